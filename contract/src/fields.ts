@@ -1,0 +1,10 @@
+import { Type, type TSchema } from '@sinclair/typebox'
+
+// Request fields. The server validates with coercion on, so ids may arrive as decimal text.
+export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
+export const Page = Type.Integer({ minimum: 1, maximum: 100000 })
+export const ShortText = (maxLength: number) => Type.String({ maxLength })
+export const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
+/** A field the app may send as "" meaning "not given" (for example `work_id` or `reply_id`). */
+export const OptId = Type.Optional(Type.Union([Id, Type.Literal(''), Type.Null()]))
+export const FlagField = Type.Union([Type.Literal(0), Type.Literal(1)])

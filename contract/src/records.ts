@@ -1,0 +1,128 @@
+/** Records that cross the wire, with the server's field names. */
+
+export type Flag = 0 | 1
+
+/** A user as the server sends it (`getUserInfo`). */
+export interface UserRecord {
+  id: number
+  avatar: string
+  nickname: string
+  gender: number
+  birthday: string
+  bio: string
+  age: number
+  langlevel_id: number
+  lang_level: string
+  work_good_count: number
+  follow_count: number
+  fan_count: number
+  fan_new_count: number
+  /** For another user fetched by id: whether the signed-in user follows them. */
+  is_like?: boolean
+}
+
+export interface LangLevel {
+  id: number
+  name: string
+  image: string
+  description: string
+}
+
+export interface TopicCategory {
+  id: number
+  name: string
+}
+
+export interface Topic {
+  id: number
+  title_en: string
+  title_zh: string
+  is_collect: Flag
+  work_count: number
+  category_id?: number
+  category_name?: string
+  is_practice?: Flag
+  text_count?: number
+  sound_count?: number
+  status?: number
+}
+
+export type WorkType = 'sound' | 'text'
+
+export interface Work {
+  id: number
+  topic_id: number
+  type: WorkType
+  /** Sound: the address of the joined recording. Text: the written answer. */
+  content: string
+  /** Sound: length of the recording in seconds. */
+  duration?: number
+  user_id: number
+  nickname: string
+  avatar: string
+  age: number
+  gender: number
+  is_follow: Flag
+  name: string
+  status: number
+  results: string
+  text: string
+  appraise_count: number
+  collect_count: number
+  is_collect: Flag
+  createtime?: string
+}
+
+export interface Appraise {
+  id: number
+  fu_id: number
+  fu_avatar: string
+  fu_nickname: string
+  tu_nickname?: string
+  content: string
+  createtime: string
+  can_reply: Flag
+  is_good: Flag
+  good_count: number
+  children?: Appraise[]
+  children_count?: number
+  reply?: string
+  replytime?: string
+  solve_count?: number
+  section?: string | number
+  sentence?: string
+}
+
+export interface NotkownSoundAnswer {
+  id: number
+  fu_id: number
+  fu_avatar: string
+  fu_nickname: string
+  content: string
+  createtime: string
+}
+
+export interface NotkownSound {
+  id: number
+  work_id: number
+  fu_id: number
+  fu_avatar: string
+  fu_nickname: string
+  range_min: number
+  range_max: number
+  content: string
+  solve_count: number
+  /** Whether the signed-in user has reported this mark solved. */
+  is_solve?: Flag
+  children: NotkownSoundAnswer[]
+  createtime: string
+}
+
+export interface Banner {
+  id: number
+  image: string
+  /** The target kind of the slide; the screens that show banners read it. */
+  type: number
+  target_id: number
+  title?: string
+}

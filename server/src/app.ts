@@ -1,0 +1,98 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { openDatabase, migrateToLatest, type Db, type DatabaseHandle } from './db/database.ts'
+import { installErrorHandler } from './http/errors.ts'
+import { tokenOf, userIdForToken } from './http/auth.ts'
+import { localFileStorage, type FileStorage } from './storage/files.ts'
+import { routeModules } from './routes/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    dbHandle: DatabaseHandle
+    storage: FileStorage
+  }
+}
+
+export interface BuildOptions {
+  /** Log requests (one JSON line each); tests keep it quiet. */
+  logger?: boolean
+}
+
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger
+      ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'] }
+      : false,
+    bodyLimit: 256 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+  })
+
+  const dbHandle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  await migrateToLatest(dbHandle)
+  app.decorate('config', config)
+  app.decorate('db', dbHandle.db)
+  app.decorate('dbHandle', dbHandle)
+  app.decorate('storage', localFileStorage(join(config.dataDir, 'uploads')))
+  app.addHook('onClose', async () => dbHandle.destroy())
+
+  // An empty JSON body counts as "{}", as the app sends for calls without a record.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    try {
+      const parsed: unknown = JSON.parse(text)
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        return done(Object.assign(new Error('body must be a JSON object'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
+      }
+      done(null, parsed)
+    } catch {
+      done(Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
+    }
+  })
+
+  installErrorHandler(app)
+  await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+  await app.register(rateLimit, { global: false })
+
+  app.decorateRequest('userId', null)
+  app.addHook('preHandler', async (req) => {
+    const token = tokenOf(req)
+    req.userId = token ? await userIdForToken(app.db, token) : null
+  })
+
+  for (const mod of routeModules) await app.register(mod)
+
+  // Uploaded files, readable cross-origin so posters can draw them on a canvas.
+  await app.register(fastifyStatic, {
+    root: join(config.dataDir, 'uploads'),
+    prefix: '/uploads/',
+    decorateReply: false,
+    allowedPath: (path) => !path.includes('/.tmp/'),
+    setHeaders: (res) => {
+      res.setHeader('Access-Control-Allow-Origin', '*')
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+
+  if (existsSync(config.appDist)) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders: (res, path) => {
+        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  return app
+}

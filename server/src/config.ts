@@ -1,0 +1,74 @@
+import { resolve } from 'node:path'
+
+/** Every setting of the server, read once from the environment, with local defaults. */
+export interface Config {
+  port: number
+  host: string
+  dataDir: string
+  /** Unset: SQLite in dataDir. */
+  databaseUrl?: string
+  /** The absolute address clients use, without a trailing "/". */
+  publicUrl: string
+  /** Where the built app is served from; missing directory means API only. */
+  appDist: string
+  /** The share web page's address, where "#/?id=" and a work id are appended. */
+  shareUrl: string
+  uploadMaxBytes: number
+  sessionTtlDays: number
+  /** New works wait for review (status 0) when on. */
+  moderation: boolean
+  logLevel: string
+  wechat: { appId: string; appSecret: string; apiBase: string }
+  apple: { clientId: string; issuer: string; keysUrl: string }
+  /** Show the Apple button on iOS only when this switch is on. */
+  iphoneSwitch: number
+  /** Whether to fill an empty database with demo content. */
+  seedDemo: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+function int(env: Env, key: string, fallback: number): number {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  const n = Number(raw)
+  if (!Number.isInteger(n)) throw new Error(`setting ${key} must be a whole number, got "${raw}"`)
+  return n
+}
+
+function bool(env: Env, key: string, fallback: boolean): boolean {
+  const raw = env[key]
+  if (raw === undefined || raw === '') return fallback
+  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
+}
+
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const port = int(env, 'PORT', 8080)
+  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+  const config: Config = {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || undefined,
+    publicUrl,
+    appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
+    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
+    moderation: bool(env, 'WORK_MODERATION', false),
+    logLevel: env.LOG_LEVEL || 'info',
+    wechat: {
+      appId: env.WECHAT_APP_ID || '',
+      appSecret: env.WECHAT_APP_SECRET || '',
+      apiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    apple: {
+      clientId: env.APPLE_CLIENT_ID || '',
+      issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
+      keysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
+    },
+    iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+  }
+  return { ...config, ...overrides }
+}

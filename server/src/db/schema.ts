@@ -1,0 +1,205 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+// Times are stored as UTC text "YYYY-MM-DD HH:MM:SS" (sorts correctly in both dialects);
+// flags are integers 0/1.
+
+export interface UsersTable {
+  id: Generated<number>
+  nickname: string
+  avatar: string
+  gender: number
+  birthday: string
+  bio: string
+  age: number
+  langlevel_id: number
+  /** 1 once the first-sign-in profile form was sent. */
+  profile_done: number
+  wechat_openid: string | null
+  apple_sub: string | null
+  email: string
+  created_at: string
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  token_hash: string
+  expires_at: string
+  created_at: string
+}
+
+export interface UploadsTable {
+  id: Generated<number>
+  user_id: number | null
+  /** Stored name below the uploads directory, e.g. "2026/12/ab12….mp3". */
+  path: string
+  mime: string
+  size: number
+  /** Length in seconds for recordings, null for pictures. */
+  duration: number | null
+  created_at: string
+}
+
+export interface LangLevelsTable {
+  id: Generated<number>
+  name: string
+  image: string
+  description: string
+  sort: number
+}
+
+export interface TopicCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+export interface TopicsTable {
+  id: Generated<number>
+  category_id: number
+  title_en: string
+  title_zh: string
+  is_recommend: number
+  sort: number
+  created_at: string
+}
+
+export interface TopicCollectsTable {
+  user_id: number
+  topic_id: number
+  created_at: string
+}
+
+export interface WorksTable {
+  id: Generated<number>
+  user_id: number
+  topic_id: number
+  type: 'sound' | 'text'
+  /** Sound: stored path of the joined recording. Text: the written answer. */
+  content: string
+  /** Sound: JSON list of the section addresses as published. */
+  sections: string
+  /** Sound: length in seconds. */
+  duration: number
+  /** 0 under review, 1 published, 2 refused. */
+  status: number
+  /** Review result and reason, shown to the author when refused. */
+  results: string
+  reason: string
+  created_at: string
+}
+
+export interface WorkLikesTable {
+  user_id: number
+  work_id: number
+  created_at: string
+}
+
+export interface WorkCollectsTable {
+  user_id: number
+  work_id: number
+  created_at: string
+}
+
+export interface FollowsTable {
+  follower_id: number
+  followee_id: number
+  /** 0 until the followed user has seen the new follower. */
+  seen: number
+  created_at: string
+}
+
+export interface AppraisesTable {
+  id: Generated<number>
+  /** What is commented: "work", "help", "foreign" or "foundersay". */
+  target_type: string
+  target_id: number
+  user_id: number
+  /** The top comment a reply belongs to; null for a top comment. */
+  top_id: number | null
+  /** The comment or reply answered; null for a top comment. */
+  pid: number | null
+  /** The writer of the answered comment, for "reply to …" labels. */
+  to_user_id: number | null
+  content: string
+  /** The commented item's author's answer, where a kind has one. */
+  reply: string
+  reply_time: string | null
+  created_at: string
+}
+
+export interface AppraiseGoodsTable {
+  user_id: number
+  appraise_id: number
+  created_at: string
+}
+
+export interface NotkownSoundsTable {
+  id: Generated<number>
+  work_id: number
+  user_id: number
+  range_min: number
+  range_max: number
+  content: string
+  created_at: string
+}
+
+export interface NotkownAnswersTable {
+  id: Generated<number>
+  notkown_sound_id: number
+  user_id: number
+  content: string
+  created_at: string
+}
+
+export interface NotkownSolvesTable {
+  user_id: number
+  notkown_sound_id: number
+  created_at: string
+}
+
+export interface NotificationsTable {
+  id: Generated<number>
+  /** The receiver. */
+  user_id: number
+  /** Who acted. */
+  actor_id: number
+  /**
+   * "work_good", "appraise_good", "work_reply", "help_reply", "foreign_reply",
+   * "foundersay_reply", "notkown_reply".
+   */
+  kind: string
+  work_id: number | null
+  /** The comment, reply or mark the notification is about. */
+  target_id: number | null
+  /** The text shown in the message list. */
+  content: string
+  is_read: number
+  created_at: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  uploads: UploadsTable
+  lang_levels: LangLevelsTable
+  topic_categories: TopicCategoriesTable
+  topics: TopicsTable
+  topic_collects: TopicCollectsTable
+  works: WorksTable
+  work_likes: WorkLikesTable
+  work_collects: WorkCollectsTable
+  follows: FollowsTable
+  appraises: AppraisesTable
+  appraise_goods: AppraiseGoodsTable
+  notkown_sounds: NotkownSoundsTable
+  notkown_answers: NotkownAnswersTable
+  notkown_solves: NotkownSolvesTable
+  notifications: NotificationsTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type UserUpdate = Updateable<UsersTable>
+export type WorkRow = Selectable<WorksTable>
+export type TopicRow = Selectable<TopicsTable>

@@ -1,0 +1,32 @@
+import type { ApiResponse, PageResult } from '@vorbly/contract'
+
+export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T> {
+  return { code: 1, msg, data }
+}
+
+/** A refusal the user should read: answered as HTTP 200 `{code: 0, msg}`. */
+export class Refusal extends Error {}
+
+/** A missing or expired sign-in: answered as HTTP 401 `{code: 401, msg}`. */
+export class Unauthorized extends Error {
+  constructor(msg = '请先登录') {
+    super(msg)
+  }
+}
+
+export function refuse(msg: string): never {
+  throw new Refusal(msg)
+}
+
+/** One page of a list, counted from 1. */
+export async function paged<T>(
+  page: number | undefined,
+  perPage: number,
+  count: () => Promise<number>,
+  rows: (offset: number, limit: number) => Promise<T[]>,
+): Promise<PageResult<T>> {
+  const current = Math.max(1, page ?? 1)
+  const total = Number(await count())
+  const data = total === 0 ? [] : await rows((current - 1) * perPage, perPage)
+  return { data, total, per_page: perPage, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)) }
+}

@@ -1,0 +1,50 @@
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { Refusal, Unauthorized } from './envelope.ts'
+
+const FIELD_NAMES: Record<string, string> = {}
+
+function fieldOf(error: FastifyError): string {
+  const v = error.validation?.[0]
+  if (!v) return ''
+  const path = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
+  const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
+  const name = missing || path
+  return FIELD_NAMES[name] ?? name
+}
+
+/** One place that turns every failure into the envelope; stack traces never reach a client. */
+export function installErrorHandler(app: FastifyInstance) {
+  app.setErrorHandler((error: FastifyError, req, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send({ code: 0, msg: error.message })
+    if (error instanceof Unauthorized) return reply.status(401).send({ code: 401, msg: error.message })
+    if (error.validation) {
+      const field = fieldOf(error)
+      const v = error.validation[0]
+      const missing = v?.keyword === 'required'
+      const msg = field ? (missing ? `缺少参数 ${field}` : `参数 ${field} 不正确`) : '参数不正确'
+      return reply.status(200).send({ code: 0, msg })
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      case 'FST_REQ_FILE_TOO_LARGE':
+        return reply.status(200).send({ code: 0, msg: '请求内容过大' })
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      case 'FST_PARTS_LIMIT':
+      case 'FST_FILES_LIMIT':
+      case 'FST_FIELDS_LIMIT':
+      case 'FST_PROTO_VIOLATION':
+        return reply.status(200).send({ code: 0, msg: '请求格式不正确' })
+    }
+    if (error.statusCode === 429) return reply.status(429).send({ code: 0, msg: '操作太频繁，请稍后再试' })
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(200).send({ code: 0, msg: '请求格式不正确' })
+    }
+    req.log.error({ err: error, reqId: req.id }, 'unexpected fault')
+    return reply.status(500).send({ code: 0, msg: '服务器开小差了，请稍后再试' })
+  })
+
+  app.setNotFoundHandler((req, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
+}

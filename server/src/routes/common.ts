@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify'
+import { fileTypeFromFile } from 'file-type'
+import { UPLOAD_PATH } from '@vorbly/contract'
+import { ok, refuse } from '../http/envelope.ts'
+import { requireUser } from '../http/auth.ts'
+import { nowText } from '../db/database.ts'
+import { acceptedType, fullUrl } from '../services/uploads.ts'
+import { afterUpload } from '../services/upload-hooks.ts'
+
+export default async function commonRoutes(app: FastifyInstance) {
+  app.post(`/api${UPLOAD_PATH}`, async (req) => {
+    const userId = requireUser(req)
+    if (!req.isMultipart()) refuse('请选择要上传的文件')
+    const part = await req.file()
+    if (!part || part.fieldname !== 'file') {
+      part?.file.resume()
+      refuse('请选择要上传的文件')
+    }
+    const temp = await app.storage.writeTemp(part.file)
+    const tempPath = app.storage.localPath(temp)!
+    try {
+      if (part.file.truncated) refuse(`文件不能超过 ${Math.floor(app.config.uploadMaxBytes / 1024 / 1024)}MB`)
+      const detected = await fileTypeFromFile(tempPath)
+      const type = acceptedType(detected?.mime)
+      if (!type) refuse('只能上传图片（JPG、PNG、GIF、WebP）或 MP3 录音')
+      const size = await app.storage.size(temp)
+      if (size === 0) refuse('文件是空的')
+      const name = await app.storage.finish(temp, type.ext)
+      const extra = await afterUpload(app, name, type.kind)
+      await app.db
+        .insertInto('uploads')
+        .values({ user_id: userId, path: name, mime: detected!.mime, size, duration: extra.duration, created_at: nowText() })
+        .execute()
+      return ok({ url: app.storage.urlPath(name), fullurl: fullUrl(app, name) }, '上传成功')
+    } finally {
+      await app.storage.remove(temp)
+    }
+  })
+}

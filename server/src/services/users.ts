@@ -1,0 +1,40 @@
+import { sql } from 'kysely'
+import type { UserRecord } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+
+/** A user as the app reads it, with counts; `is_like` tells whether the viewer follows them. */
+export async function userRecord(db: Db, userId: number, viewerId: number | null): Promise<UserRecord | null> {
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('lang_levels as l', 'l.id', 'u.langlevel_id')
+    .select([
+      'u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.birthday', 'u.bio', 'u.age', 'u.langlevel_id',
+      sql<string>`coalesce(l.name, '')`.as('lang_level'),
+      (eb) => eb.selectFrom('work_likes as wl').innerJoin('works as w', 'w.id', 'wl.work_id')
+        .whereRef('w.user_id', '=', 'u.id').select((e) => e.fn.countAll<number>().as('c')).as('work_good_count'),
+      (eb) => eb.selectFrom('follows').whereRef('follower_id', '=', 'u.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('follow_count'),
+      (eb) => eb.selectFrom('follows').whereRef('followee_id', '=', 'u.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('fan_count'),
+      (eb) => eb.selectFrom('follows').whereRef('followee_id', '=', 'u.id').where('seen', '=', 0)
+        .select((e) => e.fn.countAll<number>().as('c')).as('fan_new_count'),
+    ])
+    .where('u.id', '=', userId)
+    .executeTakeFirst()
+  if (!row) return null
+  const record: UserRecord = {
+    ...row,
+    work_good_count: Number(row.work_good_count ?? 0),
+    follow_count: Number(row.follow_count ?? 0),
+    fan_count: Number(row.fan_count ?? 0),
+    fan_new_count: Number(row.fan_new_count ?? 0),
+  }
+  if (viewerId != null && viewerId !== userId) {
+    const f = await db.selectFrom('follows').select('follower_id')
+      .where('follower_id', '=', viewerId).where('followee_id', '=', userId).executeTakeFirst()
+    record.is_like = Boolean(f)
+  } else if (viewerId !== userId) {
+    record.is_like = false
+  }
+  return record
+}
