@@ -65,7 +65,8 @@ export const endpoints = {
     path: '/topic_work/listenOthers',
     body: Body({
       page: Opt(Page),
-      topic_id: Id,
+      // 0 or "" when opened from a message: the topic is then the one of `work_id`.
+      topic_id: Opt(Type.Union([Id, Type.Literal(0), Type.Literal('')])),
       type: Opt(Type.Union([Type.Literal(''), Type.Literal('sound'), Type.Literal('text')])),
       work_id: OptId,
     }),

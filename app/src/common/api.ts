@@ -1,0 +1,129 @@
+/**
+ * The server API client (Part 1.2): the endpoint catalogue `$api`, built from the contract's
+ * endpoint table; the second request function `postRequest`; the upload address and helper.
+ */
+import {
+  endpoints,
+  serverPaths,
+  UPLOAD_PATH,
+  type ApiResponse,
+  type EndpointName,
+  type RequestOf,
+  type ServerPath,
+  type UploadResult,
+} from '@vorbly/contract'
+import type { Static } from '@sinclair/typebox'
+import { nav } from '@/platform/navigation'
+import { postJson, uploadFile as platformUpload, type HttpAnswer } from '@/platform/http'
+import { storage } from '@/platform/storage'
+import { ui } from '@/platform/ui'
+import { apiRoot, serverRoot } from './config'
+
+/** What screens read from an answer's `data` is told in their Part; the client does not narrow it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyData = any
+
+/**
+ * A request record: every field optional, and number fields also accept decimal text (query
+ * values are text; the server coerces them).
+ */
+export type Loose<T> = { [K in keyof T]?: T[K] | (number extends T[K] ? string : never) }
+
+export type ApiFunction<N extends EndpointName> = <T = AnyData>(record?: Loose<RequestOf<N>>) => Promise<ApiResponse<T>>
+export type Api = { [N in EndpointName]: ApiFunction<N> }
+
+export const LOGIN_PAGE = 'pages/login/login'
+/** The upload address: the API root followed by "/common/upload". */
+export const uploadUrl = `${apiRoot}${UPLOAD_PATH}`
+
+/** A promise that never settles: the caller hears nothing more. */
+const never = <T>() => new Promise<T>(() => {})
+
+function token(): string {
+  const t = storage.get<unknown>('token')
+  return t === undefined || t === null ? '' : String(t)
+}
+
+function headers(): Record<string, string> {
+  return { 'Content-Type': 'application/json', token: token() }
+}
+
+/** A body `code` of 401, as a number or as the text "401": the sign-in has expired. */
+export function isExpired(body: unknown): boolean {
+  return typeof body === 'object' && body !== null && String((body as { code?: unknown }).code) === '401'
+}
+
+/** The catalogue client: POST to the API root + path. */
+export function request<T = AnyData>(path: string, record?: object): Promise<ApiResponse<T>> {
+  return new Promise<ApiResponse<T>>((resolve, reject) => {
+    postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, headers()).then(
+      (answer) => {
+        ui.hideLoading()
+        if (isExpired(answer.data)) {
+          storage.remove('token')
+          nav.open(LOGIN_PAGE)
+          return // never settles
+        }
+        resolve(answer.data)
+      },
+      (failure) => {
+        ui.hideLoading()
+        reject(failure)
+      },
+    )
+  })
+}
+
+/** `$api`: one function per entry of the contract's endpoint table. */
+export const $api: Api = Object.fromEntries(
+  (Object.keys(endpoints) as EndpointName[]).map((name) => [name, (record?: object) => request(endpoints[name].path, record)]),
+) as Api
+
+type PathRecord<P extends string> = P extends ServerPath ? Loose<Static<(typeof serverPaths)[P]['body']>> : Record<string, unknown>
+
+/** The whole answer of `postRequest`. */
+export type PostAnswer<T = AnyData> = HttpAnswer<ApiResponse<T>>
+
+/** The server root and a path, joined with exactly one "/". */
+export function serverUrl(path: string): string {
+  return `${serverRoot.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+/**
+ * The second client: POST to the server root + path. HTTP 200 completes with the whole answer;
+ * 401/403 removes the token silently and, like any other status, never completes; a transport
+ * failure rejects. The loading indicator is left alone.
+ */
+export function postRequest<T = AnyData, P extends string = ServerPath>(path: P, record?: PathRecord<P>): Promise<PostAnswer<T>> {
+  return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
+    if (answer.statusCode === 401 || answer.statusCode === 403) {
+      console.log('未登录')
+      storage.remove('token')
+      return never<PostAnswer<T>>()
+    }
+    if (answer.statusCode === 200) return answer
+    return never<PostAnswer<T>>()
+  })
+}
+
+/**
+ * Uploads one file to `uploadUrl` (multipart part "file", header `token`) and parses the JSON
+ * text answer. Goes through neither client: no expiry rule, no loading indicator. A body that is
+ * no JSON becomes `{ code: 0, msg: <the text> }`; a transport failure rejects.
+ */
+export async function uploadFile(file: Blob | File): Promise<ApiResponse<UploadResult>> {
+  const answer = await platformUpload(uploadUrl, file, { token: token() })
+  try {
+    return JSON.parse(answer.data) as ApiResponse<UploadResult>
+  } catch {
+    return { code: 0, msg: answer.data }
+  }
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: Api
+    postRequest: typeof postRequest
+    uploadUrl: string
+  }
+}

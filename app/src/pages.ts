@@ -1,0 +1,131 @@
+import type { Component } from 'vue'
+
+/**
+ * The page table: all 34 pages of the app, in the order of the spec (Part 1.1), each with its
+ * window settings, and the tab bar.
+ *
+ * Pictures: the spec names `.png` files (`static/tabbar/tabbar1.png`, `static/images/start.png`,
+ * …). This app draws them as SVG and keeps the base names: they live under `app/public/static/…`
+ * (so `/static/…` addresses work unchanged in dev and in the build) as `.svg` files, for example
+ * `/static/tabbar/tabbar1.svg`. Use the `.svg` name wherever the spec says `.png`.
+ */
+
+export interface PageStyle {
+  /** Text of the system title bar ("Vorbly" when not given; "" for an empty title). */
+  title?: string
+  /** The page draws its own top bar (components/PageNavBar); no system bar is drawn. */
+  ownBar?: boolean
+  /** Pull-down refresh: the page is wrapped in Vant PullRefresh (`onPullDownRefresh`). */
+  pull?: boolean
+  /** Start page and tab pages: they sit at the bottom of the stack. */
+  root?: boolean
+  /** Position in the tab bar (1 to 4). */
+  tab?: 1 | 2 | 3 | 4
+  /** No elastic over-scroll. */
+  noBounce?: boolean
+  /** The edge-swipe back gesture is off. */
+  noSwipeBack?: boolean
+  /** The system title bar is drawn transparent over the page. */
+  transparentBar?: boolean
+  /** Title bar background and title text colour. */
+  barBackground?: string
+  titleColor?: string
+  /** One share button at the right of the system title bar (`onNavigationBarButtonTap`). */
+  shareButton?: boolean
+  /** Page background. */
+  background?: string
+}
+
+export interface PageDef {
+  path: string
+  load: () => Promise<{ default: Component }>
+  style: PageStyle
+}
+
+const page = (path: string, load: PageDef['load'], style: PageStyle = {}): PageDef => ({ path, load, style })
+
+export const pages: PageDef[] = [
+  page('pages/startpage', () => import('./pages/startpage.vue'), { ownBar: true, root: true, noBounce: true }),
+  page('pages/topic/topic', () => import('./pages/topic/topic.vue'), { ownBar: true, root: true, tab: 2 }),
+  page('pages/home/index', () => import('./pages/home/index.vue'), { title: '练习锦囊', root: true, tab: 1 }),
+  page('pages/topic/oneself', () => import('./pages/topic/oneself.vue'), { ownBar: true, noBounce: true, noSwipeBack: true }),
+  page('pages/topic/other', () => import('./pages/topic/other.vue'), { ownBar: true, noBounce: true }),
+  page('pages/topic/text-detail', () => import('./pages/topic/text-detail.vue'), { title: '偷听别人' }),
+  page('pages/topic/help', () => import('./pages/topic/help.vue'), { ownBar: true }),
+  page('pages/topic/foreigner-say', () => import('./pages/topic/foreigner-say.vue'), { title: '看老外怎么说', pull: true }),
+  page('pages/topic/foreigner-detail', () => import('./pages/topic/foreigner-detail.vue'), { title: '看老外怎么说' }),
+  page('pages/home/home-detail', () => import('./pages/home/home-detail.vue'), { title: '' }),
+  page('pages/message/message', () => import('./pages/message/message.vue'), { ownBar: true, root: true, tab: 3, noBounce: true }),
+  page('pages/message/msg-detail', () => import('./pages/message/msg-detail.vue'), { title: '详情' }),
+  page('pages/mine/mine', () => import('./pages/mine/mine.vue'), {
+    title: '我的',
+    pull: true,
+    root: true,
+    tab: 4,
+    transparentBar: true,
+    noBounce: true,
+  }),
+  page('pages/mine/follow', () => import('./pages/mine/follow.vue'), { ownBar: true }),
+  page('pages/mine/user-edit', () => import('./pages/mine/user-edit.vue'), { title: '个人信息' }),
+  page('pages/mine/medal-wall', () => import('./pages/mine/medal-wall.vue'), {
+    title: '勋章墙',
+    titleColor: '#FFFFFF',
+    barBackground: '#1a1520',
+    background: '#1a1520',
+  }),
+  page('pages/mine/works', () => import('./pages/mine/works.vue'), { ownBar: true, noBounce: true }),
+  page('pages/mine/user-list', () => import('./pages/mine/user-list.vue'), { title: 'Vorbly' }),
+  page('pages/mine/user-show', () => import('./pages/mine/user-show.vue'), { title: '', transparentBar: true, shareButton: true }),
+  page('pages/guess-word/guess-word', () => import('./pages/guess-word/guess-word.vue'), { ownBar: true }),
+  page('pages/guess-word/standings', () => import('./pages/guess-word/standings.vue'), { ownBar: true }),
+  page('pages/guess-word/game-rule', () => import('./pages/guess-word/game-rule.vue'), { title: '游戏规则' }),
+  page('pages/guess-word/wait-add', () => import('./pages/guess-word/wait-add.vue'), { ownBar: true }),
+  page('pages/guess-word/matching', () => import('./pages/guess-word/matching.vue'), { ownBar: true }),
+  page('pages/guess-word/select-word', () => import('./pages/guess-word/select-word.vue'), { ownBar: true }),
+  page('pages/guess-word/game-chat', () => import('./pages/guess-word/game-chat.vue'), { title: 'Vorbly' }),
+  page('pages/guess-word/guess-over', () => import('./pages/guess-word/guess-over.vue'), { ownBar: true }),
+  page('pages/login/login', () => import('./pages/login/login.vue'), { ownBar: true }),
+  page('pages/login/chooseLanguage', () => import('./pages/login/chooseLanguage.vue'), {
+    title: '',
+    barBackground: '#F5F5F5',
+    background: '#F5F5F5',
+  }),
+  page('pages/login/registered', () => import('./pages/login/registered.vue'), { title: '' }),
+  page('pages/login/registeredSuccess', () => import('./pages/login/registeredSuccess.vue'), { ownBar: true }),
+  page('pages/feedback/feedback', () => import('./pages/feedback/feedback.vue'), { title: '内容反馈' }),
+  page('pages/agreement/agreement', () => import('./pages/agreement/agreement.vue'), { title: '用户协议' }),
+  page('pages/mine/agreement', () => import('./pages/mine/agreement.vue'), { title: '软件信息' }),
+]
+
+/** The page the app starts at. */
+export const entryPage = 'pages/startpage'
+/** The tab the app switches to after the start page (and under a page restored from the address bar). */
+export const homeTab = 'pages/topic/topic'
+
+export const appWindow = {
+  title: 'Vorbly',
+  barBackground: '#FFFFFF',
+  titleColor: '#000000',
+  background: '#F8F8F8',
+}
+
+export interface TabItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export const tabBar = {
+  color: '#a4a4a4',
+  selectedColor: '#55C5FF',
+  backgroundColor: '#FFFFFF',
+  /** px, plus the bottom safe area. */
+  height: 50,
+  list: [
+    { pagePath: 'pages/home/index', text: '练习锦囊', iconPath: '/static/tabbar/tabbar1.svg', selectedIconPath: '/static/tabbar/tabbar2.svg' },
+    { pagePath: 'pages/topic/topic', text: '话题练习', iconPath: '/static/tabbar/tabbar3.svg', selectedIconPath: '/static/tabbar/tabbar4.svg' },
+    { pagePath: 'pages/message/message', text: '消息中心', iconPath: '/static/tabbar/tabbar7.svg', selectedIconPath: '/static/tabbar/tabbar8.svg' },
+    { pagePath: 'pages/mine/mine', text: '我的', iconPath: '/static/tabbar/tabbar9.svg', selectedIconPath: '/static/tabbar/tabbar10.svg' },
+  ] as TabItem[],
+}

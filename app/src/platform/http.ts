@@ -1,0 +1,85 @@
+/** The platform's HTTP client: JSON POST, multipart upload, download; 60000 ms time-outs. */
+export const HTTP_TIMEOUT_MS = 60000
+
+export interface HttpAnswer<T = unknown> {
+  statusCode: number
+  data: T
+}
+
+/** What a request that got no answer fails with. */
+export interface HttpFailure {
+  errMsg: string
+  cause?: unknown
+}
+
+function failure(errMsg: string, cause?: unknown): HttpFailure {
+  return { errMsg, cause }
+}
+
+async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, what: string): Promise<T> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), HTTP_TIMEOUT_MS)
+  try {
+    return await run(ctrl.signal)
+  } catch (e) {
+    throw failure(ctrl.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${(e as Error)?.message ?? e}`, e)
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return ''
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+/** POST a JSON body. Any HTTP status is an answer; only a transport failure rejects. */
+export function postJson<T = unknown>(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer<T>> {
+  return withTimeout(async (signal) => {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+      signal,
+    })
+    const text = await res.text()
+    return { statusCode: res.status, data: parseBody(text) as T }
+  }, 'request')
+}
+
+/** Multipart upload with one part named "file". The answer body is handed back as text. */
+export function uploadFile(
+  url: string,
+  file: Blob | File,
+  headers: Record<string, string> = {},
+): Promise<HttpAnswer<string>> {
+  return withTimeout(async (signal) => {
+    const form = new FormData()
+    const name = (file as File).name || defaultName(file.type)
+    form.append('file', file, name)
+    const res = await fetch(url, { method: 'POST', headers, body: form, signal })
+    return { statusCode: res.status, data: await res.text() }
+  }, 'uploadFile')
+}
+
+function defaultName(type: string): string {
+  const ext = type.split('/')[1]?.split(';')[0]?.replace('mpeg', 'mp3') || 'bin'
+  return `file.${ext}`
+}
+
+/** Download a file to memory. Rejects on a transport failure or a non-2xx status. */
+export function downloadFile(url: string): Promise<Blob> {
+  return withTimeout(async (signal) => {
+    const res = await fetch(url, { signal })
+    if (!res.ok) throw new Error(`HTTP ${res.status}`)
+    return res.blob()
+  }, 'downloadFile')
+}

@@ -1,0 +1,10 @@
+/** The platform layer: the only code that touches window, fetch, localStorage, WebSocket, <audio>. */
+export * from './navigation'
+export * from './lifecycle'
+export * from './storage'
+export * from './events'
+export * from './http'
+export * from './device'
+export * from './ui'
+export * from './audio'
+export * from './app'

@@ -1,0 +1,100 @@
+/**
+ * Page life cycle as composables. Each live page is rendered inside a page host that provides
+ * its stack entry; these composables register on it. Called outside a page (a component test),
+ * `onLoad` still runs with an empty query and `onShow` on mount.
+ */
+import { inject, onBeforeMount, onBeforeUnmount, onMounted, type InjectionKey } from 'vue'
+import { nav, type BackPressHandler, type PageEntry, type PageHooks, type PageQuery } from './navigation'
+
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('vorbly-page')
+
+/** The stack entry of the page this component belongs to. */
+export function usePageEntry(): PageEntry | undefined {
+  return inject(PAGE_ENTRY, undefined)
+}
+
+/** The page's query: text values, as opened (records as their JSON text). */
+export function usePageQuery<T extends Record<string, string | undefined> = PageQuery>(): T {
+  return (usePageEntry()?.query ?? {}) as T
+}
+
+/** Reads a query value that holds a record's JSON text (`nav.open(path, { data: record })`). */
+export function queryRecord<T>(query: Record<string, string | undefined>, key = 'data'): T | undefined {
+  const text = query[key]
+  if (text === undefined || text === '') return undefined
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return undefined
+  }
+}
+
+function register<K extends keyof PageHooks>(kind: K, cb: PageHooks[K] extends Set<infer F> ? F : never) {
+  const entry = usePageEntry()
+  if (!entry) return entry
+  const set = entry.hooks[kind] as Set<typeof cb>
+  set.add(cb)
+  onBeforeUnmount(() => set.delete(cb))
+  return entry
+}
+
+/** Once, when the page is created, with its query (before it is first drawn). */
+export function onLoad(cb: (query: PageQuery) => void): void {
+  const entry = usePageEntry()
+  onBeforeMount(() => cb(entry?.query ?? {}))
+}
+
+/** Every time the page becomes the shown page (and when the app comes back to the front). */
+export function onShow(cb: () => void): void {
+  const entry = register('show', cb)
+  onMounted(() => {
+    if (!entry || entry.shown) cb()
+  })
+}
+
+/** Every time another page covers this one (and when the app goes to the background). */
+export function onHide(cb: () => void): void {
+  register('hide', cb)
+}
+
+/** When the page is closed (its instance is destroyed). */
+export function onUnload(cb: () => void): void {
+  onBeforeUnmount(cb)
+}
+
+/** The user pulled the page down (pages with `pull` in the page table). */
+export function onPullDownRefresh(cb: () => void): void {
+  register('pullDownRefresh', cb)
+}
+
+/** Ends the pull-down refresh of the shown page. */
+export function stopPullDownRefresh(): void {
+  const top = nav.current()
+  if (top) top.refreshing = false
+}
+
+/** Starts the pull-down refresh of the shown page (its onPullDownRefresh handlers run). */
+export function startPullDownRefresh(): void {
+  const top = nav.current()
+  if (!top || !top.def.style.pull) return
+  top.refreshing = true
+  for (const cb of [...top.hooks.pullDownRefresh]) cb()
+}
+
+/** The page was scrolled to within 50 px of its end. */
+export function onReachBottom(cb: () => void): void {
+  register('reachBottom', cb)
+}
+
+/**
+ * A back request for this page (the back arrow, the browser's back button, or `nav.back`).
+ * Return true to refuse it.
+ */
+export function onBackPress(cb: BackPressHandler | (() => boolean | void)): void {
+  register('backPress', cb as BackPressHandler)
+}
+
+/** A button of the system title bar was tapped (the share button of `pages/mine/user-show`). */
+export function onNavigationBarButtonTap(cb: (e: { index: number }) => void): void {
+  register('navigationBarButtonTap', cb)
+}

@@ -1,0 +1,19 @@
+/**
+ * The app's store: one Pinia store per module (`user`, `mine`, and `player` of Part 3.4),
+ * created with the app and kept until it ends. Mutations and actions are plain functions on each
+ * store: `useMineStore().reset()`, `useUserStore().getUserInfoFun()`.
+ */
+import { createPinia } from 'pinia'
+import { useUserStore } from './modules/user'
+import { useMineStore } from './modules/mine'
+import { usePlayerStore } from './modules/player'
+
+export const pinia = createPinia()
+
+export { useUserStore, useMineStore, usePlayerStore }
+export type { UserInfo } from './modules/user'
+
+/** All modules by name. */
+export function useStore() {
+  return { user: useUserStore(), mine: useMineStore(), player: usePlayerStore() }
+}

@@ -1,0 +1,75 @@
+/** The `user` module (Part 1.3): the signed-in user's record and the actions that fetch and change it. */
+import { defineStore } from 'pinia'
+import { ref } from 'vue'
+import type { RequestOf, UserRecord } from '@vorbly/contract'
+import { $api, type Loose } from '@/common/api'
+import { nav, storage, ui } from '@/platform'
+import { useMineStore } from './mine'
+
+/** `UserInfo`: the server's user record, with `userId` (= `id`) once stored by `setData`. */
+export interface UserInfo extends Omit<UserRecord, 'id'> {
+  userId: number | string
+  id?: number
+}
+
+export const defaultUserInfo = (): UserInfo => ({
+  userId: '',
+  avatar: '',
+  nickname: '',
+  gender: 0,
+  birthday: '',
+  bio: '',
+  age: 0,
+  langlevel_id: 1,
+  lang_level: '',
+  work_good_count: 0,
+  follow_count: 0,
+  fan_count: 0,
+  fan_new_count: 0,
+  is_like: false,
+})
+
+export type ProfileEdit = Loose<RequestOf<'updateUserInfo'>>
+
+export const useUserStore = defineStore('user', () => {
+  const userInfo = ref<UserInfo>(defaultUserInfo())
+
+  /** Stores a server record: in state, under the storage key `userInfo` (without `userId`), then sets `userId`. */
+  function setData(record: UserRecord) {
+    userInfo.value = { ...record, userId: '' } as UserInfo
+    storage.set('userInfo', record)
+    userInfo.value.userId = record.id
+  }
+
+  /** Fetches the signed-in user's record; any answer but code 1, and any failure, is ignored. */
+  async function getUserInfoFun() {
+    try {
+      const res = await $api.getUserInfo<UserRecord>()
+      if (Number(res.code) !== 1 || !res.data) return
+      setData(res.data)
+      useMineStore().adduserId(res.data.id)
+    } catch {
+      /* silent by design */
+    }
+  }
+
+  /** Saves the edited profile fields; on success refreshes the record, toasts and goes back. */
+  async function updateUserInfoFun(fields: ProfileEdit) {
+    let res
+    try {
+      res = await $api.updateUserInfo(fields)
+    } catch {
+      return
+    }
+    console.log('updateUserInfo', res)
+    if (Number(res.code) === 1) {
+      void getUserInfoFun()
+      ui.toast('修改成功', { icon: 'success' })
+      setTimeout(() => nav.back(1), 500)
+    } else {
+      ui.toast(res.msg)
+    }
+  }
+
+  return { userInfo, setData, getUserInfoFun, updateUserInfoFun }
+})

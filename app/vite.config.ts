@@ -1,0 +1,100 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { existsSync, readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { gzipSync } from 'node:zlib'
+
+const here = dirname(fileURLToPath(import.meta.url))
+const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
+const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
+
+/**
+ * Vant's components ship their CSS separately. For every `import { X } from 'vant'` this adds
+ * the component's style import (function APIs such as showToast map to their component), so each
+ * lazy page carries only the CSS of the controls it uses.
+ */
+function vantStyles(): Plugin {
+  const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  const component = (name: string) => {
+    const fn = /^(?:show|close|allowMultiple|set|reset)(?:Loading|Success|Fail|Confirm)?(Toast|Dialog|Notify|ImagePreview)/.exec(name)
+    return kebab(fn ? fn[1] : name)
+  }
+  return {
+    name: 'vorbly-vant-styles',
+    enforce: 'post',
+    transform(code, id) {
+      if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id) || !code.includes("from 'vant'")) return
+      const styles = new Set<string>()
+      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
+        for (const raw of m[1].split(',')) {
+          const spec = raw.trim()
+          if (!spec || spec.startsWith('type ')) continue
+          const dir = component(spec.split(/\s+as\s+/)[0])
+          if (existsSync(join(vantEs, dir, 'style', 'index.mjs'))) styles.add(`import 'vant/es/${dir}/style/index';`)
+        }
+      }
+      if (styles.size) return { code: `${[...styles].join('')}\n${code}`, map: null }
+    },
+  }
+}
+
+/** After a build, prints the gzip size of what the start page loads: shell + start page, JS and CSS. */
+function startPageSize(): Plugin {
+  return {
+    name: 'vorbly-start-page-size',
+    apply: 'build',
+    writeBundle(options, bundle) {
+      const outDir = options.dir ?? join(here, 'dist')
+      const files = new Set<string>(['index.html'])
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName]
+        if (!chunk || files.has(fileName)) return
+        files.add(fileName)
+        if (chunk.type !== 'chunk') return
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const dep of chunk.imports) visit(dep)
+      }
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        if (chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/pages/startpage.vue')) visit(chunk.fileName)
+      }
+      let raw = 0
+      let gz = 0
+      for (const f of files) {
+        const buf = readFileSync(join(outDir, f))
+        raw += buf.length
+        gz += gzipSync(buf, { level: 9 }).length
+      }
+      const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
+      console.log(`\n[vorbly] start page loads ${files.size} files: ${kb(raw)} raw, ${kb(gz)} gzip\n`)
+    },
+  }
+}
+
+/** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
+function proxy() {
+  const http = { target: server, changeOrigin: true }
+  return {
+    '/api': http,
+    '/uploads': http,
+    '/local-auth': http,
+    '/share': http,
+    '/ws': { target: server.replace(/^http/, 'ws'), ws: true, changeOrigin: true },
+  }
+}
+
+export default defineConfig({
+  root: here,
+  plugins: [vue(), vantStyles(), startPageSize()],
+  resolve: { alias: { '@': join(here, 'src') } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
+  server: { proxy: proxy() },
+  preview: { proxy: proxy() },
+})

@@ -1,0 +1,261 @@
+/**
+ * Comments and replies on works, two levels deep: top comments (top_id null) and replies that
+ * belong to one top comment (top_id) and answer a comment or reply (pid).
+ */
+import type { Appraise, Flag, PageResult } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { refuse } from '../http/envelope.ts'
+import { notify } from './notifications.ts'
+
+export const COMMENTS_PER_PAGE = 10
+export const REPLIES_PER_PAGE = 5
+/** Replies sent along with each top comment; the replies pages continue after them. */
+export const REPLY_PREVIEW = 1
+
+const TARGET = 'work'
+
+interface Row {
+  id: number
+  user_id: number
+  top_id: number | null
+  pid: number | null
+  content: string
+  created_at: string
+  fu_nickname: string
+  fu_avatar: string
+  tu_nickname: string | null
+  good_count: number | string | null
+  is_good: number | string | null
+}
+
+function selectAppraises(db: Db, viewerId: number | null) {
+  const viewer = viewerId ?? 0
+  return db
+    .selectFrom('appraises as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('users as t', 't.id', 'a.to_user_id')
+    .select([
+      'a.id', 'a.user_id', 'a.top_id', 'a.pid', 'a.content', 'a.created_at',
+      'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 't.nickname as tu_nickname',
+      (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
+      (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id').where('g.user_id', '=', viewer)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_good'),
+    ])
+}
+
+function record(row: Row, viewerId: number | null): Appraise {
+  const rec: Appraise = {
+    id: row.id,
+    fu_id: row.user_id,
+    fu_avatar: row.fu_avatar,
+    fu_nickname: row.fu_nickname,
+    content: row.content,
+    createtime: row.created_at,
+    can_reply: canReply(viewerId, row.user_id),
+    is_good: Number(row.is_good ?? 0) > 0 ? 1 : 0,
+    good_count: Number(row.good_count ?? 0),
+  }
+  // "A replies to B" only when a reply answers another reply, not the top comment itself.
+  if (row.top_id != null && row.pid != null && row.pid !== row.top_id && row.tu_nickname != null) {
+    rec.tu_nickname = row.tu_nickname
+  }
+  return rec
+}
+
+/** Signed-in users may reply to anyone's comment but their own. */
+function canReply(viewerId: number | null, writerId: number): Flag {
+  return viewerId != null && viewerId !== writerId ? 1 : 0
+}
+
+async function countOf(q: { executeTakeFirst(): Promise<{ c: number | string } | undefined> }): Promise<number> {
+  return Number((await q.executeTakeFirst())?.c ?? 0)
+}
+
+async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; status: number } | undefined> {
+  return db.selectFrom('works').select(['user_id', 'status']).where('id', '=', workId).executeTakeFirst()
+}
+
+async function childrenOf(db: Db, viewerId: number | null, topIds: number[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
+  const out = new Map<number, { preview: Appraise[]; count: number }>()
+  for (const id of topIds) out.set(id, { preview: [], count: 0 })
+  if (topIds.length === 0) return out
+  const counts = await db.selectFrom('appraises').select(['top_id', (e) => e.fn.countAll<number>().as('c')])
+    .where('top_id', 'in', topIds).groupBy('top_id').execute()
+  for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
+  // The first replies of each top comment, oldest first (one small query per listed comment).
+  for (const id of topIds) {
+    if (out.get(id)!.count === 0) continue
+    const rows = await selectAppraises(db, viewerId).where('a.top_id', '=', id)
+      .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').limit(REPLY_PREVIEW).execute()
+    out.get(id)!.preview = rows.map((r) => record(r, viewerId))
+  }
+  return out
+}
+
+export interface CommentPage extends PageResult<Appraise> {}
+
+/**
+ * One page of top comments on a work, newest first, each with its first replies and the number
+ * of all its replies. With `replyId` (a comment or reply on this work), page 1 starts with that
+ * comment's top comment, carrying that reply among its children, and later pages leave it out.
+ * `total` counts comments and replies, as the work's comment count does.
+ */
+export async function listComments(
+  db: Db,
+  viewerId: number | null,
+  opts: { workId: number; replyId?: number | null; page?: number },
+): Promise<CommentPage> {
+  if (!(await workAuthor(db, opts.workId))) refuse('作品不存在')
+  const page = Math.max(1, opts.page ?? 1)
+  const perPage = COMMENTS_PER_PAGE
+
+  let pinned: { topId: number; reply: Appraise | null } | null = null
+  if (opts.replyId) {
+    const target = await selectAppraises(db, viewerId).where('a.id', '=', opts.replyId)
+      .where('a.target_type', '=', TARGET).where('a.target_id', '=', opts.workId).executeTakeFirst()
+    if (target) pinned = { topId: target.top_id ?? target.id, reply: target.top_id != null ? record(target, viewerId) : null }
+  }
+
+  const tops = () => db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
+    .where('top_id', 'is', null)
+  const topCount = await countOf(tops().select((e) => e.fn.countAll<number>().as('c')))
+  const total = await countOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
+    .select((e) => e.fn.countAll<number>().as('c')))
+  const restCount = pinned ? topCount - 1 : topCount
+
+  const rows = await selectAppraises(db, viewerId)
+    .where('a.target_type', '=', TARGET).where('a.target_id', '=', opts.workId).where('a.top_id', 'is', null)
+    .$if(pinned != null, (q) => q.where('a.id', '<>', pinned!.topId))
+    .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
+    .limit(perPage).offset((page - 1) * perPage).execute()
+  if (pinned && page === 1) {
+    const top = await selectAppraises(db, viewerId).where('a.id', '=', pinned.topId).executeTakeFirst()
+    if (top) rows.unshift(top)
+  }
+
+  const list = rows.map((r) => record(r, viewerId))
+  const children = await childrenOf(db, viewerId, list.map((c) => c.id))
+  for (const c of list) {
+    const ch = children.get(c.id)!
+    c.children = ch.preview
+    c.children_count = ch.count
+    if (pinned?.reply && c.id === pinned.topId && !c.children.some((r) => r.id === pinned.reply!.id)) {
+      c.children = [...c.children, pinned.reply]
+    }
+  }
+  return {
+    data: list,
+    total,
+    per_page: perPage,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(restCount / perPage)),
+  }
+}
+
+/** One page of a top comment's replies, oldest first, after those sent with the top comment. */
+export async function listReplies(
+  db: Db,
+  viewerId: number | null,
+  opts: { topId: number; page?: number },
+): Promise<PageResult<Appraise>> {
+  const page = Math.max(1, opts.page ?? 1)
+  const perPage = REPLIES_PER_PAGE
+  const all = await countOf(db.selectFrom('appraises').where('top_id', '=', opts.topId)
+    .select((e) => e.fn.countAll<number>().as('c')))
+  const rest = Math.max(0, all - REPLY_PREVIEW)
+  const rows = rest === 0 ? [] : await selectAppraises(db, viewerId).where('a.top_id', '=', opts.topId)
+    .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc')
+    .limit(perPage).offset(REPLY_PREVIEW + (page - 1) * perPage).execute()
+  return {
+    data: rows.map((r) => record(r, viewerId)),
+    total: all,
+    per_page: perPage,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(rest / perPage)),
+  }
+}
+
+/**
+ * Stores a comment (no `pid`) or a reply to a comment or reply of the same work. The work's
+ * author and, for a reply, the answered comment's writer are notified.
+ */
+export async function addComment(
+  db: Db,
+  userId: number,
+  opts: { workId: number; content: string; pid?: number | null },
+): Promise<Appraise> {
+  const content = opts.content.trim()
+  if (!content) refuse('请输入评论内容')
+  const work = await workAuthor(db, opts.workId)
+  if (!work || (work.status !== 1 && work.user_id !== userId)) refuse('作品不存在')
+
+  let parent: { id: number; user_id: number; top_id: number | null } | undefined
+  if (opts.pid) {
+    parent = await db.selectFrom('appraises').select(['id', 'user_id', 'top_id'])
+      .where('id', '=', opts.pid).where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
+      .executeTakeFirst()
+    if (!parent) refuse('回复的评论不存在')
+    if (parent.user_id === userId) refuse('不能回复自己的评论')
+  }
+
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('appraises').values({
+      target_type: TARGET,
+      target_id: opts.workId,
+      user_id: userId,
+      top_id: parent ? (parent.top_id ?? parent.id) : null,
+      pid: parent ? parent.id : null,
+      to_user_id: parent ? parent.user_id : null,
+      content,
+      reply: '',
+      reply_time: null,
+      created_at: nowText(),
+    }).returning('id').executeTakeFirstOrThrow()
+    const receivers = new Set([work.user_id, ...(parent ? [parent.user_id] : [])])
+    for (const receiver of receivers) {
+      await notify(trx, { user_id: receiver, actor_id: userId, kind: 'work_reply', work_id: opts.workId, target_id: row.id, content })
+    }
+    return row.id
+  })
+  const row = await selectAppraises(db, userId).where('a.id', '=', id).executeTakeFirstOrThrow()
+  return record(row, userId)
+}
+
+/**
+ * Likes a comment or reply, or takes the like back. A new like notifies the writer; taking it
+ * back removes that notification, so liking again does not pile them up.
+ */
+export async function toggleCommentLike(
+  db: Db,
+  userId: number,
+  appraiseId: number,
+): Promise<{ is_good: Flag; good_count: number }> {
+  const target = await db.selectFrom('appraises').select(['id', 'user_id', 'target_type', 'target_id', 'content'])
+    .where('id', '=', appraiseId).executeTakeFirst()
+  if (!target) refuse('评论不存在')
+  const isGood = await db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('appraise_goods')
+      .where('user_id', '=', userId).where('appraise_id', '=', appraiseId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      await trx.deleteFrom('notifications').where('actor_id', '=', userId).where('kind', '=', 'appraise_good')
+        .where('target_id', '=', appraiseId).execute()
+      return 0 as const
+    }
+    await trx.insertInto('appraise_goods').values({ user_id: userId, appraise_id: appraiseId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing()).execute()
+    await notify(trx, {
+      user_id: target.user_id,
+      actor_id: userId,
+      kind: 'appraise_good',
+      work_id: target.target_type === TARGET ? target.target_id : null,
+      target_id: appraiseId,
+      content: target.content,
+    })
+    return 1 as const
+  })
+  const count = await countOf(db.selectFrom('appraise_goods').where('appraise_id', '=', appraiseId)
+    .select((e) => e.fn.countAll<number>().as('c')))
+  return { is_good: isGood, good_count: count }
+}

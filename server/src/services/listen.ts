@@ -1,0 +1,120 @@
+/**
+ * The listening page: the works of a topic in the order they are listened to, and the like
+ * toggle of a work. Record fields come from services/works.ts; this module only decides which
+ * works a viewer may see and in which order.
+ */
+import type { FastifyInstance } from 'fastify'
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { PageResult, Work, WorkType } from '@vorbly/contract'
+import type { Database } from '../db/schema.ts'
+import { nowText } from '../db/database.ts'
+import { paged } from '../http/envelope.ts'
+import { notify } from './notifications.ts'
+import { WORKS_PER_PAGE, findWorks } from './works.ts'
+
+export interface ListenQuery {
+  viewerId: number | null
+  /** 0 when unknown: the topic of `workId` is taken then. */
+  topicId: number
+  type?: WorkType
+  /** A work to put first (opened from a message). */
+  workId?: number
+  page?: number
+  perPage?: number
+}
+
+type WorkEb = ExpressionBuilder<Database & { w: Database['works'] }, 'w'>
+
+/** Published works, and the viewer's own works in any review state. */
+function visibleTo(eb: WorkEb, viewerId: number | null) {
+  return viewerId == null
+    ? eb('w.status', '=', 1)
+    : eb.or([eb('w.status', '=', 1), eb('w.user_id', '=', viewerId)])
+}
+
+/** A work the viewer may see (and so like or comment), or undefined. */
+export async function visibleWork(app: FastifyInstance, workId: number, viewerId: number | null) {
+  return app.db
+    .selectFrom('works as w')
+    .select(['w.id', 'w.user_id', 'w.topic_id', 'w.type'])
+    .where('w.id', '=', workId)
+    .where((eb) => visibleTo(eb, viewerId))
+    .executeTakeFirst()
+}
+
+/**
+ * One page of a topic's works: the asked-for work first, then other people's works, then the
+ * viewer's own, newest first within each group.
+ */
+export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promise<PageResult<Work>> {
+  const perPage = q.perPage ?? WORKS_PER_PAGE
+  const pinned = q.workId ? await visibleWork(app, q.workId, q.viewerId) : undefined
+  const pinnedId = pinned && (!q.type || pinned.type === q.type) ? pinned.id : 0
+  const topicId = q.topicId || pinned?.topic_id || 0
+  const viewer = q.viewerId ?? 0
+
+  const base = () =>
+    app.db
+      .selectFrom('works as w')
+      .where((eb) => eb.or([eb('w.topic_id', '=', topicId), eb('w.id', '=', pinnedId)]))
+      .where((eb) => visibleTo(eb, q.viewerId))
+      .$if(q.type != null, (qb) => qb.where('w.type', '=', q.type!))
+
+  return paged(
+    q.page,
+    perPage,
+    async () => Number((await base().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    async (offset, limit) => {
+      const ids = (
+        await base()
+          .select('w.id')
+          .orderBy(sql`case when w.id = ${pinnedId} then 0 when w.user_id = ${viewer} then 2 else 1 end`)
+          .orderBy('w.created_at', 'desc')
+          .orderBy('w.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map((r) => r.id)
+      if (!ids.length) return []
+      // The ids were chosen above with the visibility rule, so any status may be read here.
+      const works = await findWorks(app, { viewerId: q.viewerId, ids, status: 'any', mark: 'likes', limit: ids.length })
+      const byId = new Map(works.map((w) => [w.id, w]))
+      return ids.map((id) => byId.get(id)).filter((w): w is Work => w != null)
+    },
+  )
+}
+
+export interface LikeResult {
+  is_collect: 0 | 1
+  collect_count: number
+}
+
+/**
+ * Likes or unlikes a work for the user; a new like tells the author. Null when the work is not
+ * one the user may see.
+ */
+export async function toggleWorkLike(app: FastifyInstance, userId: number, workId: number): Promise<LikeResult | null> {
+  const work = await visibleWork(app, workId, userId)
+  if (!work) return null
+  const isCollect = await app.db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('work_likes')
+      .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) {
+      // Taking a like back also takes back its message, so toggling cannot flood the author.
+      await trx.deleteFrom('notifications')
+        .where('kind', '=', 'work_good').where('actor_id', '=', userId).where('work_id', '=', workId).execute()
+      return 0 as const
+    }
+    const added = await trx.insertInto('work_likes')
+      .values({ user_id: userId, work_id: workId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
+      await notify(trx, { user_id: work.user_id, actor_id: userId, kind: 'work_good', work_id: workId, content: '赞了你的作品' })
+    }
+    return 1 as const
+  })
+  const count = await app.db.selectFrom('work_likes').where('work_id', '=', workId)
+    .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  return { is_collect: isCollect, collect_count: Number(count?.n ?? 0) }
+}

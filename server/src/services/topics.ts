@@ -1,0 +1,95 @@
+/**
+ * Topics as the app reads them (`Topic` of the contract): lists for the topic tab, one topic,
+ * categories and the collect toggle. `is_collect` is the viewer's own flag (0 for guests) and
+ * `work_count` counts published works only.
+ */
+import { sql } from 'kysely'
+import type { PageResult, Topic, TopicCategory } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { paged } from '../http/envelope.ts'
+
+export const TOPICS_PER_PAGE = 15
+
+export type TopicListType = 'recommend' | 'hot' | 'category'
+
+function topicColumns(db: Db, viewerId: number | null) {
+  const viewer = viewerId ?? 0
+  return db
+    .selectFrom('topics as t')
+    .leftJoin('topic_categories as c', 'c.id', 't.category_id')
+    .select([
+      't.id', 't.title_en', 't.title_zh', 't.category_id',
+      sql<string>`coalesce(c.name, '')`.as('category_name'),
+      (eb) => eb.selectFrom('works as w').whereRef('w.topic_id', '=', 't.id').where('w.status', '=', 1)
+        .select((e) => e.fn.countAll<number>().as('n')).as('work_count'),
+      (eb) => eb.selectFrom('topic_collects as tc').whereRef('tc.topic_id', '=', 't.id').where('tc.user_id', '=', viewer)
+        .select((e) => e.fn.countAll<number>().as('n')).as('is_collect'),
+    ])
+}
+
+type TopicRowOut = Awaited<ReturnType<ReturnType<typeof topicColumns>['executeTakeFirstOrThrow']>>
+
+function topicRecord(row: TopicRowOut): Topic {
+  return {
+    id: row.id,
+    title_en: row.title_en,
+    title_zh: row.title_zh,
+    category_id: row.category_id,
+    category_name: row.category_name,
+    work_count: Number(row.work_count ?? 0),
+    is_collect: Number(row.is_collect ?? 0) > 0 ? 1 : 0,
+  }
+}
+
+/**
+ * One page of a topic list. "recommend" lists every topic with the recommended ones first, so
+ * the discovery feed never runs dry; "hot" orders by published works plus collections.
+ */
+export async function listTopics(
+  db: Db,
+  opts: { type: TopicListType; page?: number; categoryId?: number; viewerId: number | null },
+): Promise<PageResult<Topic>> {
+  const base = () => db.selectFrom('topics as t')
+    .$if(opts.type === 'category', (q) => q.where('t.category_id', '=', opts.categoryId ?? 0))
+  return paged(
+    opts.page,
+    TOPICS_PER_PAGE,
+    async () => Number((await base().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    async (offset, limit) => {
+      let q = topicColumns(db, opts.viewerId)
+        .$if(opts.type === 'category', (qb) => qb.where('t.category_id', '=', opts.categoryId ?? 0))
+      if (opts.type === 'recommend') {
+        q = q.orderBy('t.is_recommend', 'desc').orderBy('t.sort', 'asc')
+      } else if (opts.type === 'hot') {
+        q = q.orderBy(sql`(select count(*) from works hw where hw.topic_id = t.id and hw.status = 1)
+          + (select count(*) from topic_collects hc where hc.topic_id = t.id)`, 'desc')
+      } else {
+        q = q.orderBy('t.sort', 'asc')
+      }
+      const rows = await q.orderBy('t.id', 'asc').limit(limit).offset(offset).execute()
+      return rows.map(topicRecord)
+    },
+  )
+}
+
+export async function topicById(db: Db, topicId: number, viewerId: number | null): Promise<Topic | null> {
+  const row = await topicColumns(db, viewerId).where('t.id', '=', topicId).executeTakeFirst()
+  return row ? topicRecord(row) : null
+}
+
+export async function listCategories(db: Db): Promise<TopicCategory[]> {
+  return db.selectFrom('topic_categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+}
+
+/** Toggles the user's collection of a topic; answers the new flag. */
+export async function toggleTopicCollect(db: Db, userId: number, topicId: number): Promise<0 | 1> {
+  const removed = await db.deleteFrom('topic_collects')
+    .where('user_id', '=', userId).where('topic_id', '=', topicId).executeTakeFirst()
+  if (Number(removed.numDeletedRows) > 0) return 0
+  await db.insertInto('topic_collects')
+    .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
+    .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
+    .execute()
+  return 1
+}

@@ -1,0 +1,155 @@
+/**
+ * Works as the app reads them (`Work` of the contract), for every list and detail that shows one.
+ *
+ *   listWorks(app, { viewerId, topicId, type, page, perPage })  → PageResult<Work>
+ *   findWorks(app, { viewerId, authorId, limit })               → Work[] (no paging)
+ *   workById(app, workId, viewerId, { anyStatus })              → Work | null
+ *
+ * Filters (all optional, combined with AND): `topicId`, `authorId`, `type` ("sound"/"text"),
+ * `ids`, `excludeIds`, `excludeAuthorId`, `likedBy`, `collectedBy`, `status` (default 1 =
+ * published only; pass 'any' for an author's own list that shows review states).
+ * `order`: 'newest' (default), 'oldest' or 'random'.
+ * `mark`: what `collect_count`/`is_collect` count — 'likes' (default, work_likes: the listening
+ * page's like button) or 'collects' (work_collects: the work detail page's collect button).
+ *
+ * Record fields: `content` is the absolute address of the joined recording for a sound work and
+ * the text itself for a text work; `text` is the review reason (works.reason); `appraise_count`
+ * counts comments and replies on the work; `is_follow`/`is_collect` are 0 for guests;
+ * `name` is the author's English level name (lang_levels.name), shown large on a sound card.
+ */
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { PageResult, Work, WorkType } from '@vorbly/contract'
+import { paged } from '../http/envelope.ts'
+import { fullUrl } from './uploads.ts'
+
+export type WorkMark = 'likes' | 'collects'
+
+export interface WorkFilters {
+  viewerId: number | null
+  topicId?: number
+  authorId?: number
+  type?: WorkType
+  ids?: number[]
+  excludeIds?: number[]
+  excludeAuthorId?: number
+  likedBy?: number
+  collectedBy?: number
+  status?: number | 'any'
+  order?: 'newest' | 'oldest' | 'random'
+  mark?: WorkMark
+}
+
+export const WORKS_PER_PAGE = 10
+
+function filtered(app: FastifyInstance, f: WorkFilters) {
+  const status = f.status ?? 1
+  return app.db
+    .selectFrom('works as w')
+    .innerJoin('users as u', 'u.id', 'w.user_id')
+    .$if(status !== 'any', (q) => q.where('w.status', '=', status as number))
+    .$if(f.topicId != null, (q) => q.where('w.topic_id', '=', f.topicId!))
+    .$if(f.authorId != null, (q) => q.where('w.user_id', '=', f.authorId!))
+    .$if(f.excludeAuthorId != null, (q) => q.where('w.user_id', '<>', f.excludeAuthorId!))
+    .$if(f.type != null, (q) => q.where('w.type', '=', f.type!))
+    .$if(f.ids != null, (q) => (f.ids!.length ? q.where('w.id', 'in', f.ids!) : q.where(sql<boolean>`1 = 0`)))
+    .$if(Boolean(f.excludeIds?.length), (q) => q.where('w.id', 'not in', f.excludeIds!))
+    .$if(f.likedBy != null, (q) =>
+      q.where((eb) => eb.exists(eb.selectFrom('work_likes as x').select('x.work_id')
+        .whereRef('x.work_id', '=', 'w.id').where('x.user_id', '=', f.likedBy!))))
+    .$if(f.collectedBy != null, (q) =>
+      q.where((eb) => eb.exists(eb.selectFrom('work_collects as x').select('x.work_id')
+        .whereRef('x.work_id', '=', 'w.id').where('x.user_id', '=', f.collectedBy!))))
+}
+
+function withColumns(app: FastifyInstance, f: WorkFilters) {
+  // No user has id 0, so a guest matches no like/follow row.
+  const viewer = f.viewerId ?? 0
+  const marks = (f.mark ?? 'likes') === 'likes' ? 'work_likes' : ('work_collects' as 'work_likes')
+  return filtered(app, f)
+    .leftJoin('lang_levels as l', 'l.id', 'u.langlevel_id')
+    .select([
+      'w.id', 'w.topic_id', 'w.type', 'w.content', 'w.duration', 'w.user_id', 'w.status', 'w.results',
+      'w.reason', 'w.created_at', 'u.nickname', 'u.avatar', 'u.age', 'u.gender',
+      sql<string>`coalesce(l.name, '')`.as('level_name'),
+      (eb) => eb.selectFrom('appraises as a').where('a.target_type', '=', 'work').whereRef('a.target_id', '=', 'w.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+      (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('collect_count'),
+      (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id').where('m.user_id', '=', viewer)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_collect'),
+      (eb) => eb.selectFrom('follows as fo').whereRef('fo.followee_id', '=', 'w.user_id').where('fo.follower_id', '=', viewer)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_follow'),
+    ])
+}
+
+type WorkRowOut = Awaited<ReturnType<ReturnType<typeof withColumns>['executeTakeFirstOrThrow']>>
+
+/** One selected row as the app reads it. */
+export function workRecord(app: FastifyInstance, row: WorkRowOut): Work {
+  return {
+    id: row.id,
+    topic_id: row.topic_id,
+    type: row.type,
+    content: row.type === 'sound' && row.content ? fullUrl(app, row.content) : row.content,
+    duration: Number(row.duration ?? 0),
+    user_id: row.user_id,
+    nickname: row.nickname,
+    avatar: row.avatar,
+    age: row.age,
+    gender: row.gender,
+    is_follow: Number(row.is_follow ?? 0) > 0 ? 1 : 0,
+    name: row.level_name,
+    status: row.status,
+    results: row.results,
+    text: row.reason,
+    appraise_count: Number(row.appraise_count ?? 0),
+    collect_count: Number(row.collect_count ?? 0),
+    is_collect: Number(row.is_collect ?? 0) > 0 ? 1 : 0,
+    createtime: row.created_at,
+  }
+}
+
+function ordered<Q extends ReturnType<typeof withColumns>>(q: Q, order: WorkFilters['order']): Q {
+  if (order === 'random') return q.orderBy(sql`random()`) as Q
+  const dir = order === 'oldest' ? 'asc' : 'desc'
+  return q.orderBy('w.created_at', dir).orderBy('w.id', dir) as Q
+}
+
+/** One page of works, newest first unless told otherwise. */
+export async function listWorks(
+  app: FastifyInstance,
+  f: WorkFilters & { page?: number; perPage?: number },
+): Promise<PageResult<Work>> {
+  const perPage = f.perPage ?? WORKS_PER_PAGE
+  return paged(
+    f.page,
+    perPage,
+    async () => {
+      const r = await filtered(app, f).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
+      return Number(r?.c ?? 0)
+    },
+    async (offset, limit) => {
+      const rows = await ordered(withColumns(app, f), f.order).limit(limit).offset(offset).execute()
+      return rows.map((r) => workRecord(app, r))
+    },
+  )
+}
+
+/** Works matching the filters, without paging (at most `limit`, default 500). */
+export async function findWorks(app: FastifyInstance, f: WorkFilters & { limit?: number }): Promise<Work[]> {
+  const rows = await ordered(withColumns(app, f), f.order).limit(f.limit ?? 500).execute()
+  return rows.map((r) => workRecord(app, r))
+}
+
+/** One work by id; published only unless `anyStatus` (e.g. for its author). */
+export async function workById(
+  app: FastifyInstance,
+  workId: number,
+  viewerId: number | null,
+  opts: { anyStatus?: boolean; mark?: WorkMark } = {},
+): Promise<Work | null> {
+  const row = await withColumns(app, { viewerId, ids: [workId], status: opts.anyStatus ? 'any' : 1, mark: opts.mark })
+    .executeTakeFirst()
+  return row ? workRecord(app, row) : null
+}
