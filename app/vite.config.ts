@@ -25,7 +25,7 @@ function vantStyles(): Plugin {
     name: 'vorbly-vant-styles',
     enforce: 'post',
     transform(code, id) {
-      if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id) || !code.includes("from 'vant'")) return
+      if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id) || !/from\s*['"]vant['"]/.test(code)) return
       const styles = new Set<string>()
       for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
         for (const raw of m[1].split(',')) {
@@ -87,7 +87,8 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantStyles(), startPageSize()],
+  // @vitejs/plugin-vue is typed against the Vite 8 that Vitest brings along; the app builds with Vite 7.
+  plugins: [vue() as unknown as Plugin, vantStyles(), startPageSize()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

@@ -79,11 +79,13 @@ export const endpoints = {
     path: '/topic_work/notkownSound',
     body: Body({
       work_id: Id,
-      range_min: Type.Number({ minimum: 0, maximum: 100000 }),
-      range_max: Type.Number({ minimum: 0, maximum: 100000 }),
+      // Sent as typed (text or number); the server tells empty, non-numeric and out-of-range apart.
+      range_min: ShortText(20),
+      range_max: ShortText(20),
       content: ShortText(2000),
     }),
   },
+  replyNotkownSound: { path: '/topic_work/notkownSoundReply', body: Body({ notkown_sound_id: Id, content: ShortText(2000) }) },
   getFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
   updateCollectWork: { path: '/topic_work/collect', body: Body({ work_id: Id }) },
   updateLikeWork: { path: '/topic_work/good', body: Body({ work_id: Id }) },
@@ -140,6 +142,7 @@ export const endpoints = {
   getCollectWorkInfo: { path: '/user/collectWorkInfo', body: Body({ topic_id: OptId }) },
   removeCollectWorkInfo: { path: '/user/remove', body: Body({ id: Id }) },
   getPoster: { path: '/user/poster', body: Body({ user_id: OptId }) },
+  getShareConfig: { path: '/share/wechatConfig', body: Body({ url: Type.String({ minLength: 1, maxLength: 2000 }) }) },
   addUserFeedbackr: {
     path: '/user/userFeedback',
     body: Body({ content: ShortText(2000), images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 9 })])) }),
@@ -152,11 +155,14 @@ export const endpoints = {
     path: '/login/userInfor',
     body: Body({
       avatar: Opt(ShortText(1000)),
-      nickname: ShortText(10),
+      // The first profile takes any reasonable length; the profile editor keeps to 10.
+      nickname: ShortText(30),
       date: Opt(Type.Union([Type.Literal(''), Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })])),
-      age: Opt(Type.Integer({ minimum: 0, maximum: 150 })),
+      // The server computes the age from `date`; the form may send the "later than today" text.
+      age: Opt(Type.Union([Type.Integer({ minimum: 0, maximum: 150 }), ShortText(32)])),
       sex: Opt(Type.Union([Type.Literal(0), Type.Literal(1)])),
-      language: Opt(Id),
+      // Empty when the level list could not be loaded.
+      language: OptId,
     }),
   },
   loginout: { path: '/login/logout', body: None },

@@ -114,6 +114,8 @@ export interface NotkownSound {
   solve_count: number
   /** Whether the signed-in user has reported this mark solved. */
   is_solve?: Flag
+  /** 1 on an unanswered mark of the signed-in user's own work: the author may answer it. */
+  can_reply?: Flag
   children: NotkownSoundAnswer[]
   createtime: string
 }

@@ -18,6 +18,8 @@ declare module 'fastify' {
     db: Db
     dbHandle: DatabaseHandle
     storage: FileStorage
+    /** Every route as registered, for tools and tests that must cover all of them. */
+    routeList: { method: string; url: string; hasBodySchema: boolean }[]
   }
 }
 
@@ -42,6 +44,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('db', dbHandle.db)
   app.decorate('dbHandle', dbHandle)
   app.decorate('storage', localFileStorage(join(config.dataDir, 'uploads')))
+  const routeList: FastifyInstance['routeList'] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body) })
+  })
   app.addHook('onClose', async () => dbHandle.destroy())
 
   // An empty JSON body counts as "{}", as the app sends for calls without a record.

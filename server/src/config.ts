@@ -19,9 +19,13 @@ export interface Config {
   moderation: boolean
   logLevel: string
   wechat: { appId: string; appSecret: string; apiBase: string }
+  /** The official account whose JS-SDK shares links inside WeChat; empty: not configured. */
+  wechatShare: { appId: string; appSecret: string }
   apple: { clientId: string; issuer: string; keysUrl: string }
-  /** Show the Apple button on iOS only when this switch is on. */
+  /** 1 lets iOS devices show the WeChat button next to the Apple one ("/topic/iphone"). */
   iphoneSwitch: number
+  /** Sign-in attempts allowed per client address and minute (each sign-in route and local page). */
+  loginRateMax: number
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
 }
@@ -62,12 +66,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       appSecret: env.WECHAT_APP_SECRET || '',
       apiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
     },
+    wechatShare: {
+      appId: env.WECHAT_SHARE_APP_ID || '',
+      appSecret: env.WECHAT_SHARE_APP_SECRET || '',
+    },
     apple: {
       clientId: env.APPLE_CLIENT_ID || '',
       issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
       keysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
     },
     iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
+    loginRateMax: int(env, 'LOGIN_RATE_MAX', 30),
     seedDemo: bool(env, 'SEED_DEMO', true),
   }
   return { ...config, ...overrides }

@@ -73,7 +73,8 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
   )
   const app = await buildApp(config)
   app.addHook('onClose', async () => {
-    // The pool is closed by the app's own hook; FORCE covers either order.
+    // Hooks run last-added first: close the pool here (closing twice is harmless) before dropping.
+    await app.dbHandle.destroy()
     if (pgDb) await pgDb.drop()
     rmSync(dataDir, { recursive: true, force: true })
   })

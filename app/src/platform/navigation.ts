@@ -83,6 +83,8 @@ export interface Navigator {
   onChange(cb: () => void): () => void
   /** Address-bar form of a page: `pages/topic/other?topicId=3`. */
   href(entry: { path: string; query: PageQuery }): string
+  /** Fetches a page's code ahead of its first open. */
+  preload(path: string): void
 }
 
 export interface NavigatorOptions {
@@ -263,6 +265,9 @@ export function createNavigator(options: NavigatorOptions): Navigator {
     onChange(cb) {
       listeners.add(cb)
       return () => listeners.delete(cb)
+    },
+    preload(path) {
+      void defs.get(parseLocation(path).path)?.load().catch(() => {})
     },
     href(entry) {
       const qs = stringifyQuery(entry.query)

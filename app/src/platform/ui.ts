@@ -1,25 +1,9 @@
-/** Screen feedback: toasts, modal dialogs, the loading indicator, action sheets, the title. */
-import { createVNode, h, ref, render } from 'vue'
-import {
-  ActionSheet,
-  Locale,
-  allowMultipleToast,
-  closeToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
-import zhCN from 'vant/es/locale/lang/zh-CN'
+/**
+ * Screen feedback: toasts, modal dialogs, the loading indicator, action sheets, the window
+ * title. Built on Vant's showToast / showDialog / showLoadingToast / ActionSheet (zh-CN), which
+ * are loaded on first use (ui-vant.ts); calls made meanwhile run in order once it is there.
+ */
 import { nav } from './navigation'
-
-Locale.use('zh-CN', zhCN)
-// Loading and text toasts are separate instances, so hiding the loading indicator (which every
-// catalogue call does when it is over) never swallows a toast shown meanwhile.
-allowMultipleToast(true)
-
-export const BRAND_BLUE = '#55C5FF'
 
 export interface ToastOptions {
   icon?: 'success' | 'error' | 'none'
@@ -29,6 +13,7 @@ export interface ToastOptions {
 }
 
 export interface ModalOptions {
+  /** "提示" by default. */
   title?: string
   content: string
   confirmText?: string
@@ -36,89 +21,41 @@ export interface ModalOptions {
   showCancel?: boolean
 }
 
-let textToast: ToastWrapperInstance | undefined
-let loadingToast: ToastWrapperInstance | undefined
+type VantUi = (typeof import('./ui-vant'))['vantUi']
+let loading: Promise<VantUi> | undefined
+const impl = () => (loading ??= import('./ui-vant').then((m) => m.vantUi))
+
+/** Starts loading the controls ahead of their first use. */
+export function preloadUi(): void {
+  void impl()
+}
 
 export const ui = {
+  /** A toast: plain text by default, or with a tick / a cross. */
   toast(title: string, opts: ToastOptions = {}): void {
-    textToast?.close()
-    ui.hideLoading()
-    const icon = opts.icon ?? 'none'
-    textToast = showToast({
-      message: title,
-      type: icon === 'success' ? 'success' : icon === 'error' ? 'fail' : 'text',
-      position: opts.position ?? 'middle',
-      duration: opts.duration ?? 1500,
-      wordBreak: 'break-word',
-    })
+    void impl().then((v) => v.toast(title, opts))
   },
   hideToast(): void {
-    textToast?.close()
-    textToast = undefined
+    void impl().then((v) => v.hideToast())
   },
-  /** A modal dialog; resolves true on confirm, false on cancel. */
-  async modal(opts: ModalOptions): Promise<boolean> {
-    const options = {
-      title: opts.title ?? '提示',
-      message: opts.content,
-      confirmButtonText: opts.confirmText ?? '确定',
-      cancelButtonText: opts.cancelText ?? '取消',
-      confirmButtonColor: BRAND_BLUE,
-    }
-    try {
-      if (opts.showCancel === false) await showDialog(options)
-      else await showConfirmDialog(options)
-      return true
-    } catch {
-      return false
-    }
+  /** A modal dialog titled "提示" with Confirm and Cancel; resolves true on confirm. */
+  modal(opts: ModalOptions): Promise<boolean> {
+    return impl().then((v) => v.modal(opts))
   },
   showLoading(text = '加载中'): void {
-    loadingToast?.close()
-    loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    void impl().then((v) => v.showLoading(text))
   },
   hideLoading(): void {
-    loadingToast?.close()
-    loadingToast = undefined
+    if (!loading) return // nothing can be showing yet
+    void loading.then((v) => v.hideLoading())
   },
   /** A bottom sheet of entries; resolves with the chosen index, or null when cancelled. */
   actionSheet(items: string[], opts: { cancelText?: string; title?: string } = {}): Promise<number | null> {
-    return new Promise((resolve) => {
-      const host = document.createElement('div')
-      document.body.appendChild(host)
-      const show = ref(true)
-      let result: number | null = null
-      const vnode = () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (v: boolean) => {
-            show.value = v
-            rerender()
-          },
-          actions: items.map((name) => ({ name })),
-          title: opts.title,
-          cancelText: opts.cancelText ?? '取消',
-          closeOnClickAction: true,
-          safeAreaInsetBottom: true,
-          teleport: 'body',
-          onSelect: (_: unknown, index: number) => {
-            result = index
-          },
-          onClosed: () => {
-            render(null, host)
-            host.remove()
-            resolve(result)
-          },
-        })
-      const rerender = () => render(createVNode(vnode), host)
-      rerender()
-    })
+    return impl().then((v) => v.actionSheet(items, opts))
   },
-  /** The title of the shown page's system title bar. */
+  /** The title of the shown page's system title bar (and of the browser tab). */
   setTitle(text: string): void {
     nav.setTitle(text)
     if (typeof document !== 'undefined') document.title = text || 'Vorbly'
   },
 }
-
-export { closeToast }

@@ -178,6 +178,19 @@ export interface NotificationsTable {
   created_at: string
 }
 
+/** One-time sign-in proofs (hashes only): local provider codes, used identity tokens. */
+export interface AuthCodesTable {
+  id: Generated<number>
+  /** "wechat_code" or "apple_token". */
+  kind: string
+  code_hash: string
+  /** Whom the code signs in (the provider's account id); empty for a used-token record. */
+  subject: string
+  expires_at: string
+  used_at: string | null
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -196,6 +209,7 @@ export interface Database {
   notkown_answers: NotkownAnswersTable
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable
+  auth_codes: AuthCodesTable
 }
 
 export type User = Selectable<UsersTable>

@@ -11,7 +11,14 @@ export default async function commonRoutes(app: FastifyInstance) {
   app.post(`/api${UPLOAD_PATH}`, async (req) => {
     const userId = requireUser(req)
     if (!req.isMultipart()) refuse('请选择要上传的文件')
-    const part = await req.file()
+    let part: Awaited<ReturnType<typeof req.file>>
+    try {
+      part = await req.file()
+    } catch (err) {
+      // Limits come as coded errors for the central handler; a malformed body (no boundary…) does not.
+      if ((err as { code?: unknown }).code) throw err
+      refuse('上传内容格式不正确')
+    }
     if (!part || part.fieldname !== 'file') {
       part?.file.resume()
       refuse('请选择要上传的文件')
@@ -19,7 +26,7 @@ export default async function commonRoutes(app: FastifyInstance) {
     const temp = await app.storage.writeTemp(part.file)
     const tempPath = app.storage.localPath(temp)!
     try {
-      if (part.file.truncated) refuse(`文件不能超过 ${Math.floor(app.config.uploadMaxBytes / 1024 / 1024)}MB`)
+      if (part.file.truncated) refuse(`文件不能超过 ${sizeText(app.config.uploadMaxBytes)}`)
       const detected = await fileTypeFromFile(tempPath)
       const type = acceptedType(detected?.mime)
       if (!type) refuse('只能上传图片（JPG、PNG、GIF、WebP）或 MP3 录音')
@@ -36,4 +43,9 @@ export default async function commonRoutes(app: FastifyInstance) {
       await app.storage.remove(temp)
     }
   })
+}
+
+function sizeText(bytes: number): string {
+  const mb = bytes / 1024 / 1024
+  return mb >= 1 ? `${Math.floor(mb * 10) / 10}MB` : `${Math.max(1, Math.floor(bytes / 1024))}KB`
 }

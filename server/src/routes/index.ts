@@ -4,6 +4,11 @@ import user from './user.ts'
 import topic from './topic.ts'
 import follow from './follow.ts'
 import listen from './listen.ts'
+import comments from './comments.ts'
+import marks from './marks.ts'
+import poster from './poster.ts'
+import share from './share.ts'
+import publish from './publish.ts'
 
 /** Every route module, one per area of the endpoint table. */
-export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen]
+export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish]

@@ -94,8 +94,6 @@ async function childrenOf(db: Db, viewerId: number | null, topIds: number[]): Pr
   return out
 }
 
-export interface CommentPage extends PageResult<Appraise> {}
-
 /**
  * One page of top comments on a work, newest first, each with its first replies and the number
  * of all its replies. With `replyId` (a comment or reply on this work), page 1 starts with that
@@ -106,7 +104,7 @@ export async function listComments(
   db: Db,
   viewerId: number | null,
   opts: { workId: number; replyId?: number | null; page?: number },
-): Promise<CommentPage> {
+): Promise<PageResult<Appraise>> {
   if (!(await workAuthor(db, opts.workId))) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = COMMENTS_PER_PAGE

@@ -1,11 +1,19 @@
+import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import type { UploadKind } from './uploads.ts'
+import { audioSeconds } from './audio-join.ts'
+
+/** Seconds, kept to milliseconds. */
+export const roundSeconds = (s: number) => Math.round(s * 1000) / 1000
 
 /** Facts measured from a stored upload; recordings get their length here. */
 export async function afterUpload(
-  _app: FastifyInstance,
-  _name: string,
-  _kind: UploadKind,
+  app: FastifyInstance,
+  name: string,
+  kind: UploadKind,
 ): Promise<{ duration: number | null }> {
-  return { duration: null }
+  if (kind !== 'audio') return { duration: null }
+  const path = app.storage.localPath(name)
+  if (!path) return { duration: null }
+  return { duration: roundSeconds(audioSeconds(await readFile(path))) }
 }

@@ -41,7 +41,13 @@ export function localFileStorage(root: string): FileStorage {
     async writeTemp(stream) {
       await mkdir(tempDir, { recursive: true })
       const name = `.tmp/${randomBytes(16).toString('hex')}`
-      await pipeline(stream, createWriteStream(join(root, name)))
+      try {
+        await pipeline(stream, createWriteStream(join(root, name)))
+      } catch (err) {
+        // A request cut short or over the limit leaves no partial file behind.
+        await rm(join(root, name), { force: true })
+        throw err
+      }
       return name
     },
     async finish(tempName, ext) {

@@ -1,5 +1,6 @@
 import type { Migration } from './helpers.ts'
 import { core } from './0001_core.ts'
+import { login } from './0002_login.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
-export const migrations: Migration[] = [core]
+export const migrations: Migration[] = [core, login]

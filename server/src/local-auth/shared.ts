@@ -1,0 +1,65 @@
+/** What both local providers need: the demo accounts, safe redirect addresses, form bodies. */
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { DEMO_USERS } from '../db/seed/users.ts'
+import type { ChooserAccount } from './page.ts'
+
+export const CODE_TTL_SECONDS = 300
+
+/** The demo accounts that exist in this database, by WeChat openid. */
+export async function demoAccounts(app: FastifyInstance) {
+  const openids = DEMO_USERS.map((u) => u.wechat_openid)
+  const rows = await app.db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar', 'wechat_openid', 'apple_sub'])
+    .where('wechat_openid', 'in', openids)
+    .orderBy('id')
+    .execute()
+  return rows.map((r) => ({ ...r, wechat_openid: r.wechat_openid! }))
+}
+
+export function chooserAccounts(rows: { nickname: string; avatar: string; wechat_openid: string }[]): ChooserAccount[] {
+  return rows.map((r) => ({ value: r.wechat_openid, nickname: r.nickname, avatar: r.avatar }))
+}
+
+export const newAccountId = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * The app may only be sent back to itself: the public address, the address this page was asked
+ * on, or a loopback address (the dev server). Anything else would hand a code to a stranger.
+ */
+export function allowedRedirect(app: FastifyInstance, req: FastifyRequest, raw: unknown): URL | null {
+  if (typeof raw !== 'string' || raw.length > 2000) return null
+  let url: URL
+  try {
+    url = new URL(raw)
+  } catch {
+    return null
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
+  if (url.username || url.password) return null
+  const origins = new Set([new URL(app.config.publicUrl).origin, `${req.protocol}://${req.host}`])
+  return origins.has(url.origin) || LOOPBACK.has(url.hostname) ? url : null
+}
+
+/** Text fields of a query or form body. */
+export function fields(source: unknown): Record<string, string> {
+  const out: Record<string, string> = {}
+  if (source && typeof source === 'object') {
+    for (const [k, v] of Object.entries(source)) if (typeof v === 'string') out[k] = v
+  }
+  return out
+}
+
+/** Form posts of the chooser pages (this plugin's scope only). */
+export function acceptForms(app: FastifyInstance) {
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
+  })
+}
+
+export function badRequestPage(msg: string): string {
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>登录失败</title></head><body style="font-family:sans-serif;padding:24px;text-align:center;color:#666">${msg}</body></html>`
+}
