@@ -16,7 +16,7 @@ async function topId(page: Page): Promise<number> {
 }
 
 /** A real finger on the touch screen: down at (x, y), eight moves, up at (x + dx, y + dy). */
-async function swipe(dx: number, dy: number, from = { x: 220, y: 300 }) {
+async function swipe(dx: number, dy: number, from = { x: 200, y: 160 }) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] })
   for (let i = 1; i <= 8; i++) {
     const p = { x: from.x + (dx * i) / 8, y: from.y + (dy * i) / 8 }
@@ -94,10 +94,10 @@ describe('card stack swipes (mouse)', () => {
     await phone.page.reload()
     await phone.page.locator('[data-testid="card-stack"] [data-top="true"]').waitFor()
     const drag = async (dx: number) => {
-      await phone.page.mouse.move(250, 420)
+      await phone.page.mouse.move(250, 160)
       await phone.page.mouse.down()
-      await phone.page.mouse.move(250 + dx / 2, 422)
-      await phone.page.mouse.move(250 + dx, 424)
+      await phone.page.mouse.move(250 + dx / 2, 162)
+      await phone.page.mouse.move(250 + dx, 164)
       await phone.page.mouse.up()
       await new Promise((r) => setTimeout(r, 650))
     }

@@ -7,14 +7,16 @@ interface ImportMetaEnv {
   readonly VITE_WEBSOCKET_URL?: string
   /** Address of the share web page (default: server root + "share/"). */
   readonly VITE_SHARE_URL?: string
+  /** WeChat's authorise page and app id (default: the server's local stand-in). */
+  readonly VITE_WECHAT_AUTHORIZE_URL?: string
+  readonly VITE_WECHAT_APP_ID?: string
+  /** Apple's sign-in page and client id (default: the server's local stand-in). */
+  readonly VITE_APPLE_AUTHORIZE_URL?: string
+  readonly VITE_APPLE_CLIENT_ID?: string
+  /** Where the providers send the sign-in result (default: <origin>/auth-callback.html). */
+  readonly VITE_AUTH_CALLBACK_URL?: string
 }
 
 interface ImportMeta {
   readonly env: ImportMetaEnv
-}
-
-declare module '*.vue' {
-  import type { DefineComponent } from 'vue'
-  const component: DefineComponent<object, object, unknown>
-  export default component
 }

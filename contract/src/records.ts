@@ -128,3 +128,33 @@ export interface Banner {
   target_id: number
   title?: string
 }
+
+/** One person in a follow or fan list, seen from the signed-in user's side. */
+export interface FollowEntry {
+  id: number
+  avatar: string
+  nickname: string
+  /** Works of that person the viewer has not seen. */
+  noview_count: number
+  /** 0 not following, 1 following, 2 following each other. */
+  follow_status: 0 | 1 | 2
+}
+
+/** A user's growth statistics; the `win_*` texts are the share of users exceeded, e.g. "35%". */
+export interface GrowthTrack {
+  user: {
+    /** Total speaking time in minutes, one decimal. */
+    sound_time: number
+    /** English words written in text works. */
+    output_count: number
+    /** Topics with at least one work. */
+    topic_count: number
+    work_count: number
+    sound_seconds: number
+    /** Likes received on the works. */
+    good_count: number
+    /** Days on which the user published a work. */
+    practice_days: number
+  }
+  win: { win_video: string; win_world: string; win_tell: string }
+}

@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/errors.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
+import { maskSecrets } from './services/auth-providers.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -31,7 +32,14 @@ export interface BuildOptions {
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger
-      ? { level: config.logLevel, redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'] }
+      ? {
+          level: config.logLevel,
+          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
+          // Sign-in codes arrive in the query of the provider's redirect: never log them.
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: maskSecrets(req.url), host: req.host, remoteAddress: req.ip }),
+          },
+        }
       : false,
     bodyLimit: 256 * 1024,
     trustProxy: true,
@@ -56,8 +64,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
     try {
-      const parsed: unknown = JSON.parse(text)
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      // PostgreSQL cannot store NUL in text, and no field needs it: such a body is refused on both databases.
+      let hasNul = false
+      const parsed: unknown = JSON.parse(text, (key, value: unknown) => {
+        if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) hasNul = true
+        return value
+      })
+      if (hasNul || parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         return done(Object.assign(new Error('body must be a JSON object'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
       }
       done(null, parsed)

@@ -66,8 +66,11 @@ interface Reply {
   body: string
 }
 
-function expectEnvelope(res: Reply, label: string) {
-  expect(res.statusCode, `${label}: HTTP status`).not.toBe(500)
+/** API routes answer the envelope; other pages (the local sign-in provider) only must not fail. */
+function expectEnvelope(res: Reply, label: string, api = true) {
+  expect(res.statusCode, `${label}: HTTP status`).toBeLessThan(500)
+  expect(res.body, label).not.toMatch(/at .+\.(ts|js):\d+/)
+  if (!api) return
   expect([200, 401, 429], `${label}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`).toContain(res.statusCode)
   let body: { code: unknown; msg: unknown }
   try {
@@ -79,7 +82,6 @@ function expectEnvelope(res: Reply, label: string) {
   expect(typeof body.msg, `${label}: msg`).toBe('string')
   if (body.code === 401) expect(res.statusCode, label).toBe(401)
   if (body.code === 0) expect(body.msg, `${label}: a readable message`).toMatch(/\p{Script=Han}/u)
-  expect(res.body, label).not.toMatch(/at .+\.(ts|js):\d+/)
 }
 
 function inject(url: string, payload: string | Buffer, contentType: string | undefined, token?: string) {
@@ -95,6 +97,7 @@ it('finds the routes to throw bodies at', () => {
 })
 
 describe.each(routes)('POST %s', (url) => {
+  const api = url.startsWith('/api/')
   const multipart = app.routeList.some((r) => r.url === url && r.method === 'POST' && !r.hasBodySchema)
 
   it('answers malformed bodies with an envelope, as guest and signed in', async () => {
@@ -102,7 +105,7 @@ describe.each(routes)('POST %s', (url) => {
     for (const token of [undefined, user.token]) {
       for (const raw of rawBodies) {
         const ct = raw.contentType === undefined ? 'application/json' : raw.contentType
-        expectEnvelope(await inject(url, raw.payload, ct, token), `${raw.name} (${token ? 'signed in' : 'guest'})`)
+        expectEnvelope(await inject(url, raw.payload, ct, token), `${raw.name} (${token ? 'signed in' : 'guest'})`, api)
       }
     }
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
@@ -115,13 +118,13 @@ describe.each(routes)('POST %s', (url) => {
       const user = await signedInUser(app)
       for (const value of badValues) {
         const label = `${field}=${JSON.stringify(value)?.slice(0, 40)}`
-        expectEnvelope(await inject(url, JSON.stringify({ [field]: value }), 'application/json', user.token), label)
+        expectEnvelope(await inject(url, JSON.stringify({ [field]: value }), 'application/json', user.token), label, api)
       }
     }
     const user = await signedInUser(app)
     const every = (v: unknown) => JSON.stringify(Object.fromEntries(fields.map((f) => [f, v])))
     for (const [name, body] of [['all as text numbers', every('1')], ['all null', every(null)], ['all nested', every({ x: [{}] })]]) {
-      expectEnvelope(await inject(url, body, 'application/json', user.token), name)
+      expectEnvelope(await inject(url, body, 'application/json', user.token), name, api)
     }
   })
 
@@ -129,7 +132,7 @@ describe.each(routes)('POST %s', (url) => {
     const user = await signedInUser(app)
     for (const g of garbageMultipart) {
       const ct = g.contentType || multipartBody([]).contentType
-      expectEnvelope(await inject(url, g.payload, ct, user.token), g.name)
+      expectEnvelope(await inject(url, g.payload, ct, user.token), g.name, api)
     }
   })
 

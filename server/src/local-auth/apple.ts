@@ -61,7 +61,11 @@ export async function localApple(app: FastifyInstance, rateMax: number): Promise
       if (demo.apple_sub === null) await app.db.updateTable('users').set({ apple_sub: sub }).where('id', '=', demo.id).execute()
       else sub = demo.apple_sub
     }
-    const claims: Record<string, string | number> = { auth_time: Math.floor(Date.now() / 1000) }
+    // As Apple's, each token differs: c_hash stands for the authorisation code issued with it.
+    const claims: Record<string, string | number> = {
+      auth_time: Math.floor(Date.now() / 1000),
+      c_hash: randomBytes(16).toString('base64url'),
+    }
     if (f.nonce) claims.nonce = f.nonce
     const idToken = await new SignJWT(claims)
       .setProtectedHeader({ alg: 'RS256', kid })

@@ -37,7 +37,7 @@ export function localWeChat(app: FastifyInstance, rateMax: number): WeChatSettin
   app.post(AUTHORIZE, { config: { rateLimit: { max: rateMax, timeWindow: '1 minute' } } }, async (req, reply) => {
     const f = fields(req.body)
     const redirect = allowedRedirect(app, req, f.redirect_uri)
-    if (f.appid !== LOCAL_WECHAT_APP_ID || !redirect || !f.account || f.state.length > 512) {
+    if (f.appid !== LOCAL_WECHAT_APP_ID || !redirect || !f.account || (f.state ?? '').length > 512) {
       return reply.status(400).type('text/html').send(badRequestPage('授权参数不正确'))
     }
     let openid = f.account

@@ -9,6 +9,9 @@ import marks from './marks.ts'
 import poster from './poster.ts'
 import share from './share.ts'
 import publish from './publish.ts'
+import login from './login.ts'
+import commonInfo from './common-info.ts'
+import userLists from './user-lists.ts'
 
 /** Every route module, one per area of the endpoint table. */
-export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish]
+export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists]

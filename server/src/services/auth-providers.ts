@@ -113,3 +113,10 @@ export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string }
   return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(err?.message ?? '')
 }
+
+const SECRET_PARAMS = /([?&](?:code|secret|id_token|access_token|refresh_token|state)=)[^&#]*/gi
+
+/** An address as it may be logged: sign-in codes and secrets in its query are masked. */
+export function maskSecrets(url: string): string {
+  return url.replace(SECRET_PARAMS, '$1***')
+}

@@ -13,7 +13,8 @@ export const TOPICS_PER_PAGE = 15
 
 export type TopicListType = 'recommend' | 'hot' | 'category'
 
-function topicColumns(db: Db, viewerId: number | null) {
+/** A topic list's select with every `Topic` column; callers add joins, filters and order. */
+export function topicColumns(db: Db, viewerId: number | null) {
   const viewer = viewerId ?? 0
   return db
     .selectFrom('topics as t')
@@ -30,7 +31,7 @@ function topicColumns(db: Db, viewerId: number | null) {
 
 type TopicRowOut = Awaited<ReturnType<ReturnType<typeof topicColumns>['executeTakeFirstOrThrow']>>
 
-function topicRecord(row: TopicRowOut): Topic {
+export function topicRecord(row: TopicRowOut): Topic {
   return {
     id: row.id,
     title_en: row.title_en,

@@ -1,0 +1,138 @@
+/**
+ * The poster picture: 622 × 818 canvas pixels, drawn from a `PosterOptions` record and its
+ * loaded pictures. Text layout is kept apart from drawing so it can be checked against a real
+ * canvas's text metrics.
+ */
+import type { Drawing, Picture } from '@/platform/canvas'
+
+/** The texts and picture addresses from which a poster is drawn. */
+export interface PosterOptions {
+  codeUrl: string
+  coverUrl: string
+  bgUrl?: string
+  fillStyle?: string
+  bigTitle?: string
+  titleImage: string
+  smallImage: string
+  content?: string
+  contentFontSize?: number
+  contentLineHeight?: number
+}
+
+export interface PosterPictures {
+  code: Picture
+  cover: Picture
+  title: Picture
+  small: Picture
+  /** Absent: a plain rounded background. */
+  background?: Picture
+}
+
+export const POSTER_WIDTH = 622
+export const POSTER_HEIGHT = 818
+const DEFAULT_FILL = '#54c4fe'
+
+export interface TextLine {
+  text: string
+  x: number
+  y: number
+}
+
+type Measure = (text: string) => number
+
+/**
+ * The nickname beside the avatar: whole when it measures at most `maxWidth`; otherwise cut at
+ * the first character whose running width exceeds it (index r), keeping r − 1 characters + "...".
+ */
+export function nicknameLine(text: string, measure: Measure, maxWidth = 100): string {
+  if (measure(text) <= maxWidth) return text
+  const chars = Array.from(text)
+  let sum = 0
+  for (let r = 0; r < chars.length; r++) {
+    sum += measure(chars[r]!)
+    if (sum > maxWidth) return chars.slice(0, Math.max(0, r - 1)).join('') + '...'
+  }
+  return text
+}
+
+/**
+ * The body text wrapped to at most two lines of `maxWidth`, the second ending in "..." when the
+ * text needs more. The character that overflows a line starts the next one (its width is not
+ * counted on the new line).
+ */
+export function contentLines(
+  text: string,
+  measure: Measure,
+  opts: { x: number; y: number; lineHeight: number; maxWidth: number; maxLines?: number },
+): TextLine[] {
+  const chars = Array.from(text)
+  const lastY = opts.y + opts.lineHeight * ((opts.maxLines ?? 2) - 1)
+  const lines: TextLine[] = []
+  let width = 0
+  let start = 0
+  let y = opts.y
+  for (let i = 0; i < chars.length; i++) {
+    width += measure(chars[i]!)
+    if (width > opts.maxWidth) {
+      if (y >= lastY) {
+        lines.push({ text: chars.slice(start, Math.max(start, i - 1)).join('') + '...', x: opts.x, y })
+        return lines
+      }
+      lines.push({ text: chars.slice(start, i).join(''), x: opts.x, y })
+      y += opts.lineHeight
+      width = 0
+      start = i
+    }
+    if (i === chars.length - 1) lines.push({ text: chars.slice(start).join(''), x: opts.x, y })
+  }
+  return lines
+}
+
+/** Draws the whole poster; later steps paint over earlier ones. */
+export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): void {
+  d.reset()
+  d.save()
+  // Background: with a picture, the rounded shape also clips everything after it.
+  d.roundRectPath(0, 0, POSTER_WIDTH, POSTER_HEIGHT, 32)
+  if (pics.background) {
+    d.setFillStyle(DEFAULT_FILL)
+    d.fill()
+    d.clip()
+    d.drawImage(pics.background, 0, 0, POSTER_WIDTH, POSTER_HEIGHT)
+  } else {
+    d.setFillStyle(o.fillStyle || DEFAULT_FILL)
+    d.fill()
+  }
+
+  d.setFont('normal bold 45px sans-serif')
+  d.setFillStyle('#ffffff')
+  if (o.bigTitle) {
+    d.setFontSize(28)
+    d.fillText(nicknameLine(o.bigTitle, d.measureText), 490, 212)
+  }
+
+  d.setFillStyle('#ffffff')
+  if (o.content) {
+    d.setFontSize(o.contentFontSize ?? 44)
+    const lines = contentLines(o.content, d.measureText, { x: 40, y: 304, lineHeight: o.contentLineHeight ?? 80, maxWidth: 528 })
+    for (const line of lines) d.fillText(line.text, line.x, line.y)
+  }
+
+  d.setFont('normal normal 24px sans-serif')
+  d.setFillStyle('rgba(255,255,255,0.8)')
+  d.fillText('长按保存图片', 405, 740)
+
+  // The avatar in a white-ringed circle; the background's clipping applies again afterwards.
+  d.save()
+  d.circlePath(534, 124, 44)
+  d.setStrokeStyle('#ffffff')
+  d.stroke()
+  d.clip()
+  d.drawImage(pics.cover, 490, 80, 88, 88)
+  d.restore()
+
+  d.drawImage(pics.code, 374, 510, 202, 202)
+  d.drawImage(pics.title, 44, 168, 202, 39)
+  d.drawImage(pics.small, 40, 40, 112, 40)
+  d.restore()
+}

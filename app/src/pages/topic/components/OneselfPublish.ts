@@ -1,0 +1,47 @@
+/** Publishing the answer ("发布"): a sound work from the uploaded sections, or the typed text. */
+import type { Ref } from 'vue'
+import { $api } from '@/common/api'
+import { ui } from '@/platform'
+import { useMineStore } from '@/store/modules/mine'
+
+export interface PublishDraft {
+  topicId: Ref<number>
+  upType: Ref<'sound' | 'text'>
+  isFabu: Ref<boolean>
+  tempVoice_line: Ref<string[]>
+  textContent: Ref<string>
+  /** Empties the published kind's answer. */
+  clearSound(): void
+  clearText(): void
+  /** The first-work popup or ReleaseModal. */
+  showDone(isFirst: boolean): void
+}
+
+export function useOneselfPublish(d: PublishDraft) {
+  const mine = useMineStore()
+
+  async function handleRelease() {
+    const type = d.upType.value
+    const content = type === 'sound' ? d.tempVoice_line.value.join(',') : d.textContent.value
+    ui.showLoading('发布中...')
+    let res
+    try {
+      res = await $api.addWork<{ is_first?: number }>({ topic_id: d.topicId.value, type, content })
+    } catch {
+      return // nothing is shown; the answer stays
+    }
+    if (res.code !== 1) return ui.toast(res.msg)
+    mine.reset()
+    void mine.getMyWorks()
+    d.showDone(Number(res.data?.is_first) === 1)
+    if (type === 'sound') d.clearSound()
+    else d.clearText()
+  }
+
+  async function upload() {
+    if (!d.isFabu.value) return ui.toast('您未输入内容您是忘记了还是不会呢，快来写内容吧~')
+    if (await ui.modal({ title: '提示', content: '是否确认发布' })) await handleRelease()
+  }
+
+  return { upload, handleRelease }
+}

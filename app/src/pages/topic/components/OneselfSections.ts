@@ -1,0 +1,204 @@
+/**
+ * The voice answer of the recording page: sections recorded one by one, each uploaded as soon
+ * as it is recorded, and played back through the shared player.
+ *
+ * `tempVoice` holds the sections' local files, `tempVoice_line` their uploaded addresses; both
+ * always have the same length and order.
+ */
+import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
+import { uploadFile } from '@/common/api'
+import { nav, storage, ui } from '@/platform'
+import { releaseRecordedFile, recordedFile, type RecordedFile } from '@/platform/recorder'
+import { usePlayerStore } from '@/store/modules/player'
+
+/** A section shorter than this many whole seconds is refused. */
+export const MIN_SECONDS = 3
+const COUNT_STOP = 4
+const ADD_DELAY_MS = 1000
+const LOADING_HIDE_MS = 1000
+const PLAY_ALL_WAIT_MS = 500
+
+export const yinpinData = { duration: 180000, sampleRate: 48000, encodeBitRate: 320000 }
+
+const hasToken = () => {
+  const t = storage.get<unknown>('token')
+  return t !== undefined && t !== null && t !== ''
+}
+
+/** `stopRecorder` ends whichever recorder control is shown. */
+export function useSections(stopRecorder: () => void) {
+  const player = usePlayerStore()
+  const tempVoice = ref<string[]>([])
+  const tempVoice_line = ref<string[]>([])
+  const sectionIndex = ref(0)
+  const audio = ref('')
+  const times = ref(0)
+  const isauto = ref(false)
+
+  let counter: ReturnType<typeof setInterval> | undefined
+  let playAllTimer: ReturnType<typeof setTimeout> | undefined
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  const later = (ms: number, fn: () => void) => {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
+  watch(audio, (path) => {
+    player.initPlayState()
+    player.setSrc(path)
+  })
+  watch(
+    () => player.music_index,
+    (i) => {
+      sectionIndex.value = i
+    },
+  )
+
+  function stopCounter() {
+    clearInterval(counter)
+    counter = undefined
+  }
+
+  function handleStartRecord() {
+    if (!hasToken()) {
+      void nextTick(stopRecorder)
+      void ui.modal({ title: '提示', content: '录音功能登录后方可使用,是否前往登录页' }).then((yes) => {
+        if (yes) nav.open('pages/login/login')
+      })
+      return
+    }
+    times.value = 0
+    stopCounter()
+    counter = setInterval(() => {
+      times.value += 1
+      if (times.value >= COUNT_STOP) stopCounter()
+    }, 1000)
+  }
+
+  async function handleEndRecord(res: RecordedFile) {
+    if (!hasToken()) return releaseRecordedFile(res.tempFilePath)
+    stopCounter()
+    if (times.value < MIN_SECONDS) {
+      releaseRecordedFile(res.tempFilePath)
+      ui.toast('语音录制不能少于3S', { position: 'bottom' })
+      return
+    }
+    ui.showLoading('正在生成中...')
+    let failure = ''
+    try {
+      const answer = await uploadFile(recordedFile(res.tempFilePath) ?? res.file)
+      const address = answer.code === 1 ? answer.data?.fullurl : undefined
+      if (address) {
+        player.initPlayState()
+        later(ADD_DELAY_MS, () => {
+          tempVoice.value.push(res.tempFilePath)
+          tempVoice_line.value.push(address)
+          audio.value = res.tempFilePath
+          sectionIndex.value = tempVoice.value.length - 1
+        })
+      } else {
+        failure = answer.msg || '上传失败'
+      }
+    } catch {
+      failure = '网络不给力，录音上传失败'
+    }
+    if (failure) releaseRecordedFile(res.tempFilePath)
+    later(LOADING_HIDE_MS, () => {
+      ui.hideLoading()
+      // Without this the recording would just vanish after the spinner.
+      if (failure) ui.toast(`${failure}，请重新录制`)
+    })
+  }
+
+  function handleCancelRecord() {
+    ui.toast('取消录音', { position: 'bottom' })
+  }
+
+  function selectSection(n: number) {
+    if (n === sectionIndex.value) return
+    player.setContinuation()
+    player.stopPlay()
+    player.setSrc(tempVoice.value[n])
+    player.setIndex(n)
+    player.initPlayState()
+    sectionIndex.value = n
+    audio.value = tempVoice.value[n]
+  }
+
+  function handleAudioPlay() {
+    if (!tempVoice.value.length) return
+    if (!isauto.value) {
+      isauto.value = true
+      player.setIndex(0)
+      player.playAudio([tempVoice.value[sectionIndex.value]])
+    } else {
+      player.audioPlay()
+    }
+  }
+
+  const handleAudioPause = () => player.audioPause()
+  const onSliderDrag = () => player.audioPause()
+  function onSliderEnd(value: number) {
+    player.sliderChangeEnd(value)
+    player.audioPlay()
+  }
+
+  /** " 全部播放": starts 500 ms after the last of quick taps. */
+  function generatedWork() {
+    clearTimeout(playAllTimer)
+    playAllTimer = setTimeout(() => {
+      if (!tempVoice.value.length) return
+      player.destroyAudio()
+      player.setIndex(0)
+      sectionIndex.value = 0
+      player.playAudio([...tempVoice.value])
+    }, PLAY_ALL_WAIT_MS)
+  }
+
+  function stopPlayer() {
+    player.initPlayState()
+    player.audioPause()
+  }
+
+  async function deleteLast() {
+    if (!(await ui.modal({ title: '提示', content: '确定删除吗?' }))) return
+    const removed = tempVoice.value.pop()
+    tempVoice_line.value.pop()
+    stopPlayer()
+    if (tempVoice.value.length) {
+      sectionIndex.value = tempVoice.value.length - 1
+      audio.value = tempVoice.value[sectionIndex.value]
+    }
+    if (removed && removed !== audio.value) releaseRecordedFile(removed)
+  }
+
+  /** Drops every section (after a publish, or when recording anew). */
+  function clearSections() {
+    stopPlayer()
+    const files = tempVoice.value
+    tempVoice.value = []
+    tempVoice_line.value = []
+    sectionIndex.value = 0
+    files.forEach(releaseRecordedFile)
+  }
+
+  async function reRecord() {
+    if (await ui.modal({ title: '提示', content: '确定重新录制吗？' })) clearSections()
+  }
+
+  onBeforeUnmount(() => {
+    stopCounter()
+    clearTimeout(playAllTimer)
+    timers.forEach(clearTimeout)
+    tempVoice.value.forEach(releaseRecordedFile)
+  })
+
+  return {
+    tempVoice, tempVoice_line, sectionIndex, audio, times, isauto,
+    handleStartRecord, handleEndRecord, handleCancelRecord, selectSection, handleAudioPlay, handleAudioPause,
+    onSliderDrag, onSliderEnd, generatedWork, deleteLast, reRecord, clearSections,
+  }
+}

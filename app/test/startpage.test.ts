@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nav } from '@/platform'
+import StartPage from '@/pages/startpage.vue'
+
+const TOPIC = 'pages/topic/topic'
+let switchTab: ReturnType<typeof vi.spyOn>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  switchTab = vi.spyOn(nav, 'switchTab').mockImplementation(() => {})
+  vi.spyOn(nav, 'preload').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('start page', () => {
+  it('counts 3-2-1-0 at 1000 ms and switches to the topic tab 500 ms after 0', async () => {
+    const wrapper = mount(StartPage)
+    const skip = () => wrapper.find('.start__skip').text()
+    expect(skip()).toBe('跳过03')
+    for (const n of [2, 1, 0]) {
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(skip()).toBe(`跳过0${n}`)
+    }
+    await vi.advanceTimersByTimeAsync(499)
+    expect(skip()).toBe('跳过00')
+    expect(switchTab).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(switchTab).toHaveBeenCalledExactlyOnceWith(TOPIC)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(switchTab).toHaveBeenCalledTimes(1)
+    wrapper.unmount()
+  })
+
+  it('a tap on the skip control switches at once', async () => {
+    const wrapper = mount(StartPage)
+    await wrapper.find('.start__skip').trigger('click')
+    expect(switchTab).toHaveBeenCalledWith(TOPIC)
+    wrapper.unmount()
+  })
+
+  it('stops its timer when destroyed', async () => {
+    const wrapper = mount(StartPage)
+    await vi.advanceTimersByTimeAsync(1000)
+    wrapper.unmount()
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(switchTab).not.toHaveBeenCalled()
+  })
+
+  it('shows the background and the logo', () => {
+    const wrapper = mount(StartPage)
+    const srcs = wrapper.findAll('img').map((i) => i.attributes('src'))
+    expect(srcs).toEqual(['/static/images/start-bg.svg', '/static/images/start.svg'])
+    wrapper.unmount()
+  })
+})

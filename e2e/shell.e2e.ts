@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { getStored, newPhone, setStored, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+
+const TABS = ['练习锦囊', '话题练习', '消息中心', '我的']
+
+let server: RunningServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.stop()
+})
+
+async function withPhone(walk: (phone: Phone) => Promise<void>) {
+  const phone = await newPhone(server)
+  try {
+    await walk(phone)
+  } finally {
+    await phone.close()
+  }
+}
+
+const skip = (page: Page) => page.getByRole('button', { name: /^跳过0/ })
+
+async function expectOnTopicTab(page: Page) {
+  await page.waitForFunction(() => location.hash.startsWith('#/pages/topic/topic'), undefined, { timeout: 10_000 })
+  const tabBar = page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '我的' }) })
+  await expect.poll(() => tabBar.getByRole('tab').allInnerTexts()).toEqual(TABS)
+  await expect.poll(() => tabBar.getByRole('tab', { selected: true }).innerText()).toBe('话题练习')
+}
+
+describe('start page', () => {
+  it('counts down 3, 2, 1, 0 and lands on the topic tab with the four tabs in order', () =>
+    withPhone(async ({ page, errors }) => {
+      const started = Date.now()
+      await page.goto('/')
+      await skip(page).waitFor()
+      await shot(page, 'shell-start')
+      const seen: string[] = []
+      while (!(await page.evaluate(() => location.hash.startsWith('#/pages/topic/topic')))) {
+        const text = await skip(page).innerText({ timeout: 1000 }).catch(() => '')
+        if (text && seen.at(-1) !== text) seen.push(text.trim())
+        if (Date.now() - started > 10_000) break
+        await page.waitForTimeout(80)
+      }
+      const landed = Date.now() - started
+      expect(seen).toEqual(['跳过03', '跳过02', '跳过01', '跳过00'])
+      expect(landed).toBeGreaterThanOrEqual(3400)
+      expect(landed).toBeLessThan(8000)
+      await expectOnTopicTab(page)
+      await expect.poll(() => skip(page).count()).toBe(0)
+      await shot(page, 'shell-topic-tab')
+      expect(errors).toEqual([])
+    }))
+
+  it('"跳过" lands on the topic tab at once', () =>
+    withPhone(async ({ page }) => {
+      await page.goto('/')
+      await skip(page).waitFor()
+      const tapped = Date.now()
+      await skip(page).click()
+      await expectOnTopicTab(page)
+      expect(Date.now() - tapped).toBeLessThan(2000)
+    }))
+})
+
+describe('expired sign-in', () => {
+  it('a 401 answer removes the token and opens the login page', () =>
+    withPhone(async ({ page }) => {
+      await page.goto('/')
+      await setStored(page, 'token', 'a-token-the-server-never-gave-out')
+      await page.reload()
+      await skip(page).click()
+      await expectOnTopicTab(page)
+      // Collecting a topic needs a signed-in user.
+      await page.locator('[data-test="collect"]:visible').first().click()
+      await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), undefined, { timeout: 10_000 })
+      expect(await getStored(page, 'token')).toBeUndefined()
+      await shot(page, 'shell-login-after-401')
+    }))
+
+  it('a demo user signed in by token stays signed in for the same action', () =>
+    withPhone(async ({ page }) => {
+      const { token } = await signIn(page, server, '小雨')
+      await skip(page).click()
+      await expectOnTopicTab(page)
+      await page.locator('[data-test="collect"]:visible').first().click()
+      await expect.poll(() => page.locator('[data-test="collect"]:visible').first().getAttribute('aria-pressed')).toBe('true')
+      expect(await page.evaluate(() => location.hash)).not.toContain('pages/login/login')
+      expect(await getStored(page, 'token')).toBe(token)
+    }))
+})

@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { catalogueRoute } from '../http/route.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { requireUser } from '../http/auth.ts'
+import {
+  collectedTopics, collectedWorkTopics, deleteOwnWork, followList, growthTrack, markFansSeen,
+  removeTopicCollect, toggleWorkCollect, topicWorksOf, userExists, userWorkTopics,
+} from '../services/user-lists.ts'
+
+/** My page and the user page: works, collections, follow and fan lists, statistics. */
+export default async function userListRoutes(app: FastifyInstance) {
+  /** Whose list: the given user, or the signed-in user when none is given. */
+  async function ownerOf(req: FastifyRequest, userId: number | '' | null | undefined): Promise<number> {
+    const owner = userId ? Number(userId) : requireUser(req)
+    if (!(await userExists(app.db, owner))) refuse('用户不存在')
+    return owner
+  }
+
+  catalogueRoute(app, 'getUserWorkList', async ({ body, req, userId }) =>
+    ok(await userWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)))
+
+  catalogueRoute(app, 'getCollectTopicList', async ({ body, req, userId }) =>
+    ok(await collectedTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)))
+
+  catalogueRoute(app, 'getCollectWorkList', async ({ body, req, userId }) =>
+    ok(await collectedWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)))
+
+  catalogueRoute(app, 'removeCollectWorkInfo', async ({ body, req }) => {
+    const userId = requireUser(req)
+    if (!(await removeTopicCollect(app.db, userId, body.id))) refuse('没有收藏这个话题')
+    return ok({ is_collect: 0 }, '删除成功')
+  })
+
+  catalogueRoute(app, 'getUserWorkInfo', async ({ body, req, userId }) => {
+    const ownerId = await ownerOf(req, body.user_id)
+    const topic = await app.db.selectFrom('topics').select('id').where('id', '=', body.topic_id).executeTakeFirst()
+    if (!topic) refuse('话题不存在')
+    return ok(await topicWorksOf(app, { ownerId, viewerId: userId, topicId: body.topic_id, type: body.type ?? '' }))
+  })
+
+  catalogueRoute(app, 'updateCollectWork', async ({ body, req }) => {
+    const userId = requireUser(req)
+    const result = await toggleWorkCollect(app.db, userId, body.work_id)
+    if (!result) refuse('作品不存在')
+    return ok(result, result.is_collect ? '收藏成功' : '取消收藏')
+  })
+
+  catalogueRoute(app, 'delMyWorkDel', async ({ body, req }) => {
+    await deleteOwnWork(app, requireUser(req), body.work_id)
+    return ok(null, '删除成功')
+  })
+
+  catalogueRoute(app, 'getfollowList', async ({ body, req, userId }) =>
+    ok(await followList(app.db, { kind: 'follows', ownerId: await ownerOf(req, body.user_id), viewerId: userId, page: body.page })))
+
+  catalogueRoute(app, 'getFanList', async ({ body, req, userId }) => {
+    const ownerId = await ownerOf(req, body.user_id)
+    const list = await followList(app.db, { kind: 'fans', ownerId, viewerId: userId, page: body.page })
+    if (ownerId === userId) await markFansSeen(app.db, ownerId)
+    return ok(list)
+  })
+
+  catalogueRoute(app, 'getGrowthTrack', async ({ body, req }) =>
+    ok(await growthTrack(app.db, await ownerOf(req, body.user_id))))
+}

@@ -1,0 +1,330 @@
+/**
+ * A user's own lists on my page and the user page: topics worked on, collected topics, topics of
+ * collected works, follow and fan lists, growth statistics; and the actions behind them
+ * (removing a topic collection, collecting a work, deleting an own work).
+ *
+ * Visibility: an author sees all their works with review states; everyone else sees published
+ * works only, in every list and count.
+ */
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { FollowEntry, GrowthTrack, PageResult, Topic, Work, WorkType } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { paged, refuse } from '../http/envelope.ts'
+import { topicColumns, topicRecord } from './topics.ts'
+import { listWorks } from './works.ts'
+import { uploadNameFromUrl } from './uploads.ts'
+
+export const LIST_PER_PAGE = 15
+/** The work detail page asks for one page only. */
+export const WORK_INFO_PER_PAGE = 50
+
+const count = (n: unknown) => Number(n ?? 0)
+
+/** Works of `ownerId` that `viewerId` may see. */
+function visibleWorks(db: Db, ownerId: number, viewerId: number | null) {
+  return db.selectFrom('works as w').where('w.user_id', '=', ownerId)
+    .$if(viewerId !== ownerId, (q) => q.where('w.status', '=', 1))
+}
+
+export async function userExists(db: Db, userId: number): Promise<boolean> {
+  return Boolean(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
+}
+
+/**
+ * The topics a user has works on, latest work first, with the user's text and sound counts and
+ * the review state to show: 0 while any work is under review, else 2 when one was refused, else 1.
+ */
+export async function userWorkTopics(db: Db, ownerId: number, viewerId: number | null, page?: number): Promise<PageResult<Topic>> {
+  const perTopic = visibleWorks(db, ownerId, viewerId)
+    .groupBy('w.topic_id')
+    .select([
+      'w.topic_id',
+      (eb) => eb.fn.max('w.created_at').as('last_at'),
+      (eb) => eb.fn.max('w.id').as('last_id'),
+      sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
+      sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
+      sql<number>`sum(case when w.status = 0 then 1 else 0 end)`.as('reviewing'),
+      sql<number>`sum(case when w.status = 2 then 1 else 0 end)`.as('refused'),
+    ])
+  return paged(
+    page,
+    LIST_PER_PAGE,
+    async () => count((await visibleWorks(db, ownerId, viewerId)
+      .select(sql<number>`count(distinct w.topic_id)`.as('n')).executeTakeFirst())?.n),
+    async (offset, limit) => {
+      const rows = await topicColumns(db, viewerId)
+        .innerJoin(perTopic.as('m'), 'm.topic_id', 't.id')
+        .select(['m.text_count', 'm.sound_count', 'm.reviewing', 'm.refused'])
+        .orderBy('m.last_at', 'desc').orderBy('m.last_id', 'desc')
+        .limit(limit).offset(offset).execute()
+      return rows.map((r) => ({
+        ...topicRecord(r),
+        text_count: count(r.text_count),
+        sound_count: count(r.sound_count),
+        status: count(r.reviewing) > 0 ? 0 : count(r.refused) > 0 ? 2 : 1,
+      }))
+    },
+  )
+}
+
+/** The topics a user collected, newest collection first; `is_practice` tells whether they have a work on it. */
+export async function collectedTopics(db: Db, ownerId: number, viewerId: number | null, page?: number): Promise<PageResult<Topic>> {
+  return paged(
+    page,
+    LIST_PER_PAGE,
+    async () => count((await db.selectFrom('topic_collects').where('user_id', '=', ownerId)
+      .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n),
+    async (offset, limit) => {
+      const rows = await topicColumns(db, viewerId)
+        .innerJoin('topic_collects as k', 'k.topic_id', 't.id')
+        .where('k.user_id', '=', ownerId)
+        .select((eb) => eb.exists(eb.selectFrom('works as w').select('w.id')
+          .whereRef('w.topic_id', '=', 't.id').where('w.user_id', '=', ownerId)
+          .$if(viewerId !== ownerId, (q) => q.where('w.status', '=', 1))).as('practised'))
+        .orderBy('k.created_at', 'desc').orderBy('t.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      return rows.map((r) => ({ ...topicRecord(r), is_practice: r.practised ? 1 : 0 }))
+    },
+  )
+}
+
+export type CollectedWorksTopic = Topic & { collect_count: number }
+
+/**
+ * The topics of the published works a user collected, newest collection first. `text_count` and
+ * `sound_count` count the collected works of each kind (what the card shows), `collect_count` all.
+ */
+export async function collectedWorkTopics(db: Db, ownerId: number, viewerId: number | null, page?: number): Promise<PageResult<CollectedWorksTopic>> {
+  const collected = () => db.selectFrom('work_collects as k')
+    .innerJoin('works as w', 'w.id', 'k.work_id')
+    .where('k.user_id', '=', ownerId).where('w.status', '=', 1)
+  const perTopic = collected()
+    .groupBy('w.topic_id')
+    .select([
+      'w.topic_id',
+      (eb) => eb.fn.max('k.created_at').as('last_at'),
+      (eb) => eb.fn.countAll<number>().as('collect_count'),
+      sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
+      sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
+    ])
+  return paged(
+    page,
+    LIST_PER_PAGE,
+    async () => count((await collected().select(sql<number>`count(distinct w.topic_id)`.as('n')).executeTakeFirst())?.n),
+    async (offset, limit) => {
+      const rows = await topicColumns(db, viewerId)
+        .innerJoin(perTopic.as('m'), 'm.topic_id', 't.id')
+        .select(['m.collect_count', 'm.text_count', 'm.sound_count'])
+        .orderBy('m.last_at', 'desc').orderBy('t.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      return rows.map((r) => ({
+        ...topicRecord(r),
+        text_count: count(r.text_count),
+        sound_count: count(r.sound_count),
+        collect_count: count(r.collect_count),
+      }))
+    },
+  )
+}
+
+/** Takes back the user's collection of a topic; false when it was not collected. */
+export async function removeTopicCollect(db: Db, userId: number, topicId: number): Promise<boolean> {
+  const r = await db.deleteFrom('topic_collects').where('user_id', '=', userId).where('topic_id', '=', topicId).executeTakeFirst()
+  return Number(r.numDeletedRows) > 0
+}
+
+export type WorkInfoType = '' | WorkType | 'collect'
+
+/**
+ * The works on a topic for the work detail page: the owner's own (all review states for the owner
+ * themself, published ones for others), or with "collect" the published works the owner collected.
+ */
+export async function topicWorksOf(
+  app: FastifyInstance,
+  opts: { ownerId: number; viewerId: number | null; topicId: number; type: WorkInfoType },
+): Promise<PageResult<Work>> {
+  const common = { viewerId: opts.viewerId, topicId: opts.topicId, mark: 'collects' as const, perPage: WORK_INFO_PER_PAGE, page: 1 }
+  if (opts.type === 'collect') return listWorks(app, { ...common, collectedBy: opts.ownerId })
+  return listWorks(app, {
+    ...common,
+    authorId: opts.ownerId,
+    type: opts.type || undefined,
+    status: opts.viewerId === opts.ownerId ? 'any' : 1,
+  })
+}
+
+/** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
+export async function toggleWorkCollect(db: Db, userId: number, workId: number): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
+  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).executeTakeFirst()
+  if (!work) return null
+  const isCollect = await db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('work_collects').where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return 0 as const
+    await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).execute()
+    return 1 as const
+  })
+  const n = await db.selectFrom('work_collects').where('work_id', '=', workId)
+    .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
+  return { is_collect: isCollect, collect_count: count(n?.n) }
+}
+
+function sectionNames(app: FastifyInstance, sections: string): string[] {
+  let list: unknown
+  try {
+    list = JSON.parse(sections)
+  } catch {
+    return []
+  }
+  if (!Array.isArray(list)) return []
+  return list.flatMap((a) => (typeof a === 'string' ? [uploadNameFromUrl(app, a)].filter((n): n is string => Boolean(n)) : []))
+}
+
+/**
+ * Deletes an own work with everything hanging on it: comments and replies (no foreign key: they
+ * point at a target kind and id), and by cascade likes, collections, marks and notifications; then
+ * its recording and the section uploads no other work of the author still lists.
+ * Rows go in one transaction first, files after the commit.
+ */
+export async function deleteOwnWork(app: FastifyInstance, userId: number, workId: number): Promise<void> {
+  const work = await app.db.selectFrom('works').select(['id', 'user_id', 'type', 'content', 'sections'])
+    .where('id', '=', workId).executeTakeFirst()
+  if (!work) refuse('作品不存在')
+  if (work.user_id !== userId) refuse('只能删除自己的作品')
+
+  const files = await app.db.transaction().execute(async (trx) => {
+    const names = new Set<string>()
+    if (work.type === 'sound') {
+      const recording = app.storage.localPath(work.content) ? work.content : uploadNameFromUrl(app, work.content)
+      if (recording) names.add(recording)
+      const others = await trx.selectFrom('works').select('sections')
+        .where('user_id', '=', userId).where('type', '=', 'sound').where('id', '<>', workId).execute()
+      const stillListed = new Set(others.flatMap((o) => sectionNames(app, o.sections)))
+      for (const name of sectionNames(app, work.sections)) if (!stillListed.has(name)) names.add(name)
+    }
+    await trx.deleteFrom('appraises').where('target_type', '=', 'work').where('target_id', '=', workId).execute()
+    if (names.size) await trx.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', [...names]).execute()
+    await trx.deleteFrom('works').where('id', '=', workId).execute()
+    return [...names]
+  })
+  for (const name of files) {
+    try {
+      await app.storage.remove(name)
+    } catch (err) {
+      app.log.warn({ err, workId }, 'a deleted work left a file behind')
+    }
+  }
+}
+
+export type FollowListKind = 'follows' | 'fans'
+
+/**
+ * Whom a user follows ("follows") or who follows them ("fans"), newest first, each with the
+ * viewer's relation. Views of works are not recorded, so `noview_count` is 0.
+ */
+export async function followList(
+  db: Db,
+  opts: { kind: FollowListKind; ownerId: number; viewerId: number | null; page?: number },
+): Promise<PageResult<FollowEntry>> {
+  const [own, other] = opts.kind === 'follows' ? (['follower_id', 'followee_id'] as const) : (['followee_id', 'follower_id'] as const)
+  const viewer = opts.viewerId ?? 0
+  return paged(
+    opts.page,
+    LIST_PER_PAGE,
+    async () => count((await db.selectFrom('follows').where(own, '=', opts.ownerId)
+      .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n),
+    async (offset, limit) => {
+      const rows = await db.selectFrom('follows as f')
+        .innerJoin('users as u', 'u.id', `f.${other}`)
+        .where(`f.${own}`, '=', opts.ownerId)
+        .select([
+          'u.id', 'u.avatar', 'u.nickname',
+          (eb) => eb.exists(eb.selectFrom('follows as a').select('a.seen')
+            .where('a.follower_id', '=', viewer).whereRef('a.followee_id', '=', 'u.id')).as('following'),
+          (eb) => eb.exists(eb.selectFrom('follows as b').select('b.seen')
+            .whereRef('b.follower_id', '=', 'u.id').where('b.followee_id', '=', viewer)).as('followed_back'),
+        ])
+        .orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      return rows.map((r) => ({
+        id: r.id,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        noview_count: 0,
+        follow_status: r.following ? (r.followed_back ? 2 : 1) : 0,
+      }))
+    },
+  )
+}
+
+/** The user has now seen all their followers: the "new fans" badge clears. */
+export async function markFansSeen(db: Db, userId: number): Promise<void> {
+  await db.updateTable('follows').set({ seen: 1 }).where('followee_id', '=', userId).where('seen', '=', 0).execute()
+}
+
+/** English words in a text ("don't" and "well-known" count once). */
+export function wordCount(text: string): number {
+  return text.match(/[A-Za-z]+(?:['’-][A-Za-z]+)*/g)?.length ?? 0
+}
+
+/** "35%": the share of the other users whose value is below this one's. */
+function shareBelow(values: Map<number, number>, userId: number, usersTotal: number): string {
+  const mine = values.get(userId) ?? 0
+  const others = usersTotal - 1
+  if (others <= 0 || mine <= 0) return '0%'
+  let notBelow = 0
+  for (const [id, v] of values) if (id !== userId && v >= mine) notBelow += 1
+  return `${Math.round(((others - notBelow) / others) * 100)}%`
+}
+
+/**
+ * Growth statistics from the published works. Comparing with every other user needs each user's
+ * totals; users without works count as 0.
+ */
+export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> {
+  const published = () => db.selectFrom('works as w').where('w.status', '=', 1)
+  const perUser = await published()
+    .groupBy('w.user_id')
+    .select([
+      'w.user_id',
+      sql<number>`sum(case when w.type = 'sound' then w.duration else 0 end)`.as('seconds'),
+      sql<number>`count(distinct w.topic_id)`.as('topics'),
+    ])
+    .execute()
+  const texts = await published().where('w.type', '=', 'text').select(['w.user_id', 'w.content']).execute()
+  const mine = await published().where('w.user_id', '=', userId)
+    .select([
+      (e) => e.fn.countAll<number>().as('works'),
+      sql<number>`count(distinct substr(w.created_at, 1, 10))`.as('days'),
+      (eb) => eb.selectFrom('work_likes as l').innerJoin('works as lw', 'lw.id', 'l.work_id')
+        .where('lw.user_id', '=', userId).where('lw.status', '=', 1)
+        .select((e) => e.fn.countAll<number>().as('n')).as('likes'),
+    ])
+    .executeTakeFirst()
+  const usersTotal = count((await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n)
+
+  const seconds = new Map(perUser.map((r) => [r.user_id, count(r.seconds)]))
+  const topics = new Map(perUser.map((r) => [r.user_id, count(r.topics)]))
+  const words = new Map<number, number>()
+  for (const t of texts) words.set(t.user_id, (words.get(t.user_id) ?? 0) + wordCount(t.content))
+
+  const soundSeconds = Math.round((seconds.get(userId) ?? 0) * 10) / 10
+  return {
+    user: {
+      sound_time: Math.round(soundSeconds / 6) / 10,
+      output_count: words.get(userId) ?? 0,
+      topic_count: topics.get(userId) ?? 0,
+      work_count: count(mine?.works),
+      sound_seconds: soundSeconds,
+      good_count: count(mine?.likes),
+      practice_days: count(mine?.days),
+    },
+    win: {
+      win_video: shareBelow(seconds, userId, usersTotal),
+      win_world: shareBelow(words, userId, usersTotal),
+      win_tell: shareBelow(topics, userId, usersTotal),
+    },
+  }
+}
