@@ -187,6 +187,7 @@ describe('collecting, signed in', () => {
     const third = categories[2]
     const thirdFirst = (await topics({ type: 'category', category_id: third.id })).data[0]
     const firstFirst = (await topics({ type: 'category', category_id: categories[0].id })).data[0]
+    await tab('分类')
     await page.locator(`[data-category="${third.id}"]`).click()
     await expect.poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic')).toBe(String(thirdFirst.id))
 
@@ -197,8 +198,7 @@ describe('collecting, signed in', () => {
     await expect.poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic')).toBe(String(thirdFirst.id))
     expect(await page.locator('.menu-item--on').textContent()).toContain(third.name)
 
-    await shot(page, 'debug-after-back')
-    await page.locator('.van-tabbar-item', { hasText: '话题练习' }).click()
+    await page.getByText('话题练习', { exact: true }).click()
     expect(await getStored(page, 'categoryId')).toBeUndefined()
     await row(thirdFirst.id).locator('.row__title').click()
     await page.waitForURL(/pages\/topic\/oneself/)

@@ -104,9 +104,12 @@ describe('getUserWorkList', () => {
 describe('getCollectTopicList and removeCollectWorkInfo', () => {
   let collector: Who
   let list: number[]
+  let viewerOnly: number
   beforeAll(async () => {
     collector = await signedInUser(app)
     list = await topics(16, 'Collected')
+    ;[viewerOnly] = await topics(1, 'Viewer collected')
+    await collectTopic(app, viewer.id, viewerOnly)
     for (const [i, t] of list.entries()) {
       await app.db.insertInto('topic_collects').values({ user_id: collector.id, topic_id: t, created_at: at(i) }).execute()
     }
@@ -130,8 +133,8 @@ describe('getCollectTopicList and removeCollectWorkInfo', () => {
 
   it.each([
     ['a topic the user collected', () => list[3], 1],
-    ['a topic collected only by someone else', () => list[15], 1],
-    ['a topic not collected', () => list[3], 0],
+    ['the same topic again', () => list[3], 0],
+    ['a topic collected only by someone else', () => viewerOnly, 0],
     ['an unknown topic', () => 999999, 0],
   ])('removing %s', async (_case, id, code) => {
     const before = (await post<PageResult<Topic>>(app, 'getCollectTopicList', {}, collector.token)).data.total
@@ -143,8 +146,9 @@ describe('getCollectTopicList and removeCollectWorkInfo', () => {
 
   it('leaves other users\' collections alone and needs a sign-in', async () => {
     expect((await post(app, 'removeCollectWorkInfo', { id: list[15] })).status).toBe(401)
+    expect((await post(app, 'removeCollectWorkInfo', { id: list[15] }, collector.token)).code).toBe(1)
     const v = await post<PageResult<Topic>>(app, 'getCollectTopicList', {}, viewer.token)
-    expect(ids(v.data)).toContain(list[15])
+    expect(ids(v.data)).toEqual(expect.arrayContaining([list[15], viewerOnly]))
   })
 })
 
@@ -170,11 +174,11 @@ describe('updateCollectWork and getCollectWorkList', () => {
   })
 
   it.each([
-    ['an unpublished work', () => hidden, collector.token, 0],
-    ['an unknown work', () => 999999, collector.token, 0],
-  ])('refuses %s and stores nothing', async (_case, workId, _t, code) => {
+    ['an unpublished work', () => hidden],
+    ['an unknown work', () => 999999],
+  ])('refuses %s and stores nothing', async (_case, workId) => {
     const r = await post(app, 'updateCollectWork', { work_id: workId() }, collector.token)
-    expect(r).toMatchObject({ code, msg: '作品不存在' })
+    expect(r).toMatchObject({ code: 0, msg: '作品不存在' })
     expect(await rowCount('work_collects', 'user_id', collector.id)).toBe(0)
   })
 
@@ -317,13 +321,8 @@ describe('delMyWorkDel', () => {
     expect(mine.data.data[0]).toMatchObject({ id: topic, sound_count: 1 })
   })
 
-  it.each([
-    ['an unknown work', 999999, 0, '作品不存在'],
-  ])('refuses %s', async (_case, workId, code, msg) => {
-    expect(await post(app, 'delMyWorkDel', { work_id: workId }, author.token)).toMatchObject({ code, msg })
-  })
-
-  it('needs a sign-in', async () => {
+  it('refuses an unknown work and a guest', async () => {
+    expect(await post(app, 'delMyWorkDel', { work_id: 999999 }, author.token)).toMatchObject({ code: 0, msg: '作品不存在' })
     const workId = await addWork(app, author.id, topic)
     expect((await post(app, 'delMyWorkDel', { work_id: workId })).status).toBe(401)
     expect(await rowCount('works', 'id', workId)).toBe(1)
@@ -346,34 +345,36 @@ describe('getfollowList and getFanList', () => {
 
   const statuses = (page: PageResult<FollowEntry>) => page.data.map((e) => [e.id, e.follow_status])
 
-  it.each([
-    ['a\'s followings seen by a', 'getfollowList', () => a, () => a, () => [[c.id, 1], [b.id, 2]]],
-    ['a\'s fans seen by a', 'getFanList', () => a, () => a, () => [[d.id, 0], [b.id, 2]]],
-    ['a\'s fans seen by d', 'getFanList', () => a, () => d, () => [[d.id, 0], [b.id, 0]]],
-    ['b\'s followings seen by c', 'getfollowList', () => b, () => c, () => [[a.id, 0]]],
-    ['a\'s followings seen by a guest', 'getfollowList', () => a, () => null, () => [[c.id, 0], [b.id, 0]]],
-  ] as const)('%s', async (_case, route, owner, viewerOf, expected) => {
-    const v = viewerOf()
-    const r = await post<PageResult<FollowEntry>>(app, route, { user_id: owner().id, page: 1 }, v?.token)
+  it.each<[string, 'getfollowList' | 'getFanList', string, string | null, [string, number][]]>([
+    ['a\'s followings seen by a', 'getfollowList', 'a', 'a', [['c', 1], ['b', 2]]],
+    ['a\'s fans seen by a', 'getFanList', 'a', 'a', [['d', 0], ['b', 2]]],
+    ['a\'s fans seen by d', 'getFanList', 'a', 'd', [['d', 0], ['b', 0]]],
+    ['b\'s followings seen by c', 'getfollowList', 'b', 'c', [['a', 0]]],
+    ['a\'s followings seen by a guest', 'getfollowList', 'a', null, [['c', 0], ['b', 0]]],
+  ])('%s', async (_case, route, owner, viewerName, expected) => {
+    const people: Record<string, Who> = { a, b, c, d }
+    const token = viewerName ? people[viewerName].token : undefined
+    const r = await post<PageResult<FollowEntry>>(app, route, { user_id: people[owner].id, page: 1 }, token)
     expect(r.code).toBe(1)
-    expect(statuses(r.data)).toEqual(expected())
-    expect(r.data.total).toBe(expected().length)
+    expect(statuses(r.data)).toEqual(expected.map(([name, status]) => [people[name].id, status]))
+    expect(r.data.total).toBe(expected.length)
   })
 
   it('answers the fields a row shows', async () => {
-    const r = await post<PageResult<FollowEntry>>(app, 'getFanList', { user_id: b.id }, a.token)
+    const r = await post<PageResult<FollowEntry>>(app, 'getFanList', { user_id: b.id }, d.token)
     expect(r.data.data).toEqual([{ id: a.id, avatar: '/a.png', nickname: expect.any(String), noview_count: 0, follow_status: 1 }])
   })
 
   it('marks new fans seen only when the user views their own fan list', async () => {
-    const newFans = async () => (await post(app, 'getUserInfo', {}, a.token)).data.fan_new_count
-    const e = await signedInUser(app)
-    await follow(e, a, 5)
-    expect(await newFans()).toBe(3)
-    await post(app, 'getFanList', { user_id: a.id }, b.token)
-    await post(app, 'getfollowList', { user_id: a.id }, a.token)
-    expect(await newFans()).toBe(3)
-    await post(app, 'getFanList', { user_id: a.id, page: 1 }, a.token)
+    const z = await signedInUser(app)
+    const newFans = async () => (await post(app, 'getUserInfo', {}, z.token)).data.fan_new_count
+    await follow(a, z, 5)
+    await follow(b, z, 6)
+    expect(await newFans()).toBe(2)
+    await post(app, 'getFanList', { user_id: z.id }, b.token)
+    await post(app, 'getfollowList', { user_id: z.id }, z.token)
+    expect(await newFans()).toBe(2)
+    await post(app, 'getFanList', { user_id: z.id, page: 1 }, z.token)
     expect(await newFans()).toBe(0)
   })
 

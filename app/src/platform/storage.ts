@@ -42,6 +42,23 @@ export const storage = {
     if (!s) return 0
     return ownKeys(s).reduce((sum, k) => sum + (k.length + (s.getItem(k)?.length ?? 0)) * 2, 0)
   },
+  /** The app cache's size: the app's own entries plus what the browser's Cache Storage holds. */
+  async cacheSizeInBytes(): Promise<number> {
+    let total = this.sizeInBytes()
+    if (typeof caches === 'undefined') return total
+    try {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const req of await cache.keys()) {
+          const res = await cache.match(req)
+          if (res) total += Number(res.headers.get('content-length')) || (await res.blob()).size
+        }
+      }
+    } catch {
+      /* Cache Storage unavailable (private mode): nothing there */
+    }
+    return total
+  },
   /**
    * Clears the app cache: every stored value except the session (`token`, `userInfo`) and the
    * status bar height, which the app needs to keep working, plus the browser's Cache Storage.
