@@ -1,13 +1,12 @@
 import type { Component } from 'vue'
 
 /**
- * The page table: all 34 pages of the app, in the order of the spec (Part 1.1), each with its
+ * The page table: all 34 pages of the app, in their fixed order, each with its
  * window settings, and the tab bar.
  *
- * Pictures: the spec names `.png` files (`static/tabbar/tabbar1.png`, `static/images/start.png`,
- * …). This app draws them as SVG and keeps the base names: they live under `app/public/static/…`
- * (so `/static/…` addresses work unchanged in dev and in the build) as `.svg` files, for example
- * `/static/tabbar/tabbar1.svg`. Use the `.svg` name wherever the spec says `.png`.
+ * Pictures (tab icons, start page) are drawn as SVG and keep their base names: they live under
+ * `app/public/static/…` (so `/static/…` addresses work unchanged in dev and in the build), for
+ * example `/static/tabbar/tabbar1.svg`.
  */
 
 export interface PageStyle {

@@ -1,5 +1,5 @@
 /**
- * The server API client (Part 1.2): the endpoint catalogue `$api`, built from the contract's
+ * The server API client: the endpoint catalogue `$api`, built from the contract's
  * endpoint table; the second request function `postRequest`; the upload address and helper.
  */
 import {

@@ -37,7 +37,7 @@ export interface PageEntry {
   refreshing: boolean
   /**
    * A bag a page above may write into before going back, to hand a choice back to this page
-   * (for example the level chooser of Part 2.2): `nav.pageBelow()!.exchange.language = …`.
+   * (for example the level chooser): `nav.pageBelow()!.exchange.language = …`.
    */
   exchange: Record<string, unknown>
   readonly hooks: PageHooks

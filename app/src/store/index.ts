@@ -1,5 +1,5 @@
 /**
- * The app's store: one Pinia store per module (`user`, `mine`, and `player` of Part 3.4),
+ * The app's store: one Pinia store per module (`user`, `mine`, and `player`),
  * created with the app and kept until it ends. Mutations and actions are plain functions on each
  * store: `useMineStore().reset()`, `useUserStore().getUserInfoFun()`.
  */

@@ -1,7 +1,7 @@
 export const BIRTHDAY_LATER_THAN_TODAY = '出生日期晚于今天，数据有误'
 
 /**
- * Age in whole years from a "YYYY-MM-DD" birthday (Part 1.4): 0 for a text that is no calendar
+ * Age in whole years from a "YYYY-MM-DD" birthday: 0 for a text that is no calendar
  * date or a birthday in the current year, the error text for a later year.
  */
 export function ageFromBirthday(birthday: string, today: Date = new Date()): number | typeof BIRTHDAY_LATER_THAN_TODAY {

@@ -1,6 +1,6 @@
 const two = (n: number) => (n < 10 ? `0${n}` : String(n))
 
-/** Seconds as "mm:ss" (Part 1.4); hours are not written. A value that is no number shows "00:00". */
+/** Seconds as "mm:ss"; hours are not written. A value that is no number shows "00:00". */
 export function dateFormart(seconds: number | string): string {
   const value = Number(seconds)
   if (!Number.isFinite(value)) return '00:00'

@@ -1,4 +1,4 @@
-/** An HTML fragment from the server as plain text for a short preview (Part 1.4). */
+/** An HTML fragment from the server as plain text for a short preview. */
 export function formatHtml(html: string): string {
   return String(html ?? '')
     .replace(/<(p|div)(?:\s[^>]*)?>(?:<br\s*\/?>|&nbsp;)<\/\1>/gi, '\n')

@@ -1,5 +1,5 @@
 /**
- * Layout units: the spec gives lengths in units of which 750 make the screen width. The shell
+ * Layout units: designs give lengths in units of which 750 make the screen width. The shell
  * defines the CSS variable `--rpx` (one unit; the screen is capped at 430 px wide on large
  * screens), so a length is written `calc(24 * var(--rpx))` in CSS, or `rpx(24)` in code.
  */

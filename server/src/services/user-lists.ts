@@ -202,7 +202,7 @@ export async function deleteOwnWork(app: FastifyInstance, userId: number, workId
       const others = await trx.selectFrom('works').select('sections')
         .where('user_id', '=', userId).where('type', '=', 'sound').where('id', '<>', workId).execute()
       const stillListed = new Set(others.flatMap((o) => sectionNames(app, o.sections)))
-      for (const name of sectionNames(app, work.sections)) names.add(name)
+      for (const name of sectionNames(app, work.sections)) if (!stillListed.has(name)) names.add(name)
     }
     await trx.deleteFrom('appraises').where('target_type', '=', 'work').where('target_id', '=', workId).execute()
     if (names.size) await trx.deleteFrom('uploads').where('user_id', '=', userId).where('path', 'in', [...names]).execute()

@@ -1,4 +1,4 @@
-/** The `mine` module (Part 1.3): my works and my collections, with one shared page counter. */
+/** The `mine` module: my works and my collections, with one shared page counter. */
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { PageResult } from '@vorbly/contract'

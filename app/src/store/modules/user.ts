@@ -1,4 +1,4 @@
-/** The `user` module (Part 1.3): the signed-in user's record and the actions that fetch and change it. */
+/** The `user` module: the signed-in user's record and the actions that fetch and change it. */
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { RequestOf, UserRecord } from '@vorbly/contract'
