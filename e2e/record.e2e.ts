@@ -36,8 +36,10 @@ async function recordSection(page: Page, ms: number): Promise<string> {
   return body.data.fullurl
 }
 
+/** Loads the app on the recording page (over the topic tab), as a fresh start. */
 async function openOneself(page: Page) {
   await page.goto(oneselfUrl())
+  await page.reload()
   await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
 }
 
@@ -193,9 +195,7 @@ describe('guarding the answer', () => {
   const leaveDialog = () => page.getByText('有未发布的草稿，确定退出吗？')
 
   it('asks before leaving with typed text, also from voice mode, on every way back', async () => {
-    await page.goto(`${server.url}/#/pages/topic/topic`)
-    await page.goto(oneselfUrl())
-    await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
+    await openOneself(page)
     await page.getByText('切换文本').click()
     await page.getByTestId('answer-text').fill('I would rather stay at home and read.')
     await shot(page, 'record-text-mode')
