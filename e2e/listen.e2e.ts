@@ -80,7 +80,7 @@ afterAll(async () => {
 describe('listening to others, two phones', () => {
   it('A records and publishes a sound work, then writes a text work', async () => {
     const page = phoneA.page
-    await page.goto(`${server.url}/#/pages/topic/oneself?topicId=${topicId}`)
+    await openFresh(page, `pages/topic/oneself?topicId=${topicId}`)
     await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
     const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/common/upload'))
     const box = (await page.getByTestId('record-button').boundingBox())!
@@ -100,10 +100,10 @@ describe('listening to others, two phones', () => {
 
   it('B opens "偷听别人" from the topic card and finds A\'s works on top, newest first', async () => {
     const page = phoneB.page
-    await page.goto(`${server.url}/#/pages/topic/topic`)
+    await openFresh(page, 'pages/topic/topic')
     const card = page.locator('.topic-card').filter({ hasText: (await apiPost<Topic>(server, '/api/topic/info', { topic_id: topicId })).data.title_en }).first()
     if (await card.count()) await card.getByRole('button', { name: '偷听别人' }).click()
-    else await page.goto(`${server.url}/#/pages/topic/other?topicId=${topicId}`)
+    else await openFresh(page, `pages/topic/other?topicId=${topicId}`)
     await page.waitForURL(/pages\/topic\/other/)
     await top(page).waitFor()
     expect(await topId(page)).toBe(textId)

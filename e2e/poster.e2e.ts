@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { transformWithEsbuild } from 'vite'
+import { transformWithOxc } from 'vite'
 import type { Page } from 'playwright-core'
 import type { PageResult, Topic, Work } from '@vorbly/contract'
 import { ARTIFACTS, ROOT, apiPost, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
@@ -51,8 +51,9 @@ describe('poster text layout on a real canvas', () => {
   beforeAll(async () => {
     // The layout rules as the app ships them, run against Chromium's own text metrics.
     const source = readFileSync(join(ROOT, 'app/src/components/GeneratePoster/posterDraw.ts'), 'utf8')
-    const { code } = await transformWithEsbuild(source, 'posterDraw.ts', { format: 'iife', globalName: 'PosterDraw', loader: 'ts' })
-    await page.addScriptTag({ content: code })
+    const { code } = await transformWithOxc(source, 'posterDraw.ts', { lang: 'ts' })
+    await page.addScriptTag({ type: 'module', content: `${code}\nwindow.PosterDraw = { nicknameLine, contentLines }` })
+    await page.waitForFunction(() => 'PosterDraw' in window)
     layout = await page.evaluate(() => {
       type Line = { text: string; y: number }
       const P = (window as unknown as {
@@ -100,12 +101,14 @@ describe('poster of a work author from the listening page', () => {
     const top = page.locator('[data-testid="card-stack"] [data-top="true"]')
     await top.waitFor()
     await page.evaluate(() => ((window as unknown as { __texts: unknown[] }).__texts.length = 0))
+    // The poster data of the author arrives while the sheet is open.
+    const posterData = page.waitForResponse((r) => r.url().endsWith('/api/user/poster'))
     await top.getByRole('button', { name: '分享' }).click()
     const sheet = page.locator('[data-testid="share-popup"]')
     await sheet.getByText('生成海报').waitFor()
+    await posterData
+    await page.waitForTimeout(400)
     await shot(page, 'share-sheet')
-    // The poster data of the author arrives while the sheet is open.
-    await page.waitForResponse((r) => r.url().endsWith('/api/user/poster'))
     await sheet.getByText('生成海报').click()
 
     const picture = page.locator('[data-testid="poster-picture"]')
@@ -142,14 +145,18 @@ describe('poster of a work author from the listening page', () => {
     await page.mouse.up()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('确定要保存图片吗').waitFor()
+    console.log('URL before confirm', page.url())
+    page.on('framenavigated', (f) => console.log('navigated', f.url()))
     const download = page.waitForEvent('download')
     await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().click()
     expect((await download).suggestedFilename()).toBe('vorbly-poster.png')
+    console.log('URL after download', page.url())
     await page.getByText('保存成功，快去分享到朋友圈吧~').waitFor()
     expect(await picture.isVisible()).toBe(true)
 
     // A tap closes the overlay.
     await page.waitForTimeout(1600)
+    await shot(page, 'poster-saved')
     await picture.click()
     await page.locator('[data-testid="poster-overlay"]').waitFor({ state: 'hidden' })
     expect(phone.errors.filter((e) => !/favicon/.test(e))).toEqual([])

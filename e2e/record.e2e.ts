@@ -11,13 +11,24 @@ let topicId: number
 
 const oneselfUrl = () => `${server.url}/#/pages/topic/oneself?topicId=${topicId}`
 const markers = (page: Page) => page.getByTestId('section-marker')
-const selectedMarker = (page: Page) => page.locator('[data-testid="section-marker"][aria-selected="true"]')
+const selectedText = async (page: Page) =>
+  ((await page.locator('[data-testid="section-marker"][aria-selected="true"]').textContent()) ?? '').trim()
+
+/** Waits until a press at (x, y) reaches the recorder (no spinner or dialog layer over it). */
+async function untilPressable(page: Page, x: number, y: number) {
+  await expect
+    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-testid="record-button"]'), [x, y]), {
+      timeout: 5000,
+    })
+    .toBe(true)
+}
 
 /** Presses the recorder for `ms` (optionally sliding up before the release). */
 async function hold(page: Page, ms: number, slideUp = 0) {
   const box = (await page.getByTestId('record-button').boundingBox())!
   const x = box.x + box.width / 2
   const y = box.y + box.height / 2
+  await untilPressable(page, x, y)
   await page.mouse.move(x, y)
   await page.mouse.down()
   await page.waitForTimeout(ms)
@@ -33,6 +44,7 @@ async function recordSection(page: Page, ms: number): Promise<string> {
   const body = (await (await uploaded).json()) as { code: number; data: { fullurl: string } }
   expect(body.code).toBe(1)
   await expect.poll(() => markers(page).count(), { timeout: 10000 }).toBe(before + 1)
+  await page.getByText('正在生成中...').waitFor({ state: 'hidden' })
   return body.data.fullurl
 }
 
@@ -96,6 +108,7 @@ describe('recording and publishing a sound work', () => {
     const first = await recordSection(page, 3700)
     // while a recording runs the panel shows the time and the cancel hint
     const box = (await page.getByTestId('record-button').boundingBox())!
+    await untilPressable(page, box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
     await page.mouse.down()
     await page.getByText('手指上滑，取消录音').waitFor()
@@ -120,7 +133,7 @@ describe('recording and publishing a sound work', () => {
     expect(uploads).toBe(0)
     expect(await markers(page).count()).toBe(2)
     const third = await recordSection(page, 3700)
-    await expect(selectedMarker(page)).toHaveText(/3/)
+    expect(await selectedText(page)).toBe('3')
     await shot(page, 'record-sections')
 
     // " 全部播放" plays the sections one after another: the selected marker follows
@@ -129,21 +142,22 @@ describe('recording and publishing a sound work', () => {
     await expect
       .poll(
         async () => {
-          seen.add((await selectedMarker(page).textContent())!.trim())
+          seen.add(await selectedText(page))
           return seen.size === 3 && (await page.getByTestId('play').isVisible())
         },
         { timeout: 30000, intervals: [100] },
       )
       .toBe(true)
-    await expect(selectedMarker(page)).toHaveText(/1/) // the playlist rests at its start
+    expect(await selectedText(page)).toBe('1') // the playlist rests at its start
 
     // delete the last section (only offered while it is selected) and record it anew
-    await expect(page.getByTestId('delete-section')).toHaveCount(0)
+    expect(await page.getByTestId('delete-section').count()).toBe(0)
     await markers(page).nth(2).click()
     await page.getByTestId('delete-section').click()
     await page.getByText('确定删除吗?').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => markers(page).count()).toBe(2)
+    await page.getByText('确定删除吗?').waitFor({ state: 'hidden' })
     const again = await recordSection(page, 4200)
     expect(again).not.toBe(third)
 
@@ -177,8 +191,15 @@ describe('recording and publishing a sound work', () => {
     expect(served.headers.get('content-type')).toMatch(/audio\/mpeg/)
     expect(await browserSeconds(page, work.content)).toBeCloseTo(sum, 1)
 
-    const mine = await apiPost<PageResult<Work>>(server, '/api/user/userWorkList', { user_id: session.userId, page: 1 }, session.token)
-    if (mine.code === 1) expect(mine.data.data.map((w) => w.id)).toContain(work.id)
+    // and it is among the author's works
+    const mineIds: number[] = []
+    for (let p = 1, last = 1; p <= last; p++) {
+      const mine = await apiPost<PageResult<Work>>(server, '/api/user/userWorkList', { user_id: session.userId, page: p }, session.token)
+      expect(mine.code).toBe(1)
+      last = mine.data.last_page
+      mineIds.push(...mine.data.data.map((w) => w.id))
+    }
+    expect(mineIds).toContain(work.id)
   })
 })
 
@@ -214,7 +235,7 @@ describe('guarding the answer', () => {
 
     // "偷听别人" + "确定" replaces the page by the listening page of the same topic
     await page.getByTestId('mode-title').click()
-    await page.getByText('偷听别人').click()
+    await page.getByRole('menuitem', { name: '偷听别人' }).click()
     await leaveDialog().waitFor()
     await page.getByRole('button', { name: '确定' }).click()
     await page.waitForURL(new RegExp(`pages/topic/other\\?topicId=${topicId}`))

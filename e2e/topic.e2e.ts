@@ -86,11 +86,32 @@ describe('topic tab', () => {
     expect(calls('hot').map((c) => c.page)).toEqual([1])
   })
 
-  it('the marker of the tab strip sits under the current tab', async () => {
+  it('the marker of the tab strip follows the finger while the pages are swiped', async () => {
+    const centre = async (l: Locator) => {
+      const b = (await l.boundingBox())!
+      return b.x + b.width / 2
+    }
     const marker = page.locator('[data-test="tab-marker"]')
-    const tabBox = (await page.getByRole('tab', { name: '分类' }).boundingBox())!
-    const markBox = (await marker.boundingBox())!
-    expect(Math.abs(markBox.x + markBox.width / 2 - (tabBox.x + tabBox.width / 2))).toBeLessThan(3)
+    const [hotX, catX] = [await centre(page.getByRole('tab', { name: '热度' })), await centre(page.getByRole('tab', { name: '分类' }))]
+    expect(Math.abs((await centre(marker)) - catX)).toBeLessThan(3)
+
+    // A finger on the category page moves 120 px to the right and holds.
+    const cdp = await page.context().newCDPSession(page)
+    const touch = (type: string, x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] })
+    await touch('touchStart', 150)
+    for (let x = 160; x <= 280; x += 10) await touch('touchMove', x)
+    await page.waitForTimeout(50)
+    const midX = await centre(marker)
+    expect(midX).toBeGreaterThan(hotX + 10)
+    expect(midX).toBeLessThan(catX - 10)
+    // It goes on past half the page and lifts: the swiper settles on "热度", the marker with it.
+    for (let x = 290; x <= 360; x += 10) await touch('touchMove', x)
+    await touch('touchEnd', 360)
+    await page.waitForTimeout(500)
+    expect(await page.getByRole('tab', { name: '热度' }).getAttribute('aria-selected')).toBe('true')
+    expect(Math.abs((await centre(marker)) - hotX)).toBeLessThan(3)
+    await tab('分类')
   })
 
   it('a category with several pages loads them at the end of its list and stops', async () => {
@@ -143,8 +164,12 @@ describe('topic tab', () => {
 
 describe('collecting, signed in', () => {
   it('collecting on "发现" fills the bookmark on "热度" and in the category panel at once', async () => {
+    // A second phone, signed in, starting on the topic tab with a clean history.
+    await phone.close()
+    phone = await newPhone(server)
+    page = phone.page
+    page.on('request', onRequest)
     const session = await signIn(page, server, '小雨')
-    // A fresh start on the topic tab, with the token stored (the guest test left the login page open).
     await page.goto(`${server.url}/#/pages/topic/topic`)
     await page.reload()
     // A topic that every list shows on its first page: recommended, in the first category, and

@@ -1,0 +1,82 @@
+/**
+ * Signing out and removing the account from my page. Removal first shows a dialog whose Confirm
+ * only works once a 10-second countdown has run out, then asks once more.
+ */
+import { computed, ref } from 'vue'
+import { $api } from '@/common/api'
+import { nav, storage, ui } from '@/platform'
+
+export const LOG_OFF_SECONDS = 10
+const LOGIN_PAGE = 'pages/login/login'
+
+export function useAccountActions() {
+  /** The account-removal dialog is open. */
+  const is_log_off = ref(false)
+  /** Seconds left before Confirm works. */
+  const off_djs = ref(LOG_OFF_SECONDS)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  const logOffTitle = computed(() => (off_djs.value > 0 ? `注销账户${off_djs.value}` : '注销账户'))
+
+  function stopTimer() {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+
+  function signedOut() {
+    storage.remove('token')
+    nav.open(LOGIN_PAGE)
+  }
+
+  async function signOut() {
+    if (!(await ui.modal({ title: '提示', content: '确定退出登录吗？' }))) return
+    try {
+      const res = await $api.loginout()
+      if (Number(res?.code) === 1) signedOut()
+    } catch {
+      /* the user stays on the page */
+    }
+  }
+
+  function openLogOff() {
+    stopTimer()
+    off_djs.value = LOG_OFF_SECONDS
+    is_log_off.value = true
+    timer = setInterval(() => {
+      off_djs.value -= 1
+      if (off_djs.value <= 0) {
+        off_djs.value = 0
+        stopTimer()
+      }
+    }, 1000)
+  }
+
+  function cancelLogOff() {
+    is_log_off.value = false
+    stopTimer()
+    off_djs.value = LOG_OFF_SECONDS
+  }
+
+  /** Confirm in the removal dialog; the dialog stays open unless the account is gone. */
+  async function confirmLogOff() {
+    if (off_djs.value > 0) return
+    if (!(await ui.modal({ title: '提示', content: '确定注销账户吗？' }))) return
+    try {
+      await $api.logOff()
+    } catch {
+      return
+    }
+    is_log_off.value = false
+    stopTimer()
+    signedOut()
+  }
+
+  /** The account action sheet: "退出登录", "注销账户". */
+  async function openActions() {
+    const index = await ui.actionSheet(['退出登录', '注销账户'], { cancelText: '取消' })
+    if (index === 0) await signOut()
+    else if (index === 1) openLogOff()
+  }
+
+  return { is_log_off, off_djs, logOffTitle, stopTimer, openActions, signOut, openLogOff, cancelLogOff, confirmLogOff }
+}
