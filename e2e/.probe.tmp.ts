@@ -12,8 +12,11 @@ await page.locator('[data-testid="card-stack"] [data-top="true"]').waitFor()
 await page.evaluate(() => {
   const ps = history.pushState.bind(history), rs = history.replaceState.bind(history), bk = history.back.bind(history), go = history.go.bind(history)
   history.pushState = (...a: any[]) => { console.log('push', JSON.stringify(a[0]), a[2], new Error().stack?.split('\n').slice(2,5).join('|')); return (ps as any)(...a) }
+  history.replaceState = (...a: any[]) => { console.log('replace', a[2], new Error().stack?.split('\n').slice(2,12).join('|')); return (rs as any)(...a) }
   history.back = () => { console.log('back', new Error().stack?.split('\n').slice(2,6).join('|')); bk() }
   history.go = (n?: number) => { console.log('go', n, new Error().stack?.split('\n').slice(2,6).join('|')); go(n) }
+  window.addEventListener('click', (e) => console.log('click', (e.target as HTMLElement).outerHTML.slice(0, 120)), true)
+  window.addEventListener('touchend', (e) => console.log('touchend', (e.target as HTMLElement).className), true)
   window.addEventListener('popstate', (e) => console.log('popstate', JSON.stringify(e.state), location.hash))
 })
 console.log('len', await page.evaluate(() => history.length))

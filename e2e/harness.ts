@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { openDatabase } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/http/auth.ts'
+// Waiting locator assertions for every test that uses the harness.
+import './matchers.ts'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 export const ARTIFACTS = join(ROOT, '.e2e-artifacts')

@@ -115,7 +115,7 @@ afterAll(async () => {
 
 describe('player store', () => {
   it('plays a playlist of three sections in order and rests at the first, not playing', async () => {
-    await open('section-1.mp3')
+    await open('long-answer.mp3')
     await page.locator('[data-test="playlist"]').click()
     await expect.poll(async () => (await state()).isPlay).toBe(true)
     await expect.poll(() => page.evaluate(() => (window as unknown as { __played: number[] }).__played.length), { timeout: 20000 }).toBe(3)

@@ -191,15 +191,17 @@ describe('recording and publishing a sound work', () => {
     expect(served.headers.get('content-type')).toMatch(/audio\/mpeg/)
     expect(await browserSeconds(page, work.content)).toBeCloseTo(sum, 1)
 
-    // and it is among the author's works
-    const mineIds: number[] = []
+    // and it is among the author's works: the topic in their list, the work under it
+    const topicIds: number[] = []
     for (let p = 1, last = 1; p <= last; p++) {
-      const mine = await apiPost<PageResult<Work>>(server, '/api/user/userWorkList', { user_id: session.userId, page: p }, session.token)
+      const mine = await apiPost<PageResult<Topic>>(server, '/api/user/userWorkList', { user_id: session.userId, page: p }, session.token)
       expect(mine.code).toBe(1)
       last = mine.data.last_page
-      mineIds.push(...mine.data.data.map((w) => w.id))
+      topicIds.push(...mine.data.data.map((t) => t.id))
     }
-    expect(mineIds).toContain(work.id)
+    expect(topicIds).toContain(topicId)
+    const info = await apiPost<PageResult<Work>>(server, '/api/user/userWorkInfo', { user_id: session.userId, topic_id: topicId }, session.token)
+    expect(info.data.data.find((w) => w.id === work.id)?.content).toBe(work.content)
   })
 })
 

@@ -27,7 +27,8 @@ async function expectOnTopicTab(page: Page) {
   await page.waitForFunction(() => location.hash.startsWith('#/pages/topic/topic'), undefined, { timeout: 10_000 })
   const tabBar = page.getByRole('tablist').filter({ has: page.getByRole('tab', { name: '我的' }) })
   await expect.poll(() => tabBar.getByRole('tab').allInnerTexts()).toEqual(TABS)
-  await expect.poll(() => tabBar.getByRole('tab', { selected: true }).innerText()).toBe('话题练习')
+  await expect(tabBar.getByRole('tab', { selected: true })).toHaveText('话题练习')
+  await expect(tabBar.getByRole('tab', { selected: true })).not.toHaveText('我的')
 }
 
 describe('start page', () => {
@@ -86,7 +87,7 @@ describe('expired sign-in', () => {
       await skip(page).click()
       await expectOnTopicTab(page)
       await page.locator('[data-test="collect"]:visible').first().click()
-      await expect.poll(() => page.locator('[data-test="collect"]:visible').first().getAttribute('aria-pressed')).toBe('true')
+      await expect(page.locator('[data-test="collect"]:visible')).toHaveAttribute('aria-pressed', 'true')
       expect(await page.evaluate(() => location.hash)).not.toContain('pages/login/login')
       expect(await getStored(page, 'token')).toBe(token)
     }))

@@ -28,6 +28,8 @@ export interface Config {
   loginRateMax: number
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
+  /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
+  trustProxy: boolean
 }
 
 type Env = Record<string, string | undefined>
@@ -78,6 +80,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 30),
     seedDemo: bool(env, 'SEED_DEMO', true),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
   }
   return { ...config, ...overrides }
 }

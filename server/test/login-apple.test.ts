@@ -77,6 +77,11 @@ describe('/login/appleLogin against Apple', () => {
     expect(again).toMatchObject({ code: 0, msg: 'Apple登录凭证已使用，请重新登录' })
   })
 
+  it('has no local stand-in while the client id is set', async () => {
+    expect((await app.inject({ method: 'GET', url: '/local-auth/apple/auth/keys' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url: '/local-auth/apple/auth/authorize' })).statusCode).toBe(404)
+  })
+
   it('refuses a request without an identity token', async () => {
     expect((await post(app, 'login_iPhone', { user: '000777.x' })).code).toBe(0)
   })
