@@ -97,6 +97,8 @@ describe('poster text layout on a real canvas', () => {
 
 describe('poster of a work author from the listening page', () => {
   it('draws the poster, shows it over the page and saves it on a long press', async () => {
+    // A fresh load on the page's address (no start page counting down underneath).
+    await page.goto('about:blank')
     await page.goto(`${server.url}/#/pages/topic/other?topicId=${work.topic_id}`)
     const top = page.locator('[data-testid="card-stack"] [data-top="true"]')
     await top.waitFor()
@@ -145,18 +147,14 @@ describe('poster of a work author from the listening page', () => {
     await page.mouse.up()
     const dialog = page.getByRole('dialog')
     await dialog.getByText('确定要保存图片吗').waitFor()
-    console.log('URL before confirm', page.url())
-    page.on('framenavigated', (f) => console.log('navigated', f.url()))
     const download = page.waitForEvent('download')
     await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().click()
     expect((await download).suggestedFilename()).toBe('vorbly-poster.png')
-    console.log('URL after download', page.url())
     await page.getByText('保存成功，快去分享到朋友圈吧~').waitFor()
     expect(await picture.isVisible()).toBe(true)
 
     // A tap closes the overlay.
     await page.waitForTimeout(1600)
-    await shot(page, 'poster-saved')
     await picture.click()
     await page.locator('[data-testid="poster-overlay"]').waitFor({ state: 'hidden' })
     expect(phone.errors.filter((e) => !/favicon/.test(e))).toEqual([])

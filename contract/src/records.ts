@@ -123,8 +123,8 @@ export interface NotkownSound {
 export interface Banner {
   id: number
   image: string
-  /** The target kind of the slide; the screens that show banners read it. */
-  type: number
+  /** What a tap opens (a tip, a founder post or a topic); may arrive as text. */
+  target_type: number | string
   target_id: number
   title?: string
 }
