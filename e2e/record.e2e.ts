@@ -175,6 +175,8 @@ describe('recording and publishing a sound work', () => {
     const result = (await (await answered).json()) as { code: number; data: { work_id: number; is_first: number } }
     expect(result.code).toBe(1)
     await page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功').waitFor()
+    await page.getByText('是否确认发布').waitFor({ state: 'hidden' })
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
     await shot(page, 'record-published')
     // the page stays, with an empty voice answer
     await page.mouse.click(10, 300)
@@ -243,6 +245,28 @@ describe('guarding the answer', () => {
     await page.waitForURL(new RegExp(`pages/topic/other\\?topicId=${topicId}`))
     await page.waitForTimeout(300)
     expect(await page.getByText('有未发布的草稿').count()).toBe(0)
+  })
+})
+
+describe('a microphone that cannot be used', () => {
+  it('is explained, and the page tells what to do', async () => {
+    const phone = await newPhone(server)
+    try {
+      const page = phone.page
+      await page.addInitScript(() => {
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+      })
+      await signIn(page, server, '安妮')
+      await openOneself(page)
+      await hold(page, 800)
+      await page.getByText('无法录音').waitFor()
+      await page.getByText('没有麦克风权限。请在浏览器地址栏或系统设置中允许本网站使用麦克风，然后再按住录音。').waitFor()
+      await shot(page, 'record-mic-denied')
+      await page.getByRole('button', { name: '知道了' }).click()
+      expect(await markers(page).count()).toBe(0)
+    } finally {
+      await phone.close()
+    }
   })
 })
 

@@ -70,6 +70,8 @@ export function useSections(stopRecorder: () => void) {
       })
       return
     }
+    // The microphone must not pick up a section that is playing.
+    player.audioPause()
     times.value = 0
     stopCounter()
     counter = setInterval(() => {
