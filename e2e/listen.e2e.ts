@@ -158,7 +158,7 @@ describe('listening to others, two phones', () => {
     await shot(page, 'listen-comments-open')
     commentId = Number(await sheet.locator('.comment-item', { hasText: 'Your voice is so clear' }).first().getAttribute('data-id'))
     expect(commentId).toBeGreaterThan(0)
-    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } })
+    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
     await expect.poll(() => sheet.isVisible()).toBe(false)
   })
 
@@ -198,6 +198,8 @@ describe('listening to others, two phones', () => {
     const shownAt = Date.now()
     const sheet = page.getByTestId('comment-popup')
     expect(await sheet.isVisible()).toBe(false)
+    await page.waitForTimeout(1500)
+    await shot(page, 'dbg-reply')
     await sheet.waitFor()
     expect(Date.now() - shownAt).toBeGreaterThan(500)
     await expect.poll(() => sheet.locator(`.comment-item[data-id="${commentId}"]`).first().getAttribute('class'), { intervals: [50] })
@@ -221,13 +223,13 @@ describe('listening to others, two phones', () => {
 
   it('B sees the answer under the mark', async () => {
     const page = phoneB.page
-    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } })
+    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
     await page.getByTestId('btn-unknown').click()
     const item = page.getByTestId('ignorant-popup').locator(`.ignorant__item[data-id="${markId}"]`)
     await expect.poll(() => item.getByTestId('mark-answer').textContent()).toContain(ANSWER)
     expect(await item.getByTestId('mark-answer').textContent()).toContain('作者')
     await shot(page, 'listen-mark-answered')
-    await page.locator('.van-overlay').last().click({ position: { x: 20, y: 20 } })
+    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
   })
 
   it('B opens the text work, comments and likes it there; the counts agree with the server', async () => {
