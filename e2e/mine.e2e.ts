@@ -48,6 +48,12 @@ async function swipeLeft(el: Locator) {
   await page.waitForTimeout(400)
 }
 
+/** Waits until no loading indicator is left on the screen (before a screenshot). */
+async function settled() {
+  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  await page.waitForTimeout(350)
+}
+
 async function openMine() {
   await page.goto('about:blank')
   await page.goto(`${server.url}/#/pages/mine/mine`)
@@ -109,6 +115,7 @@ describe('my page', () => {
     expect(await card('Introduce a local snack from your hometown.').textContent()).toContain('审核失败')
     expect(await card('What would your perfect day look like?').textContent()).toMatch(/文字1条，语音0条/)
     await page.mouse.wheel(0, -5000)
+    await settled()
     await shot(page, 'mine-works')
 
     await scrollToEnd(async () => (await cards().count()) === all.total)
@@ -131,6 +138,7 @@ describe('my page', () => {
     const before = await api<PageResult<Topic>>('/api/user/collectTopicList', { page: 1 })
     expect(await rows.count()).toBe(before.data.length)
     expect(await rows.first().textContent()).toMatch(/已练习|未练习/)
+    await settled()
     await shot(page, 'mine-collections')
 
     const victim = before.data[0]
@@ -150,17 +158,28 @@ describe('my page', () => {
     expect(await page.getByTestId('favorite').textContent()).not.toContain(victim.title_en)
   })
 
-  it('lists collected works and opens their topic in collect mode', async () => {
+  it('lists collected works and opens their topic in collect mode, with the kind filter', async () => {
     await page.getByRole('tab', { name: '作品收藏' }).click()
-    const collected = await api<PageResult<Topic>>('/api/user/collectWorkList', { page: 1 })
-    await expect.poll(() => page.getByTestId('favorite').getByTestId('works-card').count()).toBe(collected.data.length)
-    await page.getByTestId('favorite').getByTestId('works-card').first().click()
+    const collected = await api<PageResult<Topic & { collect_count: number }>>('/api/user/collectWorkList', { page: 1 })
+    const favs = page.getByTestId('favorite').getByTestId('works-card')
+    await expect.poll(() => favs.count()).toBe(collected.data.length)
+    const both = collected.data.find((t) => t.text_count && t.sound_count)!
+    await favs.filter({ hasText: both.title_en }).click()
     await page.waitForURL(/pages\/mine\/works/)
-    const work = shownPage().getByTestId('work-card').first()
-    await work.waitFor()
-    expect(await shownPage().getByTestId('btn-collect').isVisible()).toBe(true)
-    expect(await shownPage().getByTestId('btn-practise').count()).toBe(0)
-    expect(await shownPage().getByRole('button', { name: '删除' }).count()).toBe(0)
+    const w = shownPage()
+    await expect.poll(() => w.getByTestId('work-card').count()).toBe(both.collect_count)
+    expect(await w.getByTestId('btn-collect').isVisible()).toBe(true)
+    expect(await w.getByTestId('btn-practise').count()).toBe(0)
+    expect(await w.getByRole('button', { name: '删除' }).count()).toBe(0)
+    expect(await w.getByText('关注', { exact: true }).count()).toBe(0)
+    await settled()
+    await shot(page, 'work-page-collected')
+
+    await w.getByTestId('type-switch').click()
+    await page.getByRole('menuitem', { name: '文字' }).click()
+    await expect.poll(() => w.getByTestId('work-card').count()).toBe(both.text_count)
+    expect(await w.locator('[data-testid="work-card"][data-type="sound"]').count()).toBe(0)
+    expect(await w.getByTestId('btn-unknown').count()).toBe(0)
     await page.evaluate(() => history.back())
     await page.waitForURL(/pages\/mine\/mine/)
   })
@@ -170,6 +189,8 @@ describe('my page', () => {
     const stats = await api<{ user: { topic_count: number } }>('/api/user/growthTrack')
     await expect.poll(() => page.getByTestId('stat-topics').textContent()).toContain(String(stats.user.topic_count))
     expect(await page.getByTestId('statistics').textContent()).toContain('超过平台')
+    await page.mouse.wheel(0, -20000)
+    await settled()
     await shot(page, 'mine-statistics')
   })
 })

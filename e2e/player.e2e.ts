@@ -169,7 +169,7 @@ describe('player store', () => {
     const bar = (await card.locator('.van-slider').boundingBox())!
     const cdp: CDPSession = await page.context().newCDPSession(page)
     const y = bar.y + bar.height / 2
-    const touch = (type: string, x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
     await touch('touchStart', bar.x + 1)
     for (let i = 1; i <= 10; i++) await touch('touchMove', bar.x + 1 + ((bar.width / 2 - 1) * i) / 10)
     expect((await state()).isPlay).toBe(false)

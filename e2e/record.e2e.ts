@@ -145,7 +145,7 @@ describe('recording and publishing a sound work', () => {
           seen.add(await selectedText(page))
           return seen.size === 3 && (await page.getByTestId('play').isVisible())
         },
-        { timeout: 30000, intervals: [100] },
+        { timeout: 30000, interval: 100 },
       )
       .toBe(true)
     expect(await selectedText(page)).toBe('1') // the playlist rests at its start
@@ -204,6 +204,16 @@ describe('recording and publishing a sound work', () => {
     expect(topicIds).toContain(topicId)
     const info = await apiPost<PageResult<Work>>(server, '/api/user/userWorkInfo', { user_id: session.userId, topic_id: topicId }, session.token)
     expect(info.data.data.find((w) => w.id === work.id)?.content).toBe(work.content)
+
+    // a text answer publishes the same way; the popup's link leads to my page
+    await page.getByText('切换文本').click()
+    await page.getByTestId('answer-text').fill('Coffee first, then a short walk.')
+    const textSent = page.waitForRequest((r) => r.url().endsWith('/api/topic/addWork'))
+    await page.getByTestId('publish').click()
+    await page.getByRole('button', { name: '确定' }).click()
+    expect(JSON.parse((await textSent).postData()!)).toMatchObject({ type: 'text', content: 'Coffee first, then a short walk.' })
+    await page.getByText('个人中心').click()
+    await page.waitForURL(/pages\/mine\/mine/)
   })
 })
 

@@ -97,7 +97,7 @@ describe('topic tab', () => {
 
     // A finger on the category page moves 120 px to the right and holds.
     const cdp = await page.context().newCDPSession(page)
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 500 }] })
     await touch('touchStart', 150)
     for (let x = 160; x <= 280; x += 10) await touch('touchMove', x)

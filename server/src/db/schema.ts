@@ -191,6 +191,41 @@ export interface AuthCodesTable {
   created_at: string
 }
 
+export interface HelpCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+/** A practice tip; `content` is an HTML fragment written by the team. */
+export interface HelpsTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  /** Cover picture address. */
+  image: string
+  /** The summary shown on the list card. */
+  description: string
+  content: string
+  /** The writer, who answers the comments; null when the account is gone. */
+  author_id: number | null
+  view_count: number
+  sort: number
+  created_at: string
+}
+
+/** A carousel slide; `site` is "help" (tips tab) or "founder_say" (founder page). */
+export interface BannersTable {
+  id: Generated<number>
+  site: string
+  image: string
+  title: string
+  /** 0 nothing, 1 a tip, 2 a topic, 3 a founder post, 4 the feedback page. */
+  target_type: number
+  target_id: number
+  sort: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -210,6 +245,9 @@ export interface Database {
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable
   auth_codes: AuthCodesTable
+  help_categories: HelpCategoriesTable
+  helps: HelpsTable
+  banners: BannersTable
 }
 
 export type User = Selectable<UsersTable>

@@ -12,6 +12,7 @@ import publish from './publish.ts'
 import login from './login.ts'
 import commonInfo from './common-info.ts'
 import userLists from './user-lists.ts'
+import help from './help.ts'
 
 /** Every route module, one per area of the endpoint table. */
-export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists]
+export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists, help]

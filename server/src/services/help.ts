@@ -1,0 +1,199 @@
+/**
+ * Practice tips: categories, paged tip lists, one tip (counting the view), the carousel slides,
+ * and readers' comments, which the tip's writer may answer (`reply`, `reply_time`).
+ */
+import { sql } from 'kysely'
+import type { Appraise, Banner, PageResult } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { paged, refuse } from '../http/envelope.ts'
+import { notify } from './notifications.ts'
+
+export const TIPS_PER_PAGE = 15
+export const TIP_COMMENTS_PER_PAGE = 10
+/** The comment field of the tip page takes at most this many characters. */
+export const TIP_COMMENT_MAX = 300
+
+const TARGET = 'help'
+
+export interface TipCategory {
+  id: number
+  name: string
+}
+
+export interface TipEntry {
+  id: number
+  image: string
+  title: string
+  description: string
+  view_count: number
+  createtime: string
+}
+
+export interface TipDetail extends TipEntry {
+  content: string
+  category_id: number
+  author_id: number | null
+  author_nickname: string
+  author_avatar: string
+  appraise_count: number
+}
+
+/** Slides of one site ("help" or "founder_say"), in their order. */
+export async function listBanners(db: Db, site: string): Promise<Banner[]> {
+  const rows = await db.selectFrom('banners').select(['id', 'image', 'title', 'target_type', 'target_id'])
+    .where('site', '=', site).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, target_type: r.target_type, target_id: r.target_id }))
+}
+
+export async function listTipCategories(db: Db): Promise<TipCategory[]> {
+  return db.selectFrom('help_categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+}
+
+/** The day a tip was written, as the list and the page show it. */
+function dayOf(stored: string): string {
+  return stored.slice(0, 10)
+}
+
+/** One page of tips, of one category or (without one) of all. */
+export async function listTips(db: Db, opts: { categoryId?: number; page?: number }): Promise<PageResult<TipEntry>> {
+  const base = () => db.selectFrom('helps').$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
+  return paged(
+    opts.page,
+    TIPS_PER_PAGE,
+    async () => Number((await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    async (offset, limit) => {
+      const rows = await base()
+        .select(['id', 'image', 'title', 'description', 'view_count', 'created_at'])
+        .orderBy('sort', 'asc').orderBy('id', 'asc')
+        .limit(limit).offset(offset).execute()
+      return rows.map((r) => ({
+        id: r.id, image: r.image, title: r.title, description: r.description,
+        view_count: Number(r.view_count), createtime: dayOf(r.created_at),
+      }))
+    },
+  )
+}
+
+/** One tip, counting this reading as a view; undefined when there is no such tip. */
+export async function openTip(db: Db, id: number): Promise<TipDetail | undefined> {
+  const updated = await db.updateTable('helps').set({ view_count: sql<number>`view_count + 1` })
+    .where('id', '=', id).executeTakeFirst()
+  if (Number(updated.numUpdatedRows) === 0) return undefined
+  const row = await db.selectFrom('helps as h')
+    .leftJoin('users as u', 'u.id', 'h.author_id')
+    .select([
+      'h.id', 'h.category_id', 'h.image', 'h.title', 'h.description', 'h.content', 'h.view_count', 'h.created_at',
+      'h.author_id', 'u.nickname as author_nickname', 'u.avatar as author_avatar',
+      (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'h.id').where('a.target_type', '=', TARGET)
+        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+    ])
+    .where('h.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return {
+    id: row.id,
+    category_id: row.category_id,
+    image: row.image,
+    title: row.title,
+    description: row.description,
+    content: row.content,
+    view_count: Number(row.view_count),
+    createtime: dayOf(row.created_at),
+    author_id: row.author_id,
+    author_nickname: row.author_nickname ?? '',
+    author_avatar: row.author_avatar ?? '',
+    appraise_count: Number(row.appraise_count ?? 0),
+  }
+}
+
+async function tipExists(db: Db, id: number): Promise<{ id: number; author_id: number | null } | undefined> {
+  return db.selectFrom('helps').select(['id', 'author_id']).where('id', '=', id).executeTakeFirst()
+}
+
+function selectComments(db: Db) {
+  return db.selectFrom('appraises as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'u.nickname', 'u.avatar'])
+    .where('a.target_type', '=', TARGET)
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof selectComments>['executeTakeFirstOrThrow']>>
+
+function commentRecord(r: CommentRow): Appraise {
+  return {
+    id: r.id,
+    fu_id: r.user_id,
+    fu_avatar: r.avatar,
+    fu_nickname: r.nickname,
+    content: r.content,
+    createtime: r.created_at,
+    // Tip comments are answered by the writer only, not by other readers.
+    can_reply: 0,
+    is_good: 0,
+    good_count: 0,
+    reply: r.reply,
+    replytime: r.reply ? (r.reply_time ?? '') : '',
+  }
+}
+
+/** One page of a tip's comments, newest first, each with the writer's answer if there is one. */
+export async function listTipComments(db: Db, opts: { tipId: number; page?: number }): Promise<PageResult<Appraise>> {
+  if (!(await tipExists(db, opts.tipId))) refuse('锦囊不存在')
+  return paged(
+    opts.page,
+    TIP_COMMENTS_PER_PAGE,
+    async () => Number((await db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.tipId)
+      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    async (offset, limit) => {
+      const rows = await selectComments(db).where('a.target_id', '=', opts.tipId)
+        .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      return rows.map(commentRecord)
+    },
+  )
+}
+
+/** The comment text as stored: trimmed, non-empty, at most TIP_COMMENT_MAX characters. */
+export function checkedComment(raw: string): string {
+  const content = raw.trim()
+  if (!content) refuse('请输入评论内容')
+  if ([...content].length > TIP_COMMENT_MAX) refuse(`评论不能超过${TIP_COMMENT_MAX}字`)
+  return content
+}
+
+/** Stores a reader's comment on a tip, as plain text. */
+export async function addTipComment(db: Db, userId: number, opts: { tipId: number; content: string }): Promise<Appraise> {
+  const content = checkedComment(opts.content)
+  if (!(await tipExists(db, opts.tipId))) refuse('锦囊不存在')
+  const row = await db.insertInto('appraises').values({
+    target_type: TARGET,
+    target_id: opts.tipId,
+    user_id: userId,
+    top_id: null,
+    pid: null,
+    to_user_id: null,
+    content,
+    reply: '',
+    reply_time: null,
+    created_at: nowText(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return commentRecord(await selectComments(db).where('a.id', '=', row.id).executeTakeFirstOrThrow())
+}
+
+/**
+ * The tip's writer answers a comment (or changes the answer); the commenter is notified.
+ * There is no screen for it yet: the team answers through this function.
+ */
+export async function answerTipComment(db: Db, authorId: number, opts: { appraiseId: number; reply: string }): Promise<Appraise> {
+  const reply = checkedComment(opts.reply)
+  const target = await db.selectFrom('appraises as a').innerJoin('helps as h', 'h.id', 'a.target_id')
+    .select(['a.id', 'a.user_id', 'a.target_id', 'h.author_id'])
+    .where('a.id', '=', opts.appraiseId).where('a.target_type', '=', TARGET).executeTakeFirst()
+  if (!target) refuse('评论不存在')
+  if (target.author_id !== authorId) refuse('只有作者可以回复')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('appraises').set({ reply, reply_time: nowText() }).where('id', '=', target.id).execute()
+    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: 'help_reply', target_id: target.id, content: reply })
+  })
+  return commentRecord(await selectComments(db).where('a.id', '=', target.id).executeTakeFirstOrThrow())
+}
