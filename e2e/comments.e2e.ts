@@ -62,8 +62,8 @@ describe('comments on a work', () => {
     await expect.poll(() => input.getAttribute('placeholder')).toBe(`回复 ${name}`)
     await input.fill('Agreed!')
     await page.keyboard.press('Enter')
-    await toast('评论成功')
-    expect(await input.getAttribute('placeholder')).toBe('说点你想说的话吧~')
+    await expect.poll(() => input.getAttribute('placeholder')).toBe('说点你想说的话吧~')
+    expect(await input.inputValue()).toBe('')
     const replies = await apiPost<PageResult<{ content: string; children: { content: string }[] }>>(
       server, '/api/topic_work/appraiseList', { work_id: work.id, reply_id: '', page: 1 })
     const top = replies.data.data.find((c) => String((c as unknown as { id: number }).id) === otherId)!

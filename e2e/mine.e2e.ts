@@ -54,6 +54,17 @@ async function settled() {
   await page.waitForTimeout(350)
 }
 
+/** A finger pulling the page down from the top (Vant's PullRefresh). */
+async function pullDown() {
+  const from = { x: 195, y: 300 }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x, y: from.y + 25 * i }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
 async function openMine() {
   await page.goto('about:blank')
   await page.goto(`${server.url}/#/pages/mine/mine`)
@@ -151,8 +162,14 @@ describe('my page', () => {
 
     const after = await api<PageResult<Topic>>('/api/user/collectTopicList', { page: 1 })
     expect(after.data.map((t) => t.id)).not.toContain(victim.id)
-    await openMine()
-    await page.getByRole('tab', { name: '吃灰收藏' }).click()
+    // pull the page down: the list is asked again and the topic stays gone
+    const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/user/collectTopicList'))
+    await page.mouse.wheel(0, -20000)
+    await page.waitForTimeout(300)
+    console.log('DBG', await page.evaluate(() => [...document.querySelectorAll('.vb-page__body')].map((e) => `${e.parentElement?.dataset.page}:${e.scrollTop}`)))
+    await pullDown()
+    console.log('DBG2', await page.locator('[data-page="pages/mine/mine"] .van-pull-refresh__track').getAttribute('style'))
+    await reloaded
     await rows.first().waitFor()
     expect(await rows.count()).toBe(before.data.length - 1)
     expect(await page.getByTestId('favorite').textContent()).not.toContain(victim.title_en)
@@ -242,5 +259,35 @@ describe('the work page', () => {
     const left = await api<PageResult<Topic>>('/api/user/userWorkList', { page: 2 })
     const first = await api<PageResult<Topic>>('/api/user/userWorkList', { page: 1 })
     expect([...first.data, ...left.data].map((t) => t.title_en)).not.toContain(title)
+  })
+})
+
+describe('the account', () => {
+  it('asks for a 10-second wait before removing the account, and Cancel starts it over', async () => {
+    await openMine()
+    await page.getByTestId('account-actions').click()
+    await page.locator('.van-action-sheet').getByText('注销账户').click()
+    const dialog = page.locator('.van-dialog').filter({ hasText: '注销账户后,账号以及账户数据将会被彻底清除' })
+    await dialog.waitFor()
+    expect(await dialog.locator('.van-dialog__header').textContent()).toMatch(/^注销账户(10|9)$/)
+    await dialog.getByRole('button', { name: '确认' }).click()
+    await page.waitForTimeout(300)
+    expect(await dialog.isVisible()).toBe(true)
+    expect(await page.getByText('确定注销账户吗？').count()).toBe(0)
+    await shot(page, 'mine-log-off')
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    const alive = await apiPost(server, '/api/user/userinfo', {}, me.token)
+    expect(alive.code).toBe(1)
+  })
+
+  it('signs out after confirming', async () => {
+    await page.getByTestId('account-actions').click()
+    await page.locator('.van-action-sheet').getByText('退出登录').click()
+    await confirmModal('确定退出登录吗？')
+    await page.waitForURL(/pages\/login\/login/)
+    expect(await page.evaluate(() => localStorage.getItem('vorbly:token'))).toBeNull()
+    const ended = await apiPost(server, '/api/user/userinfo', {}, me.token)
+    expect(ended.status).toBe(401)
   })
 })

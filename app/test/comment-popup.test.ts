@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { Appraise } from '@vorbly/contract'
 import { $api, postRequest } from '@/common/api'
@@ -10,7 +10,7 @@ vi.mock('@/common/api', async (importOriginal) => ({
   postRequest: vi.fn(),
 }))
 
-let toast: ReturnType<typeof vi.spyOn>
+let toast: MockInstance<typeof ui.toast>
 
 /** A comment as the server sends it; `over` changes fields. */
 function comment(id: number, over: Partial<Appraise> = {}): Appraise {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { NotkownSound, NotkownSoundAnswer } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
 import IgnorantPopup from '@/components/IgnorantPopup/IgnorantPopup.vue'
 
-let toast: ReturnType<typeof vi.spyOn>
+let toast: MockInstance<typeof ui.toast>
 
 function answer(id: number, content: string): NotkownSoundAnswer {
   return { id, fu_id: 1, fu_avatar: '/a.svg', fu_nickname: '作者本人', content, createtime: '' }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
@@ -34,8 +34,8 @@ const options = (over: Partial<PosterOptions> = {}): PosterOptions => ({
 const overlayShown = (w: ReturnType<typeof mount>) => (w.find('[data-testid="poster-overlay"]').element as HTMLElement).style.display !== 'none'
 type PosterVm = { share_qrcode(o?: PosterOptions | null, redraw?: boolean): void }
 
-let toast: ReturnType<typeof vi.spyOn>
-let loading: ReturnType<typeof vi.spyOn>
+let toast: MockInstance<typeof ui.toast>
+let loading: MockInstance<typeof ui.showLoading>
 
 beforeEach(() => {
   vi.clearAllMocks()

@@ -114,6 +114,9 @@ async function openGraph(stream: MediaStream, sampleRate: number): Promise<Graph
   }
 }
 
+/** The encoder keeps up while recording, so its last reply comes quickly. */
+const ENCODER_TIMEOUT_MS = 20000
+
 const files = new Map<string, Blob>()
 
 /** The file behind a recording's `tempFilePath` (for uploading it). */
@@ -140,6 +143,11 @@ export async function startRecording(opts: RecordOptions): Promise<Recording> {
   const { ctx, tap } = graph
   const worker = new Worker(new URL('./recorder/mp3-worker.ts', import.meta.url), { type: 'module' })
   const send = (msg: EncoderRequest, transfer: Transferable[] = []) => worker.postMessage(msg, transfer)
+  // A worker that fails to load reports it once, possibly long before the recording ends.
+  let workerFailure: string | null = null
+  worker.onerror = (e) => {
+    workerFailure = e.message || 'encoder failed to load'
+  }
   send({ type: 'init', inRate: ctx.sampleRate, outRate: opts.sampleRate, kbps: Math.round(opts.encodeBitRate / 1000) })
 
   const startedAt = performance.now()
@@ -177,9 +185,18 @@ export async function startRecording(opts: RecordOptions): Promise<Recording> {
       })
       close()
       const mp3 = await new Promise<Uint8Array>((resolve, reject) => {
-        worker.onmessage = (e: MessageEvent<EncoderReply>) =>
-          e.data.type === 'done' ? resolve(e.data.mp3) : reject(new RecorderError('failed', e.data.message))
-        worker.onerror = (e) => reject(new RecorderError('failed', e.message))
+        const fail = (why: unknown) => reject(new RecorderError('failed', why))
+        if (workerFailure) return fail(workerFailure)
+        const timer = setTimeout(() => fail('encoder did not answer'), ENCODER_TIMEOUT_MS)
+        worker.onmessage = (e: MessageEvent<EncoderReply>) => {
+          clearTimeout(timer)
+          if (e.data.type === 'done') resolve(e.data.mp3)
+          else fail(e.data.message)
+        }
+        worker.onerror = (e) => {
+          clearTimeout(timer)
+          fail(e.message)
+        }
         send({ type: 'end' })
       }).finally(() => worker.terminate())
       const file = new Blob([mp3 as BlobPart], { type: 'audio/mpeg' })

@@ -21,6 +21,11 @@ interface Cached {
 }
 
 const tickets = new Map<string, Cached>()
+/** One fetch at a time per account: WeChat limits how often its token may be fetched. */
+const inFlight = new Map<string, Promise<string>>()
+/** After a refusal, ask again only after a pause. */
+const FAILURE_PAUSE_MS = 60_000
+const failedAt = new Map<string, number>()
 
 async function getJson(url: string): Promise<Record<string, unknown>> {
   const res = await fetch(url, { signal: AbortSignal.timeout(10000) })
@@ -28,10 +33,26 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
   return (await res.json()) as Record<string, unknown>
 }
 
-async function jsapiTicket(config: Config): Promise<string> {
-  const { appId, appSecret } = config.wechatShare
+function jsapiTicket(config: Config): Promise<string> {
+  const { appId } = config.wechatShare
   const cached = tickets.get(appId)
-  if (cached && cached.until > Date.now()) return cached.ticket
+  if (cached && cached.until > Date.now()) return Promise.resolve(cached.ticket)
+  if (Date.now() - (failedAt.get(appId) ?? 0) < FAILURE_PAUSE_MS) return Promise.reject(new Error('WeChat refused recently'))
+  let pending = inFlight.get(appId)
+  if (!pending) {
+    pending = fetchTicket(config)
+      .catch((e: unknown) => {
+        failedAt.set(appId, Date.now())
+        throw e
+      })
+      .finally(() => inFlight.delete(appId))
+    inFlight.set(appId, pending)
+  }
+  return pending
+}
+
+async function fetchTicket(config: Config): Promise<string> {
+  const { appId, appSecret } = config.wechatShare
   const base = config.wechat.apiBase
   const token = await getJson(
     `${base}/cgi-bin/token?grant_type=client_credential&appid=${encodeURIComponent(appId)}&secret=${encodeURIComponent(appSecret)}`,

@@ -13,7 +13,7 @@ import {
   type RecordedFile,
   type Recording,
 } from '@/platform/recorder'
-import { ui } from '@/platform'
+import { onHide, ui } from '@/platform'
 
 export const CANCEL_DISTANCE = 60
 
@@ -123,6 +123,10 @@ export function useRecordGesture(options: () => RecordOptions, on: RecordGesture
     cancelling.value = false
     void finish()
   }
+
+  // The app went to the background or another page covered this one: the finger's release
+  // will never arrive here, so end the recording as a release would.
+  onHide(end)
 
   onBeforeUnmount(() => {
     unmounted = true
