@@ -74,7 +74,12 @@ export const pages: PageDef[] = [
   }),
   page('pages/mine/works', () => import('./pages/mine/works.vue'), { ownBar: true, noBounce: true }),
   page('pages/mine/user-list', () => import('./pages/mine/user-list.vue'), { title: 'Vorbly' }),
-  page('pages/mine/user-show', () => import('./pages/mine/user-show.vue'), { title: '', transparentBar: true, shareButton: true }),
+  page('pages/mine/user-show', () => import('./pages/mine/user-show.vue'), {
+    title: '',
+    transparentBar: true,
+    shareButton: true,
+    titleColor: '#FFFFFF',
+  }),
   page('pages/guess-word/guess-word', () => import('./pages/guess-word/guess-word.vue'), { ownBar: true }),
   page('pages/guess-word/standings', () => import('./pages/guess-word/standings.vue'), { ownBar: true }),
   page('pages/guess-word/game-rule', () => import('./pages/guess-word/game-rule.vue'), { title: '游戏规则' }),

@@ -155,7 +155,7 @@ describe('/login/logout and /user/logOff', () => {
 
 describe('sign-in rate limit', () => {
   it('refuses sign-in attempts from one address beyond the limit', async () => {
-    const strict = await makeApp({ config: { loginRateMax: 3 } })
+    const strict = await makeApp({ config: { loginRateMax: 3, trustProxy: true } })
     try {
       for (let i = 0; i < 3; i++) expect((await post(strict, 'login', { code: `nope-${i}` })).status).toBe(200)
       const limited = await post(strict, 'login', { code: 'nope' })
@@ -164,7 +164,7 @@ describe('sign-in rate limit', () => {
       expect(limited.msg).toBe('操作太频繁，请稍后再试')
       // Other routes are not limited.
       expect((await post(strict, 'getButtonSwitch')).code).toBe(1)
-      // Another address still gets through.
+      // Another address (as a trusted proxy reports it) still gets through.
       const elsewhere = await post(strict, 'login', { code: 'nope' }, undefined, { 'x-forwarded-for': '203.0.113.9' })
       expect(elsewhere.status).toBe(200)
     } finally {
