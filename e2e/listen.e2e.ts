@@ -42,10 +42,12 @@ async function publish(page: Page): Promise<number> {
   await page.getByTestId('publish').click()
   await page.getByText('是否确认发布').waitFor()
   await page.getByRole('button', { name: '确定' }).click()
-  const result = (await (await answered).json()) as { code: number; msg: string; data: { work_id: number } }
+  const result = (await (await answered).json()) as { code: number; msg: string; data: { work_id: number; is_first: number } }
   expect(result.code, result.msg).toBe(1)
-  await page.waitForTimeout(400)
-  await page.mouse.click(10, 300) // closes the first-work greeting, if any
+  const done = page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功')
+  await done.waitFor()
+  if (result.data.is_first === 1) await page.mouse.click(10, 300)
+  await expect.poll(() => done.isVisible(), { timeout: 5000 }).toBe(false)
   return result.data.work_id
 }
 
@@ -198,8 +200,6 @@ describe('listening to others, two phones', () => {
     const shownAt = Date.now()
     const sheet = page.getByTestId('comment-popup')
     expect(await sheet.isVisible()).toBe(false)
-    await page.waitForTimeout(1500)
-    await shot(page, 'dbg-reply')
     await sheet.waitFor()
     expect(Date.now() - shownAt).toBeGreaterThan(500)
     await expect.poll(() => sheet.locator(`.comment-item[data-id="${commentId}"]`).first().getAttribute('class'), { intervals: [50] })

@@ -166,11 +166,11 @@ describe('my page', () => {
     const reloaded = page.waitForResponse((r) => r.url().endsWith('/api/user/collectTopicList'))
     await page.mouse.wheel(0, -20000)
     await page.waitForTimeout(300)
-    console.log('DBG', await page.evaluate(() => [...document.querySelectorAll('.vb-page__body')].map((e) => `${e.parentElement?.dataset.page}:${e.scrollTop}`)))
     await pullDown()
-    console.log('DBG2', await page.locator('[data-page="pages/mine/mine"] .van-pull-refresh__track').getAttribute('style'))
     await reloaded
     await rows.first().waitFor()
+    // the indicator ends after 3 s
+    await page.locator('[data-page="pages/mine/mine"] .van-pull-refresh__head').filter({ hasText: '加载中' }).waitFor({ state: 'detached', timeout: 5000 })
     expect(await rows.count()).toBe(before.data.length - 1)
     expect(await page.getByTestId('favorite').textContent()).not.toContain(victim.title_en)
   })
@@ -247,6 +247,8 @@ describe('the work page', () => {
     await openTopic(title)
     const w = workPage()
     expect(await w.getByTestId('btn-unknown').count()).toBe(0) // a text work takes no marks
+    await settled()
+    await shot(page, 'work-page-text')
     await w.getByRole('button', { name: '删除' }).first().click()
     await confirmModal('确定删除此作品吗？')
     await page.locator('.van-toast').filter({ hasText: '删除成功' }).waitFor()
