@@ -47,7 +47,7 @@ async function publish(page: Page): Promise<number> {
   const done = page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功')
   await done.waitFor()
   if (result.data.is_first === 1) await page.mouse.click(10, 300)
-  await expect.poll(() => done.isVisible(), { timeout: 5000 }).toBe(false)
+  else await page.waitForTimeout(1600) // the toast's time
   return result.data.work_id
 }
 

@@ -35,6 +35,14 @@ describe('start page', () => {
     wrapper.unmount()
   })
 
+  it('does not close a page that was opened over the countdown', async () => {
+    vi.spyOn(nav, 'current').mockReturnValue({ id: 9, path: 'pages/topic/other', query: {} } as ReturnType<typeof nav.current>)
+    const wrapper = mount(StartPage)
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(switchTab).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
   it('a tap on the skip control switches at once', async () => {
     const wrapper = mount(StartPage)
     await wrapper.find('.start__skip').trigger('click')
