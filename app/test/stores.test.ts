@@ -202,4 +202,17 @@ describe('mine store', () => {
     expect(mine.status).toBe('loading')
     expect(ui.hideLoading).toHaveBeenCalled()
   })
+
+  it('drops an answer that arrives after a reset (a quick switch to the other collection)', async () => {
+    const mine = useMineStore()
+    let answerTopics!: (v: unknown) => void
+    vi.spyOn($api, 'getCollectTopicList').mockReturnValue(new Promise((r) => (answerTopics = r)) as never)
+    vi.spyOn($api, 'getCollectWorkList').mockResolvedValue(page([{ id: 'work' }]))
+    const slow = mine.getBookTopic()
+    mine.reset()
+    await mine.getBookWorks()
+    answerTopics(page([{ id: 'topic' }]))
+    await slow
+    expect(mine.collectList).toEqual([{ id: 'work' }])
+  })
 })

@@ -26,6 +26,8 @@ export const useMineStore = defineStore('mine', () => {
   const lastPage = ref(15)
   const userId = ref<number | string>('')
   const status = ref<LoadStatus>('more')
+  // Bumped by `reset`: an answer to a request sent before the reset belongs to lists that are gone.
+  let generation = 0
 
   // mutations
   function setUserId(id: number | string) {
@@ -51,6 +53,7 @@ export const useMineStore = defineStore('mine', () => {
     page.value = 1
     myWorksList.value = []
     collectList.value = []
+    generation += 1
   }
 
   // actions
@@ -64,10 +67,11 @@ export const useMineStore = defineStore('mine', () => {
     prepare: (list: Item[]) => Item[] = (l) => l,
   ) {
     ui.showLoading('加载中')
+    const asked = generation
     try {
       const res = await $api[endpoint]<PageResult<Item>>({ user_id: userId.value, page: page.value })
       const result = res?.data
-      if (result && Array.isArray(result.data)) {
+      if (asked === generation && result && Array.isArray(result.data)) {
         append(prepare(result.data), Number(result.last_page))
         setStatus('no-more')
       }
