@@ -46,8 +46,9 @@ async function publish(page: Page): Promise<number> {
   expect(result.code, result.msg).toBe(1)
   const done = page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功')
   await done.waitFor()
-  if (result.data.is_first === 1) await page.mouse.click(10, 300)
-  else await page.waitForTimeout(1600) // the toast's time
+  // Both greetings close with a tap outside them.
+  await page.locator('.van-overlay:visible').first().click({ position: { x: 10, y: 300 } })
+  await expect.poll(() => done.isVisible(), { timeout: 5000 }).toBe(false)
   return result.data.work_id
 }
 
@@ -230,6 +231,7 @@ describe('listening to others, two phones', () => {
     expect(await item.getByTestId('mark-answer').textContent()).toContain('作者')
     await shot(page, 'listen-mark-answered')
     await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
   })
 
   it('B opens the text work, comments and likes it there; the counts agree with the server', async () => {

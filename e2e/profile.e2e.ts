@@ -12,10 +12,18 @@ let token: string
 
 const shown = (path: string) => page.locator(`section.vb-page[data-page="${path}"]:visible`)
 const onPage = (path: string) => page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 15_000 })
+/** Starts the app afresh on a page address. */
+async function openAt(hash: string) {
+  await page.goto('about:blank')
+  await page.goto(`${server.url}/#/${hash}`)
+}
 const toast = (text: string) => page.locator('.van-toast:visible').getByText(text, { exact: true }).waitFor()
-/** Screenshots without a toast that is still fading out. */
+/** A screenshot once toasts have faded and the swiper has come to rest. */
 async function calmShot(name: string) {
-  await page.locator('.van-toast:visible').waitFor({ state: 'hidden', timeout: 5000 }).catch(() => {})
+  await page
+    .waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((el) => getComputedStyle(el).display === 'none'), null, { timeout: 5000 })
+    .catch(() => {})
+  await page.waitForTimeout(400)
   await shot(page, name)
 }
 const userInfo = async (userId?: number) =>
@@ -36,7 +44,7 @@ describe('another user\'s page', () => {
   it('shows Leo\'s profile and works, and follows and un-follows him', async () => {
     const leo = await userInfo(2)
     expect(leo.is_like).toBe(true)
-    await page.goto(`${server.url}/#/pages/mine/user-show?userId=2`)
+    await openAt('pages/mine/user-show?userId=2')
     await onPage('pages/mine/user-show')
     const user = shown('pages/mine/user-show')
     await expect(user.getByTestId('user-nickname')).toHaveText('Leo')
@@ -105,7 +113,6 @@ describe('another user\'s page', () => {
     await shown('pages/mine/user-show').locator('.vb-page__body').evaluate((el) => el.scrollTo(0, 0))
     await shown('pages/mine/user-show').getByTestId('user-fan-count').click()
     await onPage('pages/mine/user-list')
-    page.on('response', async (r) => { if (r.url().includes('/api/user/')) console.log('DBG', r.url(), r.request().postData(), (await r.text()).slice(0, 120)) })
     const list = shown('pages/mine/user-list')
     await expect(list.getByRole('tab').nth(0)).toHaveText(`关注 ${follows.total}`)
     await expect(list.getByRole('tab').nth(1)).toHaveText(`粉丝 ${fans.total}`)
@@ -131,7 +138,7 @@ describe('another user\'s page', () => {
 
 describe('小雨\'s own follow and fan lists', () => {
   it('un-follows someone from her follow list, and follows a fan back', async () => {
-    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await openAt('pages/mine/mine')
     await onPage('pages/mine/mine')
     await shown('pages/mine/mine').getByTestId('follow-count').click()
     await onPage('pages/mine/follow')
@@ -161,7 +168,7 @@ describe('小雨\'s own follow and fan lists', () => {
   })
 
   it('opens on the fans tab when the fan count is tapped', async () => {
-    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await openAt('pages/mine/mine')
     await onPage('pages/mine/mine')
     await shown('pages/mine/mine').getByTestId('fan-count').click()
     await onPage('pages/mine/follow')
@@ -174,7 +181,7 @@ describe('小雨\'s own follow and fan lists', () => {
 describe('profile editing', () => {
   it('saves nickname, bio, gender, level and avatar; a reload shows them', async () => {
     const before = await userInfo()
-    await page.goto(`${server.url}/#/pages/mine/mine`)
+    await openAt('pages/mine/mine')
     await onPage('pages/mine/mine')
     await shown('pages/mine/mine').getByRole('button', { name: '编辑资料' }).click()
     await onPage('pages/mine/user-edit')

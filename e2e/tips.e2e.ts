@@ -18,19 +18,27 @@ const onRequest = (req: Request) => {
 }
 const callsFor = (categoryId: number) => listCalls.filter((c) => Number(c.category_id) === categoryId)
 
-const list = (categoryId: number) => page.locator(`[data-category="${categoryId}"]`)
+const home = () => page.locator('[data-page="pages/home/index"]')
+const tab = (name: string) => home().getByRole('tab', { name })
+const list = (categoryId: number) => home().locator(`[data-category="${categoryId}"]`)
 const cards = (categoryId: number) => list(categoryId).getByTestId('tip-card')
 
 async function tips(categoryId: number, p = 1): Promise<PageResult<Tip>> {
   return (await apiPost<PageResult<Tip>>(server, '/api/help/list', { category_id: categoryId, page: p })).data
 }
 
+/** Shows a category by its tab and waits for the pages to settle. */
+async function showCategory(name: string) {
+  await tab(name).click()
+  await page.waitForTimeout(500)
+}
+
 /** Scrolls the way a finger does (wheel over the list) until `done` holds. */
-async function scrollUntil(el: Locator, done: () => Promise<boolean>) {
-  const box = (await el.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300))
+async function scrollUntil(el: Locator, done: () => Promise<boolean>, dy = 1200) {
   for (let i = 0; i < 40 && !(await done()); i++) {
-    await page.mouse.wheel(0, 1200)
+    const box = (await el.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + Math.min(box.height / 2, 300))
+    await page.mouse.wheel(0, dy)
     await page.waitForTimeout(150)
   }
 }
@@ -55,7 +63,7 @@ afterAll(async () => {
 
 describe('tips tab', () => {
   it('shows the carousel with its pictures and the first category\'s tips', async () => {
-    const banners = page.getByTestId('tip-banners')
+    const banners = home().getByTestId('tip-banners')
     await expect(banners).toBeVisible()
     const pictures = banners.locator('img')
     expect(await pictures.count()).toBeGreaterThanOrEqual(3)
@@ -63,7 +71,7 @@ describe('tips tab', () => {
       const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-testid="tip-banners"] img')]
       return imgs.length > 0 && imgs.every((i) => i.complete && i.naturalWidth > 0)
     })
-    expect(await page.getByRole('tab').allTextContents()).toEqual(categories.map((c) => c.name))
+    expect(await home().getByRole('tab').allTextContents()).toEqual(categories.map((c) => c.name))
 
     const first = await tips(categories[0].id)
     await expect(cards(categories[0].id)).toHaveCount(first.data.length)
@@ -78,7 +86,7 @@ describe('tips tab', () => {
     const p2 = await tips(long.id, 2)
     expect(p2.data.length).toBeGreaterThan(0)
 
-    await page.getByRole('tab', { name: long.name }).click()
+    await showCategory(long.name)
     await cards(long.id).first().waitFor()
     await expect(cards(long.id)).toHaveCount(15)
     await scrollUntil(list(long.id), async () => (await cards(long.id).count()) > 15)
@@ -88,8 +96,7 @@ describe('tips tab', () => {
     await shot(page, 'tips-tab-scrolled')
 
     const firstCalls = callsFor(categories[0].id).length
-    await page.getByRole('tab', { name: categories[0].name }).click()
-    await page.waitForTimeout(400)
+    await showCategory(categories[0].name)
     await expect(cards(categories[0].id).first()).toBeVisible()
     expect(callsFor(categories[0].id).length).toBe(firstCalls)
   })
@@ -101,12 +108,15 @@ describe('a tip\'s page', () => {
 
   it('opens from its card with the title, the body and the answered comments', async () => {
     const long = categories.find((c) => c.name === '口语表达')!
-    await page.getByRole('tab', { name: long.name }).click()
-    await page.mouse.wheel(0, -20000)
+    await showCategory(long.name)
+    await scrollUntil(list(long.id), async () => (await list(long.id).evaluate((e) => e.scrollTop)) === 0, -3000)
     const [tip] = (await tips(long.id)).data
     await cards(long.id).filter({ hasText: tip.title }).click()
+    await page.waitForURL(/pages\/home\/home-detail/, { waitUntil: 'commit' })
 
     const detail = page.locator('[data-page="pages/home/home-detail"]')
+    await detail.getByTestId('tip-content').waitFor()
+    await detail.getByTestId('tip-comment').first().waitFor()
     await expect(detail.getByTestId('tip-title')).toHaveText(tip.title)
     await expect(detail.locator('.van-nav-bar__title')).toHaveText(tip.title)
     await expect(detail).toContainText('次查看')
@@ -125,7 +135,8 @@ describe('a tip\'s page', () => {
     await page.goto(tipUrl)
     await page.reload()
     const detail = page.locator('[data-page="pages/home/home-detail"]')
-    await expect(detail.getByTestId('tip-content')).toBeVisible()
+    await detail.getByTestId('tip-content').waitFor()
+    await detail.getByTestId('tip-comment').first().waitFor()
     const before = Number((await detail.locator('.tip__heading').textContent())!.match(/\d+/)![0])
 
     const write = async (text: string) => {
@@ -135,7 +146,8 @@ describe('a tip\'s page', () => {
       await field.fill(text)
       await shot(page, 'tip-input')
       await detail.getByTestId('tip-input').getByRole('button', { name: '发送' }).click()
-      await expect(page.getByText('评论成功')).toBeVisible()
+      await page.getByText('评论成功').last().waitFor()
+      await comments().first().getByTestId('tip-comment-text').filter({ hasText: text }).waitFor()
       await expect(comments().first().getByTestId('tip-comment-text')).toHaveText(text)
     }
 

@@ -145,7 +145,7 @@ export const endpoints = {
   getShareConfig: { path: '/share/wechatConfig', body: Body({ url: Type.String({ minLength: 1, maxLength: 2000 }) }) },
   addUserFeedbackr: {
     path: '/user/userFeedback',
-    body: Body({ content: ShortText(2000), images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 9 })])) }),
+    body: Body({ content: ShortText(2000), images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 10 })])) }),
   },
   getLanglevelList: { path: '/user/langlevelList', body: None },
   logOff: { path: '/user/logOff', body: None },

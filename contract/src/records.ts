@@ -158,3 +158,114 @@ export interface GrowthTrack {
   }
   win: { win_video: string; win_world: string; win_tell: string }
 }
+
+/** A medal on the wall; `image` is its picture, in colour (a locked medal is drawn grey by the app). */
+export interface Medal {
+  id: number
+  image: string
+  name: string
+  /** How it is earned. */
+  description: string
+  /** 1 once earned (a received medal stays earned). */
+  is_get: 0 | 1
+  /** 1 once the owner has received it. */
+  is_receive: 0 | 1
+  /** The owner's figure towards `threshold`, at most `threshold`. */
+  progress: number
+  threshold: number
+}
+
+/** A user's medal wall, one list per section. */
+export interface MedalWall {
+  online_time: Medal[]
+  sound_time: Medal[]
+  output_count: Medal[]
+  topic_count: Medal[]
+}
+
+/** One day's entries of a message list (likes or replies received), newest first. */
+export interface MessageGroup<T> {
+  /** The day as shown: "今天", "昨天" or "YYYY-MM-DD". */
+  date: string
+  list: T[]
+}
+
+/** A like received on one of the user's works or comments. */
+export interface LikeEntry {
+  /** The notification's id. */
+  id: number
+  user_id: number
+  avatar: string
+  nickname: string
+  content: string
+  /** "appraise" when a comment was liked, "work" when a work was. */
+  target_type: 'appraise' | 'work'
+  /** The liked comment's id; "" for a liked work. */
+  target_id: number | ''
+  work_id: number | ''
+  topic_id: number | ''
+  createtime: string
+  /** 0 when this entry had not been read before this answer. */
+  is_read: Flag
+}
+
+/** The five kinds of replies received, in the order of the message centre. */
+export type ReplyKind = 'work' | 'help' | 'foreign' | 'foundersay' | 'notkown'
+
+/** A reply received: a comment, an author's answer or a not-understood mark. */
+export interface ReplyEntry {
+  /** The reply's id: the comment (or, for marks, the mark) to open and highlight. */
+  id: number
+  /** The notification's id (unique within a list, unlike `id`). */
+  notice_id: number
+  user_id: number
+  avatar: string
+  nickname: string
+  content: string
+  /** The author's answer where the kind has one; shown when `content` is empty. */
+  reply: string
+  work_id?: number
+  topic_id?: number
+  help_id?: number
+  foreign_id?: number
+  foundersay_id?: number
+  createtime: string
+  is_read: Flag
+}
+
+/** Unread counts of the message centre. */
+export interface MessageUnread {
+  /** Unread replies of all five kinds. */
+  no_read_count: number
+  /** Unread replies by kind. */
+  kinds: Record<ReplyKind, number>
+  /** Unread likes. */
+  good_no_read_count: number
+}
+
+export interface FounderCategory {
+  id: number
+  name: string
+}
+
+/** A founder post as its list shows it. */
+export interface FounderPost {
+  id: number
+  category_id: number
+  title: string
+  description: string
+  cover: string
+  createtime: string
+  good_count: number
+  appraise_count: number
+}
+
+export interface FounderPostDetail extends FounderPost {
+  content: string
+  is_good: Flag
+}
+
+export interface FounderBannerText {
+  user_count: number
+  banner_text: string
+}

@@ -30,6 +30,8 @@ export interface Config {
   seedDemo: boolean
   /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
   trustProxy: boolean
+  /** The guess-word game's timings (seconds; the exclusion in hours). */
+  game: { selectSeconds: number; matchSeconds: number; leaveGraceSeconds: number; fleeBanHours: number; wordsPerPlayer: number }
 }
 
 type Env = Record<string, string | undefined>
@@ -81,6 +83,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 30),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    game: {
+      selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
+      matchSeconds: int(env, 'GAME_MATCH_SECONDS', 30),
+      leaveGraceSeconds: int(env, 'GAME_LEAVE_GRACE_SECONDS', 15),
+      fleeBanHours: int(env, 'GAME_FLEE_BAN_HOURS', 3),
+      wordsPerPlayer: int(env, 'GAME_WORDS_PER_PLAYER', 3),
+    },
   }
   return { ...config, ...overrides }
 }

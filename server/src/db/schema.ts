@@ -226,6 +226,141 @@ export interface BannersTable {
   sort: number
 }
 
+/** A founder post category. */
+export interface FounderCategoriesTable {
+  id: Generated<number>
+  name: string
+  sort: number
+}
+
+/** A post of the founder; `content` is an HTML fragment written by the team. */
+export interface FoundersaysTable {
+  id: Generated<number>
+  category_id: number
+  title: string
+  /** Cover picture address. */
+  cover: string
+  /** The summary shown in the list. */
+  description: string
+  content: string
+  /** The account that answers the comments; null when it is gone. */
+  author_id: number | null
+  sort: number
+  created_at: string
+}
+
+export interface FoundersayGoodsTable {
+  user_id: number
+  foundersay_id: number
+  created_at: string
+}
+
+/** A guess-word game; `status` 0 under way, 1 finished, 2 ended before it was played. */
+export interface GuessGamesTable {
+  id: Generated<number>
+  langlevel_id: number
+  user_a: number | null
+  user_b: number | null
+  status: number
+  fled_user_id: number | null
+  created_at: string
+  finished_at: string | null
+}
+
+/** A word of a game; `result` 0 not reached, 1 guessed right, 2 given up. */
+export interface GuessWordsTable {
+  id: Generated<number>
+  game_id: number
+  sn: number
+  word_id: number
+  word: string
+  describer_id: number | null
+  guesser_id: number | null
+  result: number
+}
+
+/** One player's result of a finished game. */
+export interface GuessResultsTable {
+  id: Generated<number>
+  game_id: number
+  user_id: number
+  guess_count: number
+  right_count: number
+  output_count: number
+  created_at: string
+}
+
+/** A native speaker's version of a topic; `content` is an HTML fragment of `section_count` paragraphs. */
+export interface ForeignsTable {
+  id: Generated<number>
+  topic_id: number
+  title: string
+  speaker_name: string
+  speaker_avatar: string
+  /** One line about the speaker, e.g. where they are from. */
+  speaker_intro: string
+  content: string
+  section_count: number
+  /** The account that posts the version and answers its questions; null when it is gone. */
+  author_id: number | null
+  sort: number
+  created_at: string
+}
+
+export interface ForeignGoodsTable {
+  user_id: number
+  foreign_id: number
+  created_at: string
+}
+
+/** The paragraph and sentence a question on a version (an `appraises` row) is about. */
+export interface ForeignQuestionsTable {
+  appraise_id: number
+  section: number
+  sentence: string
+}
+
+export interface ForeignSolvesTable {
+  user_id: number
+  appraise_id: number
+  created_at: string
+}
+
+/** An entry of the help list: a tip that teaches how to use the app. */
+export interface HelpsTutorialsTable {
+  id: Generated<number>
+  help_id: number
+  sort: number
+}
+
+export interface FeedbacksTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** JSON list of the stored names of the attached pictures. */
+  images: string
+  created_at: string
+}
+
+/** A medal; earned once the user's figure of `kind` reaches `threshold`. */
+export interface MedalsTable {
+  id: Generated<number>
+  /** The wall section: "online_time", "sound_time", "output_count" or "topic_count". */
+  category: string
+  name: string
+  description: string
+  picture: string
+  kind: string
+  threshold: number
+  sort: number
+}
+
+export interface UserMedalsTable {
+  user_id: number
+  medal_id: number
+  received_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -248,6 +383,20 @@ export interface Database {
   help_categories: HelpCategoriesTable
   helps: HelpsTable
   banners: BannersTable
+  founder_categories: FounderCategoriesTable
+  foundersays: FoundersaysTable
+  foundersay_goods: FoundersayGoodsTable
+  foreigns: ForeignsTable
+  foreign_goods: ForeignGoodsTable
+  foreign_questions: ForeignQuestionsTable
+  foreign_solves: ForeignSolvesTable
+  helps_tutorials: HelpsTutorialsTable
+  feedbacks: FeedbacksTable
+  guess_games: GuessGamesTable
+  guess_words: GuessWordsTable
+  guess_results: GuessResultsTable
+  medals: MedalsTable
+  user_medals: UserMedalsTable
 }
 
 export type User = Selectable<UsersTable>

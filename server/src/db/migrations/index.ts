@@ -2,6 +2,10 @@ import type { Migration } from './helpers.ts'
 import { core } from './0001_core.ts'
 import { login } from './0002_login.ts'
 import { help } from './0007_help.ts'
+import { founder } from './0008_founder.ts'
+import { foreign } from './0009_foreign.ts'
+import { guess } from './0010_guess.ts'
+import { medals } from './0011_medals.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
-export const migrations: Migration[] = [core, login, help]
+export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals]

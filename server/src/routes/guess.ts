@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify'
+import websocket from '@fastify/websocket'
+import { serverPathRoute } from '../http/route.ts'
+import { ok, refuse } from '../http/envelope.ts'
+import { requireUser } from '../http/auth.ts'
+import { posterData } from '../services/poster.ts'
+import { GameService, frameText } from '../game/service.ts'
+import { standings } from '../game/repository.ts'
+import { guessRule } from '../game/rule.ts'
+
+/** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
+export default async function guessRoutes(app: FastifyInstance) {
+  const game = new GameService(app)
+  app.addHook('onClose', async () => game.stop())
+
+  // Frames over the game's own limit get a normalError; this one only stops runaway frames.
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  app.get('/ws', { websocket: true }, (socket) => {
+    const conn = game.open({ send: (text) => socket.send(text) })
+    socket.on('message', (data, isBinary) => {
+      void game.receive(conn, isBinary ? '' : frameText(data))
+    })
+    socket.on('close', () => game.closed(conn))
+    socket.on('error', () => socket.terminate())
+  })
+
+  serverPathRoute(app, 'api/guess/guessStatistic', async ({ req }) => ok(await standings(app, requireUser(req))))
+
+  serverPathRoute(app, 'api/guess/rule', async () => ok({ guess_rule: guessRule(app.config.game.wordsPerPlayer, app.config.game.fleeBanHours) }))
+
+  serverPathRoute(app, 'api/guess/poster', async ({ req }) => ok(await posterData(app, requireUser(req))))
+
+  serverPathRoute(app, 'api/guess/changeword', async ({ body, req }) => {
+    const userId = requireUser(req)
+    if (body.change_type !== 'all' && body.change_type !== 'single') refuse('换词方式不正确')
+    const words = await game.changeWords(userId, body.guess_id, body.change_type)
+    if (typeof words === 'string') refuse(words)
+    return ok(words)
+  })
+}

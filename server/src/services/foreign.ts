@@ -1,0 +1,299 @@
+/**
+ * Native speakers' versions of a topic: the paged list of a topic, one version with the reader's
+ * like, readers' questions about a paragraph and sentence (rows of `appraises`, with their
+ * paragraph and sentence in `foreign_questions`), answered by the version's author and reported
+ * solved by readers (each reader once). Also the tutorial entries of the help list.
+ */
+import type { Appraise, Flag, PageResult } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { paged, refuse } from '../http/envelope.ts'
+import { notify } from './notifications.ts'
+
+export const FOREIGNS_PER_PAGE = 10
+export const QUESTIONS_PER_PAGE = 10
+/** The description field of the question form takes at most this many characters. */
+export const QUESTION_MAX = 300
+export const SENTENCE_MAX = 1000
+
+const TARGET = 'foreign'
+
+export interface ForeignEntry {
+  id: number
+  topic_id: number
+  title: string
+  /** HTML fragment; the list shows it as plain text. */
+  content: string
+  speaker_name: string
+  speaker_avatar: string
+  speaker_intro: string
+  good_count: number
+  appraise_count: number
+  is_good: Flag
+  createtime: string
+}
+
+export interface ForeignDetail extends ForeignEntry {
+  /** How many paragraphs a question may name (1 … section_count). */
+  section_count: number
+  topic_title: string
+}
+
+export interface TutorialEntry {
+  /** The tip's id: the help list opens it on the tip page. */
+  id: number
+  title: string
+}
+
+function selectForeigns(db: Db, viewer: number | null) {
+  return db.selectFrom('foreigns as f')
+    .select([
+      'f.id', 'f.topic_id', 'f.title', 'f.content', 'f.speaker_name', 'f.speaker_avatar', 'f.speaker_intro',
+      'f.section_count', 'f.created_at',
+      (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
+      (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id').where('g.user_id', '=', viewer ?? 0)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_good'),
+      (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
+        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+    ])
+}
+
+type ForeignRow = Awaited<ReturnType<ReturnType<typeof selectForeigns>['executeTakeFirstOrThrow']>>
+
+function entryOf(r: ForeignRow): ForeignEntry {
+  return {
+    id: r.id,
+    topic_id: r.topic_id,
+    title: r.title,
+    content: r.content,
+    speaker_name: r.speaker_name,
+    speaker_avatar: r.speaker_avatar,
+    speaker_intro: r.speaker_intro,
+    good_count: Number(r.good_count ?? 0),
+    appraise_count: Number(r.appraise_count ?? 0),
+    is_good: Number(r.is_good ?? 0) > 0 ? 1 : 0,
+    createtime: r.created_at.slice(0, 10),
+  }
+}
+
+/** One page of a topic's versions, in their order. */
+export async function listForeigns(
+  db: Db,
+  viewer: number | null,
+  opts: { topicId: number; page?: number },
+): Promise<PageResult<ForeignEntry>> {
+  const topic = await db.selectFrom('topics').select('id').where('id', '=', opts.topicId).executeTakeFirst()
+  if (!topic) refuse('话题不存在')
+  return paged(
+    opts.page,
+    FOREIGNS_PER_PAGE,
+    async () => Number((await db.selectFrom('foreigns').where('topic_id', '=', opts.topicId)
+      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    async (offset, limit) => {
+      const rows = await selectForeigns(db, viewer).where('f.topic_id', '=', opts.topicId)
+        .orderBy('f.sort', 'asc').orderBy('f.id', 'asc').limit(limit).offset(offset).execute()
+      return rows.map(entryOf)
+    },
+  )
+}
+
+/** One version; undefined when there is no such version. */
+export async function foreignDetail(db: Db, viewer: number | null, id: number): Promise<ForeignDetail | undefined> {
+  const row = await selectForeigns(db, viewer)
+    .innerJoin('topics as t', 't.id', 'f.topic_id')
+    .select('t.title_en as topic_title')
+    .where('f.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title }
+}
+
+async function foreignExists(db: Db, id: number) {
+  return db.selectFrom('foreigns').select(['id', 'section_count', 'author_id']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Likes the version, or takes the like back; answers the new state. */
+export async function toggleForeignGood(db: Db, userId: number, foreignId: number): Promise<{ is_good: Flag; good_count: number }> {
+  if (!(await foreignExists(db, foreignId))) refuse('内容不存在')
+  const removed = await db.deleteFrom('foreign_goods')
+    .where('user_id', '=', userId).where('foreign_id', '=', foreignId).executeTakeFirst()
+  let isGood: Flag = 0
+  if (Number(removed.numDeletedRows) === 0) {
+    // Two taps racing each other both land here; the second one finds the row and changes nothing.
+    await db.insertInto('foreign_goods').values({ user_id: userId, foreign_id: foreignId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'foreign_id']).doNothing()).execute()
+    isGood = 1
+  }
+  const c = await db.selectFrom('foreign_goods').where('foreign_id', '=', foreignId)
+    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
+  return { is_good: isGood, good_count: Number(c?.c ?? 0) }
+}
+
+function selectQuestions(db: Db, viewer: number | null) {
+  return db.selectFrom('appraises as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .leftJoin('foreign_questions as q', 'q.appraise_id', 'a.id')
+    .select([
+      'a.id', 'a.target_id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at',
+      'u.nickname', 'u.avatar', 'q.section', 'q.sentence',
+      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('solve_count'),
+      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id').where('s.user_id', '=', viewer ?? 0)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_solve'),
+    ])
+    .where('a.target_type', '=', TARGET)
+}
+
+type QuestionRow = Awaited<ReturnType<ReturnType<typeof selectQuestions>['executeTakeFirstOrThrow']>>
+
+export interface ForeignQuestion extends Appraise {
+  solve_count: number
+  /** Whether the viewer has reported it solved. */
+  is_solve: Flag
+  section: number
+  sentence: string
+  reply: string
+  replytime: string
+}
+
+function questionOf(r: QuestionRow): ForeignQuestion {
+  return {
+    id: r.id,
+    fu_id: r.user_id,
+    fu_avatar: r.avatar,
+    fu_nickname: r.nickname,
+    content: r.content,
+    createtime: r.created_at,
+    // Questions are answered by the version's author only.
+    can_reply: 0,
+    is_good: 0,
+    good_count: 0,
+    solve_count: Number(r.solve_count ?? 0),
+    is_solve: Number(r.is_solve ?? 0) > 0 ? 1 : 0,
+    section: Number(r.section ?? 0),
+    sentence: r.sentence ?? '',
+    reply: r.reply,
+    replytime: r.reply ? (r.reply_time ?? '') : '',
+  }
+}
+
+/**
+ * One page of a version's questions, newest first. With `replyId` naming one of them (opened
+ * from a reply message), that question leads page 1 and is left out of the pages after it, so
+ * it is shown once and the totals stay right.
+ */
+export async function listForeignQuestions(
+  db: Db,
+  viewer: number | null,
+  opts: { foreignId: number; page?: number; replyId?: number },
+): Promise<PageResult<ForeignQuestion>> {
+  if (!(await foreignExists(db, opts.foreignId))) refuse('内容不存在')
+  const pinned = opts.replyId
+    ? await selectQuestions(db, viewer).where('a.target_id', '=', opts.foreignId).where('a.id', '=', opts.replyId).executeTakeFirst()
+    : undefined
+  const rest = () => selectQuestions(db, viewer).where('a.target_id', '=', opts.foreignId)
+    .$if(!!pinned, (q) => q.where('a.id', '!=', pinned!.id))
+  return paged(
+    opts.page,
+    QUESTIONS_PER_PAGE,
+    async () => Number((await db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.foreignId)
+      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    async (offset, limit) => {
+      const lead = pinned && offset === 0 ? [pinned] : []
+      const shift = pinned && offset > 0 ? 1 : 0
+      const rows = await rest().orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
+        .limit(limit - lead.length).offset(offset - shift).execute()
+      return [...lead, ...rows].map(questionOf)
+    },
+  )
+}
+
+/** A text as stored: trimmed, within `max` characters; `what` names it in the refusal. */
+function checkedText(raw: string | undefined, max: number, what: string, required: boolean): string {
+  const text = (raw ?? '').trim()
+  if (required && !text) refuse(`请输入${what}`)
+  if ([...text].length > max) refuse(`${what}不能超过${max}字`)
+  return text
+}
+
+/** The paragraph number as typed into the form: a whole number from 1 to the version's count. */
+export function checkedSection(raw: string | number | undefined, sectionCount: number): number {
+  const text = String(raw ?? '').trim()
+  if (!text) refuse('请选择段落')
+  const n = /^\d{1,6}$/.test(text) ? Number(text) : NaN
+  if (!Number.isInteger(n) || n < 1 || n > sectionCount) refuse(`段落应为1到${sectionCount}之间的数字`)
+  return n
+}
+
+/** Stores a reader's question about a paragraph, as plain text. */
+export async function addForeignQuestion(
+  db: Db,
+  userId: number,
+  opts: { foreignId: number; section?: string | number; sentence?: string; content: string },
+): Promise<ForeignQuestion> {
+  const foreign = await foreignExists(db, opts.foreignId)
+  if (!foreign) refuse('内容不存在')
+  const section = checkedSection(opts.section, Number(foreign.section_count))
+  const sentence = checkedText(opts.sentence, SENTENCE_MAX, '问题句子', false)
+  const content = checkedText(opts.content, QUESTION_MAX, '疑问描述', true)
+  const id = await db.transaction().execute(async (trx) => {
+    const row = await trx.insertInto('appraises').values({
+      target_type: TARGET,
+      target_id: foreign.id,
+      user_id: userId,
+      top_id: null,
+      pid: null,
+      to_user_id: null,
+      content,
+      reply: '',
+      reply_time: null,
+      created_at: nowText(),
+    }).returning('id').executeTakeFirstOrThrow()
+    await trx.insertInto('foreign_questions').values({ appraise_id: row.id, section, sentence }).execute()
+    return row.id
+  })
+  return questionOf(await selectQuestions(db, userId).where('a.id', '=', id).executeTakeFirstOrThrow())
+}
+
+/** Reports a question solved; each user counts once. Answers the new count. */
+export async function solveForeignQuestion(db: Db, userId: number, questionId: number): Promise<{ solve_count: number }> {
+  const question = await db.selectFrom('appraises').select('id')
+    .where('id', '=', questionId).where('target_type', '=', TARGET).executeTakeFirst()
+  if (!question) refuse('问题不存在')
+  const inserted = await db.insertInto('foreign_solves')
+    .values({ user_id: userId, appraise_id: questionId, created_at: nowText() })
+    .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing())
+    .executeTakeFirst()
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) refuse('已解决,请勿重复操作')
+  const c = await db.selectFrom('foreign_solves').where('appraise_id', '=', questionId)
+    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
+  return { solve_count: Number(c?.c ?? 0) }
+}
+
+/**
+ * The version's author answers a question (or changes the answer); the asker is notified.
+ * There is no screen for it: the team answers through this function.
+ */
+export async function answerForeignQuestion(
+  db: Db,
+  authorId: number,
+  opts: { questionId: number; reply: string },
+): Promise<ForeignQuestion> {
+  const reply = checkedText(opts.reply, QUESTION_MAX, '回复内容', true)
+  const target = await db.selectFrom('appraises as a').innerJoin('foreigns as f', 'f.id', 'a.target_id')
+    .select(['a.id', 'a.user_id', 'f.author_id'])
+    .where('a.id', '=', opts.questionId).where('a.target_type', '=', TARGET).executeTakeFirst()
+  if (!target) refuse('问题不存在')
+  if (target.author_id !== authorId) refuse('只有作者可以回复')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('appraises').set({ reply, reply_time: nowText() }).where('id', '=', target.id).execute()
+    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: 'foreign_reply', target_id: target.id, content: reply })
+  })
+  return questionOf(await selectQuestions(db, authorId).where('a.id', '=', target.id).executeTakeFirstOrThrow())
+}
+
+/** The help list: tutorial tips in their order. */
+export async function listTutorials(db: Db): Promise<TutorialEntry[]> {
+  return db.selectFrom('helps_tutorials as t').innerJoin('helps as h', 'h.id', 't.help_id')
+    .select(['h.id', 'h.title']).orderBy('t.sort', 'asc').orderBy('t.id', 'asc').execute()
+}
