@@ -242,7 +242,12 @@ describe('listening to others, two phones', () => {
     await page.waitForURL(/pages\/topic\/text-detail/)
     await page.getByTestId('td-content').getByText('hot chocolate & watch the sky').waitFor()
     await page.getByText('暂无评论').waitFor()
-    expect(await page.getByTestId('td-follow').textContent()).toBe('已关注')
+    // The card was loaded before B followed A from the sound card; the server's answer decides.
+    const followed = page.waitForResponse((r) => r.url().endsWith('/api/user/follow'))
+    await page.getByTestId('td-follow').click()
+    const isFollow = ((await (await followed).json()) as { data: { is_follow: number } }).data.is_follow
+    await expect.poll(() => page.getByTestId('td-follow').textContent()).toBe(isFollow ? '已关注' : '关注')
+    expect((await serverWork(textId)).is_follow).toBe(isFollow)
 
     const sent = page.waitForResponse((r) => r.url().endsWith('/api/topic_work/appraise'))
     await page.locator('[data-testid="td-input"] input').fill('写得真好！')

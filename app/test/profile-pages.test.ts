@@ -7,7 +7,7 @@ import PeopleList from '@/pages/mine/components/PeopleList.vue'
 import { rowButton, type FollowEntry } from '@/pages/mine/components/followEntry'
 import { formFromUser, profileFields, type ProfileForm } from '@/pages/mine/components/profileForm'
 import { useUserLists } from '@/pages/mine/components/useUserLists'
-import { fakeFetch, flush, type Recorded } from './fake-fetch'
+import { fakeFetch, flush, type FakeAnswer, type Recorded } from './fake-fetch'
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 1, msg: '操作成功', data } })
 const refused = (msg: string) => ({ status: 200, body: { code: 0, msg } })
@@ -209,7 +209,7 @@ describe('user page lists', () => {
 })
 
 describe('user page', () => {
-  function mountUserShow(user: Record<string, unknown>, follow: () => ReturnType<typeof ok> = () => ok({ is_follow: 1 })) {
+  function mountUserShow(user: Record<string, unknown>, follow: () => FakeAnswer = () => ok({ is_follow: 1 })) {
     const { calls } = fakeFetch((req) => {
       const p = path(req)
       if (p === '/user/userinfo') return ok(user)

@@ -6,5 +6,7 @@ export const Page = Type.Integer({ minimum: 1, maximum: 100000 })
 export const ShortText = (maxLength: number) => Type.String({ maxLength })
 export const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
 /** A field the app may send as "" meaning "not given" (for example `work_id` or `reply_id`). */
-export const OptId = Type.Optional(Type.Union([Id, Type.Literal(''), Type.Null()]))
+// Null comes first: with type coercion on, an earlier integer branch would turn null into 0 and
+// refuse it (the app sends `pid: null` for a top comment).
+export const OptId = Type.Optional(Type.Union([Type.Null(), Id, Type.Literal('')]))
 export const FlagField = Type.Union([Type.Literal(0), Type.Literal(1)])

@@ -33,8 +33,12 @@ export function useTextDetail() {
     const work = info.value
     if (!work) return
     try {
-      const res = await $api.getFollow({ user_id: work.user_id })
-      if (Number(res.code) === 1) work.is_follow = work.is_follow === 0 ? 1 : 0
+      const res = await $api.getFollow<{ is_follow?: number }>({ user_id: work.user_id })
+      if (Number(res.code) === 1) {
+        // The handed work may be older than a follow made meanwhile: the server's flag decides.
+        const told = res.data?.is_follow
+        work.is_follow = told === 0 || told === 1 ? told : work.is_follow === 0 ? 1 : 0
+      }
       ui.toast(res.msg)
     } catch {
       return

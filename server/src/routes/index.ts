@@ -13,10 +13,11 @@ import login from './login.ts'
 import commonInfo from './common-info.ts'
 import userLists from './user-lists.ts'
 import help from './help.ts'
+import message from './message.ts'
 import foreign from './foreign.ts'
 import feedback from './feedback.ts'
 import guess from './guess.ts'
 import medals from './medals.ts'
 
 /** Every route module, one per area of the endpoint table. */
-export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists, help, foreign, feedback, guess, medals]
+export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists, help, message, foreign, feedback, guess, medals]

@@ -1,0 +1,117 @@
+/**
+ * The game connection each game screen owns: opened on load, logged in on every open, closed
+ * just before the screen is destroyed. The server ties the screens' connections together by the
+ * sign-in token and the room number.
+ */
+import { ref, shallowRef } from 'vue'
+import type { ServerGameMessage } from '@vorbly/contract'
+import { websocketUrl } from '@/common/config'
+import { connectSocket, onUnload, storage, type SocketTask } from '@/platform'
+
+/** A server frame as the screens read it: a known type, or any other that they ignore. */
+export type IncomingGameMessage = ServerGameMessage | { type: string; [key: string]: unknown }
+
+export interface GameConnectionOptions {
+  /** The screen's login record, sent on every open (reconnections included). */
+  login: (token: string) => Record<string, unknown>
+  /** Acts on a frame by its `type`; unknown types are to be ignored. */
+  onMessage: (msg: IncomingGameMessage) => void
+  /** Whether an error opens a new connection (word selection stays without one). */
+  reconnectOnError: boolean
+}
+
+/** Waits between reconnection attempts: the first at once, later ones a little longer each time. */
+const RETRY_DELAYS_MS = [0, 1000, 2000, 5000]
+
+/** Never settles: what a caller gets for a message that could not be sent at all. */
+const never = <T>() => new Promise<T>(() => {})
+
+export function parseGameMessage(text: string): IncomingGameMessage | null {
+  try {
+    const data: unknown = JSON.parse(text)
+    if (data && typeof data === 'object' && !Array.isArray(data) && typeof (data as { type?: unknown }).type === 'string') {
+      return data as IncomingGameMessage
+    }
+  } catch {
+    /* not JSON: not acted upon */
+  }
+  return null
+}
+
+/** 1 and "1" both mean "go on". */
+export const isGoOn = (flag: unknown) => flag == 1
+
+export function useGameConnection(options: GameConnectionOptions) {
+  const socketTask = shallowRef<SocketTask | null>(null)
+  const socketOpen = ref(false)
+  const token = String(storage.get<string>('token') ?? '')
+  let attempts = 0
+  let retryTimer: ReturnType<typeof setTimeout> | undefined
+  let alive = true
+
+  function webSocketInit(): void {
+    if (!alive) return
+    const task = connectSocket(websocketUrl)
+    socketTask.value = task
+    task.onOpen(() => {
+      if (socketTask.value !== task) return
+      attempts = 0
+      socketOpen.value = true
+      console.log('WebSocket连接已打开！')
+      void task.send(JSON.stringify(options.login(token))).catch((e) => console.log('login not sent', String(e)))
+    })
+    task.onMessage((text) => {
+      if (socketTask.value !== task) return
+      const msg = parseGameMessage(text)
+      if (msg) options.onMessage(msg)
+    })
+    task.onError((e) => {
+      if (socketTask.value !== task) return
+      console.log('WebSocket连接打开失败', e.errMsg)
+      if (options.reconnectOnError) reconnect()
+    })
+    task.onClose(() => {
+      if (socketTask.value === task) socketOpen.value = false
+    })
+  }
+
+  /** Sends a record as JSON text; with the connection down nothing is sent and nothing completes. */
+  function sendSocketMessage(record: Record<string, unknown>): Promise<void> {
+    const task = socketTask.value
+    if (!task || !socketOpen.value) return never()
+    return task.send(JSON.stringify(record))
+  }
+
+  function closeSocket(): Promise<void> {
+    const task = socketTask.value
+    if (!task) return Promise.resolve()
+    return task.close().finally(() => {
+      // A reconnection may have put a new connection in place meanwhile: leave that one alone.
+      if (socketTask.value === task) {
+        socketTask.value = null
+        socketOpen.value = false
+      }
+    })
+  }
+
+  function reconnect(): void {
+    void closeSocket()
+    socketTask.value = null
+    socketOpen.value = false
+    clearTimeout(retryTimer)
+    const delay = RETRY_DELAYS_MS[Math.min(attempts, RETRY_DELAYS_MS.length - 1)]!
+    attempts += 1
+    if (delay === 0) webSocketInit()
+    else retryTimer = setTimeout(webSocketInit, delay)
+  }
+
+  onUnload(() => {
+    alive = false
+    clearTimeout(retryTimer)
+    void closeSocket()
+  })
+
+  return { socketTask, socketOpen, token, webSocketInit, sendSocketMessage, closeSocket, reconnect }
+}
+
+export type GameConnection = ReturnType<typeof useGameConnection>

@@ -1,0 +1,355 @@
+/**
+ * The message centre: likes and replies a user received (their notifications, grouped by day),
+ * unread counts, and the founder's posts with their likes and comments. Comments on a post are
+ * `appraises` rows with target_type "foundersay"; the post's author answers them in `reply`.
+ */
+import type {
+  Appraise, Flag, FounderBannerText, FounderCategory, FounderPost, FounderPostDetail, LikeEntry,
+  MessageGroup, MessageUnread, PageResult, ReplyEntry, ReplyKind,
+} from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { paged, refuse } from '../http/envelope.ts'
+import { notify, type NotificationKind } from './notifications.ts'
+
+export const MESSAGES_PER_PAGE = 15
+export const FOUNDER_POSTS_PER_PAGE = 10
+export const FOUNDER_COMMENTS_PER_PAGE = 10
+/** A comment on a founder post takes at most this many characters. */
+export const FOUNDER_COMMENT_MAX = 300
+export const FOUNDER_BANNER_TEXT = '每天开口说一点，和大家一起把英语说出来'
+
+const TARGET = 'foundersay'
+const LIKE_KINDS: NotificationKind[] = ['work_good', 'appraise_good']
+
+export const REPLY_KINDS: Record<ReplyKind, NotificationKind> = {
+  work: 'work_reply',
+  help: 'help_reply',
+  foreign: 'foreign_reply',
+  foundersay: 'foundersay_reply',
+  notkown: 'notkown_reply',
+}
+
+/** The day heading of a message list; times are stored as UTC text. */
+export function dayHeading(stored: string, now = new Date()): string {
+  const day = stored.slice(0, 10)
+  const today = nowText(now).slice(0, 10)
+  const yesterday = nowText(new Date(now.getTime() - 86400_000)).slice(0, 10)
+  if (day === today) return '今天'
+  if (day === yesterday) return '昨天'
+  return day
+}
+
+/** Consecutive entries of the same day become one group (entries arrive newest first). */
+export function groupByDay<T extends { createtime: string }>(entries: T[], now = new Date()): MessageGroup<T>[] {
+  const groups: MessageGroup<T>[] = []
+  for (const e of entries) {
+    const date = dayHeading(e.createtime, now)
+    const last = groups[groups.length - 1]
+    if (last && last.date === date) last.list.push(e)
+    else groups.push({ date, list: [e] })
+  }
+  return groups
+}
+
+const count = (row: { c: number | string | bigint } | undefined) => Number(row?.c ?? 0)
+
+/** Marks the listed notifications read; the answer still shows them as they were. */
+async function markRead(db: Db, userId: number, ids: number[]) {
+  if (!ids.length) return
+  await db.updateTable('notifications').set({ is_read: 1 })
+    .where('user_id', '=', userId).where('id', 'in', ids).where('is_read', '=', 0).execute()
+}
+
+const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
+
+/** One page of the likes the user received on works and comments, grouped by day. */
+export async function listLikes(db: Db, userId: number, page?: number): Promise<PageResult<MessageGroup<LikeEntry>>> {
+  const base = () => db.selectFrom('notifications as n')
+    .innerJoin('users as u', 'u.id', 'n.actor_id')
+    .where('n.user_id', '=', userId).where('n.kind', 'in', LIKE_KINDS)
+  let read: number[] = []
+  const result = await paged(page, MESSAGES_PER_PAGE,
+    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    async (offset, limit) => {
+      const rows = await base()
+        .leftJoin('works as w', 'w.id', 'n.work_id')
+        .select(['n.id', 'n.kind', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
+          'u.nickname', 'u.avatar', 'w.topic_id'])
+        .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      read = rows.map((r) => r.id)
+      return rows.map((r): LikeEntry => {
+        const onComment = r.kind === 'appraise_good'
+        return {
+          id: r.id,
+          user_id: r.actor_id,
+          avatar: r.avatar,
+          nickname: r.nickname,
+          content: onComment ? `赞了你的评论：${r.content}` : '赞了你的作品',
+          target_type: onComment ? 'appraise' : 'work',
+          target_id: onComment && r.target_id ? r.target_id : '',
+          work_id: r.work_id ?? '',
+          topic_id: r.topic_id ?? '',
+          createtime: r.created_at,
+          is_read: flag(r.is_read),
+        }
+      })
+    })
+  await markRead(db, userId, read)
+  return { ...result, data: groupByDay(result.data) }
+}
+
+/**
+ * One page of the replies of one kind, grouped by day. A reply whose item is gone (a deleted
+ * comment, tip or post) is left out, as there is nothing left to open.
+ */
+export async function listReplies(
+  db: Db,
+  userId: number,
+  kind: ReplyKind,
+  page?: number,
+): Promise<PageResult<MessageGroup<ReplyEntry>>> {
+  const onWork = kind === 'work' || kind === 'notkown'
+  const base = () => db.selectFrom('notifications as n')
+    .innerJoin('users as u', 'u.id', 'n.actor_id')
+    .leftJoin('works as w', 'w.id', 'n.work_id')
+    .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
+    .where('n.user_id', '=', userId).where('n.kind', '=', REPLY_KINDS[kind])
+    .$if(onWork, (q) => q.where('w.id', 'is not', null))
+    .$if(!onWork, (q) => q.where('a.id', 'is not', null))
+  let read: number[] = []
+  const result = await paged(page, MESSAGES_PER_PAGE,
+    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    async (offset, limit) => {
+      const rows = await base()
+        .select(['n.id', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
+          'u.nickname', 'u.avatar', 'w.topic_id', 'a.target_id as item_id', 'a.reply'])
+        .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      read = rows.map((r) => r.id)
+      return rows.map((r): ReplyEntry => {
+        const entry: ReplyEntry = {
+          id: r.target_id ?? 0,
+          notice_id: r.id,
+          user_id: r.actor_id,
+          avatar: r.avatar,
+          nickname: r.nickname,
+          content: r.content,
+          reply: r.reply ?? '',
+          createtime: r.created_at,
+          is_read: flag(r.is_read),
+        }
+        if (onWork) {
+          entry.work_id = r.work_id ?? undefined
+          entry.topic_id = r.topic_id ?? undefined
+        } else if (r.item_id != null) {
+          entry[`${kind as 'help' | 'foreign' | 'foundersay'}_id`] = r.item_id
+        }
+        return entry
+      })
+    })
+  await markRead(db, userId, read)
+  return { ...result, data: groupByDay(result.data) }
+}
+
+/** Unread replies (in total and by kind) and unread likes. */
+export async function unreadCounts(db: Db, userId: number): Promise<MessageUnread> {
+  const rows = await db.selectFrom('notifications').select(['kind', (e) => e.fn.countAll<number>().as('c')])
+    .where('user_id', '=', userId).where('is_read', '=', 0).groupBy('kind').execute()
+  const by = new Map(rows.map((r) => [r.kind, Number(r.c)]))
+  const kinds = Object.fromEntries(
+    (Object.keys(REPLY_KINDS) as ReplyKind[]).map((k) => [k, by.get(REPLY_KINDS[k]) ?? 0]),
+  ) as Record<ReplyKind, number>
+  return {
+    no_read_count: Object.values(kinds).reduce((a, b) => a + b, 0),
+    kinds,
+    good_no_read_count: LIKE_KINDS.reduce((a, k) => a + (by.get(k) ?? 0), 0),
+  }
+}
+
+// ---- founder posts ----
+
+export async function founderBannerText(db: Db): Promise<FounderBannerText> {
+  const users = count(await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
+  return { user_count: users, banner_text: FOUNDER_BANNER_TEXT }
+}
+
+export async function listFounderCategories(db: Db): Promise<FounderCategory[]> {
+  return db.selectFrom('founder_categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+}
+
+function selectPosts(db: Db) {
+  return db.selectFrom('foundersays as f')
+    .select([
+      'f.id', 'f.category_id', 'f.title', 'f.description', 'f.cover', 'f.created_at',
+      (eb) => eb.selectFrom('foundersay_goods as g').whereRef('g.foundersay_id', '=', 'f.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
+      (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
+        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+    ])
+}
+
+type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['executeTakeFirstOrThrow']>>
+
+function postRecord(r: PostRow): FounderPost {
+  return {
+    id: r.id,
+    category_id: r.category_id,
+    title: r.title,
+    description: r.description,
+    cover: r.cover,
+    createtime: r.created_at.slice(0, 10),
+    good_count: Number(r.good_count ?? 0),
+    appraise_count: Number(r.appraise_count ?? 0),
+  }
+}
+
+/** One page of posts of a category, or of all without one. */
+export async function listFounderPosts(db: Db, opts: { categoryId?: number; page?: number }): Promise<PageResult<FounderPost>> {
+  return paged(opts.page, FOUNDER_POSTS_PER_PAGE,
+    async () => count(await db.selectFrom('foundersays')
+      .$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
+      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    async (offset, limit) => {
+      const rows = await selectPosts(db)
+        .$if(!!opts.categoryId, (q) => q.where('f.category_id', '=', opts.categoryId!))
+        .orderBy('f.sort', 'asc').orderBy('f.id', 'desc')
+        .limit(limit).offset(offset).execute()
+      return rows.map(postRecord)
+    })
+}
+
+export async function founderPost(db: Db, viewerId: number | null, id: number): Promise<FounderPostDetail | undefined> {
+  const row = await selectPosts(db).select(['f.content']).where('f.id', '=', id).executeTakeFirst()
+  if (!row) return undefined
+  const liked = viewerId == null ? undefined : await db.selectFrom('foundersay_goods').select('user_id')
+    .where('user_id', '=', viewerId).where('foundersay_id', '=', id).executeTakeFirst()
+  return { ...postRecord(row), content: row.content, is_good: liked ? 1 : 0 }
+}
+
+async function postExists(db: Db, id: number) {
+  return db.selectFrom('foundersays').select(['id', 'author_id']).where('id', '=', id).executeTakeFirst()
+}
+
+function selectComments(db: Db) {
+  return db.selectFrom('appraises as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'u.nickname', 'u.avatar'])
+    .where('a.target_type', '=', TARGET)
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof selectComments>['executeTakeFirstOrThrow']>>
+
+function commentRecord(r: CommentRow): Appraise {
+  return {
+    id: r.id,
+    fu_id: r.user_id,
+    fu_avatar: r.avatar,
+    fu_nickname: r.nickname,
+    content: r.content,
+    createtime: r.created_at,
+    // Only the founder answers, in `reply`; readers do not reply to each other here.
+    can_reply: 0,
+    is_good: 0,
+    good_count: 0,
+    reply: r.reply,
+    replytime: r.reply ? (r.reply_time ?? '') : '',
+  }
+}
+
+/**
+ * One page of a post's comments, newest first. With `replyId` (opened from a reply message)
+ * that comment leads page 1 and is left out of the pages after, so it shows exactly once.
+ */
+export async function listFounderComments(
+  db: Db,
+  opts: { postId: number; replyId?: number | null; page?: number },
+): Promise<PageResult<Appraise>> {
+  if (!(await postExists(db, opts.postId))) refuse('文章不存在')
+  const page = Math.max(1, opts.page ?? 1)
+  const perPage = FOUNDER_COMMENTS_PER_PAGE
+  const total = count(await db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.postId)
+    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
+  const pinned = opts.replyId
+    ? await selectComments(db).where('a.id', '=', opts.replyId).where('a.target_id', '=', opts.postId).executeTakeFirst()
+    : undefined
+  const rows = await selectComments(db).where('a.target_id', '=', opts.postId)
+    .$if(pinned != null, (q) => q.where('a.id', '<>', pinned!.id))
+    .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
+    .limit(perPage).offset((page - 1) * perPage).execute()
+  if (pinned && page === 1) rows.unshift(pinned)
+  const rest = pinned ? total - 1 : total
+  return {
+    data: rows.map(commentRecord),
+    total,
+    per_page: perPage,
+    current_page: page,
+    last_page: Math.max(1, Math.ceil(rest / perPage)),
+  }
+}
+
+/** A comment or answer as stored: trimmed, non-empty, at most FOUNDER_COMMENT_MAX characters. */
+export function checkedComment(raw: string): string {
+  const content = raw.trim()
+  if (!content) refuse('请输入评论内容')
+  if ([...content].length > FOUNDER_COMMENT_MAX) refuse(`评论不能超过${FOUNDER_COMMENT_MAX}字`)
+  return content
+}
+
+/** Stores a reader's comment on a founder post, as plain text. */
+export async function addFounderComment(db: Db, userId: number, opts: { postId: number; content: string }): Promise<Appraise> {
+  const content = checkedComment(opts.content)
+  if (!(await postExists(db, opts.postId))) refuse('文章不存在')
+  const row = await db.insertInto('appraises').values({
+    target_type: TARGET,
+    target_id: opts.postId,
+    user_id: userId,
+    top_id: null,
+    pid: null,
+    to_user_id: null,
+    content,
+    reply: '',
+    reply_time: null,
+    created_at: nowText(),
+  }).returning('id').executeTakeFirstOrThrow()
+  return commentRecord(await selectComments(db).where('a.id', '=', row.id).executeTakeFirstOrThrow())
+}
+
+/**
+ * The post's author answers a comment (or changes the answer); the commenter is notified.
+ * The team answers through this function; there is no screen for it in the app.
+ */
+export async function answerFounderComment(
+  db: Db,
+  authorId: number,
+  opts: { appraiseId: number; reply: string },
+): Promise<Appraise> {
+  const reply = checkedComment(opts.reply)
+  const target = await db.selectFrom('appraises as a').innerJoin('foundersays as f', 'f.id', 'a.target_id')
+    .select(['a.id', 'a.user_id', 'f.author_id'])
+    .where('a.id', '=', opts.appraiseId).where('a.target_type', '=', TARGET).executeTakeFirst()
+  if (!target) refuse('评论不存在')
+  if (target.author_id !== authorId) refuse('只有作者可以回复')
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('appraises').set({ reply, reply_time: nowText() }).where('id', '=', target.id).execute()
+    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: 'foundersay_reply', target_id: target.id, content: reply })
+  })
+  return commentRecord(await selectComments(db).where('a.id', '=', target.id).executeTakeFirstOrThrow())
+}
+
+/** Likes a post, or takes the like back. */
+export async function toggleFounderGood(db: Db, userId: number, postId: number): Promise<{ is_good: Flag; good_count: number }> {
+  if (!(await postExists(db, postId))) refuse('文章不存在')
+  const isGood = await db.transaction().execute(async (trx) => {
+    const removed = await trx.deleteFrom('foundersay_goods')
+      .where('user_id', '=', userId).where('foundersay_id', '=', postId).executeTakeFirst()
+    if (Number(removed.numDeletedRows) > 0) return 0 as const
+    await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).execute()
+    return 1 as const
+  })
+  const good = count(await db.selectFrom('foundersay_goods').where('foundersay_id', '=', postId)
+    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
+  return { is_good: isGood, good_count: good }
+}
