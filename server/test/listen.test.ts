@@ -64,6 +64,9 @@ describe('/topic_work/listenOthers', () => {
     const p = await listen({ topic_id: topicId, work_id: w.authorOld }, viewer.token)
     expect(ids(p)[0]).toBe(w.authorOld)
     expect(ids(p).filter((id) => id === w.authorOld)).toHaveLength(1)
+    const nullWork = await post<PageResult<Work>>(app, 'getOtherData', { topic_id: topicId, work_id: null }, viewer.token)
+    expect(nullWork.code, nullWork.msg).toBe(1)
+    expect(ids(nullWork.data)[0]).toBe(w.otherNew)
     for (const topic of [0, '']) {
       const fromMessage = await listen({ topic_id: topic, work_id: String(w.authorText), type: '' }, viewer.token)
       expect(ids(fromMessage)[0]).toBe(w.authorText)
