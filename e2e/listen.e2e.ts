@@ -58,6 +58,13 @@ async function serverWork(id: number): Promise<Work> {
   return r.data.data[0]
 }
 
+/** A screenshot once toasts and sheet animations are over. */
+async function settledShot(page: Page, name: string) {
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+  await page.waitForTimeout(400)
+  await shot(page, name)
+}
+
 /** Opens an app address afresh, as a tap on a message would. */
 async function openFresh(page: Page, hash: string) {
   await page.goto('about:blank')
@@ -111,7 +118,7 @@ describe('listening to others, two phones', () => {
     await top(page).waitFor()
     expect(await topId(page)).toBe(textId)
     await expect.poll(() => page.getByTestId('btn-unknown').count()).toBe(0)
-    await shot(page, 'listen-text-card')
+    await settledShot(page, 'listen-text-card')
 
     await swipe(-120)
     expect(await topId(page)).toBe(soundId)
@@ -123,7 +130,7 @@ describe('listening to others, two phones', () => {
     await top(page).getByRole('button', { name: '播放' }).click()
     await expect.poll(() => top(page).getByRole('button', { name: '暂停' }).isVisible()).toBe(true)
     await expect.poll(() => top(page).locator('[data-test="played"]').textContent(), { timeout: 8000 }).not.toBe('00:00')
-    await shot(page, 'listen-sound-card-playing')
+    await settledShot(page, 'listen-sound-card-playing')
     await swipe(120)
     expect(await topId(page)).toBe(textId)
     await swipe(-120)
@@ -158,7 +165,7 @@ describe('listening to others, two phones', () => {
     expect(((await (await sent).json()) as { code: number }).code).toBe(1)
     await sheet.getByText('Your voice is so clear').waitFor()
     await expect.poll(() => num(page, 'comment-num')).toBe(before + 1)
-    await shot(page, 'listen-comments-open')
+    await settledShot(page, 'listen-comments-open')
     commentId = Number(await sheet.locator('.comment-item', { hasText: 'Your voice is so clear' }).first().getAttribute('data-id'))
     expect(commentId).toBeGreaterThan(0)
     await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
@@ -181,7 +188,7 @@ describe('listening to others, two phones', () => {
     const item = sheet.locator('.ignorant__item', { hasText: 'northern 后面那个词没听清' })
     expect(await item.textContent()).toMatch(/听不懂区间:\s*2秒\s*4秒/)
     markId = Number(await item.getAttribute('data-id'))
-    await shot(page, 'listen-marks-open')
+    await settledShot(page, 'listen-marks-open')
     const w = await serverWork(soundId)
     expect([w.appraise_count, w.collect_count]).toEqual([await num(page, 'comment-num'), await num(page, 'like-num')])
     const db = openDatabase({ dataDir: server.dataDir })
@@ -203,9 +210,9 @@ describe('listening to others, two phones', () => {
     expect(await sheet.isVisible()).toBe(false)
     await sheet.waitFor()
     expect(Date.now() - shownAt).toBeGreaterThan(500)
-    await expect.poll(() => sheet.locator(`.comment-item[data-id="${commentId}"]`).first().getAttribute('class'), { intervals: [50] })
+    await expect.poll(() => sheet.locator(`.comment-item[data-id="${commentId}"]`).first().getAttribute('class'), { interval: 50 })
       .toMatch(/comment-item--flash/)
-    await shot(page, 'listen-from-reply-message')
+    await settledShot(page, 'listen-from-reply-message')
   })
 
   it('A, from the mark message, answers the mark', async () => {
@@ -214,7 +221,7 @@ describe('listening to others, two phones', () => {
     const sheet = page.getByTestId('ignorant-popup')
     await sheet.waitFor()
     const item = sheet.locator(`.ignorant__item[data-id="${markId}"]`)
-    await expect.poll(() => item.getAttribute('class'), { intervals: [50] }).toMatch(/ignorant__item--flash/)
+    await expect.poll(() => item.getAttribute('class'), { interval: 50 }).toMatch(/ignorant__item--flash/)
     await item.getByTestId('mark-reply').click()
     await sheet.locator('[data-testid="mark-answer-input"] input').fill(ANSWER)
     await sheet.locator('[data-testid="mark-answer-input"]').getByRole('button', { name: '发送' }).click()
@@ -229,7 +236,7 @@ describe('listening to others, two phones', () => {
     const item = page.getByTestId('ignorant-popup').locator(`.ignorant__item[data-id="${markId}"]`)
     await expect.poll(() => item.getByTestId('mark-answer').textContent()).toContain(ANSWER)
     expect(await item.getByTestId('mark-answer').textContent()).toContain('作者')
-    await shot(page, 'listen-mark-answered')
+    await settledShot(page, 'listen-mark-answered')
     await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
   })
@@ -256,7 +263,7 @@ describe('listening to others, two phones', () => {
     await page.getByTestId('td-comments').getByText('写得真好！').waitFor()
     await page.getByTestId('td-like').click()
     await page.getByText('点赞成功').waitFor()
-    await shot(page, 'text-detail')
+    await settledShot(page, 'text-detail')
     const w = await serverWork(textId)
     expect([w.appraise_count, w.collect_count, w.is_collect]).toEqual([1, 1, 1])
 
@@ -266,5 +273,23 @@ describe('listening to others, two phones', () => {
     await expect.poll(() => topId(page)).toBe(textId)
     await expect.poll(() => num(page, 'like-num')).toBe(1)
     expect(await num(page, 'comment-num')).toBe(1)
+  })
+
+  it('B filters by kind: "语音" lists sound works only, "随机" all again', async () => {
+    const page = phoneB.page
+    await page.getByTestId('type-switch').click()
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/topic_work/listenOthers'))
+    await page.getByText('语音', { exact: true }).click()
+    expect(JSON.parse((await asked).postData()!)).toMatchObject({ page: 1, type: 'sound', topic_id: topicId })
+    await expect.poll(() => topId(page)).toBe(soundId)
+    await expect.poll(() => page.getByText('语音', { exact: true }).isVisible()).toBe(false)
+    const kinds = await page.locator('[data-testid="card-stack"] [data-card-index]').evaluateAll((els) =>
+      els.map((e) => (e.querySelector('.audio-card') ? 'sound' : 'text')),
+    )
+    expect(new Set(kinds)).toEqual(new Set(['sound']))
+    await page.getByTestId('type-switch').click()
+    await settledShot(page, 'listen-kind-menu')
+    await page.getByText('随机', { exact: true }).click()
+    await expect.poll(() => topId(page)).toBe(textId)
   })
 })

@@ -33,6 +33,8 @@ async function waitFor(
   describe: string,
   options: WaitOptions = {},
 ) {
+  // Vitest leaves the negate flag undefined (not false) on a plain `expect`.
+  isNot = Boolean(isNot)
   const deadline = Date.now() + (options.timeout ?? 5000)
   let last: string | null = null
   for (;;) {

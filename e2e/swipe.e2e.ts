@@ -89,9 +89,25 @@ describe('card stack swipes (touch)', () => {
   })
 })
 
+describe('a topic without works', () => {
+  it('shows the empty state and the buttons, and a swipe does nothing', async () => {
+    const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'recommend', page: 1 })
+    const empty = topics.data.data.find((t) => t.work_count === 0)!
+    const page = phone.page
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/topic/other?topicId=${empty.id}`)
+    await page.getByText('还没人发布作品哦，你来做第一个吃螃蟹人吧~').waitFor()
+    await swipe(-120, 0)
+    expect(await page.getByTestId('btn-comment').isVisible()).toBe(true)
+    expect(await page.getByTestId('btn-unknown').count()).toBe(0)
+    await shot(page, 'listen-empty')
+  })
+})
+
 describe('card stack swipes (mouse)', () => {
   it('a mouse drag to the left shows the next work, and back to the right the previous', async () => {
-    await phone.page.reload()
+    await phone.page.goto('about:blank')
+    await phone.page.goto(`${server.url}/#/pages/topic/other?topicId=${topic.id}`)
     await phone.page.locator('[data-testid="card-stack"] [data-top="true"]').waitFor()
     const drag = async (dx: number) => {
       await phone.page.mouse.move(250, 160)

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { GAME_FRAME_MAX_BYTES } from '@vorbly/contract'
 import { makeApp, post, signedInUser } from './helpers.ts'
-import { GameClient, listen, type Frame } from './game-client.ts'
+import { GameClient, listen } from './game-client.ts'
 
 let app: FastifyInstance
 let url: string

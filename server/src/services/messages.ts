@@ -17,7 +17,7 @@ export const FOUNDER_POSTS_PER_PAGE = 10
 export const FOUNDER_COMMENTS_PER_PAGE = 10
 /** A comment on a founder post takes at most this many characters. */
 export const FOUNDER_COMMENT_MAX = 300
-export const FOUNDER_BANNER_TEXT = '每天开口说一点，和大家一起把英语说出来'
+export const FOUNDER_BANNER_TEXT = '一起坚持开口，每一句都算数'
 
 const TARGET = 'foundersay'
 const LIKE_KINDS: NotificationKind[] = ['work_good', 'appraise_good']

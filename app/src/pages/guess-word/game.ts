@@ -1,6 +1,7 @@
 /** What the game screens share: the lobby's choices, the invitation poster and its data. */
 import { reactive } from 'vue'
 import { postRequest, serverUrl } from '@/common/api'
+import { nav } from '@/platform'
 import type { PosterOptions } from '@/components/GeneratePoster/posterDraw'
 import { applyPosterData } from '@/components/ShareTo/shareLinks'
 
@@ -38,7 +39,7 @@ export function guessPosterDefaults(): PosterOptions {
 /** The poster options, filled from "api/guess/poster" once its answer arrives. */
 export function useGuessPoster(): PosterOptions {
   const option = reactive(guessPosterDefaults())
-  postRequest<{ qrcode?: string; avatar?: string; nickname?: string }>('/api/guess/poster').then(
+  postRequest<{ qrcode?: string; avatar?: string; nickname?: string }>('api/guess/poster').then(
     (res) => {
       const data = res.data?.code == 1 ? res.data.data : undefined
       // A player without a picture keeps the placeholder, so the poster can still be drawn.
@@ -47,4 +48,12 @@ export function useGuessPoster(): PosterOptions {
     () => {},
   )
   return option
+}
+
+export const LOBBY = 'pages/guess-word/guess-word'
+
+/** Leaves the game screens for the lobby under them (or in their place when none lies below). */
+export function backToLobby(): void {
+  if (nav.pageBelow()?.path === LOBBY) nav.back(1, { force: true })
+  else nav.replace(LOBBY)
 }

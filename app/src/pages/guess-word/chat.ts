@@ -1,0 +1,20 @@
+/** Reading the entries of the game chat. */
+import type { GameQuestion } from '@vorbly/contract'
+
+/** The question the chat holds before the first one arrives. */
+export function emptyQuestion(): GameQuestion {
+  return { type: 'imLogin', fast_word: [], other: {}, word: '', word_sn: '', guess_word_id: 0 }
+}
+
+/**
+ * How an entry is drawn: a word card, the partner's line on the left, one's own on the right.
+ * A line whose `is_me` is not the number 0 or 1 stays in the list but shows no bubble.
+ */
+export function chatEntryKind(entry: unknown): 'question' | 'partner' | 'mine' | 'none' {
+  if (!entry || typeof entry !== 'object') return 'none'
+  const e = entry as { type?: unknown; is_me?: unknown }
+  if (e.type === 'imLogin') return 'question'
+  if (e.is_me === 0) return 'partner'
+  if (e.is_me === 1) return 'mine'
+  return 'none'
+}

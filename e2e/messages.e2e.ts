@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { openDatabase } from '../server/src/db/database.ts'
+import { apiPost, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+
+let server: RunningServer
+let phone: Phone
+let page: Page
+let workId: number
+let topicId: number
+const COMMENT = 'Your vowels sound so clear today!'
+/** Bodies of the listening page's work requests. */
+const listenCalls: { work_id?: number | string }[] = []
+
+const centre = () => page.locator('[data-page="pages/message/message"]')
+const detail = () => page.locator('[data-page="pages/message/msg-detail"]')
+
+beforeAll(async () => {
+  server = await startServer()
+  const handle = openDatabase({ dataDir: server.dataDir })
+  try {
+    const work = await handle.db.selectFrom('works as w').innerJoin('users as u', 'u.id', 'w.user_id')
+      .select(['w.id', 'w.topic_id']).where('u.nickname', '=', '小雨').where('w.status', '=', 1).where('w.type', '=', 'sound')
+      .orderBy('w.id', 'asc').executeTakeFirstOrThrow()
+    workId = work.id
+    topicId = work.topic_id
+  } finally {
+    await handle.destroy()
+  }
+  // Leo comments on 小雨's work through the API, as his app would.
+  const leo = await sessionFor(server, 'Leo')
+  const res = await apiPost(server, '/api/topic_work/appraise', { work_id: workId, content: COMMENT }, leo.token)
+  expect(res.code).toBe(1)
+
+  phone = await newPhone(server)
+  page = phone.page
+  page.on('request', (req) => {
+    if (req.url().endsWith('/api/topic_work/listenOthers')) listenCalls.push(JSON.parse(req.postData() || '{}'))
+  })
+  await signIn(page, server, '小雨')
+  await page.goto(`${server.url}/#/pages/message/message`)
+  await centre().getByRole('tab', { name: '点赞' }).waitFor()
+})
+afterAll(async () => {
+  await phone?.close()
+  await server?.stop()
+})
+
+describe('the message centre', () => {
+  it('shows the likes received', async () => {
+    await expect(centre().getByTestId('message-likes').getByTestId('message-row').first()).toBeVisible()
+    await page.waitForTimeout(300)
+    await shot(page, 'messages-likes')
+  })
+
+  it("shows Leo's comment under 回复 with its unread badge, and opens the work on the listening page", async () => {
+    const badge = centre().getByTestId('reply-badge')
+    await expect(badge).toBeVisible()
+    expect(Number(await badge.textContent())).toBeGreaterThan(0)
+
+    await centre().getByRole('tab', { name: '回复' }).click()
+    const replies = centre().getByTestId('message-replies')
+    const entry = replies.getByTestId('message-row').filter({ hasText: COMMENT })
+    await expect(entry).toBeVisible()
+    await expect(entry.getByTestId('message-new')).toBeVisible()
+    await expect(replies.getByRole('tab', { name: '作品评论' })).toHaveAttribute('aria-selected', 'true')
+    await page.waitForTimeout(300)
+    await shot(page, 'messages-replies')
+
+    await entry.click()
+    const listen = page.locator('[data-page="pages/topic/other"]')
+    await expect(listen).toBeVisible()
+    await expect.poll(() => listenCalls.map((c) => Number(c.work_id))).toContain(workId)
+    // The comment list opens by itself on that work, with Leo's comment in it.
+    await expect(page.getByText(COMMENT).last()).toBeVisible({ timeout: 5000 })
+    await shot(page, 'messages-reply-opened')
+  })
+
+  it('counts the reply as read once the list was seen', async () => {
+    await page.goBack()
+    await expect(centre()).toBeVisible()
+    await expect(centre().getByTestId('reply-badge')).toHaveCount(0, { timeout: 5000 })
+    void topicId
+  })
+
+  it('lists the founder posts and comments on one', async () => {
+    await centre().getByRole('tab', { name: '创始人说' }).click()
+    const founder = centre().getByTestId('message-founder')
+    await expect(founder.getByTestId('founder-post').first()).toBeVisible()
+    await expect(founder.getByTestId('founder-banner-text')).toContainText(/总用户量 \d+/)
+    await expect(centre().getByRole('tab', { name: '创始人说' }).locator('img')).toBeVisible()
+    await page.waitForTimeout(600)
+    await shot(page, 'messages-founder')
+
+    // Another category lists only its posts.
+    const chips = founder.getByTestId('founder-chips').getByRole('button')
+    await chips.nth(1).click()
+    await expect(chips.nth(1)).toHaveClass(/talk__chip--on/)
+    await expect(founder.getByTestId('founder-post').first()).toBeVisible()
+
+    const first = founder.getByTestId('founder-post').first()
+    const title = (await first.locator('h3').textContent())!.trim()
+    await first.click()
+    await expect(detail().getByTestId('founder-title')).toHaveText(title)
+    await expect(detail().getByTestId('founder-content').locator('p').first()).toBeVisible()
+    await shot(page, 'messages-post-detail')
+
+    await detail().getByTestId('founder-like').click()
+    await expect(page.getByText('点赞成功')).toBeVisible()
+    await expect(detail().getByTestId('founder-like')).toHaveAttribute('aria-pressed', 'true')
+
+    await detail().getByTestId('founder-open-comments').click()
+    const sheet = page.getByTestId('founder-comments')
+    await expect(sheet.getByText(/\d+条评论/)).toBeVisible()
+    await sheet.getByTestId('founder-open-input').click()
+    const field = page.getByTestId('founder-input').locator('input')
+    await expect(field).toBeFocused()
+    const mine = '<b>谢谢分享</b>，明天开始影子跟读！'
+    await field.fill(mine)
+    await page.getByTestId('founder-input').getByRole('button', { name: '发送' }).click()
+    await expect(page.getByText('评论成功')).toBeVisible()
+    const comment = sheet.getByTestId('founder-comment').filter({ hasText: mine })
+    await expect(comment).toBeVisible()
+    // Shown as typed, never as markup.
+    await expect(comment.locator('b')).toHaveCount(0)
+    await page.waitForTimeout(400)
+    await shot(page, 'messages-post-comments')
+    expect(phone.errors).toEqual([])
+  })
+})
