@@ -69,7 +69,7 @@ describe('native speakers\' versions', () => {
     await expect(rows.first()).toContainText('Kyoto in autumn')
     await expect(rows.first()).toContainText('If I could pack a bag tomorrow')
     expect(await rows.first().innerText()).not.toContain('<')
-    await expect(page.locator('.vb-page-title, header').first()).toContainText('看老外怎么说')
+    await expect(say().locator('.van-nav-bar__title')).toHaveText('看老外怎么说')
     await calmShot('foreign-list')
   })
 
@@ -201,7 +201,7 @@ describe('feedback', () => {
     await previews.nth(1).locator('.van-uploader__preview-delete').click()
     const dialog = page.locator('.van-dialog:visible')
     await expect(dialog).toContainText('确定删除此项吗？')
-    await dialog.getByRole('button', { name: '确认' }).click()
+    await dialog.getByRole('button', { name: '确定' }).click()
     await expect(previews).toHaveCount(1)
 
     await fb.getByTestId('feedback-text').locator('textarea').fill('听别人作品时，希望可以倍速播放。')

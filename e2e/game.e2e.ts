@@ -153,8 +153,8 @@ describe('a two-player game on two phones', () => {
       await expect(over.getByTestId('over-pair')).toContainText('小雨')
       await expect(over.getByTestId('over-pair')).toContainText('Leo')
       // 小雨 guessed none of one word; Leo one of one. Each described one word.
-      await expect(over.getByTestId('over-analysis')).toContainText('0% 正确率 100%')
-      await expect(over.getByTestId('over-analysis')).toContainText('1 所用词汇 1')
+      await expect(over.getByTestId('over-analysis')).toContainText(/0%\s*正确率\s*100%/)
+      await expect(over.getByTestId('over-analysis')).toContainText(/1\s*所用词汇\s*1/)
     }
     await shot(a, 'game-over')
 
@@ -169,7 +169,7 @@ describe('a two-player game on two phones', () => {
     await shown(b, 'pages/guess-word/guess-word').getByText('战绩').click()
     const standings = shown(b, 'pages/guess-word/standings')
     await expect(standings.getByTestId('standings-row').nth(1)).toContainText('100%')
-    await expect(standings.getByTestId('standings-row').first()).toContainText('对局总数 1')
+    await expect(standings.getByTestId('standings-row').first()).toContainText(/对局总数\s*1/)
     await shot(b, 'game-standings')
     await b.goBack()
     await shown(b, 'pages/guess-word/guess-word').getByText('规则').click()

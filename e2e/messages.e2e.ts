@@ -7,12 +7,13 @@ let server: RunningServer
 let phone: Phone
 let page: Page
 let workId: number
-let topicId: number
+let unreadBefore = 0
 const COMMENT = 'Your vowels sound so clear today!'
 /** Bodies of the listening page's work requests. */
 const listenCalls: { work_id?: number | string }[] = []
 
 const centre = () => page.locator('[data-page="pages/message/message"]')
+const tabs = () => centre().getByTestId('message-tabs')
 const detail = () => page.locator('[data-page="pages/message/msg-detail"]')
 
 beforeAll(async () => {
@@ -20,10 +21,9 @@ beforeAll(async () => {
   const handle = openDatabase({ dataDir: server.dataDir })
   try {
     const work = await handle.db.selectFrom('works as w').innerJoin('users as u', 'u.id', 'w.user_id')
-      .select(['w.id', 'w.topic_id']).where('u.nickname', '=', '小雨').where('w.status', '=', 1).where('w.type', '=', 'sound')
+      .select(['w.id']).where('u.nickname', '=', '小雨').where('w.status', '=', 1).where('w.type', '=', 'sound')
       .orderBy('w.id', 'asc').executeTakeFirstOrThrow()
     workId = work.id
-    topicId = work.topic_id
   } finally {
     await handle.destroy()
   }
@@ -39,7 +39,7 @@ beforeAll(async () => {
   })
   await signIn(page, server, '小雨')
   await page.goto(`${server.url}/#/pages/message/message`)
-  await centre().getByRole('tab', { name: '点赞' }).waitFor()
+  await tabs().getByRole('tab', { name: '点赞' }).waitFor()
 })
 afterAll(async () => {
   await phone?.close()
@@ -56,9 +56,10 @@ describe('the message centre', () => {
   it("shows Leo's comment under 回复 with its unread badge, and opens the work on the listening page", async () => {
     const badge = centre().getByTestId('reply-badge')
     await expect(badge).toBeVisible()
-    expect(Number(await badge.textContent())).toBeGreaterThan(0)
+    unreadBefore = Number(await badge.textContent())
+    expect(unreadBefore).toBeGreaterThan(0)
 
-    await centre().getByRole('tab', { name: '回复' }).click()
+    await tabs().getByRole('tab', { name: '回复' }).click()
     const replies = centre().getByTestId('message-replies')
     const entry = replies.getByTestId('message-row').filter({ hasText: COMMENT })
     await expect(entry).toBeVisible()
@@ -76,19 +77,24 @@ describe('the message centre', () => {
     await shot(page, 'messages-reply-opened')
   })
 
-  it('counts the reply as read once the list was seen', async () => {
+  it('counts the work comments as read once their list was seen', async () => {
     await page.goBack()
     await expect(centre()).toBeVisible()
-    await expect(centre().getByTestId('reply-badge')).toHaveCount(0, { timeout: 5000 })
-    void topicId
+    const me = await sessionFor(server, '小雨')
+    const counts = (await apiPost<{ no_read_count: number; kinds: { work: number } }>(server, '/api/message/replyNoReadCount', {}, me.token)).data
+    expect(counts.kinds.work).toBe(0)
+    expect(counts.no_read_count).toBeLessThan(unreadBefore)
+    const badge = centre().getByTestId('reply-badge')
+    if (counts.no_read_count) await expect(badge).toHaveText(String(counts.no_read_count))
+    else await expect(badge).toHaveCount(0)
   })
 
   it('lists the founder posts and comments on one', async () => {
-    await centre().getByRole('tab', { name: '创始人说' }).click()
+    await tabs().getByRole('tab', { name: '创始人说' }).click()
     const founder = centre().getByTestId('message-founder')
     await expect(founder.getByTestId('founder-post').first()).toBeVisible()
     await expect(founder.getByTestId('founder-banner-text')).toContainText(/总用户量 \d+/)
-    await expect(centre().getByRole('tab', { name: '创始人说' }).locator('img')).toBeVisible()
+    await expect(tabs().getByRole('tab', { name: '创始人说' }).locator('img')).toBeVisible()
     await page.waitForTimeout(600)
     await shot(page, 'messages-founder')
 

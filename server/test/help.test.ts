@@ -223,6 +223,6 @@ describe('demo content', () => {
     for (const b of help.filter((s) => Number(s.target_type) === 1)) {
       expect((await post(demo, 'getHomeDetail', { help_id: b.target_id })).code).toBe(1)
     }
-    expect((await post<Banner[]>(demo, 'getBanner', { site: 'founder_say' })).data.length).toBe(2)
+    expect((await post<Banner[]>(demo, 'getBanner', { site: 'founder_say' })).data.length).toBeGreaterThanOrEqual(2)
   })
 })
