@@ -120,7 +120,7 @@ describe('the message centre', () => {
     await expect(sheet.getByText(/\d+条评论/)).toBeVisible()
     await sheet.getByTestId('founder-open-input').click()
     const field = page.getByTestId('founder-input').locator('input')
-    await expect(field).toBeFocused()
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
     const mine = '<b>谢谢分享</b>，明天开始影子跟读！'
     await field.fill(mine)
     await page.getByTestId('founder-input').getByRole('button', { name: '发送' }).click()

@@ -6,7 +6,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, migrateToLatest, type Db, type DatabaseHandle } from './db/database.ts'
+import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
 import { installErrorHandler } from './http/errors.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
@@ -46,6 +46,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
   })
 
+  setDisplayTimeZone(config.displayTimeZone)
   const dbHandle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   await migrateToLatest(dbHandle)
   app.decorate('config', config)

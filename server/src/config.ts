@@ -30,6 +30,8 @@ export interface Config {
   seedDemo: boolean
   /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
   trustProxy: boolean
+  /** Zone of the times shown in answers (stored times are UTC). */
+  displayTimeZone: string
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: { selectSeconds: number; matchSeconds: number; leaveGraceSeconds: number; fleeBanHours: number; wordsPerPlayer: number }
 }
@@ -83,6 +85,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     loginRateMax: int(env, 'LOGIN_RATE_MAX', 30),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
+    displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
       matchSeconds: int(env, 'GAME_MATCH_SECONDS', 30),

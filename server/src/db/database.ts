@@ -52,3 +52,24 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
 export function nowText(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ')
 }
+
+let displayZone = 'Asia/Shanghai'
+
+/** The time zone that answers show times in (the community's own); stored times stay UTC. */
+export function setDisplayTimeZone(zone: string): void {
+  // Throws for an unknown zone, so a wrong setting fails at start rather than on every answer.
+  new Intl.DateTimeFormat('en', { timeZone: zone })
+  displayZone = zone
+}
+
+/** A stored UTC time as the app shows it: "YYYY-MM-DD HH:MM:SS" in the display zone. */
+export function displayTime(stored: string | null | undefined): string {
+  if (!stored) return ''
+  const date = new Date(stored.replace(' ', 'T') + 'Z')
+  if (Number.isNaN(date.getTime())) return stored
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone: displayZone,
+    year: 'numeric', month: '2-digit', day: '2-digit',
+    hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+  }).format(date)
+}

@@ -4,7 +4,7 @@
  */
 import type { Appraise, Flag, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText } from '../db/database.ts'
+import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 
@@ -52,7 +52,7 @@ function record(row: Row, viewerId: number | null): Appraise {
     fu_avatar: row.fu_avatar,
     fu_nickname: row.fu_nickname,
     content: row.content,
-    createtime: row.created_at,
+    createtime: displayTime(row.created_at),
     can_reply: canReply(viewerId, row.user_id),
     is_good: Number(row.is_good ?? 0) > 0 ? 1 : 0,
     good_count: Number(row.good_count ?? 0),

@@ -5,7 +5,7 @@
 import { sql } from 'kysely'
 import type { Appraise, Banner, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText } from '../db/database.ts'
+import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 
@@ -52,7 +52,7 @@ export async function listTipCategories(db: Db): Promise<TipCategory[]> {
 
 /** The day a tip was written, as the list and the page show it. */
 function dayOf(stored: string): string {
-  return stored.slice(0, 10)
+  return displayTime(stored).slice(0, 10)
 }
 
 /** One page of tips, of one category or (without one) of all. */
@@ -126,13 +126,13 @@ function commentRecord(r: CommentRow): Appraise {
     fu_avatar: r.avatar,
     fu_nickname: r.nickname,
     content: r.content,
-    createtime: r.created_at,
+    createtime: displayTime(r.created_at),
     // Tip comments are answered by the writer only, not by other readers.
     can_reply: 0,
     is_good: 0,
     good_count: 0,
     reply: r.reply,
-    replytime: r.reply ? (r.reply_time ?? '') : '',
+    replytime: r.reply ? displayTime(r.reply_time) : '',
   }
 }
 

@@ -4,7 +4,7 @@
  */
 import type { NotkownSound, NotkownSoundAnswer, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText } from '../db/database.ts'
+import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 
@@ -45,7 +45,7 @@ async function answersOf(db: Db, markIds: number[]): Promise<Map<number, Notkown
     .where('a.notkown_sound_id', 'in', markIds).orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').execute()
   for (const r of rows) {
     out.get(r.notkown_sound_id)!.push({
-      id: r.id, fu_id: r.user_id, fu_avatar: r.avatar, fu_nickname: r.nickname, content: r.content, createtime: r.created_at,
+      id: r.id, fu_id: r.user_id, fu_avatar: r.avatar, fu_nickname: r.nickname, content: r.content, createtime: displayTime(r.created_at),
     })
   }
   return out
@@ -94,7 +94,7 @@ export async function listMarks(
       is_solve: Number(r.is_solve ?? 0) > 0 ? 1 : 0,
       can_reply: isAuthor && children.length === 0 ? 1 : 0,
       children,
-      createtime: r.created_at,
+      createtime: displayTime(r.created_at),
     }
   })
   const restCount = pinned ? total - 1 : total

@@ -74,8 +74,9 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
     async (offset, limit) => {
       const rows = await base()
         .leftJoin('works as w', 'w.id', 'n.work_id')
+        .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('n.kind', '=', 'appraise_good'))
         .select(['n.id', 'n.kind', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
-          'u.nickname', 'u.avatar', 'w.topic_id'])
+          'u.nickname', 'u.avatar', 'w.topic_id', 'a.content as comment'])
         .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
         .limit(limit).offset(offset).execute()
       read = rows.map((r) => r.id)
@@ -86,7 +87,8 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
           user_id: r.actor_id,
           avatar: r.avatar,
           nickname: r.nickname,
-          content: onComment ? `赞了你的评论：${r.content}` : '赞了你的作品',
+          // The liked comment's text as it stands now.
+          content: onComment ? `赞了你的评论：${r.comment ?? r.content}` : '赞了你的作品',
           target_type: onComment ? 'appraise' : 'work',
           target_id: onComment && r.target_id ? r.target_id : '',
           work_id: r.work_id ?? '',

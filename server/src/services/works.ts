@@ -17,6 +17,7 @@
  * counts comments and replies on the work; `is_follow`/`is_collect` are 0 for guests;
  * `name` is the author's English level name (lang_levels.name), shown large on a sound card.
  */
+import { displayTime } from '../db/database.ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { PageResult, Work, WorkType } from '@vorbly/contract'
@@ -106,7 +107,7 @@ export function workRecord(app: FastifyInstance, row: WorkRowOut): Work {
     appraise_count: Number(row.appraise_count ?? 0),
     collect_count: Number(row.collect_count ?? 0),
     is_collect: Number(row.is_collect ?? 0) > 0 ? 1 : 0,
-    createtime: row.created_at,
+    createtime: displayTime(row.created_at),
   }
 }
 
