@@ -125,6 +125,7 @@ describe('a two-player game on two phones', () => {
     // Back before the end: the flee dialog, cancelled.
     await b.goBack()
     await b.getByText('休想逃跑，您如果坚持逃跑的话').waitFor()
+    await b.waitForTimeout(400)
     await shot(b, 'game-chat-flee-dialog')
     await b.locator('.custom-modal__btn--cancel:visible').click()
     await expect(b.locator('.custom-modal__card:visible')).toHaveCount(0)
@@ -140,6 +141,7 @@ describe('a two-player game on two phones', () => {
     // 小雨 gives up Leo's word; Leo agrees.
     await chatA.getByRole('button', { name: 'quit' }).click()
     await a.getByText('是否放弃才本次，不再试试吗？').waitFor()
+    await a.waitForTimeout(400) // the dialog's fade-in
     await shot(a, 'game-chat-quit-dialog')
     await a.locator('.custom-modal__btn--confirm:visible').click()
     await b.getByText('是否同意对方放弃猜本词？').waitFor()

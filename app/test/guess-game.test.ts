@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import { storage } from '@/platform'
+import CustomModal from '@/components/CustomModal/CustomModal.vue'
+import { isGoOn, parseGameMessage, useGameConnection, type GameConnection, type IncomingGameMessage } from '@/pages/guess-word/connection'
+import { chatEntryKind } from '@/pages/guess-word/chat'
+
+/** A WebSocket that the test opens, fails and closes by hand. */
+class FakeSocket {
+  static all: FakeSocket[] = []
+  static OPEN = 1
+  static CONNECTING = 0
+  readyState = 0
+  sent: string[] = []
+  onopen: (() => void) | null = null
+  onmessage: ((e: { data: unknown }) => void) | null = null
+  onerror: (() => void) | null = null
+  onclose: ((e: { code: number; reason: string }) => void) | null = null
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this)
+  }
+  send(text: string) {
+    this.sent.push(text)
+  }
+  close() {
+    this.readyState = 3
+    // The close completes later, as in a browser.
+    setTimeout(() => this.onclose?.({ code: 1000, reason: '' }), 5)
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.()
+  }
+  fail() {
+    this.onerror?.()
+  }
+  receive(data: unknown) {
+    this.onmessage?.({ data })
+  }
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+function mountConnection(reconnectOnError: boolean) {
+  const received: IncomingGameMessage[] = []
+  let game!: GameConnection
+  const wrapper = mount(
+    defineComponent({
+      setup() {
+        game = useGameConnection({ reconnectOnError, login: (token) => ({ type: 'imLogin', message: token, room: '7' }), onMessage: (m) => received.push(m) })
+        return () => h('div')
+      },
+    }),
+  )
+  return { game: () => game, received, wrapper }
+}
+
+beforeEach(() => {
+  FakeSocket.all = []
+  vi.stubGlobal('WebSocket', FakeSocket)
+  storage.set('token', 'tok')
+})
+afterEach(() => {
+  vi.unstubAllGlobals()
+  localStorage.clear()
+})
+
+describe('GameConnection', () => {
+  it('sends the login with the stored token on every open, reconnections included', async () => {
+    const { game } = mountConnection(true)
+    game().webSocketInit()
+    await flush()
+    FakeSocket.all[0]!.open()
+    expect(FakeSocket.all[0]!.sent).toEqual(['{"type":"imLogin","message":"tok","room":"7"}'])
+    FakeSocket.all[0]!.fail()
+    await flush()
+    expect(FakeSocket.all).toHaveLength(2)
+    FakeSocket.all[1]!.open()
+    expect(FakeSocket.all[1]!.sent).toHaveLength(1)
+    // The old connection's close completes after the new one opened: the new one stays open.
+    await new Promise((r) => setTimeout(r, 20))
+    expect(game().socketOpen.value).toBe(true)
+    expect(game().socketTask.value).not.toBeNull()
+  })
+
+  it('stays without a connection after an error when the screen does not reconnect', async () => {
+    const { game } = mountConnection(false)
+    game().webSocketInit()
+    await flush()
+    FakeSocket.all[0]!.fail()
+    await flush()
+    expect(FakeSocket.all).toHaveLength(1)
+  })
+
+  it('sends nothing and completes nothing while the connection is not open', async () => {
+    const { game } = mountConnection(true)
+    game().webSocketInit()
+    await flush()
+    const done = vi.fn()
+    game().sendSocketMessage({ type: 'message', message: 'hi', room: '7' }).then(done, done)
+    await flush()
+    expect(done).not.toHaveBeenCalled()
+    expect(FakeSocket.all[0]!.sent).toEqual([])
+  })
+
+  it('hands on JSON frames and drops the rest', async () => {
+    const { game, received } = mountConnection(true)
+    game().webSocketInit()
+    await flush()
+    FakeSocket.all[0]!.open()
+    for (const data of ['{"type":"otherQuit"}', 'not json', '[1]', '{"no":"type"}', new ArrayBuffer(2)]) FakeSocket.all[0]!.receive(data)
+    expect(received).toEqual([{ type: 'otherQuit' }])
+  })
+
+  it('closes the connection when the screen goes', async () => {
+    const { game, wrapper } = mountConnection(true)
+    game().webSocketInit()
+    await flush()
+    FakeSocket.all[0]!.open()
+    wrapper.unmount()
+    expect(FakeSocket.all[0]!.readyState).toBe(3)
+  })
+})
+
+describe('reading game frames', () => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    ['0', false],
+    [undefined, false],
+  ])('treats the flag %j as go-on: %s', (flag, want) => {
+    expect(isGoOn(flag)).toBe(want)
+  })
+
+  it('ignores frames that are no object with a type', () => {
+    expect(parseGameMessage('{"type":"close"}')).toEqual({ type: 'close' })
+    expect(parseGameMessage('{"type":3}')).toBeNull()
+    expect(parseGameMessage('null')).toBeNull()
+  })
+
+  it.each<[unknown, string]>([
+    [{ type: 'imLogin', word: '?' }, 'question'],
+    [{ type: 'message', is_me: 0 }, 'partner'],
+    [{ type: 'message', is_me: 1 }, 'mine'],
+    [{ type: 'message', is_me: '1' }, 'none'],
+    [{ type: 'message', is_me: 2 }, 'none'],
+  ])('draws the chat entry %j as %s', (entry, kind) => {
+    expect(chatEntryKind(entry)).toBe(kind)
+  })
+})
+
+describe('CustomModal', () => {
+  it('shows only "确定" without the cancel button, and reports both buttons', async () => {
+    const wrapper = mount(CustomModal, { props: { show: true, showCancelButton: false }, slots: { default: '正文' }, attachTo: document.body })
+    await nextTick()
+    const buttons = () => [...document.querySelectorAll('.custom-modal__btn')].map((b) => b.textContent?.trim())
+    expect(buttons()).toEqual(['确定'])
+    expect(document.body.textContent).toContain('温馨提示')
+    await wrapper.setProps({ showCancelButton: true })
+    expect(buttons()).toEqual(['取消', '确定'])
+    ;(document.querySelector('.custom-modal__btn--cancel') as HTMLElement).click()
+    ;(document.querySelector('.custom-modal__btn--confirm') as HTMLElement).click()
+    expect(wrapper.emitted('cancel')).toHaveLength(1)
+    expect(wrapper.emitted('confirm')).toHaveLength(1)
+    wrapper.unmount()
+  })
+})
