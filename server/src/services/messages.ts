@@ -8,7 +8,7 @@ import type {
   MessageGroup, MessageUnread, PageResult, ReplyEntry, ReplyKind,
 } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText } from '../db/database.ts'
+import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { notify, type NotificationKind } from './notifications.ts'
 
@@ -30,11 +30,11 @@ export const REPLY_KINDS: Record<ReplyKind, NotificationKind> = {
   notkown: 'notkown_reply',
 }
 
-/** The day heading of a message list; times are stored as UTC text. */
-export function dayHeading(stored: string, now = new Date()): string {
-  const day = stored.slice(0, 10)
-  const today = nowText(now).slice(0, 10)
-  const yesterday = nowText(new Date(now.getTime() - 86400_000)).slice(0, 10)
+/** The day heading of a message list, from a shown (display-zone) time. */
+export function dayHeading(shown: string, now = new Date()): string {
+  const day = shown.slice(0, 10)
+  const today = displayTime(nowText(now)).slice(0, 10)
+  const yesterday = displayTime(nowText(new Date(now.getTime() - 86400_000))).slice(0, 10)
   if (day === today) return '今天'
   if (day === yesterday) return '昨天'
   return day
@@ -93,7 +93,7 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
           target_id: onComment && r.target_id ? r.target_id : '',
           work_id: r.work_id ?? '',
           topic_id: r.topic_id ?? '',
-          createtime: r.created_at,
+          createtime: displayTime(r.created_at),
           is_read: flag(r.is_read),
         }
       })
@@ -139,7 +139,7 @@ export async function listReplies(
           nickname: r.nickname,
           content: r.content,
           reply: r.reply ?? '',
-          createtime: r.created_at,
+          createtime: displayTime(r.created_at),
           is_read: flag(r.is_read),
         }
         if (onWork) {
@@ -201,7 +201,7 @@ function postRecord(r: PostRow): FounderPost {
     title: r.title,
     description: r.description,
     cover: r.cover,
-    createtime: r.created_at.slice(0, 10),
+    createtime: displayTime(r.created_at).slice(0, 10),
     good_count: Number(r.good_count ?? 0),
     appraise_count: Number(r.appraise_count ?? 0),
   }
@@ -250,13 +250,13 @@ function commentRecord(r: CommentRow): Appraise {
     fu_avatar: r.avatar,
     fu_nickname: r.nickname,
     content: r.content,
-    createtime: r.created_at,
+    createtime: displayTime(r.created_at),
     // Only the founder answers, in `reply`; readers do not reply to each other here.
     can_reply: 0,
     is_good: 0,
     good_count: 0,
     reply: r.reply,
-    replytime: r.reply ? (r.reply_time ?? '') : '',
+    replytime: r.reply ? displayTime(r.reply_time) : '',
   }
 }
 
