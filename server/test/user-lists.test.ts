@@ -378,6 +378,23 @@ describe('getfollowList and getFanList', () => {
     expect(await newFans()).toBe(0)
   })
 
+  it('counts the published works the viewer has not been shown yet', async () => {
+    const writer = await signedInUser(app)
+    const reader = await signedInUser(app)
+    await follow(reader, writer, 7)
+    const [t] = await topics(1, 'Unseen')
+    await addWork(app, writer.id, t, { type: 'text', created_at: at(10) })
+    await addWork(app, writer.id, t, { type: 'text', created_at: at(11) })
+    await addWork(app, writer.id, t, { type: 'text', status: 0, created_at: at(12) })
+    const unseen = async () =>
+      (await post<PageResult<FollowEntry>>(app, 'getfollowList', { user_id: reader.id }, reader.token)).data.data[0].noview_count
+    expect(await unseen()).toBe(2)
+    // Listening to the topic shows both works; the author's own views never count.
+    await post(app, 'getOtherData', { topic_id: t, page: 1 }, reader.token)
+    await post(app, 'getOtherData', { topic_id: t, page: 1 }, writer.token)
+    expect(await unseen()).toBe(0)
+  })
+
   it('pages by 15', async () => {
     const star = await signedInUser(app)
     for (let i = 0; i < 16; i++) await follow(await signedInUser(app), star, i)

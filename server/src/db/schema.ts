@@ -361,6 +361,12 @@ export interface UserMedalsTable {
   received_at: string
 }
 
+export interface WorkViewsTable {
+  user_id: number
+  work_id: number
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -379,6 +385,7 @@ export interface Database {
   notkown_answers: NotkownAnswersTable
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable
+  work_views: WorkViewsTable
   auth_codes: AuthCodesTable
   help_categories: HelpCategoriesTable
   helps: HelpsTable

@@ -3,6 +3,7 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { listenOthers, toggleWorkLike } from '../services/listen.ts'
+import { markWorksSeen } from '../services/views.ts'
 
 /** The listening page: a topic's works card by card, and the like button. */
 export default async function listenRoutes(app: FastifyInstance) {
@@ -14,7 +15,9 @@ export default async function listenRoutes(app: FastifyInstance) {
       const topic = await app.db.selectFrom('topics').select('id').where('id', '=', topicId).executeTakeFirst()
       if (!topic) refuse('话题不存在')
     }
-    return ok(await listenOthers(app, { viewerId: userId, topicId, workId, type: body.type || undefined, page: body.page }))
+    const works = await listenOthers(app, { viewerId: userId, topicId, workId, type: body.type || undefined, page: body.page })
+    await markWorksSeen(app.db, userId, works.data)
+    return ok(works)
   })
 
   catalogueRoute(app, 'updateLikeWork', async ({ body, req }) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogueRoute } from '../http/route.ts'
+import { markWorksSeen } from '../services/views.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import {
@@ -35,7 +36,9 @@ export default async function userListRoutes(app: FastifyInstance) {
     const ownerId = await ownerOf(req, body.user_id)
     const topic = await app.db.selectFrom('topics').select('id').where('id', '=', body.topic_id).executeTakeFirst()
     if (!topic) refuse('话题不存在')
-    return ok(await topicWorksOf(app, { ownerId, viewerId: userId, topicId: body.topic_id, type: body.type ?? '' }))
+    const works = await topicWorksOf(app, { ownerId, viewerId: userId, topicId: body.topic_id, type: body.type ?? '' })
+    await markWorksSeen(app.db, userId, works.data)
+    return ok(works)
   })
 
   catalogueRoute(app, 'updateCollectWork', async ({ body, req }) => {

@@ -222,7 +222,7 @@ export type FollowListKind = 'follows' | 'fans'
 
 /**
  * Whom a user follows ("follows") or who follows them ("fans"), newest first, each with the
- * viewer's relation. Views of works are not recorded, so `noview_count` is 0.
+ * viewer's relation and how many of their published works the viewer has not been shown yet.
  */
 export async function followList(
   db: Db,
@@ -245,6 +245,10 @@ export async function followList(
             .where('a.follower_id', '=', viewer).whereRef('a.followee_id', '=', 'u.id')).as('following'),
           (eb) => eb.exists(eb.selectFrom('follows as b').select('b.seen')
             .whereRef('b.follower_id', '=', 'u.id').where('b.followee_id', '=', viewer)).as('followed_back'),
+          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1)
+            .where((e) => e.not(e.exists(e.selectFrom('work_views as v').select('v.work_id')
+              .where('v.user_id', '=', viewer).whereRef('v.work_id', '=', 'w.id'))))
+            .select((e) => e.fn.countAll<number>().as('n')).as('unseen'),
         ])
         .orderBy('f.created_at', 'desc').orderBy('u.id', 'desc')
         .limit(limit).offset(offset).execute()
@@ -252,7 +256,7 @@ export async function followList(
         id: r.id,
         avatar: r.avatar,
         nickname: r.nickname,
-        noview_count: 0,
+        noview_count: Number(r.unseen ?? 0),
         follow_status: r.following ? (r.followed_back ? 2 : 1) : 0,
       }))
     },
