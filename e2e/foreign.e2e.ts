@@ -13,7 +13,8 @@ let me: { userId: number; token: string }
 let topicId: number
 let emptyTopicId: number
 
-const screen = (path: string) => page.locator(`[data-page="${path}"]`)
+/** The shown page of that path (pages below it on the stack stay in the document, hidden). */
+const screen = (path: string) => page.locator(`[data-page="${path}"]:visible`)
 const say = () => screen('pages/topic/foreigner-say')
 const detail = () => screen('pages/topic/foreigner-detail')
 const toast = (text: string) => page.locator('.van-toast:visible').getByText(text, { exact: true }).waitFor()
@@ -177,7 +178,9 @@ describe('help list', () => {
 describe('feedback', () => {
   it('sends a text with a picture and goes back', async () => {
     await page.goto(`${server.url}/#/pages/mine/mine`)
-    await page.getByText('内容反馈', { exact: true }).click()
+    const mine = screen('pages/mine/mine')
+    await mine.getByText('成长轨迹', { exact: true }).click()
+    await mine.getByText('内容反馈', { exact: true }).click()
     const fb = screen('pages/feedback/feedback')
     const submit = fb.getByTestId('feedback-submit')
     await expect(submit).toBeVisible()

@@ -4,7 +4,7 @@
  * address in its own entry (found by identity, so deleting an entry meanwhile cannot shift it).
  * A failed upload marks only its entry; the pictures after it still upload.
  */
-import { computed, ref } from 'vue'
+import { computed, markRaw, ref } from 'vue'
 import type { UploaderFileListItem } from 'vant'
 import { uploadFile } from '@/common/api'
 import { canvas } from '@/platform'
@@ -22,7 +22,8 @@ export function useFeedbackPictures() {
     const files = await picker.chooseImage({ count: room, sourceType: ['album', 'camera'] })
     const picked = files.slice(0, MAX_PICTURES - fileList1.value.length).map((file) => ({
       url: canvas.localPath(file),
-      file,
+      // kept raw, so the entry is found again by its file
+      file: markRaw(file),
       status: 'uploading' as const,
       message: '上传中',
       isImage: true,
