@@ -221,8 +221,13 @@ describe('page life cycle (rendered by the real page stack)', () => {
     n.switchTab('pages/tab/a')
     n.open('pages/x')
     const wrapper = await render(n)
-    await flushPromises()
-    await wrapper.find('section[data-page="pages/x"] .van-nav-bar__left').trigger('click')
+    // The title bar is loaded on first use; wait for it rather than for a fixed number of ticks.
+    const arrow = await vi.waitFor(() => {
+      const found = wrapper.find('section[data-page="pages/x"] .van-nav-bar__left')
+      if (!found.exists()) throw new Error('title bar not rendered yet')
+      return found
+    }, { timeout: 5000 })
+    await arrow.trigger('click')
     expect(paths(n)).toEqual(['pages/tab/a'])
     wrapper.unmount()
   })
