@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
@@ -93,7 +93,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   for (const mod of routeModules) await app.register(mod)
 
-  // Uploaded files, readable cross-origin so posters can draw them on a canvas.
+  // Uploaded files, readable cross-origin so posters can draw them on a canvas. The folder is
+  // made first: on a fresh data directory the static plugin would otherwise warn at start.
+  mkdirSync(join(config.dataDir, 'uploads'), { recursive: true })
   await app.register(fastifyStatic, {
     root: join(config.dataDir, 'uploads'),
     prefix: '/uploads/',
