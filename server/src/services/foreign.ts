@@ -8,7 +8,7 @@ import type { Appraise, Flag, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
-import { notify } from './notifications.ts'
+import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10
@@ -16,7 +16,7 @@ export const QUESTIONS_PER_PAGE = 10
 export const QUESTION_MAX = 300
 export const SENTENCE_MAX = 1000
 
-const TARGET = 'foreign'
+const TARGET = 'foreign' as const
 
 export interface ForeignEntry {
   id: number
@@ -129,23 +129,6 @@ export async function toggleForeignGood(db: Db, userId: number, foreignId: numbe
   return { is_good: isGood, good_count: Number(c?.c ?? 0) }
 }
 
-function selectQuestions(db: Db, viewer: number | null) {
-  return db.selectFrom('appraises as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .leftJoin('foreign_questions as q', 'q.appraise_id', 'a.id')
-    .select([
-      'a.id', 'a.target_id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at',
-      'u.nickname', 'u.avatar', 'q.section', 'q.sentence',
-      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('solve_count'),
-      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id').where('s.user_id', '=', viewer ?? 0)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_solve'),
-    ])
-    .where('a.target_type', '=', TARGET)
-}
-
-type QuestionRow = Awaited<ReturnType<ReturnType<typeof selectQuestions>['executeTakeFirstOrThrow']>>
-
 export interface ForeignQuestion extends Appraise {
   solve_count: number
   /** Whether the viewer has reported it solved. */
@@ -156,56 +139,56 @@ export interface ForeignQuestion extends Appraise {
   replytime: string
 }
 
-function questionOf(r: QuestionRow): ForeignQuestion {
-  return {
-    id: r.id,
-    fu_id: r.user_id,
-    fu_avatar: r.avatar,
-    fu_nickname: r.nickname,
-    content: r.content,
-    createtime: r.created_at,
-    // Questions are answered by the version's author only.
-    can_reply: 0,
-    is_good: 0,
-    good_count: 0,
-    solve_count: Number(r.solve_count ?? 0),
-    is_solve: Number(r.is_solve ?? 0) > 0 ? 1 : 0,
-    section: Number(r.section ?? 0),
-    sentence: r.sentence ?? '',
-    reply: r.reply,
-    replytime: r.reply ? (r.reply_time ?? '') : '',
-  }
+/** The paragraph, sentence and solve counts of listed questions, by question id. */
+async function questionExtras(db: Db, viewer: number | null, ids: number[]) {
+  const rows = !ids.length ? [] : await db.selectFrom('appraises as a')
+    .leftJoin('foreign_questions as q', 'q.appraise_id', 'a.id')
+    .select([
+      'a.id', 'q.section', 'q.sentence',
+      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id')
+        .select((e) => e.fn.countAll<number>().as('c')).as('solve_count'),
+      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id').where('s.user_id', '=', viewer ?? 0)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_solve'),
+    ])
+    .where('a.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+const QUESTIONS: AnsweredKind<ForeignQuestion> = {
+  target: TARGET,
+  perPage: QUESTIONS_PER_PAGE,
+  item: foreignExists,
+  missingItem: '内容不存在',
+  notice: 'foreign_reply',
+  async records(db, viewer, rows) {
+    const extras = await questionExtras(db, viewer, rows.map((r) => r.id))
+    return rows.map((r) => {
+      const x = extras.get(r.id)
+      return {
+        ...answeredRecord(r),
+        // Versions' questions show their times as stored.
+        createtime: r.created_at,
+        solve_count: Number(x?.solve_count ?? 0),
+        is_solve: Number(x?.is_solve ?? 0) > 0 ? 1 : 0,
+        section: Number(x?.section ?? 0),
+        sentence: x?.sentence ?? '',
+        reply: r.reply,
+        replytime: r.reply ? (r.reply_time ?? '') : '',
+      }
+    })
+  },
 }
 
 /**
- * One page of a version's questions, newest first. With `replyId` naming one of them (opened
- * from a reply message), that question leads page 1 and is left out of the pages after it, so
- * it is shown once and the totals stay right.
+ * One page of a version's questions, newest first; the question of `replyId` (opened from a
+ * reply message) leads page 1.
  */
 export async function listForeignQuestions(
   db: Db,
   viewer: number | null,
   opts: { foreignId: number; page?: number; replyId?: number },
 ): Promise<PageResult<ForeignQuestion>> {
-  if (!(await foreignExists(db, opts.foreignId))) refuse('内容不存在')
-  const pinned = opts.replyId
-    ? await selectQuestions(db, viewer).where('a.target_id', '=', opts.foreignId).where('a.id', '=', opts.replyId).executeTakeFirst()
-    : undefined
-  const rest = () => selectQuestions(db, viewer).where('a.target_id', '=', opts.foreignId)
-    .$if(!!pinned, (q) => q.where('a.id', '!=', pinned!.id))
-  return paged(
-    opts.page,
-    QUESTIONS_PER_PAGE,
-    async () => Number((await db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.foreignId)
-      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
-    async (offset, limit) => {
-      const lead = pinned && offset === 0 ? [pinned] : []
-      const shift = pinned && offset > 0 ? 1 : 0
-      const rows = await rest().orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
-        .limit(limit - lead.length).offset(offset - shift).execute()
-      return [...lead, ...rows].map(questionOf)
-    },
-  )
+  return listAnswered(db, QUESTIONS, viewer, { targetId: opts.foreignId, page: opts.page, replyId: opts.replyId })
 }
 
 /** A text as stored: trimmed, within `max` characters; `what` names it in the refusal. */
@@ -237,22 +220,11 @@ export async function addForeignQuestion(
   const sentence = checkedText(opts.sentence, SENTENCE_MAX, '问题句子', false)
   const content = checkedText(opts.content, QUESTION_MAX, '疑问描述', true)
   const id = await db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('appraises').values({
-      target_type: TARGET,
-      target_id: foreign.id,
-      user_id: userId,
-      top_id: null,
-      pid: null,
-      to_user_id: null,
-      content,
-      reply: '',
-      reply_time: null,
-      created_at: nowText(),
-    }).returning('id').executeTakeFirstOrThrow()
-    await trx.insertInto('foreign_questions').values({ appraise_id: row.id, section, sentence }).execute()
-    return row.id
+    const appraiseId = await insertAnswered(trx, TARGET, { targetId: foreign.id, userId, content })
+    await trx.insertInto('foreign_questions').values({ appraise_id: appraiseId, section, sentence }).execute()
+    return appraiseId
   })
-  return questionOf(await selectQuestions(db, userId).where('a.id', '=', id).executeTakeFirstOrThrow())
+  return answeredById(db, QUESTIONS, userId, id)
 }
 
 /** Reports a question solved; each user counts once. Answers the new count. */
@@ -280,16 +252,7 @@ export async function answerForeignQuestion(
   opts: { questionId: number; reply: string },
 ): Promise<ForeignQuestion> {
   const reply = checkedText(opts.reply, QUESTION_MAX, '回复内容', true)
-  const target = await db.selectFrom('appraises as a').innerJoin('foreigns as f', 'f.id', 'a.target_id')
-    .select(['a.id', 'a.user_id', 'f.author_id'])
-    .where('a.id', '=', opts.questionId).where('a.target_type', '=', TARGET).executeTakeFirst()
-  if (!target) refuse('问题不存在')
-  if (target.author_id !== authorId) refuse('只有作者可以回复')
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('appraises').set({ reply, reply_time: nowText() }).where('id', '=', target.id).execute()
-    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: 'foreign_reply', target_id: target.id, content: reply })
-  })
-  return questionOf(await selectQuestions(db, authorId).where('a.id', '=', target.id).executeTakeFirstOrThrow())
+  return answerComment(db, QUESTIONS, authorId, { appraiseId: opts.questionId, reply, missing: '问题不存在' })
 }
 
 /** The help list: tutorial tips in their order. */

@@ -5,16 +5,18 @@
 import { sql } from 'kysely'
 import type { Appraise, Banner, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText, displayTime } from '../db/database.ts'
+import { displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
-import { notify } from './notifications.ts'
+import {
+  answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
+} from './answered-comments.ts'
 
 export const TIPS_PER_PAGE = 15
 export const TIP_COMMENTS_PER_PAGE = 10
 /** The comment field of the tip page takes at most this many characters. */
 export const TIP_COMMENT_MAX = 300
 
-const TARGET = 'help'
+const TARGET = 'help' as const
 
 export interface TipCategory {
   id: number
@@ -110,74 +112,26 @@ async function tipExists(db: Db, id: number): Promise<{ id: number; author_id: n
   return db.selectFrom('helps').select(['id', 'author_id']).where('id', '=', id).executeTakeFirst()
 }
 
-function selectComments(db: Db) {
-  return db.selectFrom('appraises as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'u.nickname', 'u.avatar'])
-    .where('a.target_type', '=', TARGET)
-}
-
-type CommentRow = Awaited<ReturnType<ReturnType<typeof selectComments>['executeTakeFirstOrThrow']>>
-
-function commentRecord(r: CommentRow): Appraise {
-  return {
-    id: r.id,
-    fu_id: r.user_id,
-    fu_avatar: r.avatar,
-    fu_nickname: r.nickname,
-    content: r.content,
-    createtime: displayTime(r.created_at),
-    // Tip comments are answered by the writer only, not by other readers.
-    can_reply: 0,
-    is_good: 0,
-    good_count: 0,
-    reply: r.reply,
-    replytime: r.reply ? displayTime(r.reply_time) : '',
-  }
+const TIP_COMMENTS: AnsweredKind<Appraise> = {
+  target: TARGET,
+  perPage: TIP_COMMENTS_PER_PAGE,
+  item: tipExists,
+  missingItem: '锦囊不存在',
+  notice: 'help_reply',
+  records: plainRecords,
 }
 
 /** One page of a tip's comments, newest first, each with the writer's answer if there is one. */
 export async function listTipComments(db: Db, opts: { tipId: number; page?: number }): Promise<PageResult<Appraise>> {
-  if (!(await tipExists(db, opts.tipId))) refuse('锦囊不存在')
-  return paged(
-    opts.page,
-    TIP_COMMENTS_PER_PAGE,
-    async () => Number((await db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.tipId)
-      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
-    async (offset, limit) => {
-      const rows = await selectComments(db).where('a.target_id', '=', opts.tipId)
-        .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
-        .limit(limit).offset(offset).execute()
-      return rows.map(commentRecord)
-    },
-  )
-}
-
-/** The comment text as stored: trimmed, non-empty, at most TIP_COMMENT_MAX characters. */
-export function checkedComment(raw: string): string {
-  const content = raw.trim()
-  if (!content) refuse('请输入评论内容')
-  if ([...content].length > TIP_COMMENT_MAX) refuse(`评论不能超过${TIP_COMMENT_MAX}字`)
-  return content
+  return listAnswered(db, TIP_COMMENTS, null, { targetId: opts.tipId, page: opts.page })
 }
 
 /** Stores a reader's comment on a tip, as plain text. */
 export async function addTipComment(db: Db, userId: number, opts: { tipId: number; content: string }): Promise<Appraise> {
-  const content = checkedComment(opts.content)
+  const content = checkedComment(opts.content, TIP_COMMENT_MAX)
   if (!(await tipExists(db, opts.tipId))) refuse('锦囊不存在')
-  const row = await db.insertInto('appraises').values({
-    target_type: TARGET,
-    target_id: opts.tipId,
-    user_id: userId,
-    top_id: null,
-    pid: null,
-    to_user_id: null,
-    content,
-    reply: '',
-    reply_time: null,
-    created_at: nowText(),
-  }).returning('id').executeTakeFirstOrThrow()
-  return commentRecord(await selectComments(db).where('a.id', '=', row.id).executeTakeFirstOrThrow())
+  const id = await insertAnswered(db, TARGET, { targetId: opts.tipId, userId, content })
+  return answeredById(db, TIP_COMMENTS, userId, id)
 }
 
 /**
@@ -185,15 +139,6 @@ export async function addTipComment(db: Db, userId: number, opts: { tipId: numbe
  * There is no screen for it yet: the team answers through this function.
  */
 export async function answerTipComment(db: Db, authorId: number, opts: { appraiseId: number; reply: string }): Promise<Appraise> {
-  const reply = checkedComment(opts.reply)
-  const target = await db.selectFrom('appraises as a').innerJoin('helps as h', 'h.id', 'a.target_id')
-    .select(['a.id', 'a.user_id', 'a.target_id', 'h.author_id'])
-    .where('a.id', '=', opts.appraiseId).where('a.target_type', '=', TARGET).executeTakeFirst()
-  if (!target) refuse('评论不存在')
-  if (target.author_id !== authorId) refuse('只有作者可以回复')
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('appraises').set({ reply, reply_time: nowText() }).where('id', '=', target.id).execute()
-    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: 'help_reply', target_id: target.id, content: reply })
-  })
-  return commentRecord(await selectComments(db).where('a.id', '=', target.id).executeTakeFirstOrThrow())
+  const reply = checkedComment(opts.reply, TIP_COMMENT_MAX)
+  return answerComment(db, TIP_COMMENTS, authorId, { appraiseId: opts.appraiseId, reply, missing: '评论不存在' })
 }

@@ -10,7 +10,10 @@ import type {
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
-import { notify, type NotificationKind } from './notifications.ts'
+import type { NotificationKind } from './notifications.ts'
+import {
+  answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
+} from './answered-comments.ts'
 
 export const MESSAGES_PER_PAGE = 15
 export const FOUNDER_POSTS_PER_PAGE = 10
@@ -19,7 +22,7 @@ export const FOUNDER_COMMENTS_PER_PAGE = 10
 export const FOUNDER_COMMENT_MAX = 300
 export const FOUNDER_BANNER_TEXT = '一起坚持开口，每一句都算数'
 
-const TARGET = 'foundersay'
+const TARGET = 'foundersay' as const
 const LIKE_KINDS: NotificationKind[] = ['work_good', 'appraise_good']
 
 export const REPLY_KINDS: Record<ReplyKind, NotificationKind> = {
@@ -234,30 +237,13 @@ async function postExists(db: Db, id: number) {
   return db.selectFrom('foundersays').select(['id', 'author_id']).where('id', '=', id).executeTakeFirst()
 }
 
-function selectComments(db: Db) {
-  return db.selectFrom('appraises as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'u.nickname', 'u.avatar'])
-    .where('a.target_type', '=', TARGET)
-}
-
-type CommentRow = Awaited<ReturnType<ReturnType<typeof selectComments>['executeTakeFirstOrThrow']>>
-
-function commentRecord(r: CommentRow): Appraise {
-  return {
-    id: r.id,
-    fu_id: r.user_id,
-    fu_avatar: r.avatar,
-    fu_nickname: r.nickname,
-    content: r.content,
-    createtime: displayTime(r.created_at),
-    // Only the founder answers, in `reply`; readers do not reply to each other here.
-    can_reply: 0,
-    is_good: 0,
-    good_count: 0,
-    reply: r.reply,
-    replytime: r.reply ? displayTime(r.reply_time) : '',
-  }
+const FOUNDER_COMMENTS: AnsweredKind<Appraise> = {
+  target: TARGET,
+  perPage: FOUNDER_COMMENTS_PER_PAGE,
+  item: postExists,
+  missingItem: '文章不存在',
+  notice: 'foundersay_reply',
+  records: plainRecords,
 }
 
 /**
@@ -268,54 +254,15 @@ export async function listFounderComments(
   db: Db,
   opts: { postId: number; replyId?: number | null; page?: number },
 ): Promise<PageResult<Appraise>> {
-  if (!(await postExists(db, opts.postId))) refuse('文章不存在')
-  const page = Math.max(1, opts.page ?? 1)
-  const perPage = FOUNDER_COMMENTS_PER_PAGE
-  const total = count(await db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.postId)
-    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
-  const pinned = opts.replyId
-    ? await selectComments(db).where('a.id', '=', opts.replyId).where('a.target_id', '=', opts.postId).executeTakeFirst()
-    : undefined
-  const rows = await selectComments(db).where('a.target_id', '=', opts.postId)
-    .$if(pinned != null, (q) => q.where('a.id', '<>', pinned!.id))
-    .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
-    .limit(perPage).offset((page - 1) * perPage).execute()
-  if (pinned && page === 1) rows.unshift(pinned)
-  const rest = pinned ? total - 1 : total
-  return {
-    data: rows.map(commentRecord),
-    total,
-    per_page: perPage,
-    current_page: page,
-    last_page: Math.max(1, Math.ceil(rest / perPage)),
-  }
-}
-
-/** A comment or answer as stored: trimmed, non-empty, at most FOUNDER_COMMENT_MAX characters. */
-export function checkedComment(raw: string): string {
-  const content = raw.trim()
-  if (!content) refuse('请输入评论内容')
-  if ([...content].length > FOUNDER_COMMENT_MAX) refuse(`评论不能超过${FOUNDER_COMMENT_MAX}字`)
-  return content
+  return listAnswered(db, FOUNDER_COMMENTS, null, { targetId: opts.postId, page: opts.page, replyId: opts.replyId })
 }
 
 /** Stores a reader's comment on a founder post, as plain text. */
 export async function addFounderComment(db: Db, userId: number, opts: { postId: number; content: string }): Promise<Appraise> {
-  const content = checkedComment(opts.content)
+  const content = checkedComment(opts.content, FOUNDER_COMMENT_MAX)
   if (!(await postExists(db, opts.postId))) refuse('文章不存在')
-  const row = await db.insertInto('appraises').values({
-    target_type: TARGET,
-    target_id: opts.postId,
-    user_id: userId,
-    top_id: null,
-    pid: null,
-    to_user_id: null,
-    content,
-    reply: '',
-    reply_time: null,
-    created_at: nowText(),
-  }).returning('id').executeTakeFirstOrThrow()
-  return commentRecord(await selectComments(db).where('a.id', '=', row.id).executeTakeFirstOrThrow())
+  const id = await insertAnswered(db, TARGET, { targetId: opts.postId, userId, content })
+  return answeredById(db, FOUNDER_COMMENTS, userId, id)
 }
 
 /**
@@ -327,17 +274,8 @@ export async function answerFounderComment(
   authorId: number,
   opts: { appraiseId: number; reply: string },
 ): Promise<Appraise> {
-  const reply = checkedComment(opts.reply)
-  const target = await db.selectFrom('appraises as a').innerJoin('foundersays as f', 'f.id', 'a.target_id')
-    .select(['a.id', 'a.user_id', 'f.author_id'])
-    .where('a.id', '=', opts.appraiseId).where('a.target_type', '=', TARGET).executeTakeFirst()
-  if (!target) refuse('评论不存在')
-  if (target.author_id !== authorId) refuse('只有作者可以回复')
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('appraises').set({ reply, reply_time: nowText() }).where('id', '=', target.id).execute()
-    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: 'foundersay_reply', target_id: target.id, content: reply })
-  })
-  return commentRecord(await selectComments(db).where('a.id', '=', target.id).executeTakeFirstOrThrow())
+  const reply = checkedComment(opts.reply, FOUNDER_COMMENT_MAX)
+  return answerComment(db, FOUNDER_COMMENTS, authorId, { appraiseId: opts.appraiseId, reply, missing: '评论不存在' })
 }
 
 /** Likes a post, or takes the like back. */

@@ -28,8 +28,6 @@ export interface ForeignQuestion extends Appraise {
 
 /** The list screen's load-more states. */
 export type ListStatus = 'more' | 'loading' | 'no-more'
-/** The question list's load-more states. */
-export type QuestionStatus = 'loadmore' | 'loading' | 'nomore'
 
 /** The version before its detail arrives. */
 export const emptyForeign = (): ForeignEntry => ({ id: 0, title: '', content: '', is_good: 0 })
