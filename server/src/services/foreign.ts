@@ -6,7 +6,7 @@
  */
 import type { Appraise, Flag, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText } from '../db/database.ts'
+import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
 
@@ -73,7 +73,7 @@ function entryOf(r: ForeignRow): ForeignEntry {
     good_count: Number(r.good_count ?? 0),
     appraise_count: Number(r.appraise_count ?? 0),
     is_good: Number(r.is_good ?? 0) > 0 ? 1 : 0,
-    createtime: r.created_at.slice(0, 10),
+    createtime: displayTime(r.created_at).slice(0, 10),
   }
 }
 
@@ -167,13 +167,13 @@ const QUESTIONS: AnsweredKind<ForeignQuestion> = {
       return {
         ...answeredRecord(r),
         // Versions' questions show their times as stored.
-        createtime: r.created_at,
+        createtime: displayTime(r.created_at),
         solve_count: Number(x?.solve_count ?? 0),
         is_solve: Number(x?.is_solve ?? 0) > 0 ? 1 : 0,
         section: Number(x?.section ?? 0),
         sentence: x?.sentence ?? '',
         reply: r.reply,
-        replytime: r.reply ? (r.reply_time ?? '') : '',
+        replytime: r.reply ? displayTime(r.reply_time) : '',
       }
     })
   },
