@@ -1,4 +1,5 @@
-import { Type, type TObject, type Static } from '@sinclair/typebox'
+import type { TObject, Static } from '@sinclair/typebox'
+import { Type } from './builder.ts'
 import { Id, Page, ShortText, Opt, OptId } from './fields.ts'
 
 const Body = Type.Object

@@ -1,4 +1,5 @@
-import { Type, type TSchema } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
+import { Type } from './builder.ts'
 
 // Request fields. The server validates with coercion on, so ids may arrive as decimal text.
 export const Id = Type.Integer({ minimum: 1, maximum: 2147483647 })
