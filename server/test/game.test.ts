@@ -153,9 +153,10 @@ describe('the game chat', () => {
     expect(g.qb).toMatchObject({ word: '?', word_sn: '第1/4题', guess_word_id: 1 })
 
     // Lines come back to both, marked by who sent them.
-    g.ta.send({ type: 'message', message: '  It is red', room: g.room })
-    expect(await g.ta.next('message')).toMatchObject({ is_me: 1, message: '  It is red', user: { nickname: '甲1' } })
-    expect(await g.tb.next('message')).toMatchObject({ is_me: 0, message: '  It is red' })
+    // A line that cannot contain the describer's word, whichever the deck dealt.
+    g.ta.send({ type: 'message', message: '  它很常见', room: g.room })
+    expect(await g.ta.next('message')).toMatchObject({ is_me: 1, message: '  它很常见', user: { nickname: '甲1' } })
+    expect(await g.tb.next('message')).toMatchObject({ is_me: 0, message: '  它很常见' })
 
     // The describer may not say the word; the guesser naming it is a right guess.
     g.ta.send({ type: 'message', message: `It's ${g.wordsA[0]!.word.toUpperCase()}!`, room: g.room })
