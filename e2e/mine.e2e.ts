@@ -50,7 +50,10 @@ async function swipeLeft(el: Locator) {
 
 /** Waits until no loading indicator is left on the screen (before a screenshot). */
 async function settled() {
-  await page.locator('.van-toast--loading').waitFor({ state: 'hidden' })
+  // Several loading toasts may be fading out at once; wait until none is shown.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast--loading')].every((el) => el.getClientRects().length === 0),
+  )
   await page.waitForTimeout(350)
 }
 
