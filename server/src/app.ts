@@ -47,7 +47,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
 
   setDisplayTimeZone(config.displayTimeZone)
-  const dbHandle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
+  const dbHandle = openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    onIdleError: (err) => app.log.warn({ err }, 'idle database connection failed'),
+  })
   await migrateToLatest(dbHandle)
   app.decorate('config', config)
   app.decorate('db', dbHandle.db)

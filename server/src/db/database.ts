@@ -15,12 +15,20 @@ export interface DatabaseHandle {
   destroy(): Promise<void>
 }
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): DatabaseHandle {
+export function openDatabase(opts: {
+  databaseUrl?: string
+  dataDir: string
+  /** Told when an idle pooled connection fails (the server restarted, the connection was killed). */
+  onIdleError?: (err: Error) => void
+}): DatabaseHandle {
   if (opts.databaseUrl) {
     // Counts and ids come back as JS numbers, not text.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    // Without a listener an idle connection's failure is thrown and ends the process; the pool
+    // drops that connection and opens a new one on the next query.
+    pool.on('error', (err) => opts.onIdleError?.(err))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
