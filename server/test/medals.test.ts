@@ -117,6 +117,19 @@ describe('earning', () => {
     expect(byName(await wallOf(user.id), '开口十分钟')).toMatchObject({ is_get: 0, progress: 9 })
   })
 
+  // Stored times are UTC; the community lives at UTC+8, where its days begin at 16:00 UTC.
+  it.each([
+    ['an evening and the next morning in UTC, one day at UTC+8', ['2026-03-01 17:00:00', '2026-03-02 01:00:00'], 1],
+    ['one UTC day, across midnight at UTC+8', ['2026-03-05 15:30:00', '2026-03-05 16:30:00'], 2],
+  ])('counts practice days by the local calendar: %s', async (_, times, days) => {
+    const user = await signedInUser(app)
+    const ts = await addTopics(app, category, times.length, { prefix: 'Day' })
+    for (const [i, created_at] of times.entries()) await addWork(app, user.id, ts[i], { created_at })
+    expect(byName(await wallOf(user.id), '七日坚持').progress).toBe(days)
+    const track = await post<{ user: { practice_days: number } }>(app, 'getGrowthTrack', { user_id: user.id }, user.token)
+    expect(track.data.user.practice_days).toBe(days)
+  })
+
   it('offers the earned medals in wall order; another user sees the same wall', async () => {
     const offered = await waiting(author)
     const earned = allMedals(await wallOf(author.id, author.token)).filter((m) => m.is_get)

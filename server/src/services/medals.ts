@@ -7,7 +7,7 @@ import type { Medal, MedalWall } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import { wordCount } from './user-lists.ts'
+import { practiceDays, wordCount } from './user-lists.ts'
 
 export const MEDAL_KINDS = [
   'practice_days', 'followers', 'likes', 'sound_minutes', 'marks_answered', 'comments', 'words', 'works', 'topics',
@@ -22,12 +22,11 @@ const count = (n: unknown) => Number(n ?? 0)
 /** The user's figure for every medal kind. */
 export async function medalFigures(db: Db, userId: number): Promise<MedalFigures> {
   const published = () => db.selectFrom('works as w').where('w.user_id', '=', userId).where('w.status', '=', 1)
-  const [works, texts, followers, likes, answers, comments] = await Promise.all([
+  const [works, texts, followers, likes, answers, comments, days] = await Promise.all([
     published()
       .select([
         (e) => e.fn.countAll<number>().as('works'),
         sql<number>`count(distinct w.topic_id)`.as('topics'),
-        sql<number>`count(distinct substr(w.created_at, 1, 10))`.as('days'),
         sql<number>`coalesce(sum(case when w.type = 'sound' then w.duration else 0 end), 0)`.as('seconds'),
       ])
       .executeTakeFirst(),
@@ -41,9 +40,10 @@ export async function medalFigures(db: Db, userId: number): Promise<MedalFigures
       .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('appraises').where('user_id', '=', userId)
       .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
+    practiceDays(db, userId),
   ])
   return {
-    practice_days: count(works?.days),
+    practice_days: days,
     followers: count(followers?.n),
     likes: count(likes?.n),
     // Whole minutes: a medal of 10 minutes needs the full 600 seconds.

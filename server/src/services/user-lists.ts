@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { FollowEntry, GrowthTrack, PageResult, Topic, Work, WorkType } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
-import { nowText } from '../db/database.ts'
+import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
@@ -287,6 +287,13 @@ function shareBelow(values: Map<number, number>, userId: number, usersTotal: num
  * Growth statistics from the published works. Comparing with every other user needs each user's
  * totals; users without works count as 0.
  */
+/** Days with at least one published work, counted by the community's calendar, not UTC's. */
+export async function practiceDays(db: Db, userId: number): Promise<number> {
+  const rows = await db.selectFrom('works').where('user_id', '=', userId).where('status', '=', 1)
+    .select('created_at').execute()
+  return new Set(rows.map((r) => displayTime(r.created_at).slice(0, 10))).size
+}
+
 export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> {
   const published = () => db.selectFrom('works as w').where('w.status', '=', 1)
   const perUser = await published()
@@ -301,7 +308,6 @@ export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> 
   const mine = await published().where('w.user_id', '=', userId)
     .select([
       (e) => e.fn.countAll<number>().as('works'),
-      sql<number>`count(distinct substr(w.created_at, 1, 10))`.as('days'),
       (eb) => eb.selectFrom('work_likes as l').innerJoin('works as lw', 'lw.id', 'l.work_id')
         .where('lw.user_id', '=', userId).where('lw.status', '=', 1)
         .select((e) => e.fn.countAll<number>().as('n')).as('likes'),
@@ -323,7 +329,7 @@ export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> 
       work_count: count(mine?.works),
       sound_seconds: soundSeconds,
       good_count: count(mine?.likes),
-      practice_days: count(mine?.days),
+      practice_days: await practiceDays(db, userId),
     },
     win: {
       win_video: shareBelow(seconds, userId, usersTotal),
