@@ -4,7 +4,7 @@ import { nav, ui } from '@/platform'
 import { PAGE_ENTRY } from '@/platform/lifecycle'
 import ChooseLanguage from '@/pages/login/chooseLanguage.vue'
 import RegisteredSuccess from '@/pages/login/registeredSuccess.vue'
-import { afterSignIn } from '@/pages/login/useSignIn'
+import { afterSignIn, useSignIn } from '@/pages/login/useSignIn'
 import { fakeFetch, flush } from './fake-fetch'
 
 const LEVELS = ['零基础', '初级', '中级', '中高级', '高级'].map((name, i) => ({
@@ -108,5 +108,20 @@ describe('after sign-in', () => {
     }
     afterSignIn(isFirst)
     expect(nav.stack.map((e) => e.path)).toEqual(expected)
+  })
+})
+
+describe('a blocked sign-in window', () => {
+  it.each([
+    ['WeChat', 'weChatLogin', '无法打开微信登录窗口，请允许弹出窗口'],
+    ['Apple', 'appleLogin', '无法打开Apple登录窗口，请允许弹出窗口'],
+  ] as const)('%s says how to let it through, and asks nothing of the server', async (_name, way, msg) => {
+    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    vi.spyOn(window, 'open').mockReturnValue(null)
+    const fetch = fakeFetch()
+    await useSignIn(() => true)[way]()
+    await flush()
+    expect(toast).toHaveBeenCalledWith(msg, { position: 'bottom' })
+    expect(fetch.calls).toHaveLength(0)
   })
 })

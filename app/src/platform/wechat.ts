@@ -4,6 +4,7 @@
  */
 import { signIn } from '@/common/config'
 import { openAuthPopup } from './authPopup'
+import { ui } from './ui'
 
 export interface WeChatAuthorization {
   code: string
@@ -25,7 +26,11 @@ export const wechat = {
       })
       return `${signIn.wechatAuthorizeUrl}?${q}#wechat_redirect`
     })
-    if (!popup) return Promise.resolve(null)
+    if (!popup) {
+      // A blocked window is no cancelled sign-in: tell the user how to get it through.
+      ui.toast('无法打开微信登录窗口，请允许弹出窗口', { position: 'bottom' })
+      return Promise.resolve(null)
+    }
     return popup.result.then((params) => (params?.code ? { code: params.code } : null))
   },
 }
