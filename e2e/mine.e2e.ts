@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Locator, Page } from 'playwright-core'
 import type { PageResult, Topic } from '@vorbly/contract'
 import { nowText, openDatabase } from '../server/src/db/database.ts'
+import { wordCount } from '../server/src/services/word-count.ts'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 
 // 小雨 walks through her page: profile and counts, two pages of works, collections with a
@@ -91,7 +92,7 @@ beforeAll(async () => {
     expect(free).toHaveLength(EXTRA_TOPICS)
     await handle.db.insertInto('works').values(free.map((t, i) => ({
       user_id: user.id, topic_id: t.id, type: 'text' as const, content: `Practice answer number ${i + 1}.`,
-      sections: '[]', duration: 0, status: 1, results: '', reason: '', created_at: nowText(new Date(Date.now() - (40 + i) * 86_400_000)),
+      sections: '[]', duration: 0, word_count: wordCount('Practice answer number'), status: 1, results: '', reason: '', created_at: nowText(new Date(Date.now() - (40 + i) * 86_400_000)),
     }))).execute()
   } finally {
     await handle.destroy()

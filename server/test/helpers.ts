@@ -25,7 +25,7 @@ export interface MakeAppOptions {
 export const dialectUnderTest: 'postgres' | 'sqlite' = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
 
 /** A fresh, empty PostgreSQL database on the server of DATABASE_URL, and how to drop it. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {
   const name = `vorbly_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: adminUrl })
   await admin.connect()

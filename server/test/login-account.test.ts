@@ -125,7 +125,7 @@ describe('/login/logout and /user/logOff', () => {
     const recording = await app.storage.put(silentMp3(), 'mp3')
     const topic = await app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()
     const work = await app.db.insertInto('works').values({
-      user_id: u.id, topic_id: topic.id, type: 'sound', content: recording, sections: '[]', duration: 1,
+      user_id: u.id, topic_id: topic.id, type: 'sound', content: recording, sections: '[]', duration: 1, word_count: 0,
       status: 1, results: '', reason: '', created_at: nowText(),
     }).returning('id').executeTakeFirstOrThrow()
     await app.db.insertInto('work_likes').values({ user_id: bystander.id, work_id: work.id, created_at: nowText() }).execute()

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { nowText } from '../src/db/database.ts'
+import { wordCount } from '../src/services/word-count.ts'
 
 /** Small builders that write rows straight into the tables, for the topic and work suites. */
 export async function addCategory(app: FastifyInstance, name: string, sort = 0): Promise<number> {
@@ -41,6 +42,7 @@ export async function addWork(
     content: fields.content ?? 'My answer.',
     sections: '[]',
     duration: fields.duration ?? 0,
+    word_count: (fields.type ?? 'text') === 'text' ? wordCount(fields.content ?? 'My answer.') : 0,
     status: fields.status ?? 1,
     results: fields.results ?? '',
     reason: fields.reason ?? '',

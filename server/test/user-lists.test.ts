@@ -5,7 +5,7 @@ import type { FollowEntry, GrowthTrack, PageResult, Topic, Work } from '@vorbly/
 import { makeApp, post, signedInUser, uploadFile } from './helpers.ts'
 import { addCategory, addTopics, addWork, collectTopic, likeWork } from './topic-fixture.ts'
 import { nowText } from '../src/db/database.ts'
-import { wordCount } from '../src/services/user-lists.ts'
+import { wordCount } from '../src/services/word-count.ts'
 
 type Who = { id: number; token: string }
 

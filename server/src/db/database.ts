@@ -41,7 +41,8 @@ export function openDatabase(opts: {
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }
 
-export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
+/** Brings the schema up to date; `upTo` stops after the migration of that name (for tests). */
+export async function migrateToLatest(handle: DatabaseHandle, upTo?: string): Promise<void> {
   const provider: MigrationProvider = {
     async getMigrations() {
       return Object.fromEntries(
@@ -49,7 +50,8 @@ export async function migrateToLatest(handle: DatabaseHandle): Promise<void> {
       )
     },
   }
-  const { error, results } = await new Migrator({ db: handle.db, provider }).migrateToLatest()
+  const migrator = new Migrator({ db: handle.db, provider })
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest())
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)

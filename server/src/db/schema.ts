@@ -81,6 +81,8 @@ export interface WorksTable {
   sections: string
   /** Sound: length in seconds. */
   duration: number
+  /** Text: its English words (0 for sound), counted when written. */
+  word_count: number
   /** 0 under review, 1 published, 2 refused. */
   status: number
   /** Review result and reason, shown to the author when refused. */

@@ -7,7 +7,7 @@ import type { Medal, MedalWall } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
-import { practiceDays, wordCount } from './user-lists.ts'
+import { practiceDays } from './user-lists.ts'
 
 export const MEDAL_KINDS = [
   'practice_days', 'followers', 'likes', 'sound_minutes', 'marks_answered', 'comments', 'words', 'works', 'topics',
@@ -22,15 +22,15 @@ const count = (n: unknown) => Number(n ?? 0)
 /** The user's figure for every medal kind. */
 export async function medalFigures(db: Db, userId: number): Promise<MedalFigures> {
   const published = () => db.selectFrom('works as w').where('w.user_id', '=', userId).where('w.status', '=', 1)
-  const [works, texts, followers, likes, answers, comments, days] = await Promise.all([
+  const [works, followers, likes, answers, comments, days] = await Promise.all([
     published()
       .select([
         (e) => e.fn.countAll<number>().as('works'),
         sql<number>`count(distinct w.topic_id)`.as('topics'),
         sql<number>`coalesce(sum(case when w.type = 'sound' then w.duration else 0 end), 0)`.as('seconds'),
+        sql<number>`coalesce(sum(w.word_count), 0)`.as('words'),
       ])
       .executeTakeFirst(),
-    published().where('w.type', '=', 'text').select('w.content').execute(),
     db.selectFrom('follows').where('followee_id', '=', userId)
       .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('work_likes as l').innerJoin('works as w', 'w.id', 'l.work_id')
@@ -50,7 +50,7 @@ export async function medalFigures(db: Db, userId: number): Promise<MedalFigures
     sound_minutes: Math.floor(count(works?.seconds) / 60),
     marks_answered: count(answers?.n),
     comments: count(comments?.n),
-    words: texts.reduce((n, t) => n + wordCount(t.content), 0),
+    words: count(works?.words),
     works: count(works?.works),
     topics: count(works?.topics),
   }

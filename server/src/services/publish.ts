@@ -11,6 +11,7 @@ import { nowText } from '../db/database.ts'
 import { isOwnUploadUrl, uploadNameFromUrl } from './uploads.ts'
 import { joinMp3, JoinError } from './audio-join.ts'
 import { roundSeconds } from './upload-hooks.ts'
+import { wordCount } from './word-count.ts'
 
 /** Longest text answer, in characters. */
 export const TEXT_WORK_MAX = 5000
@@ -108,6 +109,7 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
           content: recording ? recording.name : text,
           sections: JSON.stringify(recording?.sections ?? []),
           duration: recording?.duration ?? 0,
+          word_count: recording ? 0 : wordCount(text),
           status,
           results: '',
           reason: '',

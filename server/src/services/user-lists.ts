@@ -268,10 +268,6 @@ export async function markFansSeen(db: Db, userId: number): Promise<void> {
   await db.updateTable('follows').set({ seen: 1 }).where('followee_id', '=', userId).where('seen', '=', 0).execute()
 }
 
-/** English words in a text ("don't" and "well-known" count once). */
-export function wordCount(text: string): number {
-  return text.match(/[A-Za-z]+(?:['’-][A-Za-z]+)*/g)?.length ?? 0
-}
 
 /** "35%": the share of the other users whose value is below this one's. */
 function shareBelow(values: Map<number, number>, userId: number, usersTotal: number): string {
@@ -302,9 +298,9 @@ export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> 
       'w.user_id',
       sql<number>`sum(case when w.type = 'sound' then w.duration else 0 end)`.as('seconds'),
       sql<number>`count(distinct w.topic_id)`.as('topics'),
+      sql<number>`sum(w.word_count)`.as('words'),
     ])
     .execute()
-  const texts = await published().where('w.type', '=', 'text').select(['w.user_id', 'w.content']).execute()
   const mine = await published().where('w.user_id', '=', userId)
     .select([
       (e) => e.fn.countAll<number>().as('works'),
@@ -317,8 +313,7 @@ export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> 
 
   const seconds = new Map(perUser.map((r) => [r.user_id, count(r.seconds)]))
   const topics = new Map(perUser.map((r) => [r.user_id, count(r.topics)]))
-  const words = new Map<number, number>()
-  for (const t of texts) words.set(t.user_id, (words.get(t.user_id) ?? 0) + wordCount(t.content))
+  const words = new Map(perUser.map((r) => [r.user_id, count(r.words)]))
 
   const soundSeconds = Math.round((seconds.get(userId) ?? 0) * 10) / 10
   return {

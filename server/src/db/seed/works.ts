@@ -4,6 +4,7 @@ import type { Insertable } from 'kysely'
 import type { NotificationsTable } from '../schema.ts'
 import { nowText } from '../database.ts'
 import { mp3Duration } from '../../services/mp3.ts'
+import { wordCount } from '../../services/word-count.ts'
 import { demoUserIds, insertChunked, must, readSeedData } from './demo.ts'
 
 /** Users are the demo users' numbers (1 小雨 … 6 老王); topics are named by their English title. */
@@ -117,6 +118,7 @@ export async function seedWorks(app: FastifyInstance) {
           content: recording ? recording.name : w.text,
           sections: JSON.stringify(recording ? [app.storage.urlPath(recording.name)] : []),
           duration: recording?.duration ?? 0,
+          word_count: recording ? 0 : wordCount(w.text),
           status: w.status ?? 1,
           results: w.results ?? '',
           reason: w.reason ?? '',
