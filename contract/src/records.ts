@@ -57,6 +57,13 @@ export interface Work {
   content: string
   /** Sound: length of the recording in seconds. */
   duration?: number
+  /**
+   * Sound, in lists that show a player: the waveform, base64 of one byte (0-255) per equal
+   * stretch of the recording ('' while unknown).
+   */
+  peaks?: string
+  /** Sound, in lists that show a player: the marked stretches as [mark id, from s, to s]. */
+  mark_ranges?: Array<[number, number, number]>
   user_id: number
   nickname: string
   avatar: string

@@ -91,6 +91,12 @@ export interface WorksTable {
   created_at: string
 }
 
+/** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
+export interface WorkPeaksTable {
+  work_id: number
+  peaks: string
+}
+
 export interface WorkLikesTable {
   user_id: number
   work_id: number
@@ -384,6 +390,7 @@ export interface Database {
   appraises: AppraisesTable
   appraise_goods: AppraiseGoodsTable
   notkown_sounds: NotkownSoundsTable
+  work_peaks: WorkPeaksTable
   notkown_answers: NotkownAnswersTable
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable

@@ -11,6 +11,7 @@ import { nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { WORKS_PER_PAGE, findWorks } from './works.ts'
+import { withListeningAids } from './peaks.ts'
 
 export interface ListenQuery {
   viewerId: number | null
@@ -78,7 +79,7 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
       if (!ids.length) return []
       // The ids were chosen above with the visibility rule, so any status may be read here.
       const works = await findWorks(app, { viewerId: q.viewerId, ids, status: 'any', mark: 'likes', limit: ids.length })
-      const byId = new Map(works.map((w) => [w.id, w]))
+      const byId = new Map((await withListeningAids(app.db, works)).map((w) => [w.id, w]))
       return ids.map((id) => byId.get(id)).filter((w): w is Work => w != null)
     },
   )

@@ -12,6 +12,7 @@ import { isOwnUploadUrl, uploadNameFromUrl } from './uploads.ts'
 import { joinMp3, JoinError } from './audio-join.ts'
 import { roundSeconds } from './upload-hooks.ts'
 import { wordCount } from './word-count.ts'
+import { peaksOrEmpty } from './peaks.ts'
 
 /** Longest text answer, in characters. */
 export const TEXT_WORK_MAX = 5000
@@ -37,6 +38,7 @@ interface Recording {
   sections: string[]
   duration: number
   size: number
+  peaks: string
 }
 
 /** Stored names of the sections, after checking each address is this user's own MP3 upload. */
@@ -74,8 +76,9 @@ async function storeRecording(app: FastifyInstance, userId: number, content: str
     if (e instanceof JoinError) refuse(e.message)
     throw e
   }
+  const peaks = await peaksOrEmpty(joined.data, app.log)
   const name = await app.storage.put(joined.data, 'mp3')
-  return { name, sections: addresses, duration: roundSeconds(joined.duration), size: joined.data.length }
+  return { name, sections: addresses, duration: roundSeconds(joined.duration), size: joined.data.length, peaks }
 }
 
 function checkedText(content: string): string {
@@ -117,6 +120,7 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      if (recording) await trx.insertInto('work_peaks').values({ work_id: work.id, peaks: recording.peaks }).execute()
       const count = await trx
         .selectFrom('works')
         .select((eb) => eb.fn.countAll<number>().as('c'))

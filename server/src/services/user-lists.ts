@@ -14,6 +14,7 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
+import { withListeningAids } from './peaks.ts'
 import { uploadNameFromUrl } from './uploads.ts'
 
 export const LIST_PER_PAGE = 15
@@ -146,13 +147,15 @@ export async function topicWorksOf(
   opts: { ownerId: number; viewerId: number | null; topicId: number; type: WorkInfoType },
 ): Promise<PageResult<Work>> {
   const common = { viewerId: opts.viewerId, topicId: opts.topicId, mark: 'collects' as const, perPage: WORK_INFO_PER_PAGE, page: 1 }
-  if (opts.type === 'collect') return listWorks(app, { ...common, collectedBy: opts.ownerId })
-  return listWorks(app, {
-    ...common,
-    authorId: opts.ownerId,
-    type: opts.type || undefined,
-    status: opts.viewerId === opts.ownerId ? 'any' : 1,
-  })
+  const page = opts.type === 'collect'
+    ? await listWorks(app, { ...common, collectedBy: opts.ownerId })
+    : await listWorks(app, {
+      ...common,
+      authorId: opts.ownerId,
+      type: opts.type || undefined,
+      status: opts.viewerId === opts.ownerId ? 'any' : 1,
+    })
+  return { ...page, data: await withListeningAids(app.db, page.data) }
 }
 
 /** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
