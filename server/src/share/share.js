@@ -42,7 +42,7 @@
   function speeds(audio) {
     var row = el('div', 'speeds')
     row.setAttribute('role', 'group')
-    row.setAttribute('aria-label', '播放速度')
+    row.setAttribute('aria-label', '倍速')
     function apply() {
       audio.defaultPlaybackRate = rate
       audio.playbackRate = rate
