@@ -8,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
 import { installErrorHandler } from './http/errors.ts'
+import { installResponseCheck } from './http/responses.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
@@ -20,7 +21,7 @@ declare module 'fastify' {
     dbHandle: DatabaseHandle
     storage: FileStorage
     /** Every route as registered, for tools and tests that must cover all of them. */
-    routeList: { method: string; url: string; hasBodySchema: boolean }[]
+    routeList: { method: string; url: string; hasBodySchema: boolean; hasResponseSchema: boolean }[]
   }
 }
 
@@ -60,7 +61,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body) })
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body), hasResponseSchema: Boolean(r.schema?.response) })
   })
   app.addHook('onClose', async () => dbHandle.destroy())
 
@@ -85,6 +86,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
 
   installErrorHandler(app)
+  if (config.checkResponses) installResponseCheck(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
   await app.register(rateLimit, { global: false })

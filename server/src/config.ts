@@ -17,6 +17,8 @@ export interface Config {
   sessionTtlDays: number
   /** New works wait for review (status 0) when on. */
   moderation: boolean
+  /** Fail an answer that does not match its response schema (on under test). */
+  checkResponses: boolean
   logLevel: string
   wechat: { appId: string; appSecret: string; apiBase: string }
   /** The official account whose JS-SDK shares links inside WeChat; empty: not configured. */
@@ -66,6 +68,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     moderation: bool(env, 'WORK_MODERATION', false),
+    checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
     logLevel: env.LOG_LEVEL || 'info',
     wechat: {
       appId: env.WECHAT_APP_ID || '',

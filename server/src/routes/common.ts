@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import { UPLOAD_PATH } from '@vorbly/contract'
+import { uploadResponse } from '@vorbly/contract/schemas'
+import { envelopeOf } from '../http/responses.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { nowText } from '../db/database.ts'
@@ -8,7 +10,7 @@ import { acceptedType, fullUrl } from '../services/uploads.ts'
 import { afterUpload } from '../services/upload-hooks.ts'
 
 export default async function commonRoutes(app: FastifyInstance) {
-  app.post(`/api${UPLOAD_PATH}`, async (req) => {
+  app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => {
     const userId = requireUser(req)
     if (!req.isMultipart()) refuse('请选择要上传的文件')
     let part: Awaited<ReturnType<typeof req.file>>

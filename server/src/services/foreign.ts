@@ -4,7 +4,7 @@
  * paragraph and sentence in `foreign_questions`), answered by the version's author and reported
  * solved by readers (each reader once). Also the tutorial entries of the help list.
  */
-import type { Appraise, Flag, PageResult } from '@vorbly/contract'
+import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult, TutorialEntry } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
@@ -17,33 +17,6 @@ export const QUESTION_MAX = 300
 export const SENTENCE_MAX = 1000
 
 const TARGET = 'foreign' as const
-
-export interface ForeignEntry {
-  id: number
-  topic_id: number
-  title: string
-  /** HTML fragment; the list shows it as plain text. */
-  content: string
-  speaker_name: string
-  speaker_avatar: string
-  speaker_intro: string
-  good_count: number
-  appraise_count: number
-  is_good: Flag
-  createtime: string
-}
-
-export interface ForeignDetail extends ForeignEntry {
-  /** How many paragraphs a question may name (1 … section_count). */
-  section_count: number
-  topic_title: string
-}
-
-export interface TutorialEntry {
-  /** The tip's id: the help list opens it on the tip page. */
-  id: number
-  title: string
-}
 
 function selectForeigns(db: Db, viewer: number | null) {
   return db.selectFrom('foreigns as f')
@@ -127,16 +100,6 @@ export async function toggleForeignGood(db: Db, userId: number, foreignId: numbe
   const c = await db.selectFrom('foreign_goods').where('foreign_id', '=', foreignId)
     .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
   return { is_good: isGood, good_count: Number(c?.c ?? 0) }
-}
-
-export interface ForeignQuestion extends Appraise {
-  solve_count: number
-  /** Whether the viewer has reported it solved. */
-  is_solve: Flag
-  section: number
-  sentence: string
-  reply: string
-  replytime: string
 }
 
 /** The paragraph, sentence and solve counts of listed questions, by question id. */
