@@ -18,6 +18,8 @@ export interface UsersTable {
   apple_sub: string | null
   email: string
   created_at: string
+  fan_count: Generated<number>
+  follow_count: Generated<number>
 }
 
 export interface SessionsTable {
@@ -62,6 +64,10 @@ export interface TopicsTable {
   is_recommend: number
   sort: number
   created_at: string
+  /** Published works and collections; `hot` is their sum, the hot list's order. Kept by triggers. */
+  work_count: Generated<number>
+  collect_count: Generated<number>
+  hot: Generated<number>
 }
 
 export interface TopicCollectsTable {
@@ -89,6 +95,10 @@ export interface WorksTable {
   results: string
   reason: string
   created_at: string
+  /** Counters kept by triggers (db/counters.ts). */
+  like_count: Generated<number>
+  collect_count: Generated<number>
+  appraise_count: Generated<number>
 }
 
 export interface WorkLikesTable {
@@ -128,6 +138,9 @@ export interface AppraisesTable {
   reply: string
   reply_time: string | null
   created_at: string
+  /** Replies below a top comment, and likes; kept by triggers. */
+  reply_count: Generated<number>
+  good_count: Generated<number>
 }
 
 export interface AppraiseGoodsTable {
@@ -144,6 +157,7 @@ export interface NotkownSoundsTable {
   range_max: number
   content: string
   created_at: string
+  solve_count: Generated<number>
 }
 
 export interface NotkownAnswersTable {
@@ -363,6 +377,16 @@ export interface UserMedalsTable {
   received_at: string
 }
 
+/** A publish request's answer, kept for a while so a retried request answers the same. */
+export interface PublishRequestsTable {
+  user_id: number
+  request_id: string
+  work_id: number | null
+  is_first: number
+  status: number
+  created_at: string
+}
+
 export interface WorkViewsTable {
   user_id: number
   work_id: number
@@ -388,6 +412,7 @@ export interface Database {
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable
   work_views: WorkViewsTable
+  publish_requests: PublishRequestsTable
   auth_codes: AuthCodesTable
   help_categories: HelpCategoriesTable
   helps: HelpsTable

@@ -11,6 +11,7 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import type { NotificationKind } from './notifications.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 import {
   answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
 } from './answered-comments.ts'
@@ -281,13 +282,11 @@ export async function answerFounderComment(
 /** Likes a post, or takes the like back. */
 export async function toggleFounderGood(db: Db, userId: number, postId: number): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await postExists(db, postId))) refuse('文章不存在')
-  const isGood = await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('foundersay_goods')
-      .where('user_id', '=', userId).where('foundersay_id', '=', postId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return 0 as const
-    await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).execute()
-    return 1 as const
+  const isGood = await toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('foundersay_goods')
+      .where('user_id', '=', userId).where('foundersay_id', '=', postId).executeTakeFirst()),
   })
   const good = count(await db.selectFrom('foundersay_goods').where('foundersay_id', '=', postId)
     .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())

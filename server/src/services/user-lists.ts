@@ -15,6 +15,7 @@ import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { uploadNameFromUrl } from './uploads.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 
 export const LIST_PER_PAGE = 15
 /** The work detail page asks for one page only. */
@@ -159,16 +160,14 @@ export async function topicWorksOf(
 export async function toggleWorkCollect(db: Db, userId: number, workId: number): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
   const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).executeTakeFirst()
   if (!work) return null
-  const isCollect = await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('work_collects').where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return 0 as const
-    await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).execute()
-    return 1 as const
+  const isCollect = await toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('work_collects')
+      .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()),
   })
-  const n = await db.selectFrom('work_collects').where('work_id', '=', workId)
-    .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
-  return { is_collect: isCollect, collect_count: count(n?.n) }
+  const row = await db.selectFrom('works').select('collect_count').where('id', '=', workId).executeTakeFirst()
+  return { is_collect: isCollect, collect_count: count(row?.collect_count) }
 }
 
 function sectionNames(app: FastifyInstance, sections: string): string[] {
