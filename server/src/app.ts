@@ -12,6 +12,7 @@ import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
+import { ViewLog } from './services/views.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     db: Db
     dbHandle: DatabaseHandle
     storage: FileStorage
+    /** Works shown to viewers, written in batches. */
+    views: ViewLog
     /** Every route as registered, for tools and tests that must cover all of them. */
     routeList: { method: string; url: string; hasBodySchema: boolean }[]
   }
@@ -76,6 +79,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body) })
   })
   app.addHook('onClose', async () => dbHandle.destroy())
+  const views = new ViewLog(dbHandle.db)
+  app.decorate('views', views)
+  app.addHook('onClose', async () => views.close())
 
   // An empty JSON body counts as "{}", as the app sends for calls without a record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

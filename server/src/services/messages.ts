@@ -67,22 +67,38 @@ async function markRead(db: Db, userId: number, ids: number[]) {
 
 const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
 
+/**
+ * Ids of one page of a user's notifications of several kinds, newest first. Each kind is read
+ * down its own index and the runs are merged here, so no page sorts all of a user's messages.
+ */
+async function newestOfKinds(db: Db, userId: number, kinds: NotificationKind[], offset: number, limit: number): Promise<number[]> {
+  const runs = await Promise.all(kinds.map((kind) => db.selectFrom('notifications').select(['id', 'created_at'])
+    .where('user_id', '=', userId).where('kind', '=', kind)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(offset + limit).execute()))
+  return runs.flat()
+    .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
+    .slice(offset, offset + limit)
+    .map((r) => r.id)
+}
+
 /** One page of the likes the user received on works and comments, grouped by day. */
 export async function listLikes(db: Db, userId: number, page?: number): Promise<PageResult<MessageGroup<LikeEntry>>> {
-  const base = () => db.selectFrom('notifications as n')
-    .innerJoin('users as u', 'u.id', 'n.actor_id')
-    .where('n.user_id', '=', userId).where('n.kind', 'in', LIKE_KINDS)
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
-    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    async () => count(await db.selectFrom('notifications').where('user_id', '=', userId).where('kind', 'in', LIKE_KINDS)
+      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
     async (offset, limit) => {
-      const rows = await base()
+      const ids = await newestOfKinds(db, userId, LIKE_KINDS, offset, limit)
+      if (!ids.length) return []
+      const found = await db.selectFrom('notifications as n')
+        .innerJoin('users as u', 'u.id', 'n.actor_id')
         .leftJoin('works as w', 'w.id', 'n.work_id')
         .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('n.kind', '=', 'appraise_good'))
         .select(['n.id', 'n.kind', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
           'u.nickname', 'u.avatar', 'w.topic_id', 'a.content as comment'])
-        .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
-        .limit(limit).offset(offset).execute()
+        .where('n.id', 'in', ids).execute()
+      const byId = new Map(found.map((r) => [r.id, r]))
+      const rows = ids.flatMap((id) => byId.get(id) ?? [])
       read = rows.map((r) => r.id)
       return rows.map((r): LikeEntry => {
         const onComment = r.kind === 'appraise_good'
@@ -126,7 +142,11 @@ export async function listReplies(
     .$if(!onWork, (q) => q.where('a.id', 'is not', null))
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
-    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    // A work's notifications go with the work (foreign key), so those need no join to be counted.
+    async () => count(await (onWork
+      ? db.selectFrom('notifications as n').where('n.user_id', '=', userId).where('n.kind', '=', REPLY_KINDS[kind])
+        .where('n.work_id', 'is not', null)
+      : base()).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
     async (offset, limit) => {
       const rows = await base()
         .select(['n.id', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
