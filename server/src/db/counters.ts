@@ -42,7 +42,7 @@ function bump(c: Counter, row: 'NEW' | 'OLD', by: '+ 1' | '- 1'): string {
 
 /** The statements that create the triggers of every counter. */
 export function counterTriggerSql(dialect: Dialect): string[] {
-  const out: string[] = []
+  const out: string[] = userTotalsTriggerSql(dialect)
   for (const c of COUNTERS) {
     const name = triggerName(c)
     // A counted row whose condition or key changes moves from one count to the other.
@@ -85,7 +85,42 @@ export function dropCounterTriggerSql(dialect: Dialect): string[] {
     return dialect === 'sqlite'
       ? [`DROP TRIGGER IF EXISTS ${name}_ins`, `DROP TRIGGER IF EXISTS ${name}_del`, `DROP TRIGGER IF EXISTS ${name}_upd`]
       : [`DROP TRIGGER IF EXISTS ${name} ON ${c.source}`]
-  })
+  }).concat(dialect === 'sqlite'
+    ? ['DROP TRIGGER IF EXISTS user_totals_ins', 'DROP TRIGGER IF EXISTS user_totals_del', 'DROP TRIGGER IF EXISTS user_totals_upd']
+    : ['DROP TRIGGER IF EXISTS user_totals ON works'])
+}
+
+/**
+ * A user's totals over their published works, for the comparison with every other user on the
+ * statistics page: recomputed from the user's own works (an index read) whenever one changes.
+ */
+const USER_TOTALS: Array<[string, string]> = [
+  ['sound_seconds', "coalesce(sum(case when w.type = 'sound' then w.duration else 0 end), 0)"],
+  ['word_total', 'coalesce(sum(w.word_count), 0)'],
+  ['topic_total', 'count(distinct w.topic_id)'],
+]
+const totalOf = (expr: string, user: string) => `(SELECT ${expr} FROM works w WHERE w.user_id = ${user} AND w.status = 1)`
+const setTotals = (user: string) =>
+  `UPDATE users SET ${USER_TOTALS.map(([col, expr]) => `${col} = ${totalOf(expr, user)}`).join(', ')} WHERE id = ${user}`
+
+function userTotalsTriggerSql(dialect: Dialect): string[] {
+  if (dialect === 'sqlite') {
+    return [
+      `CREATE TRIGGER user_totals_ins AFTER INSERT ON works BEGIN ${setTotals('NEW.user_id')}; END`,
+      `CREATE TRIGGER user_totals_del AFTER DELETE ON works BEGIN ${setTotals('OLD.user_id')}; END`,
+      `CREATE TRIGGER user_totals_upd AFTER UPDATE OF user_id, topic_id, type, status, duration, word_count ON works BEGIN
+        ${setTotals('OLD.user_id')}; ${setTotals('NEW.user_id')}; END`,
+    ]
+  }
+  return [
+    `CREATE OR REPLACE FUNCTION user_totals() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${setTotals('OLD.user_id')}; END IF;
+      IF TG_OP <> 'DELETE' THEN ${setTotals('NEW.user_id')}; END IF;
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER user_totals AFTER INSERT OR DELETE OR UPDATE OF user_id, topic_id, type, status, duration, word_count
+      ON works FOR EACH ROW EXECUTE FUNCTION user_totals()`,
+  ]
 }
 
 function counted(c: Counter, targetAlias: string): string {
@@ -103,6 +138,7 @@ export async function recountAll(db: Kysely<unknown>): Promise<void> {
     await sql.raw(`UPDATE ${target} AS t SET ${sets}`).execute(db)
   }
   await sql.raw('UPDATE topics SET hot = work_count + collect_count').execute(db)
+  await sql.raw(setTotals('users.id').replace(/ WHERE id = users\.id$/, '')).execute(db)
 }
 
 /** Counters that differ from their rows, as "table.column: n rows"; empty when all agree. */
@@ -117,5 +153,9 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
   }
   const hot = await sql.raw<{ n: number }>('SELECT count(*) AS n FROM topics WHERE hot <> work_count + collect_count').execute(db)
   if (Number(hot.rows[0]?.n ?? 0) > 0) out.push(`topics.hot: ${hot.rows[0]!.n} rows`)
+  for (const [col, expr] of USER_TOTALS) {
+    const r = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE u.${col} <> ${totalOf(expr, 'u.id')}`).execute(db)
+    if (Number(r.rows[0]?.n ?? 0) > 0) out.push(`users.${col}: ${r.rows[0]!.n} rows`)
+  }
   return out
 }

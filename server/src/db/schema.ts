@@ -20,6 +20,10 @@ export interface UsersTable {
   created_at: string
   fan_count: Generated<number>
   follow_count: Generated<number>
+  /** Totals over the published works, kept by triggers (db/counters.ts). */
+  sound_seconds: Generated<number>
+  word_total: Generated<number>
+  topic_total: Generated<number>
 }
 
 export interface SessionsTable {

@@ -290,25 +290,16 @@ export async function practiceDays(db: Db, userId: number): Promise<number> {
 }
 
 export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> {
-  const published = () => db.selectFrom('works as w').where('w.status', '=', 1)
-  const perUser = await published()
-    .groupBy('w.user_id')
-    .select([
-      'w.user_id',
-      sql<number>`sum(case when w.type = 'sound' then w.duration else 0 end)`.as('seconds'),
-      sql<number>`count(distinct w.topic_id)`.as('topics'),
-      sql<number>`sum(w.word_count)`.as('words'),
-    ])
-    .execute()
-  const mine = await published().where('w.user_id', '=', userId)
+  // Each user's totals are kept on the user row, so comparing with everyone reads users only.
+  const perUser = (await db.selectFrom('users').select(['id', 'sound_seconds', 'topic_total', 'word_total']).execute())
+    .map((u) => ({ user_id: u.id, seconds: u.sound_seconds, topics: u.topic_total, words: u.word_total }))
+  const mine = await db.selectFrom('works as w').where('w.status', '=', 1).where('w.user_id', '=', userId)
     .select([
       (e) => e.fn.countAll<number>().as('works'),
-      (eb) => eb.selectFrom('work_likes as l').innerJoin('works as lw', 'lw.id', 'l.work_id')
-        .where('lw.user_id', '=', userId).where('lw.status', '=', 1)
-        .select((e) => e.fn.countAll<number>().as('n')).as('likes'),
+      (e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('likes'),
     ])
     .executeTakeFirst()
-  const usersTotal = count((await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n)
+  const usersTotal = perUser.length
 
   const seconds = new Map(perUser.map((r) => [r.user_id, count(r.seconds)]))
   const topics = new Map(perUser.map((r) => [r.user_id, count(r.topics)]))

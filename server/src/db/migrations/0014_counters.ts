@@ -7,7 +7,7 @@ const COLUMNS: Array<[string, string[]]> = [
   ['appraises', ['reply_count', 'good_count']],
   ['notkown_sounds', ['solve_count']],
   ['topics', ['work_count', 'collect_count', 'hot']],
-  ['users', ['fan_count', 'follow_count']],
+  ['users', ['fan_count', 'follow_count', 'word_total', 'topic_total']],
 ]
 
 // Each list's filter and order, so that a page reads its own rows and nothing else.
@@ -54,6 +54,7 @@ export const counters: Migration = {
         await db.schema.alterTable(table).addColumn(column, 'integer', (c) => c.notNull().defaultTo(0)).execute()
       }
     }
+    await db.schema.alterTable('users').addColumn('sound_seconds', 'real', (c) => c.notNull().defaultTo(0)).execute()
     for (const statement of INDEXES) await sql.raw(statement).execute(db)
     await recountAll(db)
     for (const statement of counterTriggerSql(dialect)) await sql.raw(statement).execute(db)
