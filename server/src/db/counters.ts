@@ -42,7 +42,7 @@ function bump(c: Counter, row: 'NEW' | 'OLD', by: '+ 1' | '- 1'): string {
 
 /** The statements that create the triggers of every counter. */
 export function counterTriggerSql(dialect: Dialect): string[] {
-  const out: string[] = userTotalsTriggerSql(dialect)
+  const out: string[] = [...userTotalsTriggerSql(dialect), ...notificationTriggerSql(dialect)]
   for (const c of COUNTERS) {
     const name = triggerName(c)
     // A counted row whose condition or key changes moves from one count to the other.
@@ -86,8 +86,9 @@ export function dropCounterTriggerSql(dialect: Dialect): string[] {
       ? [`DROP TRIGGER IF EXISTS ${name}_ins`, `DROP TRIGGER IF EXISTS ${name}_del`, `DROP TRIGGER IF EXISTS ${name}_upd`]
       : [`DROP TRIGGER IF EXISTS ${name} ON ${c.source}`]
   }).concat(dialect === 'sqlite'
-    ? ['DROP TRIGGER IF EXISTS user_totals_ins', 'DROP TRIGGER IF EXISTS user_totals_del', 'DROP TRIGGER IF EXISTS user_totals_upd']
-    : ['DROP TRIGGER IF EXISTS user_totals ON works'])
+    ? ['user_totals_ins', 'user_totals_del', 'user_totals_upd', 'notification_counts_ins', 'notification_counts_del', 'notification_counts_upd']
+      .map((t) => `DROP TRIGGER IF EXISTS ${t}`)
+    : ['DROP TRIGGER IF EXISTS user_totals ON works', 'DROP TRIGGER IF EXISTS notification_counts ON notifications'])
 }
 
 /**
@@ -123,6 +124,37 @@ function userTotalsTriggerSql(dialect: Dialect): string[] {
   ]
 }
 
+/**
+ * Each user's notifications by kind, in all and unread: the message lists' totals and the unread
+ * badges read one row per kind instead of counting a user's messages.
+ */
+const bumpNotes = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+  `INSERT INTO notification_counts (user_id, kind, total, unread) VALUES (${row}.user_id, ${row}.kind, ${sign}1, ${sign}(CASE WHEN ${row}.is_read = 0 THEN 1 ELSE 0 END))
+   ON CONFLICT (user_id, kind) DO UPDATE SET total = notification_counts.total + excluded.total, unread = notification_counts.unread + excluded.unread`
+
+function notificationTriggerSql(dialect: Dialect): string[] {
+  if (dialect === 'sqlite') {
+    return [
+      `CREATE TRIGGER notification_counts_ins AFTER INSERT ON notifications BEGIN ${bumpNotes('NEW', '+')}; END`,
+      `CREATE TRIGGER notification_counts_del AFTER DELETE ON notifications BEGIN ${bumpNotes('OLD', '-')}; END`,
+      `CREATE TRIGGER notification_counts_upd AFTER UPDATE OF user_id, kind, is_read ON notifications BEGIN
+        ${bumpNotes('OLD', '-')}; ${bumpNotes('NEW', '+')}; END`,
+    ]
+  }
+  return [
+    `CREATE OR REPLACE FUNCTION notification_counts() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${bumpNotes('OLD', '-')}; END IF;
+      IF TG_OP <> 'DELETE' THEN ${bumpNotes('NEW', '+')}; END IF;
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER notification_counts AFTER INSERT OR DELETE OR UPDATE OF user_id, kind, is_read
+      ON notifications FOR EACH ROW EXECUTE FUNCTION notification_counts()`,
+  ]
+}
+
+const NOTE_COUNTS = `SELECT user_id, kind, count(*) AS total, sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END) AS unread
+  FROM notifications GROUP BY user_id, kind`
+
 function counted(c: Counter, targetAlias: string): string {
   const cond = c.when ? ` AND ${c.when}` : ''
   return `(SELECT count(*) FROM ${c.source} r WHERE r.${c.key} = ${targetAlias}.id${cond})`
@@ -139,6 +171,8 @@ export async function recountAll(db: Kysely<unknown>): Promise<void> {
   }
   await sql.raw('UPDATE topics SET hot = work_count + collect_count').execute(db)
   await sql.raw(setTotals('users.id').replace(/ WHERE id = users\.id$/, '')).execute(db)
+  await sql.raw('DELETE FROM notification_counts').execute(db)
+  await sql.raw(`INSERT INTO notification_counts (user_id, kind, total, unread) ${NOTE_COUNTS}`).execute(db)
 }
 
 /** Counters that differ from their rows, as "table.column: n rows"; empty when all agree. */
@@ -157,5 +191,9 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
     const r = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE u.${col} <> ${totalOf(expr, 'u.id')}`).execute(db)
     if (Number(r.rows[0]?.n ?? 0) > 0) out.push(`users.${col}: ${r.rows[0]!.n} rows`)
   }
+  const notes = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM (${NOTE_COUNTS}) r
+    FULL OUTER JOIN notification_counts c ON c.user_id = r.user_id AND c.kind = r.kind
+    WHERE coalesce(c.total, 0) <> coalesce(r.total, 0) OR coalesce(c.unread, 0) <> coalesce(r.unread, 0)`).execute(db)
+  if (Number(notes.rows[0]?.n ?? 0) > 0) out.push(`notification_counts: ${notes.rows[0]!.n} rows`)
   return out
 }

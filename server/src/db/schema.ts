@@ -391,6 +391,14 @@ export interface PublishRequestsTable {
   created_at: string
 }
 
+/** A user's notifications of one kind, in all and unread; kept by triggers. */
+export interface NotificationCountsTable {
+  user_id: number
+  kind: string
+  total: number
+  unread: number
+}
+
 export interface WorkViewsTable {
   user_id: number
   work_id: number
@@ -417,6 +425,7 @@ export interface Database {
   notifications: NotificationsTable
   work_views: WorkViewsTable
   publish_requests: PublishRequestsTable
+  notification_counts: NotificationCountsTable
   auth_codes: AuthCodesTable
   help_categories: HelpCategoriesTable
   helps: HelpsTable

@@ -67,6 +67,12 @@ async function markRead(db: Db, userId: number, ids: number[]) {
 
 const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
 
+/** How many notifications of these kinds the user has (kept by triggers, db/counters.ts). */
+async function kindTotal(db: Db, userId: number, kinds: NotificationKind[]): Promise<number> {
+  const rows = await db.selectFrom('notification_counts').select('total').where('user_id', '=', userId).where('kind', 'in', kinds).execute()
+  return rows.reduce((sum, r) => sum + Number(r.total), 0)
+}
+
 /**
  * Ids of one page of a user's notifications of several kinds, newest first. Each kind is read
  * down its own index and the runs are merged here, so no page sorts all of a user's messages.
@@ -85,8 +91,7 @@ async function newestOfKinds(db: Db, userId: number, kinds: NotificationKind[], 
 export async function listLikes(db: Db, userId: number, page?: number): Promise<PageResult<MessageGroup<LikeEntry>>> {
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
-    async () => count(await db.selectFrom('notifications').where('user_id', '=', userId).where('kind', 'in', LIKE_KINDS)
-      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    async () => kindTotal(db, userId, LIKE_KINDS),
     async (offset, limit) => {
       const ids = await newestOfKinds(db, userId, LIKE_KINDS, offset, limit)
       if (!ids.length) return []
@@ -142,11 +147,10 @@ export async function listReplies(
     .$if(!onWork, (q) => q.where('a.id', 'is not', null))
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
-    // A work's notifications go with the work (foreign key), so those need no join to be counted.
-    async () => count(await (onWork
-      ? db.selectFrom('notifications as n').where('n.user_id', '=', userId).where('n.kind', '=', REPLY_KINDS[kind])
-        .where('n.work_id', 'is not', null)
-      : base()).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    // A work's notifications go with the work (foreign key), so their kept total is exact.
+    async () => (onWork
+      ? kindTotal(db, userId, [REPLY_KINDS[kind]])
+      : count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())),
     async (offset, limit) => {
       const rows = await base()
         .select(['n.id', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
@@ -181,9 +185,8 @@ export async function listReplies(
 
 /** Unread replies (in total and by kind) and unread likes. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageUnread> {
-  const rows = await db.selectFrom('notifications').select(['kind', (e) => e.fn.countAll<number>().as('c')])
-    .where('user_id', '=', userId).where('is_read', '=', 0).groupBy('kind').execute()
-  const by = new Map(rows.map((r) => [r.kind, Number(r.c)]))
+  const rows = await db.selectFrom('notification_counts').select(['kind', 'unread']).where('user_id', '=', userId).execute()
+  const by = new Map(rows.map((r) => [r.kind, Number(r.unread)]))
   const kinds = Object.fromEntries(
     (Object.keys(REPLY_KINDS) as ReplyKind[]).map((k) => [k, by.get(REPLY_KINDS[k]) ?? 0]),
   ) as Record<ReplyKind, number>

@@ -19,6 +19,8 @@ const INDEXES = [
   'CREATE INDEX topic_collects_user_time ON topic_collects (user_id, created_at)',
   'CREATE INDEX works_topic_time ON works (topic_id, status, created_at, id)',
   'CREATE INDEX works_user_time ON works (user_id, status, created_at, id)',
+  'CREATE INDEX works_user_newest ON works (user_id, created_at, id)',
+  'CREATE INDEX works_user_topic ON works (user_id, topic_id, status)',
   'CREATE INDEX work_collects_user_time ON work_collects (user_id, created_at)',
   'CREATE INDEX follows_follower_time ON follows (follower_id, created_at)',
   'CREATE INDEX follows_followee_time ON follows (followee_id, created_at)',
@@ -55,6 +57,14 @@ export const counters: Migration = {
       }
     }
     await db.schema.alterTable('users').addColumn('sound_seconds', 'real', (c) => c.notNull().defaultTo(0)).execute()
+    // No foreign key: removing a user deletes their notifications, whose triggers still write here.
+    await db.schema.createTable('notification_counts')
+      .addColumn('user_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('notification_counts_pk', ['user_id', 'kind'])
+      .execute()
     for (const statement of INDEXES) await sql.raw(statement).execute(db)
     await recountAll(db)
     for (const statement of counterTriggerSql(dialect)) await sql.raw(statement).execute(db)
