@@ -10,10 +10,12 @@
  *
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds per
  * load run, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
- * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites").
+ * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
+ * BENCH_SIZES ("demo,community"); to measure another build against the same data:
+ * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
  */
 import { fork, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { cpus, tmpdir, totalmem } from 'node:os'
 import { join } from 'node:path'
@@ -52,6 +54,8 @@ const SOCKETS = num('BENCH_SOCKETS', 2000)
 const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
 const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 60)
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'reads,socket,memory,suites').split(','))
+const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
+const SERVER = process.env.BENCH_SERVER ?? join(root, 'server/src/main.ts')
 const rows: BenchRow[] = []
 const say = (line: string) => console.error(`[bench] ${line}`)
 
@@ -75,7 +79,7 @@ interface Running {
 /** Starts a script of this repository in its own Node process and waits until it answers. */
 async function start(script: string, args: string[], env: Record<string, string | undefined>, ready: (url: string) => Promise<boolean>): Promise<Running> {
   const port = await freePort()
-  const child = fork(join(root, script), args, {
+  const child = fork(script.startsWith('/') ? script : join(root, script), args, {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
@@ -104,7 +108,7 @@ const answersJson = (url: string) => fetch(`${url}/api/topic/category`, { method
 
 /** The built server, as `npm start` runs it (API and, when built, the app). */
 function startServer(where: Where) {
-  return start('server/src/main.ts', [], { DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', SEED_DEMO: '1', LOG_LEVEL: 'info' }, answersJson)
+  return start(SERVER, [], { DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', SEED_DEMO: '1', LOG_LEVEL: 'info' }, answersJson)
 }
 
 interface Where {
@@ -228,10 +232,12 @@ async function queryTimes(where: Where, token: string, reads: Read[]): Promise<{
 async function benchReads(kind: 'sqlite' | 'postgres') {
   const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'
   const results = new Map<string, Measured>() // `${size}|${read}|${connections}`
-  for (const size of ['demo', 'community'] as const) {
+  for (const size of SIZES) {
     const where = await freshPlace(kind)
     try {
-      if (size === 'community') {
+      if (size === 'community' && process.env.BENCH_COMMUNITY_DIR && kind === 'sqlite') {
+        cpSync(process.env.BENCH_COMMUNITY_DIR, where.dataDir, { recursive: true })
+      } else if (size === 'community') {
         say(`${label}: growing a community database (scale ${SCALE})`)
         await seedBig(SCALE, { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, say)
       }
@@ -270,7 +276,8 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
         await server.stop()
         await bare.stop()
         bare = null
-        if (size === 'community') {
+        // Query timings run this build in-process, so not when measuring another one.
+        if (size === 'community' && !process.env.BENCH_SERVER) {
           const q = await queryTimes(where, token, reads)
           rows.push({ name: `${label} community · slowest query (median of 20)`, value: `${q.worst.toFixed(2)} ms (${q.read}: ${q.sql.slice(0, 80)}…)`, goal: '≤ 2 ms', pass: q.worst <= 2 })
           for (const r of reads) {

@@ -3,6 +3,7 @@
  * belong to one top comment (top_id) and answer a comment or reply (pid).
  */
 import type { Appraise, Flag, PageResult } from '@vorbly/contract'
+import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
@@ -80,14 +81,15 @@ async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; st
 async function childrenOf(db: Db, viewerId: number | null, tops: Row[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
   const out = new Map<number, { preview: Appraise[]; count: number }>()
   for (const t of tops) out.set(t.id, { preview: [], count: Number(t.reply_count) })
-  const topIds = tops.map((t) => t.id)
-  // The first replies of each top comment, oldest first (one small query per listed comment).
-  for (const id of topIds) {
-    if (out.get(id)!.count === 0) continue
-    const rows = await selectAppraises(db, viewerId).where('a.top_id', '=', id)
-      .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').limit(REPLY_PREVIEW).execute()
-    out.get(id)!.preview = rows.map((r) => record(r, viewerId))
-  }
+  // The first replies of each top comment, oldest first, in one query for the page.
+  const withReplies = tops.filter((t) => Number(t.reply_count) > 0).map((t) => t.id)
+  if (withReplies.length === 0) return out
+  const ranked = db.selectFrom('appraises as r')
+    .select(['r.id', sql<number>`row_number() over (partition by r.top_id order by r.created_at, r.id)`.as('rn')])
+    .where('r.top_id', 'in', withReplies)
+  const rows = await selectAppraises(db, viewerId).innerJoin(ranked.as('p'), 'p.id', 'a.id').where('p.rn', '<=', REPLY_PREVIEW)
+    .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').execute()
+  for (const r of rows) out.get(r.top_id!)?.preview.push(record(r, viewerId))
   return out
 }
 
