@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -13,6 +13,7 @@ import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
+import { ViewLog } from './services/views.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,6 +21,8 @@ declare module 'fastify' {
     db: Db
     dbHandle: DatabaseHandle
     storage: FileStorage
+    /** Works shown to viewers, written in batches. */
+    views: ViewLog
     /** Every route as registered, for tools and tests that must cover all of them. */
     routeList: { method: string; url: string; hasBodySchema: boolean; hasResponseSchema: boolean }[]
   }
@@ -28,6 +31,17 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Log requests (one JSON line each); tests keep it quiet. */
   logger?: boolean
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
+}
+
+/** One line per request, written when it is answered, with the request in it. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -35,6 +49,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger
       ? {
           level: config.logLevel,
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
           // Sign-in codes arrive in the query of the provider's redirect: never log them.
           serializers: {
@@ -42,6 +57,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
@@ -64,6 +80,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body), hasResponseSchema: Boolean(r.schema?.response) })
   })
   app.addHook('onClose', async () => dbHandle.destroy())
+  const views = new ViewLog(dbHandle.db)
+  app.decorate('views', views)
+  app.addHook('onClose', async () => views.close())
 
   // An empty JSON body counts as "{}", as the app sends for calls without a record.
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {

@@ -88,7 +88,7 @@ let userCounter = 0
 /** A new user with a live session; `fields` override the defaults. */
 export async function signedInUser(
   app: FastifyInstance,
-  fields: Partial<Omit<UsersTable, 'id'>> = {},
+  fields: Partial<Omit<UsersTable, 'id' | 'fan_count' | 'follow_count' | 'sound_seconds' | 'word_total' | 'topic_total'>> = {},
 ): Promise<{ id: number; token: string }> {
   userCounter += 1
   const row = await app.db

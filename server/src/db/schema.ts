@@ -18,6 +18,12 @@ export interface UsersTable {
   apple_sub: string | null
   email: string
   created_at: string
+  fan_count: Generated<number>
+  follow_count: Generated<number>
+  /** Totals over the published works, kept by triggers (db/counters.ts). */
+  sound_seconds: Generated<number>
+  word_total: Generated<number>
+  topic_total: Generated<number>
 }
 
 export interface SessionsTable {
@@ -62,6 +68,10 @@ export interface TopicsTable {
   is_recommend: number
   sort: number
   created_at: string
+  /** Published works and collections; `hot` is their sum, the hot list's order. Kept by triggers. */
+  work_count: Generated<number>
+  collect_count: Generated<number>
+  hot: Generated<number>
 }
 
 export interface TopicCollectsTable {
@@ -89,6 +99,10 @@ export interface WorksTable {
   results: string
   reason: string
   created_at: string
+  /** Counters kept by triggers (db/counters.ts). */
+  like_count: Generated<number>
+  collect_count: Generated<number>
+  appraise_count: Generated<number>
 }
 
 /** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
@@ -134,6 +148,9 @@ export interface AppraisesTable {
   reply: string
   reply_time: string | null
   created_at: string
+  /** Replies below a top comment, and likes; kept by triggers. */
+  reply_count: Generated<number>
+  good_count: Generated<number>
 }
 
 export interface AppraiseGoodsTable {
@@ -150,6 +167,7 @@ export interface NotkownSoundsTable {
   range_max: number
   content: string
   created_at: string
+  solve_count: Generated<number>
 }
 
 export interface NotkownAnswersTable {
@@ -369,6 +387,24 @@ export interface UserMedalsTable {
   received_at: string
 }
 
+/** A publish request's answer, kept for a while so a retried request answers the same. */
+export interface PublishRequestsTable {
+  user_id: number
+  request_id: string
+  work_id: number | null
+  is_first: number
+  status: number
+  created_at: string
+}
+
+/** A user's notifications of one kind, in all and unread; kept by triggers. */
+export interface NotificationCountsTable {
+  user_id: number
+  kind: string
+  total: number
+  unread: number
+}
+
 export interface WorkViewsTable {
   user_id: number
   work_id: number
@@ -395,6 +431,8 @@ export interface Database {
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable
   work_views: WorkViewsTable
+  publish_requests: PublishRequestsTable
+  notification_counts: NotificationCountsTable
   auth_codes: AuthCodesTable
   help_categories: HelpCategoriesTable
   helps: HelpsTable
