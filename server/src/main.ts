@@ -1,15 +1,11 @@
 import { loadConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
+import { closeGracefully } from './http/lifecycle.ts'
 
 const config = loadConfig()
 const app = await buildApp(config, { logger: true })
 if (config.seedDemo) await seedIfEmpty(app)
 await app.listen({ port: config.port, host: config.host })
 app.log.info(`Vorbly is serving on ${config.publicUrl}`)
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
-  })
-}
+closeGracefully(app)

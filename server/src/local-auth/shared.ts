@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEMO_USERS } from '../db/seed/users.ts'
 import type { ChooserAccount } from './page.ts'
+import { holdsNul } from '../http/body.ts'
 
 export const CODE_TTL_SECONDS = 300
 
@@ -53,10 +54,17 @@ export function fields(source: unknown): Record<string, string> {
   return out
 }
 
-/** Form posts of the chooser pages (this plugin's scope only). */
+/**
+ * Form posts of the chooser pages. Only those pages take forms: the API beside them in this
+ * scope stays JSON only, and NUL is refused here as the JSON parser refuses it.
+ */
 export function acceptForms(app: FastifyInstance) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
+    const refused = Object.assign(new Error('form body refused'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' })
+    if (!req.url.startsWith('/local-auth/')) return done(refused, undefined)
+    const parsed = Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')))
+    if (holdsNul(parsed)) return done(refused, undefined)
+    done(null, parsed)
   })
 }
 
