@@ -3,13 +3,13 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
 import { frameworkErrors, installErrorHandler } from './http/errors.ts'
 import { installJsonParser, refuseNonFinite } from './http/body.ts'
 import { serverTimeouts } from './http/lifecycle.ts'
+import { installLimits } from './http/limits.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
@@ -74,13 +74,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installErrorHandler(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
-  await app.register(rateLimit, { global: false })
 
   app.decorateRequest('userId', null)
   app.addHook('preHandler', async (req) => {
     const token = tokenOf(req)
     req.userId = token ? await userIdForToken(app.db, token) : null
   })
+  await installLimits(app)
 
   for (const mod of routeModules) await app.register(mod)
 

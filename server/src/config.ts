@@ -24,8 +24,12 @@ export interface Config {
   apple: { clientId: string; issuer: string; keysUrl: string }
   /** 1 lets iOS devices show the WeChat button next to the Apple one ("/topic/iphone"). */
   iphoneSwitch: number
-  /** Sign-in attempts allowed per client address and minute (each sign-in route and local page). */
-  loginRateMax: number
+  /** Requests allowed per window for each kind of limit (`http/limits.ts`). */
+  limits: Record<LimitKind, RateLimit>
+  /** Counts of the limits (and other shared state) live in Redis when set; unset: in memory. */
+  redisUrl?: string
+  /** Without provider credentials in production, the built-in sign-in provider runs only when on. */
+  localAuth: boolean
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
   /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
@@ -37,6 +41,36 @@ export interface Config {
 }
 
 type Env = Record<string, string | undefined>
+
+export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket'
+export interface RateLimit {
+  max: number
+  windowMinutes: number
+}
+
+/** Each limit's setting prefix and default: `<PREFIX>_RATE_MAX` per `<PREFIX>_RATE_WINDOW_MINUTES`. */
+export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; windowMinutes: number }> = {
+  signIn: { prefix: 'LOGIN', max: 25, windowMinutes: 5 },
+  upload: { prefix: 'UPLOAD', max: 30, windowMinutes: 30 },
+  guest: { prefix: 'GUEST', max: 300, windowMinutes: 5 },
+  comment: { prefix: 'COMMENT', max: 60, windowMinutes: 10 },
+  mark: { prefix: 'MARK', max: 60, windowMinutes: 10 },
+  like: { prefix: 'LIKE', max: 200, windowMinutes: 10 },
+  follow: { prefix: 'FOLLOW', max: 100, windowMinutes: 60 },
+  publish: { prefix: 'PUBLISH', max: 30, windowMinutes: 60 },
+  feedback: { prefix: 'FEEDBACK', max: 10, windowMinutes: 60 },
+  report: { prefix: 'REPORT', max: 30, windowMinutes: 60 },
+  socket: { prefix: 'SOCKET', max: 60, windowMinutes: 5 },
+}
+
+function limits(env: Env): Record<LimitKind, RateLimit> {
+  return Object.fromEntries(
+    Object.entries(LIMIT_SETTINGS).map(([kind, d]) => [kind, {
+      max: int(env, `${d.prefix}_RATE_MAX`, d.max),
+      windowMinutes: int(env, `${d.prefix}_RATE_WINDOW_MINUTES`, d.windowMinutes),
+    }]),
+  ) as Record<LimitKind, RateLimit>
+}
 
 function int(env: Env, key: string, fallback: number): number {
   const raw = env[key]
@@ -82,7 +116,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       keysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
     },
     iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
-    loginRateMax: int(env, 'LOGIN_RATE_MAX', 30),
+    limits: limits(env),
+    redisUrl: env.REDIS_URL || undefined,
+    localAuth: bool(env, 'LOCAL_AUTH', false),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { endpoints, serverPaths } from '@vorbly/contract'
-import { loadConfig, type Config } from '../src/config.ts'
+import { loadConfig, type Config, type LimitKind } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/http/auth.ts'
 import { nowText } from '../src/db/database.ts'
@@ -51,6 +51,16 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
 }
 
 /**
+ * Limits high enough that no suite meets them (every injected request comes from one address);
+ * `strict` sets the ones a test measures.
+ */
+export function relaxedLimits(strict: Partial<Record<LimitKind, number>> = {}): Config['limits'] {
+  const limits = loadConfig({}).limits
+  for (const kind of Object.keys(limits) as LimitKind[]) limits[kind] = { max: strict[kind] ?? 1_000_000, windowMinutes: 5 }
+  return limits
+}
+
+/**
  * A server on its own temporary data directory and its own database; `app.close()` removes both.
  * Requests go through `app.inject`, no port is opened.
  */
@@ -68,6 +78,7 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       appDist: join(dataDir, 'no-app'),
       logLevel: 'silent',
       seedDemo: false,
+      limits: relaxedLimits(),
       ...opts.config,
     },
   )

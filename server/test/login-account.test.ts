@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, post, sessionFor, signedInUser, silentMp3, tinyPng, uploadFile } from './helpers.ts'
+import { makeApp, post, relaxedLimits, sessionFor, signedInUser, silentMp3, tinyPng, uploadFile } from './helpers.ts'
 import { nowText } from '../src/db/database.ts'
 
 let app: FastifyInstance
@@ -155,7 +155,7 @@ describe('/login/logout and /user/logOff', () => {
 
 describe('sign-in rate limit', () => {
   it('refuses sign-in attempts from one address beyond the limit', async () => {
-    const strict = await makeApp({ config: { loginRateMax: 3, trustProxy: true } })
+    const strict = await makeApp({ config: { limits: relaxedLimits({ signIn: 3 }), trustProxy: true } })
     try {
       for (let i = 0; i < 3; i++) expect((await post(strict, 'login', { code: `nope-${i}` })).status).toBe(200)
       const limited = await post(strict, 'login', { code: 'nope' })

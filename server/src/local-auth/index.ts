@@ -30,8 +30,8 @@ export async function providerSetup(app: FastifyInstance): Promise<ProviderSetup
   const local = wechatIsLocal(config) || appleIsLocal(config)
   if (local) {
     acceptForms(app)
-    if (wechatIsLocal(config)) wechat = localWeChat(app, config.loginRateMax)
-    if (appleIsLocal(config)) apple = await localApple(app, config.loginRateMax)
+    if (wechatIsLocal(config)) wechat = localWeChat(app)
+    if (appleIsLocal(config)) apple = await localApple(app)
   }
   const localBase = `${config.publicUrl}/local-auth/`
   const get: HttpGet = local

@@ -11,7 +11,7 @@ import { CODE_TTL_SECONDS, allowedRedirect, badRequestPage, chooserAccounts, dem
 export const LOCAL_WECHAT_APP_ID = 'vorbly-local-wechat'
 const AUTHORIZE = '/local-auth/wechat/connect/oauth2/authorize'
 
-export function localWeChat(app: FastifyInstance, rateMax: number): WeChatSettings {
+export function localWeChat(app: FastifyInstance): WeChatSettings {
   // A fresh secret per process: only this server's own client knows it.
   const appSecret = randomBytes(24).toString('base64url')
 
@@ -34,7 +34,8 @@ export function localWeChat(app: FastifyInstance, rateMax: number): WeChatSettin
     }))
   })
 
-  app.post(AUTHORIZE, { config: { rateLimit: { max: rateMax, timeWindow: '1 minute' } } }, async (req, reply) => {
+  // Counted with the other sign-in routes (http/limits.ts).
+  app.post(AUTHORIZE, async (req, reply) => {
     const f = fields(req.body)
     const redirect = allowedRedirect(app, req, f.redirect_uri)
     if (f.appid !== LOCAL_WECHAT_APP_ID || !redirect || !f.account || (f.state ?? '').length > 512) {

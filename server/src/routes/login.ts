@@ -13,7 +13,6 @@ import { providerSetup } from '../local-auth/index.ts'
 export default async function loginRoutes(app: FastifyInstance) {
   const providers = await providerSetup(app)
   const verifyApple = appleVerifier(providers.apple, providers.get)
-  const limited = { config: { rateLimit: { max: app.config.loginRateMax, timeWindow: '1 minute' } } }
 
   const signedIn = async (account: SignedInAccount, msg: string) => {
     const token = await createSession(app.db, account.id, app.config.sessionTtlDays)
@@ -30,7 +29,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       throw e
     }
     return signedIn(await findOrCreateAccount(app.db, 'wechat_openid', openid), '登录成功')
-  }, limited)
+  })
 
   catalogueRoute(app, 'login_iPhone', async ({ body }) => {
     let identity
@@ -51,7 +50,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       email: identity.email,
     })
     return signedIn(account, '登录成功')
-  }, limited)
+  })
 
   catalogueRoute(app, 'postFillInfo', async ({ req, body }) => {
     const userId = requireUser(req)
