@@ -10,6 +10,7 @@ import { frameworkErrors, installErrorHandler } from './http/errors.ts'
 import { installJsonParser, refuseNonFinite } from './http/body.ts'
 import { serverTimeouts } from './http/lifecycle.ts'
 import { installLimits } from './http/limits.ts'
+import { installSecurityHeaders } from './http/security.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
@@ -72,6 +73,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   refuseNonFinite(app)
 
   installErrorHandler(app)
+  await installSecurityHeaders(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
 

@@ -9,6 +9,8 @@ export interface Config {
   databaseUrl?: string
   /** The absolute address clients use, without a trailing "/". */
   publicUrl: string
+  /** The Vite dev server's address under `npm run dev`, also allowed to receive sign-in results. */
+  devAppUrl?: string
   /** Where the built app is served from; missing directory means API only. */
   appDist: string
   /** The share web page's address, where "#/?id=" and a work id are appended. */
@@ -30,6 +32,8 @@ export interface Config {
   redisUrl?: string
   /** Without provider credentials in production, the built-in sign-in provider runs only when on. */
   localAuth: boolean
+  /** NODE_ENV=production or an https PUBLIC_URL. */
+  production: boolean
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
   /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
@@ -86,6 +90,9 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
 }
 
+/** A setting that forbids starting: main prints its message as one line and exits. */
+export class StartRefusal extends Error {}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080)
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
@@ -95,6 +102,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
+    devAppUrl: env.VORBLY_DEV_APP || undefined,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
@@ -119,6 +127,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     limits: limits(env),
     redisUrl: env.REDIS_URL || undefined,
     localAuth: bool(env, 'LOCAL_AUTH', false),
+    production: env.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',

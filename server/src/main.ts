@@ -1,10 +1,14 @@
-import { loadConfig } from './config.ts'
+import { loadConfig, StartRefusal } from './config.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { closeGracefully } from './http/lifecycle.ts'
 
 const config = loadConfig()
-const app = await buildApp(config, { logger: true })
+const app = await buildApp(config, { logger: true }).catch((err: unknown) => {
+  if (!(err instanceof StartRefusal)) throw err
+  console.error(err.message)
+  process.exit(1)
+})
 if (config.seedDemo) await seedIfEmpty(app)
 await app.listen({ port: config.port, host: config.host })
 app.log.info(`Vorbly is serving on ${config.publicUrl}`)

@@ -82,7 +82,12 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       ...opts.config,
     },
   )
-  const app = await buildApp(config)
+  const app = await buildApp(config).catch(async (err: unknown) => {
+    // A server that refused to start leaves nothing behind either.
+    if (pgDb) await pgDb.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  })
   app.addHook('onClose', async () => {
     // Hooks run last-added first: close the pool here (closing twice is harmless) before dropping.
     await app.dbHandle.destroy()

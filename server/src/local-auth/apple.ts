@@ -27,7 +27,7 @@ export async function localApple(app: FastifyInstance): Promise<AppleSettings> {
 
   app.get(AUTHORIZE, async (req, reply) => {
     const q = fields(req.query)
-    const redirect = allowedRedirect(app, req, q.redirect_uri)
+    const redirect = allowedRedirect(app, q.redirect_uri)
     if (q.client_id !== LOCAL_APPLE_CLIENT_ID || !redirect) {
       return reply.status(400).type('text/html').send(badRequestPage('invalid_request'))
     }
@@ -47,7 +47,7 @@ export async function localApple(app: FastifyInstance): Promise<AppleSettings> {
   // Counted with the other sign-in routes (http/limits.ts).
   app.post(AUTHORIZE, async (req, reply) => {
     const f = fields(req.body)
-    const redirect = allowedRedirect(app, req, f.redirect_uri)
+    const redirect = allowedRedirect(app, f.redirect_uri)
     if (f.client_id !== LOCAL_APPLE_CLIENT_ID || !redirect || !f.account || (f.state ?? '').length > 512 || (f.nonce ?? '').length > 512) {
       return reply.status(400).type('text/html').send(badRequestPage('invalid_request'))
     }

@@ -17,7 +17,7 @@ export function localWeChat(app: FastifyInstance): WeChatSettings {
 
   app.get(AUTHORIZE, async (req, reply) => {
     const q = fields(req.query)
-    const redirect = allowedRedirect(app, req, q.redirect_uri)
+    const redirect = allowedRedirect(app, q.redirect_uri)
     if (q.appid !== LOCAL_WECHAT_APP_ID || q.response_type !== 'code' || !redirect) {
       return reply.status(400).type('text/html').send(badRequestPage('授权参数不正确'))
     }
@@ -37,7 +37,7 @@ export function localWeChat(app: FastifyInstance): WeChatSettings {
   // Counted with the other sign-in routes (http/limits.ts).
   app.post(AUTHORIZE, async (req, reply) => {
     const f = fields(req.body)
-    const redirect = allowedRedirect(app, req, f.redirect_uri)
+    const redirect = allowedRedirect(app, f.redirect_uri)
     if (f.appid !== LOCAL_WECHAT_APP_ID || !redirect || !f.account || (f.state ?? '').length > 512) {
       return reply.status(400).type('text/html').send(badRequestPage('授权参数不正确'))
     }
