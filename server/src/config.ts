@@ -16,6 +16,8 @@ export interface Config {
   /** The share web page's address, where "#/?id=" and a work id are appended. */
   shareUrl: string
   uploadMaxBytes: number
+  /** Stored files that no upload row names are removed once they are this old. */
+  orphanGraceMinutes: number
   sessionTtlDays: number
   /** New works wait for review (status 0) when on. */
   moderation: boolean
@@ -106,6 +108,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    orphanGraceMinutes: int(env, 'UPLOAD_ORPHAN_GRACE_MINUTES', 24 * 60),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     moderation: bool(env, 'WORK_MODERATION', false),
     logLevel: env.LOG_LEVEL || 'info',

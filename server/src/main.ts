@@ -2,6 +2,7 @@ import { loadConfig, StartRefusal } from './config.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { closeGracefully } from './http/lifecycle.ts'
+import { startUploadSweeps } from './storage/sweep.ts'
 
 const config = loadConfig()
 const app = await buildApp(config, { logger: true }).catch((err: unknown) => {
@@ -10,6 +11,7 @@ const app = await buildApp(config, { logger: true }).catch((err: unknown) => {
   process.exit(1)
 })
 if (config.seedDemo) await seedIfEmpty(app)
+void startUploadSweeps(app)
 await app.listen({ port: config.port, host: config.host })
 app.log.info(`Vorbly is serving on ${config.publicUrl}`)
 closeGracefully(app)

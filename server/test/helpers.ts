@@ -238,11 +238,21 @@ export function tinyPng(): Buffer {
 
 /**
  * A valid MP3 of silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz, stereo): 1152 samples
- * each, so 38 frames last about one second.
+ * each, so 39 frames last just over one second, the shortest recording the server takes.
  */
-export function silentMp3(frames = 38): Buffer {
+export function silentMp3(frames = 39): Buffer {
   const frameLength = Math.floor((144 * 128000) / 44100) // 417 bytes, no padding
   const frame = Buffer.alloc(frameLength)
   frame.set([0xff, 0xfb, 0x90, 0x64])
+  return Buffer.concat(Array.from({ length: frames }, () => frame))
+}
+
+/**
+ * The smallest recording the server takes: MPEG-2 Layer III frames at 8 kbit/s, 22.05 kHz,
+ * mono (26 bytes, 576 samples each), 40 of them just over one second in about 1 kB.
+ */
+export function tinyMp3(frames = 40): Buffer {
+  const frame = Buffer.alloc(26)
+  frame.set([0xff, 0xf3, 0x10, 0xc4])
   return Buffer.concat(Array.from({ length: frames }, () => frame))
 }

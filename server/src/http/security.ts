@@ -32,7 +32,8 @@ export async function installSecurityHeaders(app: FastifyInstance) {
         mediaSrc: ["'self'", 'blob:'],
         connectSrc: ["'self'", ...sockets, 'blob:', 'data:'],
         workerSrc: ["'self'", 'blob:'],
-        fontSrc: ["'self'", 'data:'],
+        // Vant's icon font is inline, with its CDN copy as the fallback it names.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
         manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
@@ -56,7 +57,8 @@ export async function installSecurityHeaders(app: FastifyInstance) {
       reply.header('cross-origin-resource-policy', 'cross-origin')
       reply.header('content-disposition', 'inline')
     }
-    // The provider sends the popup here from its own origin: a policy would cut the opener.
-    if (req.url.startsWith('/auth-callback.html')) reply.removeHeader('cross-origin-opener-policy')
+    // The sign-in popup's pages (the provider's, then the callback) must keep the opener that
+    // takes the result: a policy of their own would cut it.
+    if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/')) reply.removeHeader('cross-origin-opener-policy')
   })
 }
