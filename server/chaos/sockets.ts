@@ -79,7 +79,7 @@ function hostileFrame(i: number, room: string | null): string | Buffer {
     case 7: return JSON.stringify({ type: 'confirmWord', message: null, room: r, word_ids: '1,2,3' })
     case 8: return JSON.stringify({ type: 'finish', message: { $ne: 1 }, room: r })
     case 9: return JSON.stringify({ type: '__proto__', __proto__: { x: 1 }, message: 'a\u0000b' })
-    case 10: return JSON.stringify({ type: 'quit', message: 'x'.repeat(5000), room: r, guess_word_id: -Infinity })
+    case 10: return JSON.stringify({ type: 'quit', message: 'x'.repeat(5000), room: r, guess_word_id: '-1e309' })
     default: return '\ud800'
   }
 }
