@@ -51,7 +51,7 @@ async function pgSql(url: string): Promise<Sql & { client: pg.Client }> {
   }
 }
 
-async function setUp(base: string): Promise<{ target: Target; tokens: string[]; players: string[] }> {
+async function setUp(base: string): Promise<{ target: Target; tokens: string[]; players: string[]; throwaway: string[] }> {
   const author = await newAccount(base)
   const published = await postJson(base, '/api/topic/addWork', { topic_id: 1, type: 'text', content: 'The work everyone comments on.' }, author.token)
   const workId = Number((published.body?.data as { work_id?: number } | undefined)?.work_id)
@@ -59,7 +59,10 @@ async function setUp(base: string): Promise<{ target: Target; tokens: string[]; 
   const tokens: string[] = []
   for (let i = 0; i < CLIENTS; i++) tokens.push((await newAccount(base)).token)
   const players = [(await newAccount(base)).token, (await newAccount(base)).token]
-  return { target: { workId, authorId: author.id, topicId: 1 }, tokens: [author.token, ...tokens], players }
+  // Malformed requests may be valid by chance: a sign-out or an account removal. They get their own accounts.
+  const throwaway: string[] = []
+  for (let i = 0; i < 4; i++) throwaway.push((await newAccount(base)).token)
+  return { target: { workId, authorId: author.id, topicId: 1 }, tokens: [author.token, ...tokens], players, throwaway }
 }
 
 /** The write load with SIGKILLs at random moments; the server is running again at the end. */
@@ -168,9 +171,9 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
   const server = new ServerProcess(await freePort(), env)
   try {
     await server.start()
-    const { target, tokens, players } = await setUp(server.url)
+    const { target, tokens, players, throwaway } = await setUp(server.url)
 
-    const bad = await throwMalformed(server.url, tokens, MALFORMED)
+    const bad = await throwMalformed(server.url, throwaway, MALFORMED)
     figure(db, 'malformed requests sent', bad.sent, bad.sent >= 10_000, 'at least 10000')
     zero(db, '5xx answers to bad input', bad.serverErrors)
     zero(db, 'API answers without the envelope', bad.notEnvelope)

@@ -8,6 +8,7 @@ import { exchangeWeChatCode } from '../services/wechat.ts'
 import { appleVerifier } from '../services/apple.ts'
 import { ageOn, deleteAccount, findOrCreateAccount, memberNumber, type SignedInAccount } from '../services/account.ts'
 import { isOwnUploadUrl } from '../services/uploads.ts'
+import { avatarCopy } from '../services/avatars.ts'
 import { providerSetup } from '../local-auth/index.ts'
 
 export default async function loginRoutes(app: FastifyInstance) {
@@ -56,8 +57,9 @@ export default async function loginRoutes(app: FastifyInstance) {
     const userId = requireUser(req)
     const nickname = body.nickname.trim()
     if (!nickname) refuse('请输入昵称')
-    const avatar = body.avatar ?? ''
+    let avatar = body.avatar ?? ''
     if (avatar && !(await isOwnUploadUrl(app, userId, avatar, 'image'))) refuse('头像地址无效，请重新上传')
+    if (avatar) avatar = await avatarCopy(app, userId, avatar)
     const birthday = body.date ?? ''
     let age = 0
     if (birthday) {
