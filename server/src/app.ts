@@ -3,12 +3,15 @@ import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
-import { installErrorHandler } from './http/errors.ts'
 import { installResponseCheck } from './http/responses.ts'
+import { frameworkErrors, installErrorHandler } from './http/errors.ts'
+import { installJsonParser, refuseNonFinite } from './http/body.ts'
+import { serverTimeouts } from './http/lifecycle.ts'
+import { installLimits } from './http/limits.ts'
+import { installSecurityHeaders } from './http/security.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
@@ -60,7 +63,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    ...serverTimeouts,
+    frameworkErrors,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', useDefaults: true, allErrors: false } },
   })
 
   setDisplayTimeZone(config.displayTimeZone)
@@ -84,37 +89,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('views', views)
   app.addHook('onClose', async () => views.close())
 
-  // An empty JSON body counts as "{}", as the app sends for calls without a record.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    try {
-      // PostgreSQL cannot store NUL in text, and no field needs it: such a body is refused on both databases.
-      let hasNul = false
-      const parsed: unknown = JSON.parse(text, (key, value: unknown) => {
-        if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) hasNul = true
-        return value
-      })
-      if (hasNul || parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        return done(Object.assign(new Error('body must be a JSON object'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
-      }
-      done(null, parsed)
-    } catch {
-      done(Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
-    }
-  })
+  installJsonParser(app)
+  refuseNonFinite(app)
 
   installErrorHandler(app)
   if (config.checkResponses) installResponseCheck(app)
+  await installSecurityHeaders(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
-  await app.register(rateLimit, { global: false })
 
   app.decorateRequest('userId', null)
   app.addHook('preHandler', async (req) => {
     const token = tokenOf(req)
     req.userId = token ? await userIdForToken(app.db, token) : null
   })
+  await installLimits(app)
 
   for (const mod of routeModules) await app.register(mod)
 

@@ -36,10 +36,12 @@ export function openDatabase(opts: {
     // Counts and ids come back as JS numbers, not text.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
-    // Without a listener an idle connection's failure is thrown and ends the process; the pool
-    // drops that connection and opens a new one on the next query.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 10_000 })
+    // Without a listener a connection's failure is thrown and ends the process. An idle one is
+    // reported by the pool; one that is checked out fails its query (the request answers 500)
+    // and reports here too. Either way the pool drops it and opens a new one on the next query.
     pool.on('error', (err) => opts.onIdleError?.(err))
+    pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logQuery })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import { UPLOAD_PATH } from '@vorbly/contract'
@@ -8,6 +9,7 @@ import { requireUser } from '../http/auth.ts'
 import { nowText } from '../db/database.ts'
 import { acceptedType, fullUrl } from '../services/uploads.ts'
 import { afterUpload } from '../services/upload-hooks.ts'
+import { checkUpload } from '../services/upload-check.ts'
 
 export default async function commonRoutes(app: FastifyInstance) {
   app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => {
@@ -32,8 +34,9 @@ export default async function commonRoutes(app: FastifyInstance) {
       const detected = await fileTypeFromFile(tempPath)
       const type = acceptedType(detected?.mime)
       if (!type) refuse('只能上传图片（JPG、PNG、GIF、WebP）或 MP3 录音')
+      if ((await app.storage.size(temp)) === 0) refuse('文件是空的')
+      await checkUpload(tempPath, type.kind, () => readFile(tempPath))
       const size = await app.storage.size(temp)
-      if (size === 0) refuse('文件是空的')
       const name = await app.storage.finish(temp, type.ext)
       const extra = await afterUpload(app, name, type.kind)
       await app.db

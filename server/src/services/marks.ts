@@ -60,7 +60,7 @@ export async function listMarks(
   opts: { workId: number; replyId?: number | null; page?: number },
 ): Promise<PageResult<NotkownSound>> {
   const work = await workFacts(db, opts.workId)
-  if (!work) refuse('作品不存在')
+  if (!work || (work.status !== 1 && work.user_id !== viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
   const total = Number((await db.selectFrom('notkown_sounds').where('work_id', '=', opts.workId)
