@@ -19,6 +19,17 @@ export interface UserRecord {
   fan_new_count: number
   /** For another user fetched by id: whether the signed-in user follows them. */
   is_like?: boolean
+  /** For another user fetched by id: 1 when the signed-in user has blocked them. */
+  is_block?: Flag
+}
+
+/** A user in the signed-in user's block list (`getBlockList`, paged). */
+export interface BlockedUser {
+  id: number
+  avatar: string
+  nickname: string
+  /** When they were blocked. */
+  createtime: string
 }
 
 export interface LangLevel {
@@ -71,6 +82,8 @@ export interface Work {
   collect_count: number
   is_collect: Flag
   createtime?: string
+  /** 1 when an operator hid it: only its author still gets it, shown as "该内容已被隐藏". */
+  hidden?: Flag
 }
 
 export interface Appraise {
@@ -91,6 +104,8 @@ export interface Appraise {
   solve_count?: number
   section?: string | number
   sentence?: string
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
+  hidden?: Flag
 }
 
 export interface NotkownSoundAnswer {
@@ -118,6 +133,8 @@ export interface NotkownSound {
   can_reply?: Flag
   children: NotkownSoundAnswer[]
   createtime: string
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
+  hidden?: Flag
 }
 
 export interface Banner {
