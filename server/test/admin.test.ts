@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointName } from '@vorbly/contract/admin'
+import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointDef, type AdminEndpointName } from '@vorbly/contract/admin'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
@@ -70,7 +70,7 @@ describe('console access', () => {
     const mod = await operator(app, 'moderator')
     for (const name of guarded.filter((n) => n !== 'signOut')) {
       const res = await adminPost(app, name, {}, mod)
-      if (adminEndpoints[name].adminOnly) {
+      if ((adminEndpoints[name] as AdminEndpointDef).adminOnly) {
         expect(res.status, name).toBe(403)
         expect(res.code).toBe(403)
       } else {
@@ -307,7 +307,7 @@ describe('bans', () => {
     const signIn = async () => post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'to-be-banned', 300) })
     const refused = await signIn()
     expect(refused.code).toBe(0)
-    expect(refused.msg).toBe('该账号已被封禁至 2099-01-31 24:00，原因：多次辱骂'.replace('2099-01-31 24:00', '2099-02-01 00:00'))
+    expect(refused.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
 
     await adminPost(app, 'userUnban', { user_id: user.id }, moderator)
     expect((await signIn()).code).toBe(1)
@@ -355,7 +355,7 @@ describe('content', () => {
   })
 
   it('should deal a new game word and stop dealing a retired one', async () => {
-    const level = await app.db.insertInto('lang_levels').values({ id: 77, name: '测试级', sort: 99 }).returning('id').executeTakeFirstOrThrow()
+    const level = await app.db.insertInto('lang_levels').values({ id: 77, name: '测试级', image: '', description: '', sort: 99 }).returning('id').executeTakeFirstOrThrow()
     const w = await adminPost<{ id: number }>(app, 'deckSave', { level: level.id, word: 'lighthouse', hint: '灯塔' }, admin)
     expect(w.msg).toBe('已保存')
     expect(deckFor(level.id).map((x) => x.word)).toEqual(['lighthouse'])
