@@ -466,6 +466,8 @@ describe('sensitive words', () => {
     expect(group?.reasons[0]!.reason).toBe('敏感词待审核')
     await adminPost(app, 'reportResolve', { target_type: 'appraise', target_id: held.data.id, action: 'dismiss' }, moderator)
     expect((await post(app, 'getAppraiseList', { work_id: work }, owner.token)).data.data.map((c: { id: number }) => c.id)).toEqual([held.data.id])
+    // Let through, it tells the work's author as a comment would have.
+    expect((await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work).toBe(1)
 
     const textWork = await post(app, 'addWork', { topic_id: topic, type: 'text', content: 'A 可疑 answer' }, writer.token)
     expect(textWork.data.status).toBe(0)
