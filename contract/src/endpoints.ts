@@ -1,6 +1,7 @@
 import type { TObject, Static } from '@sinclair/typebox'
 import { Type } from './builder.ts'
 import { Id, Page, ShortText, Opt, OptId } from './fields.ts'
+import { ReportReasonField, ReportTargetField } from './moderation.ts'
 
 const Body = Type.Object
 const None = Body({})
@@ -182,6 +183,14 @@ export const endpoints = {
     }),
   },
   getConceal: { path: '/common/conceal', body: Body({ type: Type.Union([Type.Literal(1), Type.Literal(2)]) }) },
+  // reports and blocks; a user reports an object once
+  addReport: {
+    path: '/user/report',
+    body: Body({ target_type: ReportTargetField, target_id: Id, reason: ReportReasonField, content: Opt(ShortText(500)) }),
+  },
+  addBlock: { path: '/user/block', body: Body({ user_id: Id }) },
+  removeBlock: { path: '/user/unblock', body: Body({ user_id: Id }) },
+  getBlockList: { path: '/user/blockList', body: Body({ page: Opt(Page) }) },
 } as const satisfies Record<string, EndpointDef>
 
 export type EndpointName = keyof typeof endpoints

@@ -6,7 +6,7 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import type { EndpointName, ServerPath } from './endpoints.ts'
 import {
-  AppraiseSchema, BannerSchema, FlagSchema, FollowEntrySchema, ForeignDetailSchema, ForeignEntrySchema,
+  AppraiseSchema, BannerSchema, BlockedUserSchema, FlagSchema, FollowEntrySchema, ForeignDetailSchema, ForeignEntrySchema,
   ForeignQuestionSchema, FounderBannerTextSchema, FounderCategorySchema, FounderPostDetailSchema, FounderPostSchema,
   GameWordSchema, GrowthTrackSchema, GuessStatisticSchema, LangLevelSchema, LikeEntrySchema, MedalSchema, MedalWallSchema,
   MessageGroupOf, MessageUnreadSchema, NotkownSoundAnswerSchema, NotkownSoundSchema, PageOf, PosterDataSchema, Rec,
@@ -98,6 +98,10 @@ export const responses = {
   getRegisterNum: Int,
   login_iPhone: Session,
   getConceal: Type.String(),
+  addReport: Nothing,
+  addBlock: Rec({ is_block: FlagSchema }),
+  removeBlock: Rec({ is_block: FlagSchema }),
+  getBlockList: PageOf(BlockedUserSchema),
 } satisfies Record<EndpointName, TSchema>
 
 export const serverPathResponses = {

@@ -36,6 +36,17 @@ export const UserRecordSchema = Rec({
   fan_new_count: Int,
   /** For another user fetched by id: whether the signed-in user follows them. */
   is_like: Opt(Type.Boolean()),
+  /** For another user fetched by id: 1 when the signed-in user has blocked them. */
+  is_block: Opt(FlagSchema),
+})
+
+/** A user in the signed-in user's block list (`getBlockList`, paged). */
+export const BlockedUserSchema = Rec({
+  id: Int,
+  avatar: Str,
+  nickname: Str,
+  /** When they were blocked. */
+  createtime: Str,
 })
 
 export const LangLevelSchema = Rec({ id: Int, name: Str, image: Str, description: Str })
@@ -86,6 +97,8 @@ export const WorkSchema = Rec({
   collect_count: Int,
   is_collect: FlagSchema,
   createtime: Opt(Str),
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
+  hidden: Opt(FlagSchema),
 })
 
 const appraiseFields = {
@@ -106,6 +119,8 @@ const appraiseFields = {
   is_solve: Opt(FlagSchema),
   section: Opt(Type.Union([Str, Num])),
   sentence: Opt(Str),
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
+  hidden: Opt(FlagSchema),
 }
 /** A comment or reply; a top comment carries its first replies in `children`. */
 export const AppraiseSchema = Rec({ ...appraiseFields, children: Opt(Type.Array(Rec(appraiseFields))) })
@@ -128,6 +143,8 @@ export const NotkownSoundSchema = Rec({
   can_reply: Opt(FlagSchema),
   children: Type.Array(NotkownSoundAnswerSchema),
   createtime: Str,
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
+  hidden: Opt(FlagSchema),
 })
 
 export const BannerSchema = Rec({
@@ -307,6 +324,8 @@ export const ForeignDetailSchema = Rec({
   /** How many paragraphs a question may name (1 … section_count). */
   section_count: Int,
   topic_title: Str,
+  /** The speaker's recording (stored address below the server root); "" when none. */
+  audio: Str,
 })
 /** A question on a version, with the speaker's answer in `reply`. */
 export const ForeignQuestionSchema = Rec({

@@ -24,6 +24,9 @@ export interface UsersTable {
   sound_seconds: Generated<number>
   word_total: Generated<number>
   topic_total: Generated<number>
+  /** Null: not banned; "forever", or the UTC time the ban ends. */
+  banned_until: Generated<string | null>
+  ban_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -58,6 +61,8 @@ export interface TopicCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface TopicsTable {
@@ -72,6 +77,8 @@ export interface TopicsTable {
   work_count: Generated<number>
   collect_count: Generated<number>
   hot: Generated<number>
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface TopicCollectsTable {
@@ -103,6 +110,8 @@ export interface WorksTable {
   like_count: Generated<number>
   collect_count: Generated<number>
   appraise_count: Generated<number>
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 /** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
@@ -151,6 +160,8 @@ export interface AppraisesTable {
   /** Replies below a top comment, and likes; kept by triggers. */
   reply_count: Generated<number>
   good_count: Generated<number>
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 export interface AppraiseGoodsTable {
@@ -168,6 +179,8 @@ export interface NotkownSoundsTable {
   content: string
   created_at: string
   solve_count: Generated<number>
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 export interface NotkownAnswersTable {
@@ -221,6 +234,8 @@ export interface HelpCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A practice tip; `content` is an HTML fragment written by the team. */
@@ -238,6 +253,8 @@ export interface HelpsTable {
   view_count: number
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A carousel slide; `site` is "help" (tips tab) or "founder_say" (founder page). */
@@ -250,6 +267,8 @@ export interface BannersTable {
   target_type: number
   target_id: number
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A founder post category. */
@@ -257,6 +276,8 @@ export interface FounderCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A post of the founder; `content` is an HTML fragment written by the team. */
@@ -273,6 +294,8 @@ export interface FoundersaysTable {
   author_id: number | null
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface FoundersayGoodsTable {
@@ -331,6 +354,10 @@ export interface ForeignsTable {
   author_id: number | null
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
+  /** The recording (stored address); "" when none. */
+  audio: Generated<string>
 }
 
 export interface ForeignGoodsTable {
@@ -366,6 +393,11 @@ export interface FeedbacksTable {
   /** JSON list of the stored names of the attached pictures. */
   images: string
   created_at: string
+  handled: Generated<number>
+  note: Generated<string>
+  /** The operator's name. */
+  handled_by: Generated<string>
+  handled_at: Generated<string>
 }
 
 /** A medal; earned once the user's figure of `kind` reaches `threshold`. */
@@ -411,6 +443,88 @@ export interface WorkViewsTable {
   created_at: string
 }
 
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt: "scrypt$N$r$p$salt$hash" (base64url). */
+  password_hash: string
+  role: 'admin' | 'moderator'
+  disabled: Generated<number>
+  /** Wrong passwords since the last sign-in; the name is locked once it reaches the limit. */
+  failed_count: Generated<number>
+  locked_until: string | null
+  created_at: string
+  last_login_at: Generated<string>
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  /** Hash of the value the console echoes in the x-csrf-token header. */
+  csrf_hash: string
+  expires_at: string
+  created_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  object_type: string
+  object_id: string
+  reason: string
+  created_at: string
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  /** Null for a post held back by a sensitive word. */
+  reporter_id: number | null
+  /** "work", "appraise", "notkown" or "user". */
+  target_type: string
+  target_id: number
+  /** The object's author (the user themself for a user report). */
+  target_user_id: number | null
+  reason: string
+  content: string
+  /** "open", "hide", "dismiss" or "ban". */
+  status: Generated<string>
+  handled_by: number | null
+  handled_at: string | null
+  created_at: string
+}
+
+export interface BlocksTable {
+  blocker_id: number
+  blocked_id: number
+  created_at: string
+}
+
+export interface SiteTextsTable {
+  key: string
+  value: string
+  updated_at: string
+}
+
+export interface GameWordsTable {
+  id: Generated<number>
+  level: number
+  word: string
+  hint: string
+  sort: number
+  retired: Generated<number>
+}
+
+export interface SensitiveWordsTable {
+  id: Generated<number>
+  word: string
+  /** "refuse" or "review". */
+  action: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -451,6 +565,14 @@ export interface Database {
   guess_results: GuessResultsTable
   medals: MedalsTable
   user_medals: UserMedalsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  reports: ReportsTable
+  blocks: BlocksTable
+  site_texts: SiteTextsTable
+  game_words: GameWordsTable
+  sensitive_words: SensitiveWordsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -10,6 +10,7 @@ import { ageOn, deleteAccount, findOrCreateAccount, memberNumber, type SignedInA
 import { isOwnUploadUrl } from '../services/uploads.ts'
 import { avatarCopy } from '../services/avatars.ts'
 import { providerSetup } from '../local-auth/index.ts'
+import { screenNickname } from '../services/sensitive.ts'
 
 export default async function loginRoutes(app: FastifyInstance) {
   const providers = await providerSetup(app)
@@ -57,6 +58,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     const userId = requireUser(req)
     const nickname = body.nickname.trim()
     if (!nickname) refuse('请输入昵称')
+    await screenNickname(app.db, nickname)
     let avatar = body.avatar ?? ''
     if (avatar && !(await isOwnUploadUrl(app, userId, avatar, 'image'))) refuse('头像地址无效，请重新上传')
     if (avatar) avatar = await avatarCopy(app, userId, avatar)

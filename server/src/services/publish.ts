@@ -14,6 +14,7 @@ import { joinMp3InWorker } from './audio-pool.ts'
 import { roundSeconds } from './upload-hooks.ts'
 import { wordCount } from './word-count.ts'
 import { peaksOrEmpty } from './peaks.ts'
+import { screenText } from './sensitive.ts'
 
 /** Longest text answer, in characters. */
 export const TEXT_WORK_MAX = 5000
@@ -110,11 +111,14 @@ async function earlierAnswer(db: Trx, userId: number, requestId: string | undefi
 export async function publishWork(app: FastifyInstance, userId: number, req: PublishRequest): Promise<PublishResult> {
   const retried = await earlierAnswer(app.db, userId, req.request_id)
   if (retried) return retried
-  const topic = await app.db.selectFrom('topics').select('id').where('id', '=', req.topic_id).executeTakeFirst()
+  const topic = await app.db.selectFrom('topics').select(['id', 'retired']).where('id', '=', req.topic_id).executeTakeFirst()
   if (!topic) refuse('话题不存在')
+  if (topic.retired) refuse('该话题已下线')
   const text = req.type === 'text' ? checkedText(req.content) : ''
+  // A text with a word held for review waits for an operator even without general moderation.
+  const held = text ? (await screenText(app.db, text)) === 'review' : false
   const recording = req.type === 'sound' ? await storeRecording(app, userId, req.content) : null
-  const status = app.config.moderation ? 0 : 1
+  const status = app.config.moderation || held ? 0 : 1
   const now = nowText()
   let stored = false
   try {

@@ -17,6 +17,7 @@ import { listWorks } from './works.ts'
 import { withListeningAids } from './peaks.ts'
 import { uploadNameFromUrl } from './uploads.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
+import { notHidden, visibleTo } from './visibility.ts'
 
 export const LIST_PER_PAGE = 15
 /** The work detail page asks for one page only. */
@@ -28,6 +29,7 @@ const count = (n: unknown) => Number(n ?? 0)
 function visibleWorks(db: Db, ownerId: number, viewerId: number | null) {
   return db.selectFrom('works as w').where('w.user_id', '=', ownerId)
     .$if(viewerId !== ownerId, (q) => q.where('w.status', '=', 1))
+    .where(visibleTo('w.hidden', 'w.user_id', viewerId))
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {
@@ -141,7 +143,7 @@ export type CollectedWorksTopic = Topic & { collect_count: number }
 export async function collectedWorkTopics(db: Db, ownerId: number, viewerId: number | null, page?: number): Promise<PageResult<CollectedWorksTopic>> {
   const collected = () => db.selectFrom('work_collects as k')
     .innerJoin('works as w', 'w.id', 'k.work_id')
-    .where('k.user_id', '=', ownerId).where('w.status', '=', 1)
+    .where('k.user_id', '=', ownerId).where('w.status', '=', 1).where(visibleTo('w.hidden', 'w.user_id', viewerId))
   return paged(
     page,
     LIST_PER_PAGE,
@@ -296,7 +298,7 @@ export async function followList(
             .where('a.follower_id', '=', viewer).whereRef('a.followee_id', '=', 'u.id')).as('following'),
           (eb) => eb.exists(eb.selectFrom('follows as b').select('b.seen')
             .whereRef('b.follower_id', '=', 'u.id').where('b.followee_id', '=', viewer)).as('followed_back'),
-          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1)
+          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1).where(notHidden('w.hidden'))
             .where((e) => e.not(e.exists(e.selectFrom('work_views as v').select('v.work_id')
               .where('v.user_id', '=', viewer).whereRef('v.work_id', '=', 'w.id'))))
             .select((e) => e.fn.countAll<number>().as('n')).as('unseen'),
