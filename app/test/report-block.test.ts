@@ -317,3 +317,34 @@ describe('the card stack after a block', () => {
     }
   })
 })
+
+describe('the block list page', () => {
+  const person = (id: number) => ({ id, avatar: '', nickname: `用户${id}`, createtime: '2026-12-20 10:00:00' })
+
+  it('should list the blocked users and take a row away only once the server lifted the block', async () => {
+    const { $api } = await import('@/common/api')
+    vi.spyOn($api, 'getBlockList').mockResolvedValue({
+      code: 1, msg: '', data: { data: [person(40), person(41)], total: 2, per_page: 15, current_page: 1, last_page: 1 },
+    })
+    const calls = { block: vi.fn(async () => ok()), unblock: vi.fn<BlockCalls['unblock']>().mockResolvedValueOnce(refused('操作太频繁')).mockResolvedValue(ok()) }
+    setBlockCalls(calls)
+    const Blacklist = (await import('@/pages/mine/blacklist.vue')).default
+    const w = mount(Blacklist)
+    await flushPromises()
+    const names = () => w.findAll('[data-testid="blocked-name"]').map((n) => n.text())
+    expect(names()).toEqual(['用户40', '用户41'])
+    expect(w.get('[data-testid="blocked-row"]').text()).toContain('2026-12-20 拉黑')
+
+    const removeFirst = () => w.get('[data-testid="blocked-remove"]').trigger('click')
+    await removeFirst()
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith('操作太频繁')
+    expect(names()).toEqual(['用户40', '用户41'])
+
+    await removeFirst()
+    await flushPromises()
+    expect(calls.unblock).toHaveBeenLastCalledWith(40)
+    expect(names()).toEqual(['用户41'])
+    expect(toast).toHaveBeenLastCalledWith('已解除拉黑', { icon: 'success' })
+  })
+})
