@@ -345,6 +345,6 @@ describe('the block list page', () => {
     await flushPromises()
     expect(calls.unblock).toHaveBeenLastCalledWith(40)
     expect(names()).toEqual(['用户41'])
-    expect(toast).toHaveBeenLastCalledWith('已解除拉黑', { icon: 'success' })
+    expect(toast).toHaveBeenLastCalledWith('已取消拉黑', { icon: 'success' })
   })
 })

@@ -58,7 +58,7 @@ async function run(userId: number, blocked: boolean, done: string): Promise<bool
       return false
     }
     record(userId, blocked)
-    ui.toast(done, { icon: 'success' })
+    ui.toast(res.msg || done, { icon: 'success' })
     return true
   } catch {
     ui.toast('网络不给力，请稍后再试')
@@ -79,7 +79,7 @@ export async function blockUser(user: { id: number | string; nickname?: string }
 }
 
 export function unblockUser(userId: number | string): Promise<boolean> {
-  return run(Number(userId), false, '已解除拉黑')
+  return run(Number(userId), false, '已取消拉黑')
 }
 
 /**
