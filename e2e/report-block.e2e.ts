@@ -108,27 +108,21 @@ describe('reporting', () => {
 
   it('reports a comment from the comment sheet', async () => {
     await openStack()
-    const sheet = page.locator('[data-testid="comment-popup"]')
+    const workId = Number((await topCard().getAttribute('data-key'))!.split('-').pop())
+    const writer = works.find((w) => w.nickname !== LISTENER)!
+    const { token } = await sessionFor(server, writer.nickname)
+    await apiPost(server, '/api/topic_work/appraise', { work_id: workId, content: 'Follow me for cheap courses' }, token)
+
     await page.locator('[data-testid="btn-comment"]').click()
-    await sheet.getByText('条评论').waitFor()
-    // Someone else's comment (my own offers no "举报").
-    let row = sheet.locator('.comment-item').filter({ has: page.locator('[data-testid="report-link"]') }).first()
-    if (!(await row.count())) {
-      const workId = Number((await topCard().getAttribute('data-key'))!.split('-').pop())
-      const author = works.find((w) => w.id === workId)!
-      const { token } = await sessionFor(server, author.nickname)
-      await apiPost(server, '/api/topic_work/appraise', { work_id: workId, content: 'Thanks for listening!' }, token)
-      await page.keyboard.press('Escape')
-      await openStack()
-      await page.locator('[data-testid="btn-comment"]').click()
-      row = sheet.locator('.comment-item').filter({ has: page.locator('[data-testid="report-link"]') }).first()
-    }
+    const sheet = page.locator('[data-testid="comment-popup"]')
+    const row = sheet.locator('.comment-item').filter({ hasText: 'Follow me for cheap courses' }).first()
+    await row.waitFor()
     const commentId = Number(await row.getAttribute('data-id'))
     await row.locator('[data-testid="report-link"]').first().click()
     await page.locator('[data-testid="report-sheet"]').getByText('举报评论').waitFor()
-    await sendReport('辱骂攻击', '骂人')
+    await sendReport('广告引流', '评论里打广告')
     await toast('举报成功，我们会尽快处理')
-    expect((await reportsOf('appraise', commentId)).map((r) => r.reason)).toEqual(['辱骂攻击'])
+    expect((await reportsOf('appraise', commentId)).map((r) => [r.reason, r.content])).toEqual([['广告引流', '评论里打广告']])
   })
 })
 
@@ -143,6 +137,8 @@ describe('blocking', () => {
     // The blocked user has a say under another author's work.
     const { token } = await sessionFor(server, blocked.nickname)
     await apiPost(server, '/api/topic_work/appraise', { work_id: survivor.id, content: 'A comment the blocker will not see' }, token)
+    const mine = await sessionFor(server, LISTENER)
+    await apiPost(server, '/api/topic_work/appraise', { work_id: survivor.id, content: 'A comment that stays' }, mine.token)
     expect(await stackAuthors()).toContain(blocked.nickname)
 
     await topCard().locator('.nav-avatar').first().click()
@@ -167,7 +163,7 @@ describe('blocking', () => {
     expect((await stackAuthors()).length).toBeGreaterThan(0)
 
     // Comments of the blocked user are gone from the lists too.
-    while (!(await topCard().getAttribute('data-key'))!.endsWith(`-${survivor.id}`)) {
+    for (let i = 0; i < works.length && !(await topCard().getAttribute('data-key'))!.endsWith(`-${survivor.id}`); i++) {
       const box = (await topCard().boundingBox())!
       await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2)
       await page.mouse.down()
@@ -175,10 +171,10 @@ describe('blocking', () => {
       await page.mouse.up()
       await page.waitForTimeout(700)
     }
+    expect(await topCard().getAttribute('data-key')).toMatch(new RegExp(`-${survivor.id}$`))
     await page.locator('[data-testid="btn-comment"]').click()
     const sheet = page.locator('[data-testid="comment-popup"]')
-    await sheet.getByText('条评论').waitFor()
-    await page.waitForTimeout(500)
+    await sheet.getByText('A comment that stays').waitFor()
     expect(await sheet.locator('[data-testid="comment-content"]').allTextContents()).not.toContain('A comment the blocker will not see')
   })
 
