@@ -1,34 +1,24 @@
 /**
  * Reporting: one sheet for the whole app, opened from any card, comment, mark or profile with
  * what is reported. The sheet itself (components/ReportSheet) is mounted once by the shell and
- * reads the state kept here.
+ * reads the state (composables/reportState.ts).
  */
-import { reactive, readonly } from 'vue'
-import { REPORT_THANKS, type ApiResponse, type RequestOf, type ReportReason, type ReportTarget as ReportKind } from '@vorbly/contract'
+import { readonly } from 'vue'
+import { REPORT_THANKS, type ApiResponse, type RequestOf, type ReportReason } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
+import { reportState, type ReportTarget } from './reportState'
 
 export { REPORT_REASONS, type ReportReason, type ReportTarget as ReportKind } from '@vorbly/contract'
 
-export interface ReportTarget {
-  type: ReportKind
-  id: number
-}
+export type { ReportTarget } from './reportState'
 
 export const REPORT_TEXT_MAX = 500
 
 export type ReportRecord = Required<RequestOf<'addReport'>>
 export type ReportSender = (record: ReportRecord) => Promise<ApiResponse<unknown>>
 
-const state = reactive({
-  show: false,
-  /** Once true the shell keeps the sheet mounted (its chunk loads on first use). */
-  mounted: false,
-  target: null as ReportTarget | null,
-  reason: '' as ReportReason | '',
-  text: '',
-  sending: false,
-})
+const state = reportState
 
 let sender: ReportSender = (record) => $api.addReport(record)
 
