@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { nextTick, ref } from 'vue'
+import { createPinia, setActivePinia } from 'pinia'
 import type { ApiResponse, Appraise, NotkownSound, PageResult, Work } from '@vorbly/contract'
 import { events, nav, storage, ui } from '@/platform'
 import { closeReport, openReport, setReportSender, useReport, type ReportSender } from '@/composables/useReport'
@@ -148,6 +149,18 @@ describe('where 举报 is offered', () => {
   ])('should offer it on %s: %s', (_, writer, shown) => {
     const w = mount(CommentItem, { props: { item: comment({ fu_id: writer }) } })
     expect(w.find('[data-testid="report-link"]').exists()).toBe(shown)
+  })
+
+  it('should find out who is signed in when my page has not stored it yet, and then hide 举报 on my own comment', async () => {
+    storage.remove('userInfo')
+    setActivePinia(createPinia())
+    const { $api } = await import('@/common/api')
+    const who = vi.spyOn($api, 'getUserInfo').mockResolvedValue({ code: 1, msg: '', data: { id: ME, nickname: '我' } })
+    const w = mount(CommentItem, { props: { item: comment({ fu_id: ME }) } })
+    mount(CommentItem, { props: { item: comment({ id: 32, fu_id: ME }) } })
+    await flushPromises()
+    expect(who).toHaveBeenCalledTimes(1)
+    expect(w.find('[data-testid="report-link"]').exists()).toBe(false)
   })
 
   it('should open the sheet for the comment that was tapped', async () => {

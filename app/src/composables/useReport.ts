@@ -3,10 +3,12 @@
  * what is reported. The sheet itself (components/ReportSheet) is mounted once by the shell and
  * reads the state (composables/reportState.ts).
  */
-import { readonly } from 'vue'
+import { computed, readonly, type ComputedRef } from 'vue'
+import { getActivePinia } from 'pinia'
 import { REPORT_THANKS, type ApiResponse, type RequestOf, type ReportReason } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
+import { useUserStore } from '@/store/modules/user'
 import { reportState, type ReportTarget } from './reportState'
 
 export { REPORT_REASONS, type ReportReason, type ReportTarget as ReportKind } from '@vorbly/contract'
@@ -27,10 +29,20 @@ export function setReportSender(send: ReportSender): void {
   sender = send
 }
 
-/** Whether the signed-in user wrote (or is) this: nobody reports themselves. */
-export function isOwn(userId: number | string | undefined): boolean {
-  const me = Number(storage.get<{ id?: number }>('userInfo')?.id) || 0
-  return me !== 0 && Number(userId) === me
+let askedForMe = false
+
+/**
+ * The signed-in user's id (0 for a guest), so nobody is offered to report themselves. The record
+ * is stored once my page has been seen; until then it is fetched once.
+ */
+export function useMyId(): ComputedRef<number> {
+  const pinia = getActivePinia()
+  const user = pinia ? useUserStore(pinia) : undefined
+  if (user && !askedForMe && storage.get('token') && !storage.get('userInfo')) {
+    askedForMe = true
+    void user.getUserInfoFun()
+  }
+  return computed(() => Number(storage.get<{ id?: number }>('userInfo')?.id) || Number(user?.userInfo.id) || 0)
 }
 
 /** Opens the sheet for one object; a sheet opened for another object starts empty. */
