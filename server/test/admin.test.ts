@@ -166,6 +166,17 @@ describe('sign-in lock-out', () => {
   })
 })
 
+it('should rate limit console sign-in per address', async () => {
+  const limited = await makeApp({ config: { admin: { ...loadConfig({}).admin, signInRateMax: 2 } } })
+  try {
+    const tries = []
+    for (let i = 0; i < 3; i++) tries.push((await adminPost(limited, 'signIn', { name: 'whoever', password: PASSWORD })).status)
+    expect(tries).toEqual([200, 200, 429])
+  } finally {
+    await limited.close()
+  }
+})
+
 describe('review', () => {
   it('should publish approved works to listeners and show refused ones to their author with the reason', async () => {
     const cat = await addCategory(app, '审核')
@@ -259,6 +270,32 @@ describe('reports', () => {
     for (const o of others) answers.push((await post(app, 'addReport', { target_type: 'user', target_id: o.id, reason: '广告引流' }, u.token)).code)
     expect(answers.slice(0, -1).every((c) => c === 1)).toBe(true)
     expect(answers.at(-1)).toBe(0)
+  })
+
+  it('should show each kind of reported object in its context', async () => {
+    const cat = await addCategory(app, '上下文')
+    const [topic] = await addTopics(app, cat, 1)
+    const author = await signedInUser(app, { nickname: '被举报者' })
+    const reporter = await signedInUser(app)
+    const work = await addWork(app, author.id, topic!, { type: 'sound', content: 'rec.mp3', duration: 20 })
+    const mark = (await post(app, 'addNotkownSound', { work_id: work, range_min: '3', range_max: '5', content: '广告' }, author.token)).data.id
+    const cases = [
+      { target_type: 'work', target_id: work, check: (o: Group) => expect(o.work).toMatchObject({ id: work, type: 'sound', content: expect.stringMatching(/rec\.mp3$/) }) },
+      { target_type: 'notkown', target_id: mark, check: (o: Group) => expect(o.mark).toMatchObject({ mark: { range_min: 3, range_max: 5 }, on_work: { id: work } }) },
+      { target_type: 'user', target_id: author.id, check: (o: Group) => expect(o.user).toMatchObject({ id: author.id, nickname: '被举报者' }) },
+    ]
+    for (const c of cases) {
+      expect((await post(app, 'addReport', { target_type: c.target_type, target_id: c.target_id, reason: '广告引流' }, reporter.token)).code).toBe(1)
+      const group = await openReportGroup(c.target_type, c.target_id)
+      expect(group.object).toMatchObject({ exists: true, author: { id: author.id } })
+      c.check(group.object)
+    }
+    // Banning through a report bans the author and hides the reported mark.
+    await adminPost(app, 'reportResolve', { target_type: 'notkown', target_id: mark, action: 'ban', reason: '广告', until: '2099-12-31' }, moderator)
+    expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(401)
+    expect((await post(app, 'getNotkownSoundList', { work_id: work }, reporter.token)).data.data).toEqual([])
+    const received = await adminPost<{ reports_received: { target_type: string }[] }>(app, 'userDetail', { user_id: author.id }, moderator)
+    expect(received.data.reports_received.map((r) => r.target_type).sort()).toEqual(['notkown', 'user', 'work'])
   })
 
   it('should dismiss reports and leave the object shown', async () => {
@@ -429,6 +466,8 @@ describe('sensitive words', () => {
     expect(group?.reasons[0]!.reason).toBe('敏感词待审核')
     await adminPost(app, 'reportResolve', { target_type: 'appraise', target_id: held.data.id, action: 'dismiss' }, moderator)
     expect((await post(app, 'getAppraiseList', { work_id: work }, owner.token)).data.data.map((c: { id: number }) => c.id)).toEqual([held.data.id])
+    // Let through, it tells the work's author as a comment would have.
+    expect((await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work).toBe(1)
 
     const textWork = await post(app, 'addWork', { topic_id: topic, type: 'text', content: 'A 可疑 answer' }, writer.token)
     expect(textWork.data.status).toBe(0)

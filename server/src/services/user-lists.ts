@@ -15,7 +15,7 @@ import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { uploadNameFromUrl } from './uploads.ts'
-import { visibleTo } from './visibility.ts'
+import { notHidden, visibleTo } from './visibility.ts'
 
 export const LIST_PER_PAGE = 15
 /** The work detail page asks for one page only. */
@@ -247,7 +247,7 @@ export async function followList(
             .where('a.follower_id', '=', viewer).whereRef('a.followee_id', '=', 'u.id')).as('following'),
           (eb) => eb.exists(eb.selectFrom('follows as b').select('b.seen')
             .whereRef('b.follower_id', '=', 'u.id').where('b.followee_id', '=', viewer)).as('followed_back'),
-          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1)
+          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1).where(notHidden('w.hidden'))
             .where((e) => e.not(e.exists(e.selectFrom('work_views as v').select('v.work_id')
               .where('v.user_id', '=', viewer).whereRef('v.work_id', '=', 'w.id'))))
             .select((e) => e.fn.countAll<number>().as('n')).as('unseen'),
