@@ -6,6 +6,7 @@
 import { ref, type Ref } from 'vue'
 import type { ApiResponse, Appraise, PageResult } from '@vorbly/contract'
 import { ui } from '@/platform'
+import { useBlockedFilter } from './useBlock'
 
 export const DEFAULT_PLACEHOLDER = '说点你想说的话吧~'
 /** How long the pointed-at comment stays marked (its fade lasts as long). */
@@ -33,6 +34,7 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
   const discussPage = ref(1)
   const discussLastPage = ref(0)
   const discussList = ref([]) as Ref<ListedComment[]>
+  useBlockedFilter(discussList, (c) => c.fu_id, (c) => c.children as ListedComment[] | undefined)
   const discussTotal = ref(0)
   const discussText = ref('')
   const placeholderText = ref(DEFAULT_PLACEHOLDER)

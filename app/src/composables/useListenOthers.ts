@@ -211,6 +211,31 @@ export function useListenOthers(deps: ListenDeps) {
     }
   }
 
+  /** Takes the cards of blocked authors off the stack; the card on top stays, or the next one shows. */
+  function dropAuthors(userIds: number[]) {
+    const gone = new Set(userIds.map(Number))
+    const list = othersList.value
+    if (!list.some((w) => gone.has(Number(w.user_id)))) return
+    const t = animationIndex.value
+    const kept = list.filter((w) => !gone.has(Number(w.user_id)))
+    if (!kept.length) {
+      othersList.value = []
+      animationIndex.value = 0
+      itemObj.value = PLACEHOLDER
+      workId.value = 0
+      return
+    }
+    const before = list.slice(0, t).filter((w) => !gone.has(Number(w.user_id))).length
+    const top = Math.min(before, kept.length - 1)
+    const n = kept.length
+    othersList.value = kept.map((w, i) => ({ ...w, anim: i < top ? ('away' as const) : ('rest' as const), site: n - i }))
+    animationIndex.value = top
+    const first = othersList.value[top]
+    if (first.id === itemObj.value.id) return
+    itemObj.value = first
+    if (first.type === 'sound') voiceUrl.value = first.content
+  }
+
   function changeType(kind: string) {
     othersType.value = kindOf(kind)
     page.value = 1
@@ -220,6 +245,6 @@ export function useListenOthers(deps: ListenDeps) {
   return {
     topicId, replyWorkId, replyId, othersType, othersList, page, totalPage, animationIndex, itemObj,
     workId, commentNum, collectNum, collectFlag, voiceUrl, myId, loadSeq, isSelf, isShowIgnorant,
-    applyQuery, getOthers, moveleft, moveright, onSwipe, like, onLikeDone, onFollowChange, changeType,
+    applyQuery, getOthers, moveleft, moveright, onSwipe, like, onLikeDone, onFollowChange, dropAuthors, changeType,
   }
 }
