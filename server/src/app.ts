@@ -12,6 +12,7 @@ import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
+import { registerAdminStatic } from './admin-static.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,6 +111,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
     },
   })
+
+  await registerAdminStatic(app, config.adminDist)
 
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, {

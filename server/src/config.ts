@@ -11,6 +11,8 @@ export interface Config {
   publicUrl: string
   /** Where the built app is served from; missing directory means API only. */
   appDist: string
+  /** Where the built operators' console is served from (/admin/); missing directory means no console. */
+  adminDist: string
   /** The share web page's address, where "#/?id=" and a work id are appended. */
   shareUrl: string
   uploadMaxBytes: number
@@ -62,6 +64,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    adminDist: resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
