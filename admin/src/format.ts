@@ -18,3 +18,9 @@ export function duration(seconds: number): string {
   const s = Math.max(0, Math.round(seconds))
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
 }
+
+/** A stored address ("/uploads/…", "/static/…" or absolute) as the browser can load it here. */
+export function assetUrl(address: string): string {
+  if (!address || /^(https?:)?\/\//.test(address) || address.startsWith('/')) return address
+  return `/${address}`
+}
