@@ -17,7 +17,8 @@ export async function registerAdminStatic(app: FastifyInstance, root: string): P
         root,
         prefix: '/',
         decorateReply: false,
-        index: false,
+        // The headers below are the whole caching policy.
+        cacheControl: false,
         setHeaders: (res, path) => {
           res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
         },
