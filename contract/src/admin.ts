@@ -6,11 +6,13 @@
  * disabled operator session is HTTP 401 `{code: 401, msg}`; a signed-in operator whose role may
  * not use an endpoint gets HTTP 403 `{code: 403, msg}`.
  *
- * Session: `signIn` sets the cookie `vorbly_op` (HttpOnly, SameSite=Strict, Path=/api/admin,
- * Secure when the server's public address is https) holding a random token; the server keeps only
- * its hash, with an expiry. The answer (and `session`) also carries `csrf`, a second random value
- * bound to that session: every request except `signIn` must send it back in the `x-csrf-token`
- * header, otherwise it is refused as signed out. The app's `token` header is never accepted here.
+ * Session: `signIn` sets two cookies, both SameSite=Strict and Secure when the server's public
+ * address is https: `vorbly_op` (HttpOnly, Path=/api/admin), a random token whose hash the server
+ * keeps with an expiry, and `vorbly_op_csrf` (readable by the console's script, Path=/), a
+ * second random value bound to that session. Every request except `signIn` must send the second
+ * one back in the `x-csrf-token` header (double submit); without it, or with a wrong one, the
+ * request is answered as signed out. `signIn` and `session` also return it as `csrf`. The app's
+ * `token` header is never accepted here.
  * Repeated wrong passwords lock the operator name out for a while; sign-in is also rate limited.
  *
  * Roles: `admin` may use every endpoint; `moderator` every one not marked `adminOnly`.
@@ -483,5 +485,6 @@ export const ADMIN_API_ROOT = '/api/admin'
 export const ADMIN_UPLOAD_PATH = '/api/admin/upload'
 export const ADMIN_SESSION_COOKIE = 'vorbly_op'
 export const ADMIN_CSRF_HEADER = 'x-csrf-token'
+export const ADMIN_CSRF_COOKIE = 'vorbly_op_csrf'
 /** HTTP status and code of a signed-in operator whose role may not use an endpoint. */
 export const CODE_FORBIDDEN = 403

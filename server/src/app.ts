@@ -11,6 +11,7 @@ import { installErrorHandler } from './http/errors.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
+import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
 import { registerAdminStatic } from './admin-static.ts'
 
@@ -97,6 +98,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
 
   for (const mod of routeModules) await app.register(mod)
+  await app.register(adminApi)
 
   // Uploaded files, readable cross-origin so posters can draw them on a canvas. The folder is
   // made first: on a fresh data directory the static plugin would otherwise warn at start.

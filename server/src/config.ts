@@ -34,6 +34,8 @@ export interface Config {
   trustProxy: boolean
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
+  /** The operators' console: session length, sign-in lock-out, the learners' report limit. */
+  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number; reportsPerHour: number }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: { selectSeconds: number; matchSeconds: number; leaveGraceSeconds: number; fleeBanHours: number; wordsPerPlayer: number }
 }
@@ -89,6 +91,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',
+    admin: {
+      sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
+      lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
+      lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
+      signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
+      reportsPerHour: int(env, 'REPORTS_PER_HOUR', 20),
+    },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
       matchSeconds: int(env, 'GAME_MATCH_SECONDS', 30),

@@ -11,6 +11,7 @@ import { createSession } from '../src/http/auth.ts'
 import { nowText } from '../src/db/database.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import type { UsersTable } from '../src/db/schema.ts'
+import type { Insertable } from 'kysely'
 
 export const PUBLIC_URL = 'http://vorbly.test'
 
@@ -89,7 +90,7 @@ let userCounter = 0
 /** A new user with a live session; `fields` override the defaults. */
 export async function signedInUser(
   app: FastifyInstance,
-  fields: Partial<Omit<UsersTable, 'id'>> = {},
+  fields: Partial<Omit<Insertable<UsersTable>, 'id'>> = {},
 ): Promise<{ id: number; token: string }> {
   userCounter += 1
   const row = await app.db

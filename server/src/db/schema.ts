@@ -18,6 +18,9 @@ export interface UsersTable {
   apple_sub: string | null
   email: string
   created_at: string
+  /** Null: not banned; "forever", or the UTC time the ban ends. */
+  banned_until: Generated<string | null>
+  ban_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -52,6 +55,8 @@ export interface TopicCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface TopicsTable {
@@ -62,6 +67,8 @@ export interface TopicsTable {
   is_recommend: number
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface TopicCollectsTable {
@@ -89,6 +96,8 @@ export interface WorksTable {
   results: string
   reason: string
   created_at: string
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 export interface WorkLikesTable {
@@ -128,6 +137,8 @@ export interface AppraisesTable {
   reply: string
   reply_time: string | null
   created_at: string
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 export interface AppraiseGoodsTable {
@@ -144,6 +155,8 @@ export interface NotkownSoundsTable {
   range_max: number
   content: string
   created_at: string
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 export interface NotkownAnswersTable {
@@ -197,6 +210,8 @@ export interface HelpCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A practice tip; `content` is an HTML fragment written by the team. */
@@ -214,6 +229,8 @@ export interface HelpsTable {
   view_count: number
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A carousel slide; `site` is "help" (tips tab) or "founder_say" (founder page). */
@@ -226,6 +243,8 @@ export interface BannersTable {
   target_type: number
   target_id: number
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A founder post category. */
@@ -233,6 +252,8 @@ export interface FounderCategoriesTable {
   id: Generated<number>
   name: string
   sort: number
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 /** A post of the founder; `content` is an HTML fragment written by the team. */
@@ -249,6 +270,8 @@ export interface FoundersaysTable {
   author_id: number | null
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface FoundersayGoodsTable {
@@ -307,6 +330,10 @@ export interface ForeignsTable {
   author_id: number | null
   sort: number
   created_at: string
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
+  /** The recording (stored address); "" when none. */
+  audio: Generated<string>
 }
 
 export interface ForeignGoodsTable {
@@ -342,6 +369,11 @@ export interface FeedbacksTable {
   /** JSON list of the stored names of the attached pictures. */
   images: string
   created_at: string
+  handled: Generated<number>
+  note: Generated<string>
+  /** The operator's name. */
+  handled_by: Generated<string>
+  handled_at: Generated<string>
 }
 
 /** A medal; earned once the user's figure of `kind` reaches `threshold`. */
@@ -366,6 +398,88 @@ export interface UserMedalsTable {
 export interface WorkViewsTable {
   user_id: number
   work_id: number
+  created_at: string
+}
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  /** scrypt: "scrypt$N$r$p$salt$hash" (base64url). */
+  password_hash: string
+  role: 'admin' | 'moderator'
+  disabled: Generated<number>
+  /** Wrong passwords since the last sign-in; the name is locked once it reaches the limit. */
+  failed_count: Generated<number>
+  locked_until: string | null
+  created_at: string
+  last_login_at: Generated<string>
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  operator_id: number
+  token_hash: string
+  /** Hash of the value the console echoes in the x-csrf-token header. */
+  csrf_hash: string
+  expires_at: string
+  created_at: string
+}
+
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number | null
+  operator_name: string
+  action: string
+  object_type: string
+  object_id: string
+  reason: string
+  created_at: string
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  /** Null for a post held back by a sensitive word. */
+  reporter_id: number | null
+  /** "work", "appraise", "notkown" or "user". */
+  target_type: string
+  target_id: number
+  /** The object's author (the user themself for a user report). */
+  target_user_id: number | null
+  reason: string
+  content: string
+  /** "open", "hide", "dismiss" or "ban". */
+  status: Generated<string>
+  handled_by: number | null
+  handled_at: string | null
+  created_at: string
+}
+
+export interface BlocksTable {
+  blocker_id: number
+  blocked_id: number
+  created_at: string
+}
+
+export interface SiteTextsTable {
+  key: string
+  value: string
+  updated_at: string
+}
+
+export interface GameWordsTable {
+  id: Generated<number>
+  level: number
+  word: string
+  hint: string
+  sort: number
+  retired: Generated<number>
+}
+
+export interface SensitiveWordsTable {
+  id: Generated<number>
+  word: string
+  /** "refuse" or "review". */
+  action: string
   created_at: string
 }
 
@@ -406,6 +520,14 @@ export interface Database {
   guess_results: GuessResultsTable
   medals: MedalsTable
   user_medals: UserMedalsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  reports: ReportsTable
+  blocks: BlocksTable
+  site_texts: SiteTextsTable
+  game_words: GameWordsTable
+  sensitive_words: SensitiveWordsTable
 }
 
 export type User = Selectable<UsersTable>

@@ -1,8 +1,10 @@
 /**
  * The word decks of the guess-word game, one per English level (the ids of the level list,
- * 1 "零基础" to 5 "高级"). Each entry is "english|中文提示"; the hint helps the describing player
- * and is never shown to the guessing one. Word ids are stable: level × 1000 + position.
+ * 1 "零基础" to 5 "高级"). Operators edit them in the `game_words` table; the lists below are its
+ * first contents. Each entry is "english|中文提示"; the hint helps the describing player and is
+ * never shown to the guessing one. Seeded word ids are level × 1000 + position.
  */
+import type { Db } from '../db/database.ts'
 
 const level1 = `
 apple|苹果 banana|香蕉 orange|橙子 milk|牛奶 bread|面包 egg|鸡蛋 rice|米饭 water|水 cake|蛋糕 candy|糖果
@@ -79,18 +81,38 @@ function parse(level: number, text: string): DeckWord[] {
   }))
 }
 
-/** Level id → its deck. */
-export const decks: ReadonlyMap<number, readonly DeckWord[]> = new Map(
+/** The built-in decks, level id → words: what the word table is first filled with. */
+export const SEED_DECKS: ReadonlyMap<number, readonly DeckWord[]> = new Map(
   [level1, level2, level3, level4, level5].map((text, i) => [i + 1, parse(i + 1, text)]),
 )
 
-const byId = new Map([...decks.values()].flat().map((w) => [w.id, w]))
+// The game deals synchronously, so it reads a copy of the table kept in memory.
+let decks: ReadonlyMap<number, readonly DeckWord[]> = SEED_DECKS
+let byId = new Map([...decks.values()].flat().map((w) => [w.id, w]))
+// A retired word may still be in a running game: it keeps its text.
+let retiredById = new Map<number, DeckWord>()
 
-export function deckWord(id: number): DeckWord | undefined {
-  return byId.get(id)
+/** Reads the word table into the copy the game deals from. */
+export async function loadDecks(db: Db): Promise<void> {
+  const rows = await db.selectFrom('game_words').select(['id', 'level', 'word', 'hint', 'retired'])
+    .orderBy('level').orderBy('sort').orderBy('id').execute()
+  const next = new Map<number, DeckWord[]>()
+  const retired = new Map<number, DeckWord>()
+  for (const r of rows) {
+    const w = { id: r.id, word: r.word, hint: r.hint }
+    if (r.retired) retired.set(r.id, w)
+    else next.set(r.level, [...(next.get(r.level) ?? []), w])
+  }
+  decks = next
+  byId = new Map([...next.values()].flat().map((w) => [w.id, w]))
+  retiredById = retired
 }
 
-/** The deck of a level; an unknown level plays the beginners' deck. */
+export function deckWord(id: number): DeckWord | undefined {
+  return byId.get(id) ?? retiredById.get(id)
+}
+
+/** The deck of a level; a level without words plays the beginners' deck. */
 export function deckFor(level: number): readonly DeckWord[] {
-  return decks.get(level) ?? decks.get(1)!
+  return decks.get(level) ?? decks.get(1) ?? SEED_DECKS.get(1)!
 }

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify'
 import type { GameWord, ServerGameMessage } from '@vorbly/contract'
 import { userIdForToken } from '../http/auth.ts'
 import { deckFor, deckWord } from './decks.ts'
+import { canPair } from '../services/blocks.ts'
 import { namesWord, parseFrame, type Incoming } from './protocol.ts'
 import { abandonGame, banHoursLeft, createGame, playerCard, resultEntries, saveFinishedGame } from './repository.ts'
 import { keyedSerial, memoryMatchQueue, memoryRoomStore, type MatchQueue, type Question, type RoomState, type RoomStore, type Seat, type WaitingPlayer } from './store.ts'
@@ -27,6 +28,7 @@ export interface Connection {
 
 interface Transport {
   send(text: string): void
+  close?(): void
 }
 
 const RATE_WINDOW_MS = 10_000
@@ -109,6 +111,11 @@ export class GameService {
       return
     }
     if (roomId != null && !this.connsOf(roomId, userId).length) this.startLeaveTimer(roomId, userId)
+  }
+
+  /** Closes every connection of the user (each socket's close handler then tidies up). */
+  closeUser(userId: number): void {
+    for (const { conn, transport } of this.conns.values()) if (conn.userId === userId) transport.close?.()
   }
 
   stop(): void {
@@ -252,7 +259,7 @@ export class GameService {
     await this.serial('match', async () => {
       // A partner whose matching screen has gone is dropped; the next one is tried.
       for (;;) {
-        const partner = await this.queue.takePartner(entry)
+        const partner = await this.queue.takePartner(entry, (p) => canPair(this.app.db, userId, p.userId))
         if (!partner) break
         const other = this.conns.get(partner.connId)?.conn
         if (!other || other.screen !== 'match' || other.userId !== partner.userId) continue

@@ -20,8 +20,11 @@ export interface MatchQueue {
   put(entry: WaitingPlayer): Promise<void>
   /** Removes the player's entry; with `connId`, only when it is still that connection's. */
   remove(userId: number, connId?: string): Promise<boolean>
-  /** Takes the best waiting partner for `entry` off the queue: same level, same gender choice first. */
-  takePartner(entry: WaitingPlayer): Promise<WaitingPlayer | null>
+  /**
+   * Takes the best waiting partner for `entry` off the queue: same level, same gender choice
+   * first; only partners `accept` agrees to (blocks).
+   */
+  takePartner(entry: WaitingPlayer, accept?: (partner: WaitingPlayer) => Promise<boolean>): Promise<WaitingPlayer | null>
 }
 
 export type Phase = 'select' | 'play' | 'over'
@@ -90,10 +93,11 @@ export function memoryMatchQueue(): MatchQueue {
       waiting.delete(userId)
       return true
     },
-    async takePartner(entry) {
+    async takePartner(entry, accept) {
       let fallback: WaitingPlayer | undefined
-      for (const other of waiting.values()) {
+      for (const other of [...waiting.values()]) {
         if (other.userId === entry.userId || other.level !== entry.level) continue
+        if (accept && !(await accept(other))) continue
         if (other.gender === entry.gender) {
           waiting.delete(other.userId)
           return { ...other }

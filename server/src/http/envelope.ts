@@ -14,6 +14,13 @@ export class Unauthorized extends Error {
   }
 }
 
+/** A signed-in operator whose role does not reach an endpoint: HTTP 403 `{code: 403, msg}`. */
+export class Forbidden extends Error {
+  constructor(msg = '没有权限进行此操作') {
+    super(msg)
+  }
+}
+
 export function refuse(msg: string): never {
   throw new Refusal(msg)
 }

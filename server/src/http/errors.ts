@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal, Unauthorized } from './envelope.ts'
+import { Forbidden, Refusal, Unauthorized } from './envelope.ts'
 
 const FIELD_NAMES: Record<string, string> = {}
 
@@ -17,6 +17,7 @@ export function installErrorHandler(app: FastifyInstance) {
   app.setErrorHandler((error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.status(200).send({ code: 0, msg: error.message })
     if (error instanceof Unauthorized) return reply.status(401).send({ code: 401, msg: error.message })
+    if (error instanceof Forbidden) return reply.status(403).send({ code: 403, msg: error.message })
     if (error.validation) {
       const field = fieldOf(error)
       const v = error.validation[0]

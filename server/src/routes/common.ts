@@ -1,6 +1,6 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
-import { UPLOAD_PATH } from '@vorbly/contract'
+import { UPLOAD_PATH, type UploadResult } from '@vorbly/contract'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { nowText } from '../db/database.ts'
@@ -8,41 +8,43 @@ import { acceptedType, fullUrl } from '../services/uploads.ts'
 import { afterUpload } from '../services/upload-hooks.ts'
 
 export default async function commonRoutes(app: FastifyInstance) {
-  app.post(`/api${UPLOAD_PATH}`, async (req) => {
-    const userId = requireUser(req)
-    if (!req.isMultipart()) refuse('请选择要上传的文件')
-    let part: Awaited<ReturnType<typeof req.file>>
-    try {
-      part = await req.file()
-    } catch (err) {
-      // Limits come as coded errors for the central handler; a malformed body (no boundary…) does not.
-      if ((err as { code?: unknown }).code) throw err
-      refuse('上传内容格式不正确')
-    }
-    if (!part || part.fieldname !== 'file') {
-      part?.file.resume()
-      refuse('请选择要上传的文件')
-    }
-    const temp = await app.storage.writeTemp(part.file)
-    const tempPath = app.storage.localPath(temp)!
-    try {
-      if (part.file.truncated) refuse(`文件不能超过 ${sizeText(app.config.uploadMaxBytes)}`)
-      const detected = await fileTypeFromFile(tempPath)
-      const type = acceptedType(detected?.mime)
-      if (!type) refuse('只能上传图片（JPG、PNG、GIF、WebP）或 MP3 录音')
-      const size = await app.storage.size(temp)
-      if (size === 0) refuse('文件是空的')
-      const name = await app.storage.finish(temp, type.ext)
-      const extra = await afterUpload(app, name, type.kind)
-      await app.db
-        .insertInto('uploads')
-        .values({ user_id: userId, path: name, mime: detected!.mime, size, duration: extra.duration, created_at: nowText() })
-        .execute()
-      return ok({ url: app.storage.urlPath(name), fullurl: fullUrl(app, name) }, '上传成功')
-    } finally {
-      await app.storage.remove(temp)
-    }
-  })
+  app.post(`/api${UPLOAD_PATH}`, async (req) => ok(await receiveUpload(app, req, requireUser(req)), '上传成功'))
+}
+
+/** Stores the request's one file (field `file`) for its owner (null: the operators'). */
+export async function receiveUpload(app: FastifyInstance, req: FastifyRequest, userId: number | null): Promise<UploadResult> {
+  if (!req.isMultipart()) refuse('请选择要上传的文件')
+  let part: Awaited<ReturnType<typeof req.file>>
+  try {
+    part = await req.file()
+  } catch (err) {
+    // Limits come as coded errors for the central handler; a malformed body (no boundary…) does not.
+    if ((err as { code?: unknown }).code) throw err
+    refuse('上传内容格式不正确')
+  }
+  if (!part || part.fieldname !== 'file') {
+    part?.file.resume()
+    refuse('请选择要上传的文件')
+  }
+  const temp = await app.storage.writeTemp(part.file)
+  const tempPath = app.storage.localPath(temp)!
+  try {
+    if (part.file.truncated) refuse(`文件不能超过 ${sizeText(app.config.uploadMaxBytes)}`)
+    const detected = await fileTypeFromFile(tempPath)
+    const type = acceptedType(detected?.mime)
+    if (!type) refuse('只能上传图片（JPG、PNG、GIF、WebP）或 MP3 录音')
+    const size = await app.storage.size(temp)
+    if (size === 0) refuse('文件是空的')
+    const name = await app.storage.finish(temp, type.ext)
+    const extra = await afterUpload(app, name, type.kind)
+    await app.db
+      .insertInto('uploads')
+      .values({ user_id: userId, path: name, mime: detected!.mime, size, duration: extra.duration, created_at: nowText() })
+      .execute()
+    return { url: app.storage.urlPath(name), fullurl: fullUrl(app, name) }
+  } finally {
+    await app.storage.remove(temp)
+  }
 }
 
 function sizeText(bytes: number): string {

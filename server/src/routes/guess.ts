@@ -7,16 +7,26 @@ import { posterData } from '../services/poster.ts'
 import { GameService, frameText } from '../game/service.ts'
 import { standings } from '../game/repository.ts'
 import { guessRule } from '../game/rule.ts'
+import { loadDecks } from '../game/decks.ts'
+import { registerSocketCloser } from '../game/hub.ts'
 
 /** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
 export default async function guessRoutes(app: FastifyInstance) {
   const game = new GameService(app)
-  app.addHook('onClose', async () => game.stop())
+  registerSocketCloser(app, (userId) => game.closeUser(userId))
+  await loadDecks(app.db)
+  // Other processes' changes to the decks reach this one within a minute.
+  const deckRefresh = setInterval(() => void loadDecks(app.db).catch((err) => app.log.warn({ err }, 'reloading the word decks failed')), 60_000)
+  deckRefresh.unref()
+  app.addHook('onClose', async () => {
+    clearInterval(deckRefresh)
+    game.stop()
+  })
 
   // Frames over the game's own limit get a normalError; this one only stops runaway frames.
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   app.get('/ws', { websocket: true }, (socket) => {
-    const conn = game.open({ send: (text) => socket.send(text) })
+    const conn = game.open({ send: (text) => socket.send(text), close: () => socket.close(4003, 'closed') })
     socket.on('message', (data, isBinary) => {
       void game.receive(conn, isBinary ? '' : frameText(data))
     })

@@ -1,0 +1,25 @@
+/** The operators' console API below /api/admin: its own session, roles and record of actions. */
+import type { FastifyInstance } from 'fastify'
+import cookie from '@fastify/cookie'
+import { ADMIN_UPLOAD_PATH } from '@vorbly/contract/admin'
+import { ok } from '../http/envelope.ts'
+import { receiveUpload } from '../routes/common.ts'
+import { requireOperator } from './route.ts'
+import { audit } from './audit.ts'
+import sessionRoutes from './routes/session.ts'
+import moderationRoutes from './routes/moderation.ts'
+import contentRoutes from './routes/content.ts'
+import communityRoutes from './routes/community.ts'
+
+export default async function adminApi(app: FastifyInstance) {
+  await app.register(cookie)
+  for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes]) await mod(app)
+
+  // Pictures and recordings for content: stored like learners' uploads, without an owner.
+  app.post(ADMIN_UPLOAD_PATH, async (req) => {
+    const operator = await requireOperator(app, req)
+    const stored = await receiveUpload(app, req, null)
+    await audit(app.db, operator, 'upload', { type: 'upload', id: stored.url })
+    return ok(stored, '上传成功')
+  })
+}

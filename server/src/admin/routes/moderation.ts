@@ -1,0 +1,47 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../http/envelope.ts'
+import { adminRoute } from '../route.ts'
+import { audit } from '../audit.ts'
+import { approveWorks, overview, rejectWork, reportGroups, resolveReports, reviewQueue, setHidden } from '../moderation.ts'
+
+export default async function moderationRoutes(app: FastifyInstance) {
+  adminRoute(app, 'overview', async ({ body }) => ok(await overview(app.db, body.days ?? 14)))
+
+  adminRoute(app, 'reviewList', async ({ body }) => ok(await reviewQueue(app, body.page)))
+
+  adminRoute(app, 'reviewApprove', async ({ body, operator }) => {
+    const n = await approveWorks(app.db, operator, [body.work_id])
+    return n ? ok(null, '已通过') : { code: 0, msg: '该作品不在审核中' }
+  })
+
+  adminRoute(app, 'reviewApproveMany', async ({ body, operator }) => {
+    const approved = await approveWorks(app.db, operator, [...new Set(body.work_ids)])
+    return ok({ approved }, `已通过 ${approved} 个作品`)
+  })
+
+  adminRoute(app, 'reviewReject', async ({ body, operator }) => {
+    await rejectWork(app.db, operator, body.work_id, body.reason.trim())
+    return ok(null, '已拒绝')
+  })
+
+  adminRoute(app, 'reportList', async ({ body }) => ok(await reportGroups(app, body)))
+
+  adminRoute(app, 'reportResolve', async ({ body, operator }) => {
+    const closed = await resolveReports(app, operator, {
+      type: body.target_type,
+      id: body.target_id,
+      action: body.action,
+      reason: (body.reason ?? '').trim(),
+      until: body.until,
+    })
+    return ok({ closed }, '已处理')
+  })
+
+  adminRoute(app, 'setHidden', async ({ body, operator }) => {
+    await app.db.transaction().execute(async (trx) => {
+      await setHidden(trx, body.target_type, body.target_id, body.hidden)
+      await audit(trx, operator, body.hidden ? 'content.hide' : 'content.show', { type: body.target_type, id: body.target_id }, body.reason ?? '')
+    })
+    return ok(null, body.hidden ? '已隐藏' : '已恢复显示')
+  })
+}

@@ -1,0 +1,73 @@
+/**
+ * Learners' reports of works, comments, marks and users. A learner reports an object once, and
+ * only so many objects an hour. Posts held back by a sensitive word enter the same queue, as a
+ * report without a reporter, so operators review everything in one place.
+ */
+import type { ReportReason, ReportTarget } from '@vorbly/contract'
+import type { Db } from '../db/database.ts'
+import { nowText } from '../db/database.ts'
+import { refuse } from '../http/envelope.ts'
+import { isUniqueViolation } from './auth-providers.ts'
+
+/** The reason of a report made for a post held back by the word list. */
+export const HELD_REASON = '敏感词待审核'
+
+/** Tables of the objects that can be hidden, by report target. */
+export const HIDEABLE = { work: 'works', appraise: 'appraises', notkown: 'notkown_sounds' } as const
+export type HideableTarget = keyof typeof HIDEABLE
+
+/** The author of a reported object (the user themself for a user report); undefined when gone. */
+export async function authorOf(db: Db, type: ReportTarget, id: number): Promise<{ userId: number; hidden: number } | undefined> {
+  if (type === 'user') {
+    const u = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
+    return u && { userId: u.id, hidden: 0 }
+  }
+  const row = await db.selectFrom(HIDEABLE[type]).select(['user_id', 'hidden']).where('id', '=', id).executeTakeFirst()
+  return row && { userId: row.user_id, hidden: row.hidden }
+}
+
+export async function addReport(
+  db: Db,
+  reporterId: number,
+  opts: { type: ReportTarget; id: number; reason: ReportReason; content?: string; perHour: number },
+): Promise<void> {
+  const author = await authorOf(db, opts.type, opts.id)
+  // Another learner's hidden object is as good as gone for the reporter.
+  if (!author || (author.hidden && author.userId !== reporterId)) refuse('举报的内容不存在')
+  if (author.userId === reporterId) refuse('不能举报自己')
+  const since = nowText(new Date(Date.now() - 3600_000))
+  const recent = await db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('c'))
+    .where('reporter_id', '=', reporterId).where('created_at', '>', since).executeTakeFirst()
+  if (Number(recent?.c ?? 0) >= opts.perHour) refuse('举报太频繁，请稍后再试')
+  try {
+    await db.insertInto('reports').values({
+      reporter_id: reporterId,
+      target_type: opts.type,
+      target_id: opts.id,
+      target_user_id: author.userId,
+      reason: opts.reason,
+      content: (opts.content ?? '').trim().slice(0, 500),
+      handled_by: null,
+      handled_at: null,
+      created_at: nowText(),
+    }).execute()
+  } catch (e) {
+    if (isUniqueViolation(e)) refuse('你已经举报过了，我们会尽快处理')
+    throw e
+  }
+}
+
+/** Queues a post a sensitive word held back (it is stored with `hidden` 2). Takes a transaction. */
+export async function queueHeldPost(db: Db, type: HideableTarget, id: number, authorId: number, text: string): Promise<void> {
+  await db.insertInto('reports').values({
+    reporter_id: null,
+    target_type: type,
+    target_id: id,
+    target_user_id: authorId,
+    reason: HELD_REASON,
+    content: text.slice(0, 500),
+    handled_by: null,
+    handled_at: null,
+    created_at: nowText(),
+  }).execute()
+}

@@ -1,0 +1,31 @@
+/**
+ * What a viewer may see of what others wrote: hidden works, comments and marks only their author,
+ * and nothing of the authors the viewer blocked. List queries apply these as `where` clauses;
+ * `hidden` and the author column are given as qualified names ("w.hidden", "w.user_id").
+ */
+import { sql, type RawBuilder, type SqlBool } from 'kysely'
+
+/** Not hidden, or written by the viewer. */
+export function shownTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
+  if (viewerId == null) return sql<SqlBool>`${sql.ref(hidden)} = 0`
+  return sql<SqlBool>`(${sql.ref(hidden)} = 0 or ${sql.ref(author)} = ${viewerId})`
+}
+
+/** The author is not one the viewer blocked. */
+export function notBlockedBy(author: string, viewerId: number | null): RawBuilder<SqlBool> {
+  if (viewerId == null) return sql<SqlBool>`1 = 1`
+  return sql<SqlBool>`not exists (select 1 from blocks blk_ where blk_.blocker_id = ${viewerId} and blk_.blocked_id = ${sql.ref(author)})`
+}
+
+/** Both: what lists show the viewer. */
+export function visibleTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
+  if (viewerId == null) return shownTo(hidden, author, null)
+  return sql<SqlBool>`(${shownTo(hidden, author, viewerId)} and ${notBlockedBy(author, viewerId)})`
+}
+
+/** For counts every reader sees alike: hidden objects do not count. */
+export function notHidden(hidden: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.ref(hidden)} = 0`
+}
+
+export const hiddenFlag = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0)
