@@ -2,11 +2,13 @@
  * The console's API client: one function per entry of the contract's admin endpoint table, typed
  * by its request and answer records, so a path or a field cannot drift from the server's routes.
  *
- * The session is the HttpOnly cookie the server sets at sign-in; every request also carries the
- * session's CSRF value in a header, which a page of another site cannot know.
+ * The session is the HttpOnly cookie the server sets at sign-in. Beside it the server sets a
+ * readable cookie with the session's CSRF value, which every request echoes in a header: a page
+ * of another site can make the browser send cookies, but cannot read this one.
  */
 import {
   ADMIN_API_ROOT,
+  ADMIN_CSRF_COOKIE,
   ADMIN_CSRF_HEADER,
   adminEndpoints,
   type AdminEndpointName,
@@ -18,12 +20,10 @@ import type { ApiResponse } from '@vorbly/contract'
 export type AdminFunction<N extends AdminEndpointName> = (record?: AdminRequestOf<N>) => Promise<ApiResponse<AdminResponseOf<N>>>
 export type AdminApi = { [N in AdminEndpointName]: AdminFunction<N> }
 
-const CSRF_KEY = 'vorbly-admin:csrf'
-
-export const csrf = {
-  get: () => localStorage.getItem(CSRF_KEY) ?? '',
-  set: (value: string) => localStorage.setItem(CSRF_KEY, value),
-  clear: () => localStorage.removeItem(CSRF_KEY),
+/** The CSRF cookie's value, or '' when there is no session in this browser. */
+export function csrfValue(): string {
+  const entry = document.cookie.split('; ').find((c) => c.startsWith(`${ADMIN_CSRF_COOKIE}=`))
+  return entry ? decodeURIComponent(entry.slice(ADMIN_CSRF_COOKIE.length + 1)) : ''
 }
 
 const signedOutListeners = new Set<() => void>()
@@ -33,7 +33,6 @@ export function onSignedOut(fn: () => void): void {
 }
 
 function signedOut() {
-  csrf.clear()
   for (const fn of signedOutListeners) fn()
 }
 
@@ -51,7 +50,7 @@ export async function request<T>(path: string, record?: object): Promise<ApiResp
   const res = await fetch(`${ADMIN_API_ROOT}${path}`, {
     method: 'POST',
     credentials: 'same-origin',
-    headers: { 'content-type': 'application/json', [ADMIN_CSRF_HEADER]: csrf.get() },
+    headers: { 'content-type': 'application/json', [ADMIN_CSRF_HEADER]: csrfValue() },
     body: JSON.stringify(record ?? {}),
   })
   return envelope<T>(res)
@@ -61,7 +60,7 @@ export async function request<T>(path: string, record?: object): Promise<ApiResp
 export async function upload(path: string, file: Blob): Promise<ApiResponse<{ url: string; fullurl: string }>> {
   const form = new FormData()
   form.append('file', file)
-  const res = await fetch(path, { method: 'POST', credentials: 'same-origin', headers: { [ADMIN_CSRF_HEADER]: csrf.get() }, body: form })
+  const res = await fetch(path, { method: 'POST', credentials: 'same-origin', headers: { [ADMIN_CSRF_HEADER]: csrfValue() }, body: form })
   return envelope(res)
 }
 

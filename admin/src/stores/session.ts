@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { Static } from '@sinclair/typebox'
 import type { Operator as OperatorSchema, OperatorSession } from '@vorbly/contract/admin'
-import { api, csrf, onSignedOut } from '@/api'
+import { api, csrfValue, onSignedOut } from '@/api'
 
 export type Operator = Static<typeof OperatorSchema>
 
@@ -14,21 +14,20 @@ export const useSession = defineStore('session', () => {
   async function ensure(): Promise<boolean> {
     if (!checked) {
       checked = true
-      const answer = csrf.get() ? await api.session().catch(() => null) : null
+      // Without the CSRF cookie there is no session to ask about.
+      const answer = csrfValue() ? await api.session().catch(() => null) : null
       operator.value = answer?.code === 1 ? answer.data!.operator : null
     }
     return operator.value !== null
   }
 
   function signedIn(session: Static<typeof OperatorSession>) {
-    csrf.set(session.csrf)
     operator.value = session.operator
     checked = true
   }
 
   async function signOut() {
     await api.signOut().catch(() => undefined)
-    csrf.clear()
     operator.value = null
   }
 
