@@ -1,0 +1,328 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Locator, Page, WebSocket } from 'playwright-core'
+import type { PageResult, Topic, Work } from '@vorbly/contract'
+import { openDatabase } from '../server/src/db/database.ts'
+import {
+  apiPost,
+  consoleSignIn,
+  createOperator,
+  newDesk,
+  newPhone,
+  sessionFor,
+  shot,
+  signIn,
+  startServer,
+  type Desk,
+  type Phone,
+  type RunningServer,
+} from './harness.ts'
+
+// The operators' console at desktop size beside phone-sized apps, against one server with
+// moderation on: review, reports, answers, bans and content, each seen from both sides.
+
+const PASSWORD = 'correct horse battery staple'
+let server: RunningServer
+let desk: Desk
+let ops: Page
+const phones: Phone[] = []
+
+async function phoneAs(nickname: string): Promise<{ page: Page; token: string; userId: number }> {
+  const phone = await newPhone(server)
+  phones.push(phone)
+  const session = await signIn(phone.page, server, nickname)
+  return { page: phone.page, ...session }
+}
+
+/** Opens an app address afresh, as a tap on a message would. */
+async function openApp(page: Page, hash: string) {
+  await page.goto('about:blank')
+  await page.goto(`${server.url}/#/${hash}`)
+}
+
+/** Opens a console page from its side menu. */
+async function consolePage(title: string) {
+  await ops.locator('.el-menu-item').filter({ hasText: title }).click()
+  await ops.locator('.header .title').filter({ hasText: title }).waitFor()
+}
+
+const tableRow = (text: string | RegExp) => ops.locator('.el-table__row').filter({ hasText: text })
+/** An Element input or text area by its data-test name (Element puts the attribute on the field itself). */
+const field = (scope: Locator | Page, name: string) =>
+  scope.locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`).first()
+const note = (text: string) => ops.locator('.el-message').filter({ hasText: text })
+
+/** A desktop screenshot once Element's transitions and notes are over. */
+async function deskShot(name: string) {
+  await expect.poll(() => ops.locator('.el-message:visible').count(), { timeout: 6000 }).toBe(0)
+  await ops.waitForTimeout(300)
+  await shot(ops, name)
+}
+
+async function topicWithout(nickname: string, skip: number[] = []): Promise<Topic> {
+  const handle = openDatabase({ dataDir: server.dataDir })
+  try {
+    const taken = handle.db.selectFrom('works').innerJoin('users', 'users.id', 'works.user_id').select('works.topic_id').where('users.nickname', '=', nickname)
+    const row = await handle.db.selectFrom('topics').select('id').where('id', 'not in', taken).where('id', 'not in', [0, ...skip]).orderBy('id').executeTakeFirstOrThrow()
+    return (await apiPost<Topic>(server, '/api/topic/info', { topic_id: row.id })).data
+  } finally {
+    await handle.destroy()
+  }
+}
+
+/** Writes a text answer on the recording page and publishes it; answers the work's id. */
+async function publishText(page: Page, topicId: number, text: string): Promise<number> {
+  await openApp(page, `pages/topic/oneself?topicId=${topicId}`)
+  await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
+  await page.getByText('切换文本').click()
+  await page.getByTestId('answer-text').fill(text)
+  const published = page.waitForResponse((r) => r.url().endsWith('/api/topic/addWork'))
+  await page.getByTestId('publish').click()
+  await page.getByRole('button', { name: '确定' }).click()
+  const answer = (await (await published).json()) as { code: number; msg: string; data: { work_id: number } }
+  expect(answer.code, answer.msg).toBe(1)
+  return answer.data.work_id
+}
+
+beforeAll(async () => {
+  server = await startServer({ env: { WORK_MODERATION: '1' } })
+  // The first operator, as a newcomer makes it: on the command line.
+  await createOperator(server, 'ops', PASSWORD, 'admin')
+  desk = await newDesk(server)
+  ops = desk.page
+  await consoleSignIn(ops, server, 'ops', PASSWORD)
+})
+afterAll(async () => {
+  for (const phone of phones) await phone.close()
+  await desk?.close()
+  await server?.stop()
+})
+
+describe('review', () => {
+  it('an approved work reaches the listening page; a rejected one shows 审核失败 and the reason on my page', async () => {
+    const leo = await phoneAs('Leo')
+    const listener = await phoneAs('晨晨')
+    const approvedTopic = await topicWithout('Leo')
+    const rejectedTopic = await topicWithout('Leo', [approvedTopic.id])
+    const good = await publishText(leo.page, approvedTopic.id, 'My dream trip is a slow train ride across Norway in winter.')
+    const bad = await publishText(leo.page, rejectedTopic.id, 'asdf asdf asdf')
+
+    const listed = async () => {
+      const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: approvedTopic.id, work_id: good }, listener.token)
+      return r.data.data.map((w) => w.id)
+    }
+    expect(await listed()).not.toContain(good)
+
+    await consolePage('审核')
+    const goodRow = tableRow('slow train ride across Norway')
+    await expect(goodRow).toBeVisible()
+    await expect(goodRow).toContainText(approvedTopic.title_en)
+    await expect(goodRow).toContainText('Leo')
+    // Oldest first: the demo's waiting work, then Leo's two in the order he wrote them.
+    const order = await ops.locator('.el-table__row').allTextContents()
+    const at = (text: string) => order.findIndex((t) => t.includes(text))
+    expect(at('slow train ride')).toBeGreaterThan(0)
+    expect(at('asdf asdf')).toBeGreaterThan(at('slow train ride'))
+    await deskShot('console-review')
+
+    await goodRow.getByRole('button', { name: '通过' }).click()
+    await note('已通过').waitFor()
+    await expect(goodRow).toHaveCount(0)
+
+    const badRow = tableRow('asdf asdf asdf')
+    await badRow.getByRole('button', { name: '拒绝' }).click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '拒绝作品' })
+    await dialog.locator('textarea').fill('内容与话题无关，请重新作答')
+    await deskShot('console-review-reject')
+    await dialog.getByRole('button', { name: '拒绝' }).click()
+    await note('已拒绝').waitFor()
+    await expect(badRow).toHaveCount(0)
+
+    // The listener finds the approved work on top of the listening page.
+    await openApp(listener.page, `pages/topic/other?topicId=${approvedTopic.id}`)
+    const top = listener.page.locator('[data-testid="card-stack"] [data-top="true"]')
+    await top.waitFor()
+    expect(String(await top.getAttribute('data-key')).split('-').pop()).toBe(String(good))
+    await expect(top).toContainText('slow train ride')
+    await shot(listener.page, 'console-approved-on-listening-page')
+
+    // The author sees the rejection and its reason on my page.
+    await openApp(leo.page, 'pages/mine/mine')
+    const card = leo.page.getByTestId('works-card').filter({ hasText: rejectedTopic.title_en })
+    await expect(card).toContainText('审核失败')
+    await shot(leo.page, 'console-rejected-on-my-page')
+    await card.click()
+    await leo.page.waitForURL(/pages\/mine\/works/)
+    const refused = leo.page.locator('[data-page="pages/mine/works"]').getByTestId('work-card').filter({ hasText: 'asdf' })
+    await expect(refused).toContainText('内容与话题无关，请重新作答')
+    await shot(leo.page, 'console-rejected-reason')
+  })
+})
+
+describe('reports', () => {
+  it('a reported comment hidden by the operator is gone for others and marked hidden for its author', async () => {
+    const author = await phoneAs('阿杰')
+    const other = await phoneAs('老王')
+    const reporter = await sessionFor(server, '安妮')
+    const handle = openDatabase({ dataDir: server.dataDir })
+    const work = await handle.db.selectFrom('works').innerJoin('users', 'users.id', 'works.user_id').select('works.id')
+      .where('users.nickname', '=', '小雨').where('works.status', '=', 1).orderBy('works.id').executeTakeFirstOrThrow()
+    await handle.destroy()
+    const rude = 'This recording is rubbish and so are you.'
+    const posted = await apiPost<{ id?: number }>(server, '/api/topic_work/appraise', { work_id: work.id, content: rude }, author.token)
+    expect(posted.code, posted.msg).toBe(1)
+    const comments = await apiPost<PageResult<{ id: number; content: string }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
+    const commentId = comments.data.data.find((c) => c.content === rude)!.id
+    // Filed through the API, as the app's report sheet does.
+    const report = await apiPost(server, '/api/user/report', { target_type: 'appraise', target_id: commentId, reason: '辱骂攻击', content: '骂人' }, reporter.token)
+    expect(report.code, report.msg).toBe(1)
+
+    const commentCount = async (page: Page) => {
+      await openApp(page, `pages/topic/other?workId=${work.id}`)
+      const n = page.getByTestId('comment-num')
+      await n.waitFor()
+      return Number(await n.textContent())
+    }
+    const before = await commentCount(other.page)
+
+    await consolePage('举报')
+    const group = ops.locator('[data-test="report-group"]').filter({ hasText: rude })
+    await expect(group).toContainText('辱骂攻击 × 1')
+    await expect(group.locator('.comment.reported')).toContainText('阿杰')
+    await deskShot('console-reports')
+    await group.getByRole('button', { name: '隐藏' }).click()
+    const box = ops.locator('.el-message-box')
+    await box.locator('input').fill('辱骂他人')
+    await box.getByRole('button', { name: '隐藏' }).click()
+    await note('已隐藏').waitFor()
+    await expect(group).toHaveCount(0)
+
+    // Gone from the list and the count for everyone else.
+    expect(await commentCount(other.page)).toBe(before - 1)
+    await other.page.getByTestId('btn-comment').click()
+    const sheet = other.page.getByTestId('comment-popup')
+    await sheet.waitFor()
+    await other.page.waitForTimeout(500)
+    await expect(sheet.getByText(rude)).toHaveCount(0)
+
+    // Its author still has it, marked hidden.
+    const mine = await apiPost<PageResult<{ id: number; hidden?: number }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
+    expect(mine.data.data.find((c) => c.id === commentId)?.hidden).toBe(1)
+    await commentCount(author.page)
+    await author.page.getByTestId('btn-comment').click()
+    await expect(author.page.getByTestId('comment-popup').getByText('该内容已被隐藏')).toBeVisible()
+    await shot(author.page, 'console-hidden-comment-author')
+  })
+})
+
+describe('answers', () => {
+  it('an answer to a tip comment reaches the commenter as a 练习锦囊 reply', async () => {
+    const learner = await phoneAs('安妮')
+    const tips = await apiPost<PageResult<{ id: number; title: string }>>(server, '/api/help/list', { page: 1 })
+    const tip = tips.data.data[0]
+    const question = 'How long should I practise linking sounds every day?'
+    const posted = await apiPost(server, '/api/help/appraise', { help_id: tip.id, content: question }, learner.token)
+    expect(posted.code, posted.msg).toBe(1)
+
+    await consolePage('回复')
+    const row = tableRow(question)
+    await expect(row).toContainText(tip.title)
+    await expect(row).toContainText('练习锦囊')
+    const answer = 'Ten minutes a day is plenty: shadow one short clip and record yourself.'
+    await field(row, 'answer-input').fill(answer)
+    await deskShot('console-answers')
+    await row.getByRole('button', { name: '回复' }).click()
+    await note('已回复').waitFor()
+    await expect(row).toHaveCount(0)
+
+    await openApp(learner.page, 'pages/message/message')
+    const centre = learner.page.locator('[data-page="pages/message/message"]')
+    await expect(centre.getByTestId('reply-badge')).toHaveText(/^[1-9]\d*$/)
+    await centre.getByTestId('message-tabs').getByRole('tab').nth(1).click()
+    const kind = centre.getByTestId('reply-kinds').getByRole('tab', { name: /练习锦囊/ })
+    await expect(kind.locator('.van-badge')).toHaveText('1')
+    await shot(learner.page, 'console-answer-badge')
+    await kind.click()
+    const entry = centre.getByTestId('reply-list').getByText(answer).or(centre.getByTestId('reply-list').getByText(question)).first()
+    await entry.waitFor()
+    await shot(learner.page, 'console-answer-message')
+    await entry.click()
+    await learner.page.waitForURL(/pages\/home\/home-detail/)
+    await expect(learner.page.getByText(answer)).toBeVisible()
+    await expect(learner.page.getByText('作者回复').first()).toBeVisible()
+    await shot(learner.page, 'console-answer-in-tip')
+  })
+})
+
+describe('bans', () => {
+  it('a ban ends the app session and the game socket, and the next sign-in is refused with the end date', async () => {
+    const phone = await phoneAs('老王')
+    const page = phone.page
+    await openApp(page, 'pages/guess-word/guess-word')
+    await page.reload()
+    const socket = page.waitForEvent('websocket')
+    await page.locator('section.vb-page:visible').getByText('去匹配').click()
+    const ws: WebSocket = await socket
+    await ws.waitForEvent('framesent')
+    let socketClosed = false
+    ws.on('close', () => (socketClosed = true))
+
+    await consolePage('用户')
+    await field(ops, 'user-search').fill('老王')
+    await ops.getByRole('button', { name: '搜索' }).click()
+    await tableRow('老王').first().click()
+    await ops.waitForURL(/\/admin\/users\/\d+/)
+    await ops.locator('[data-test="user-head"]').getByRole('button', { name: '封禁' }).click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '封禁 老王' })
+    const lastDay = new Date(Date.now() + 7 * 86_400_000)
+    const day = `${lastDay.getFullYear()}-${String(lastDay.getMonth() + 1).padStart(2, '0')}-${String(lastDay.getDate()).padStart(2, '0')}`
+    const picker = dialog.locator('.el-date-editor input')
+    await picker.fill(day)
+    await picker.press('Enter')
+    await dialog.locator('textarea').fill('多次辱骂其他用户')
+    await deskShot('console-ban-dialog')
+    await dialog.getByRole('button', { name: '封禁' }).click()
+    await note('已封禁').waitFor()
+    await expect(ops.locator('[data-test="ban-state"]')).toContainText('封禁至')
+    await deskShot('console-user-banned')
+
+    await expect.poll(() => socketClosed, { timeout: 10_000 }).toBe(true)
+    // The next action needs the session, which is gone: the login page opens.
+    await openApp(page, 'pages/mine/mine')
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), null, { timeout: 20_000 })
+
+    const login = page.locator('section.vb-page[data-page="pages/login/login"]:visible')
+    await login.locator('.van-checkbox').click()
+    const popupOpened = page.context().waitForEvent('page')
+    await login.getByRole('button', { name: '微信登录' }).click()
+    const popup = await popupOpened
+    await popup.getByRole('button', { name: '老王' }).click()
+    const refusal = page.getByText(/该账号已被封禁至 \d{4}-\d{2}-\d{2}/)
+    await expect(refusal).toBeVisible()
+    await expect(refusal).toContainText('多次辱骂其他用户')
+    await shot(page, 'console-ban-refused')
+  })
+})
+
+describe('content', () => {
+  it('a topic the operator adds appears on the topic tab', async () => {
+    const phone = await phoneAs('小雨')
+    await consolePage('内容')
+    await ops.locator('[data-test="new-topic"]').click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '新建话题' })
+    await field(dialog, 'topic-en').fill('What small habit made your week better?')
+    await field(dialog, 'topic-zh').fill('哪个小习惯让你这周过得更好？')
+    await dialog.locator('[data-test="topic-category"]').click()
+    await ops.locator('.el-select-dropdown__item:visible').first().click()
+    await dialog.locator('.el-switch').click()
+    await deskShot('console-content-new-topic')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await note('已保存').waitFor()
+    await expect(tableRow('What small habit made your week better?')).toBeVisible()
+    await deskShot('console-content')
+
+    await openApp(phone.page, 'pages/topic/topic')
+    const card: Locator = phone.page.locator('.topic-card').filter({ hasText: 'What small habit made your week better?' })
+    await expect(card.first()).toBeVisible()
+    await shot(phone.page, 'console-new-topic-on-topic-tab')
+  })
+})
