@@ -48,9 +48,15 @@ export function adminRoute<N extends AdminEndpointName>(
   options: RouteShorthandOptions = {},
 ) {
   const def: AdminEndpointDef = adminEndpoints[name]
-  app.post(`${ADMIN_API_ROOT}${def.path}`, { ...options, schema: { body: def.body, response: { 200: envelope(def) } } }, async (req, reply) => {
-    const operator = await requireOperator(app, req)
-    if (!allowed(def, operator)) throw new Forbidden()
-    return handler({ body: (req.body ?? {}) as AdminRequestOf<N>, operator, req, reply })
-  })
+  const operators = new WeakMap<FastifyRequest, SignedInOperator>()
+  app.post(`${ADMIN_API_ROOT}${def.path}`, {
+    ...options,
+    schema: { body: def.body, response: { 200: envelope(def) } },
+    // Before the body is read or validated: a caller without a session learns nothing more.
+    onRequest: async (req) => {
+      const operator = await requireOperator(app, req)
+      if (!allowed(def, operator)) throw new Forbidden()
+      operators.set(req, operator)
+    },
+  }, async (req, reply) => handler({ body: (req.body ?? {}) as AdminRequestOf<N>, operator: operators.get(req)!, req, reply }))
 }

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { Unauthorized } from './envelope.ts'
+import { refuseIfBanned } from '../services/bans.ts'
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
@@ -10,6 +11,7 @@ export function hashToken(token: string): string {
 
 /** Opens a session: the token goes to the client, only its hash is stored. */
 export async function createSession(db: Db, userId: number, ttlDays: number): Promise<string> {
+  await refuseIfBanned(db, userId)
   const token = randomBytes(32).toString('base64url')
   const expires = new Date(Date.now() + ttlDays * 86400_000)
   await db

@@ -3,6 +3,7 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { nowText, type Db } from '../db/database.ts'
+import { refuseIfBlockedBy } from '../services/blocks.ts'
 
 /** Toggles whether `followerId` follows `followeeId`; answers the new flag. */
 async function toggleFollow(db: Db, followerId: number, followeeId: number): Promise<0 | 1> {
@@ -24,6 +25,7 @@ export default async function followRoutes(app: FastifyInstance) {
     if (target === userId) refuse('不能关注自己')
     const exists = await app.db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst()
     if (!exists) refuse('用户不存在')
+    await refuseIfBlockedBy(app.db, target, userId)
     const isFollow = await toggleFollow(app.db, userId, target)
     return ok({ is_follow: isFollow }, isFollow ? '关注成功' : '已取消关注')
   })

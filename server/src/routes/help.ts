@@ -22,8 +22,8 @@ export default async function helpRoutes(app: FastifyInstance) {
     return ok(tip)
   })
 
-  catalogueRoute(app, 'getAppraiseHomeList', async ({ body }) =>
-    ok(await listTipComments(app.db, { tipId: body.help_id, page: body.page })),
+  catalogueRoute(app, 'getAppraiseHomeList', async ({ body, userId }) =>
+    ok(await listTipComments(app.db, { tipId: body.help_id, page: body.page, viewer: userId })),
   )
 
   catalogueRoute(app, 'addHomeAppraise', async ({ body, req }) => {

@@ -18,6 +18,7 @@ import foreign from './foreign.ts'
 import feedback from './feedback.ts'
 import guess from './guess.ts'
 import medals from './medals.ts'
+import safety from './safety.ts'
 
 /** Every route module, one per area of the endpoint table. */
-export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists, help, message, foreign, feedback, guess, medals]
+export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists, help, message, foreign, feedback, guess, medals, safety]

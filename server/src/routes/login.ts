@@ -9,6 +9,7 @@ import { appleVerifier } from '../services/apple.ts'
 import { ageOn, deleteAccount, findOrCreateAccount, memberNumber, type SignedInAccount } from '../services/account.ts'
 import { isOwnUploadUrl } from '../services/uploads.ts'
 import { providerSetup } from '../local-auth/index.ts'
+import { screenNickname } from '../services/sensitive.ts'
 
 export default async function loginRoutes(app: FastifyInstance) {
   const providers = await providerSetup(app)
@@ -57,6 +58,7 @@ export default async function loginRoutes(app: FastifyInstance) {
     const userId = requireUser(req)
     const nickname = body.nickname.trim()
     if (!nickname) refuse('请输入昵称')
+    await screenNickname(app.db, nickname)
     const avatar = body.avatar ?? ''
     if (avatar && !(await isOwnUploadUrl(app, userId, avatar, 'image'))) refuse('头像地址无效，请重新上传')
     const birthday = body.date ?? ''

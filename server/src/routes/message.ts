@@ -42,8 +42,8 @@ export default async function messageRoutes(app: FastifyInstance) {
     return ok(post)
   })
 
-  catalogueRoute(app, 'getFoundersayAppraiseList', async ({ body }) =>
-    ok(await listFounderComments(app.db, { postId: body.foundersay_id, replyId: idOrNone(body.reply_id), page: body.page })),
+  catalogueRoute(app, 'getFoundersayAppraiseList', async ({ body, userId }) =>
+    ok(await listFounderComments(app.db, { postId: body.foundersay_id, replyId: idOrNone(body.reply_id), page: body.page, viewer: userId })),
   )
 
   catalogueRoute(app, 'addFoundersayAppraise', async ({ body, req }) => {

@@ -4,6 +4,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { userRecord } from '../services/users.ts'
 import { isOwnUploadUrl } from '../services/uploads.ts'
+import { screenNickname } from '../services/sensitive.ts'
 
 export default async function userRoutes(app: FastifyInstance) {
   catalogueRoute(app, 'getUserInfo', async ({ body, req }) => {
@@ -20,6 +21,7 @@ export default async function userRoutes(app: FastifyInstance) {
     if (body.nickname !== undefined) {
       const nickname = body.nickname.trim()
       if (!nickname) refuse('昵称不能为空')
+      await screenNickname(app.db, nickname)
       patch.nickname = nickname
     }
     if (body.avatar !== undefined) {

@@ -8,6 +8,9 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { notify, type NotificationKind } from './notifications.ts'
+import { hiddenFlag, visibleTo } from './visibility.ts'
+import { screenText } from './sensitive.ts'
+import { queueHeldPost } from './reports.ts'
 
 export type AnsweredTarget = 'help' | 'foundersay' | 'foreign'
 
@@ -28,7 +31,7 @@ export interface AnsweredKind<T> {
 export function selectAnswered(db: Db, target: AnsweredTarget) {
   return db.selectFrom('appraises as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.target_id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'u.nickname', 'u.avatar'])
+    .select(['a.id', 'a.target_id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'a.hidden', 'u.nickname', 'u.avatar'])
     .where('a.target_type', '=', target)
 }
 
@@ -48,6 +51,7 @@ export function answeredRecord(r: AnsweredRow): Appraise {
     good_count: 0,
     reply: r.reply,
     replytime: r.reply ? displayTime(r.reply_time) : '',
+    hidden: hiddenFlag(r.hidden),
   }
 }
 
@@ -74,13 +78,13 @@ export async function listAnswered<T>(
   opts: { targetId: number; page?: number; replyId?: number | null },
 ): Promise<PageResult<T>> {
   if (!(await kind.item(db, opts.targetId))) refuse(kind.missingItem)
-  const ofItem = () => selectAnswered(db, kind.target).where('a.target_id', '=', opts.targetId)
+  const ofItem = () => selectAnswered(db, kind.target).where('a.target_id', '=', opts.targetId).where(visibleTo('a.hidden', 'a.user_id', viewer))
   const pinned = opts.replyId ? await ofItem().where('a.id', '=', opts.replyId).executeTakeFirst() : undefined
   const page = await paged(
     opts.page,
     kind.perPage,
     async () => Number((await db.selectFrom('appraises').where('target_type', '=', kind.target).where('target_id', '=', opts.targetId)
-      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+      .where(visibleTo('appraises.hidden', 'appraises.user_id', viewer)).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
     async (offset, limit) => {
       const lead = pinned && offset === 0 ? [pinned] : []
       const shift = pinned && offset > 0 ? 1 : 0
@@ -99,6 +103,7 @@ export async function insertAnswered(
   target: AnsweredTarget,
   opts: { targetId: number; userId: number; content: string },
 ): Promise<number> {
+  const held = (await screenText(db, opts.content)) === 'review'
   const row = await db.insertInto('appraises').values({
     target_type: target,
     target_id: opts.targetId,
@@ -110,7 +115,9 @@ export async function insertAnswered(
     reply: '',
     reply_time: null,
     created_at: nowText(),
+    hidden: held ? 2 : 0,
   }).returning('id').executeTakeFirstOrThrow()
+  if (held) await queueHeldPost(db, 'appraise', row.id, opts.userId, opts.content)
   return row.id
 }
 

@@ -7,6 +7,10 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
+import { hiddenFlag, visibleTo } from './visibility.ts'
+import { refuseIfBlockedBy } from './blocks.ts'
+import { screenText } from './sensitive.ts'
+import { queueHeldPost } from './reports.ts'
 
 export const COMMENTS_PER_PAGE = 10
 export const REPLIES_PER_PAGE = 5
@@ -27,6 +31,7 @@ interface Row {
   tu_nickname: string | null
   good_count: number | string | null
   is_good: number | string | null
+  hidden: number
 }
 
 function selectAppraises(db: Db, viewerId: number | null) {
@@ -36,7 +41,7 @@ function selectAppraises(db: Db, viewerId: number | null) {
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .leftJoin('users as t', 't.id', 'a.to_user_id')
     .select([
-      'a.id', 'a.user_id', 'a.top_id', 'a.pid', 'a.content', 'a.created_at',
+      'a.id', 'a.user_id', 'a.top_id', 'a.pid', 'a.content', 'a.created_at', 'a.hidden',
       'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 't.nickname as tu_nickname',
       (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id')
         .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
@@ -56,6 +61,7 @@ function record(row: Row, viewerId: number | null): Appraise {
     can_reply: canReply(viewerId, row.user_id),
     is_good: Number(row.is_good ?? 0) > 0 ? 1 : 0,
     good_count: Number(row.good_count ?? 0),
+    hidden: hiddenFlag(row.hidden),
   }
   // "A replies to B" only when a reply answers another reply, not the top comment itself.
   if (row.top_id != null && row.pid != null && row.pid !== row.top_id && row.tu_nickname != null) {
@@ -73,21 +79,24 @@ async function countOf(q: { executeTakeFirst(): Promise<{ c: number | string } |
   return Number((await q.executeTakeFirst())?.c ?? 0)
 }
 
-async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; status: number } | undefined> {
-  return db.selectFrom('works').select(['user_id', 'status']).where('id', '=', workId).executeTakeFirst()
+async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; status: number; hidden: number } | undefined> {
+  return db.selectFrom('works').select(['user_id', 'status', 'hidden']).where('id', '=', workId).executeTakeFirst()
 }
+
+/** Comments of the unaliased table that `viewerId` sees. */
+const seen = (viewerId: number | null) => visibleTo('appraises.hidden', 'appraises.user_id', viewerId)
 
 async function childrenOf(db: Db, viewerId: number | null, topIds: number[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
   const out = new Map<number, { preview: Appraise[]; count: number }>()
   for (const id of topIds) out.set(id, { preview: [], count: 0 })
   if (topIds.length === 0) return out
   const counts = await db.selectFrom('appraises').select(['top_id', (e) => e.fn.countAll<number>().as('c')])
-    .where('top_id', 'in', topIds).groupBy('top_id').execute()
+    .where('top_id', 'in', topIds).where(seen(viewerId)).groupBy('top_id').execute()
   for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
   // The first replies of each top comment, oldest first (one small query per listed comment).
   for (const id of topIds) {
     if (out.get(id)!.count === 0) continue
-    const rows = await selectAppraises(db, viewerId).where('a.top_id', '=', id)
+    const rows = await selectAppraises(db, viewerId).where('a.top_id', '=', id).where(visibleTo('a.hidden', 'a.user_id', viewerId))
       .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').limit(REPLY_PREVIEW).execute()
     out.get(id)!.preview = rows.map((r) => record(r, viewerId))
   }
@@ -111,20 +120,21 @@ export async function listComments(
 
   let pinned: { topId: number; reply: Appraise | null } | null = null
   if (opts.replyId) {
-    const target = await selectAppraises(db, viewerId).where('a.id', '=', opts.replyId)
+    const target = await selectAppraises(db, viewerId).where('a.id', '=', opts.replyId).where(visibleTo('a.hidden', 'a.user_id', viewerId))
       .where('a.target_type', '=', TARGET).where('a.target_id', '=', opts.workId).executeTakeFirst()
     if (target) pinned = { topId: target.top_id ?? target.id, reply: target.top_id != null ? record(target, viewerId) : null }
   }
 
   const tops = () => db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-    .where('top_id', 'is', null)
+    .where('top_id', 'is', null).where(seen(viewerId))
   const topCount = await countOf(tops().select((e) => e.fn.countAll<number>().as('c')))
   const total = await countOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-    .select((e) => e.fn.countAll<number>().as('c')))
+    .where(seen(viewerId)).select((e) => e.fn.countAll<number>().as('c')))
   const restCount = pinned ? topCount - 1 : topCount
 
   const rows = await selectAppraises(db, viewerId)
     .where('a.target_type', '=', TARGET).where('a.target_id', '=', opts.workId).where('a.top_id', 'is', null)
+    .where(visibleTo('a.hidden', 'a.user_id', viewerId))
     .$if(pinned != null, (q) => q.where('a.id', '<>', pinned!.topId))
     .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
     .limit(perPage).offset((page - 1) * perPage).execute()
@@ -160,10 +170,11 @@ export async function listReplies(
 ): Promise<PageResult<Appraise>> {
   const page = Math.max(1, opts.page ?? 1)
   const perPage = REPLIES_PER_PAGE
-  const all = await countOf(db.selectFrom('appraises').where('top_id', '=', opts.topId)
+  const all = await countOf(db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId))
     .select((e) => e.fn.countAll<number>().as('c')))
   const rest = Math.max(0, all - REPLY_PREVIEW)
   const rows = rest === 0 ? [] : await selectAppraises(db, viewerId).where('a.top_id', '=', opts.topId)
+    .where(visibleTo('a.hidden', 'a.user_id', viewerId))
     .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc')
     .limit(perPage).offset(REPLY_PREVIEW + (page - 1) * perPage).execute()
   return {
@@ -187,7 +198,8 @@ export async function addComment(
   const content = opts.content.trim()
   if (!content) refuse('请输入评论内容')
   const work = await workAuthor(db, opts.workId)
-  if (!work || (work.status !== 1 && work.user_id !== userId)) refuse('作品不存在')
+  if (!work || ((work.status !== 1 || work.hidden) && work.user_id !== userId)) refuse('作品不存在')
+  await refuseIfBlockedBy(db, work.user_id, userId)
 
   let parent: { id: number; user_id: number; top_id: number | null } | undefined
   if (opts.pid) {
@@ -196,7 +208,9 @@ export async function addComment(
       .executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
     if (parent.user_id === userId) refuse('不能回复自己的评论')
+    await refuseIfBlockedBy(db, parent.user_id, userId)
   }
+  const held = (await screenText(db, content)) === 'review'
 
   const id = await db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('appraises').values({
@@ -210,7 +224,13 @@ export async function addComment(
       reply: '',
       reply_time: null,
       created_at: nowText(),
+      hidden: held ? 2 : 0,
     }).returning('id').executeTakeFirstOrThrow()
+    // A comment held for review tells nobody until an operator lets it through.
+    if (held) {
+      await queueHeldPost(trx, 'appraise', row.id, userId, content)
+      return row.id
+    }
     const receivers = new Set([work.user_id, ...(parent ? [parent.user_id] : [])])
     for (const receiver of receivers) {
       await notify(trx, { user_id: receiver, actor_id: userId, kind: 'work_reply', work_id: opts.workId, target_id: row.id, content })
@@ -233,6 +253,7 @@ export async function toggleCommentLike(
   const target = await db.selectFrom('appraises').select(['id', 'user_id', 'target_type', 'target_id', 'content'])
     .where('id', '=', appraiseId).executeTakeFirst()
   if (!target) refuse('评论不存在')
+  await refuseIfBlockedBy(db, target.user_id, userId)
   const isGood = await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('appraise_goods')
       .where('user_id', '=', userId).where('appraise_id', '=', appraiseId).executeTakeFirst()

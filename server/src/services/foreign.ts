@@ -9,6 +9,7 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
+import { notHidden } from './visibility.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10
@@ -37,6 +38,8 @@ export interface ForeignDetail extends ForeignEntry {
   /** How many paragraphs a question may name (1 … section_count). */
   section_count: number
   topic_title: string
+  /** The speaker's recording (stored address below the server root); "" when none. */
+  audio: string
 }
 
 export interface TutorialEntry {
@@ -55,7 +58,7 @@ function selectForeigns(db: Db, viewer: number | null) {
       (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id').where('g.user_id', '=', viewer ?? 0)
         .select((e) => e.fn.countAll<number>().as('c')).as('is_good'),
       (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
-        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+        .where(notHidden('a.hidden')).select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
     ])
 }
 
@@ -88,10 +91,10 @@ export async function listForeigns(
   return paged(
     opts.page,
     FOREIGNS_PER_PAGE,
-    async () => Number((await db.selectFrom('foreigns').where('topic_id', '=', opts.topicId)
+    async () => Number((await db.selectFrom('foreigns').where('topic_id', '=', opts.topicId).where('retired', '=', 0)
       .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
     async (offset, limit) => {
-      const rows = await selectForeigns(db, viewer).where('f.topic_id', '=', opts.topicId)
+      const rows = await selectForeigns(db, viewer).where('f.topic_id', '=', opts.topicId).where('f.retired', '=', 0)
         .orderBy('f.sort', 'asc').orderBy('f.id', 'asc').limit(limit).offset(offset).execute()
       return rows.map(entryOf)
     },
@@ -102,10 +105,10 @@ export async function listForeigns(
 export async function foreignDetail(db: Db, viewer: number | null, id: number): Promise<ForeignDetail | undefined> {
   const row = await selectForeigns(db, viewer)
     .innerJoin('topics as t', 't.id', 'f.topic_id')
-    .select('t.title_en as topic_title')
+    .select(['t.title_en as topic_title', 'f.audio'])
     .where('f.id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title }
+  return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title, audio: row.audio }
 }
 
 async function foreignExists(db: Db, id: number) {

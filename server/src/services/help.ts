@@ -10,6 +10,7 @@ import { paged, refuse } from '../http/envelope.ts'
 import {
   answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
 } from './answered-comments.ts'
+import { notHidden } from './visibility.ts'
 
 export const TIPS_PER_PAGE = 15
 export const TIP_COMMENTS_PER_PAGE = 10
@@ -44,12 +45,12 @@ export interface TipDetail extends TipEntry {
 /** Slides of one site ("help" or "founder_say"), in their order. */
 export async function listBanners(db: Db, site: string): Promise<Banner[]> {
   const rows = await db.selectFrom('banners').select(['id', 'image', 'title', 'target_type', 'target_id'])
-    .where('site', '=', site).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+    .where('site', '=', site).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
   return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, target_type: r.target_type, target_id: r.target_id }))
 }
 
 export async function listTipCategories(db: Db): Promise<TipCategory[]> {
-  return db.selectFrom('help_categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return db.selectFrom('help_categories').select(['id', 'name']).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
 }
 
 /** The day a tip was written, as the list and the page show it. */
@@ -59,7 +60,7 @@ function dayOf(stored: string): string {
 
 /** One page of tips, of one category or (without one) of all. */
 export async function listTips(db: Db, opts: { categoryId?: number; page?: number }): Promise<PageResult<TipEntry>> {
-  const base = () => db.selectFrom('helps').$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
+  const base = () => db.selectFrom('helps').where('retired', '=', 0).$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
   return paged(
     opts.page,
     TIPS_PER_PAGE,
@@ -88,7 +89,7 @@ export async function openTip(db: Db, id: number): Promise<TipDetail | undefined
       'h.id', 'h.category_id', 'h.image', 'h.title', 'h.description', 'h.content', 'h.view_count', 'h.created_at',
       'h.author_id', 'u.nickname as author_nickname', 'u.avatar as author_avatar',
       (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'h.id').where('a.target_type', '=', TARGET)
-        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+        .where(notHidden('a.hidden')).select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
     ])
     .where('h.id', '=', id).executeTakeFirst()
   if (!row) return undefined
@@ -122,8 +123,8 @@ const TIP_COMMENTS: AnsweredKind<Appraise> = {
 }
 
 /** One page of a tip's comments, newest first, each with the writer's answer if there is one. */
-export async function listTipComments(db: Db, opts: { tipId: number; page?: number }): Promise<PageResult<Appraise>> {
-  return listAnswered(db, TIP_COMMENTS, null, { targetId: opts.tipId, page: opts.page })
+export async function listTipComments(db: Db, opts: { tipId: number; page?: number; viewer?: number | null }): Promise<PageResult<Appraise>> {
+  return listAnswered(db, TIP_COMMENTS, opts.viewer ?? null, { targetId: opts.tipId, page: opts.page })
 }
 
 /** Stores a reader's comment on a tip, as plain text. */

@@ -11,6 +11,8 @@ import { nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { WORKS_PER_PAGE, findWorks } from './works.ts'
+import { visibleTo as readableBy } from './visibility.ts'
+import { refuseIfBlockedBy } from './blocks.ts'
 
 export interface ListenQuery {
   viewerId: number | null
@@ -39,6 +41,7 @@ export async function visibleWork(app: FastifyInstance, workId: number, viewerId
     .select(['w.id', 'w.user_id', 'w.topic_id', 'w.type'])
     .where('w.id', '=', workId)
     .where((eb) => visibleTo(eb, viewerId))
+    .where(readableBy('w.hidden', 'w.user_id', viewerId))
     .executeTakeFirst()
 }
 
@@ -58,6 +61,7 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
       .selectFrom('works as w')
       .where((eb) => eb.or([eb('w.topic_id', '=', topicId), eb('w.id', '=', pinnedId)]))
       .where((eb) => visibleTo(eb, q.viewerId))
+      .where(readableBy('w.hidden', 'w.user_id', q.viewerId))
       .$if(q.type != null, (qb) => qb.where('w.type', '=', q.type!))
 
   return paged(
@@ -96,6 +100,7 @@ export interface LikeResult {
 export async function toggleWorkLike(app: FastifyInstance, userId: number, workId: number): Promise<LikeResult | null> {
   const work = await visibleWork(app, workId, userId)
   if (!work) return null
+  await refuseIfBlockedBy(app.db, work.user_id, userId)
   const isCollect = await app.db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('work_likes')
       .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()

@@ -7,6 +7,10 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
+import { hiddenFlag, visibleTo } from './visibility.ts'
+import { refuseIfBlockedBy } from './blocks.ts'
+import { screenText } from './sensitive.ts'
+import { queueHeldPost } from './reports.ts'
 
 export const MARKS_PER_PAGE = 10
 
@@ -16,10 +20,11 @@ interface WorkFacts {
   type: string
   status: number
   duration: number
+  hidden: number
 }
 
 async function workFacts(db: Db, workId: number): Promise<WorkFacts | undefined> {
-  return db.selectFrom('works').select(['id', 'user_id', 'type', 'status', 'duration']).where('id', '=', workId).executeTakeFirst()
+  return db.selectFrom('works').select(['id', 'user_id', 'type', 'status', 'duration', 'hidden']).where('id', '=', workId).executeTakeFirst()
 }
 
 function selectMarks(db: Db, viewerId: number | null) {
@@ -28,7 +33,7 @@ function selectMarks(db: Db, viewerId: number | null) {
     .selectFrom('notkown_sounds as n')
     .innerJoin('users as u', 'u.id', 'n.user_id')
     .select([
-      'n.id', 'n.work_id', 'n.user_id', 'n.range_min', 'n.range_max', 'n.content', 'n.created_at',
+      'n.id', 'n.work_id', 'n.user_id', 'n.range_min', 'n.range_max', 'n.content', 'n.created_at', 'n.hidden',
       'u.nickname as fu_nickname', 'u.avatar as fu_avatar',
       (eb) => eb.selectFrom('notkown_solves as s').whereRef('s.notkown_sound_id', '=', 'n.id')
         .select((e) => e.fn.countAll<number>().as('c')).as('solve_count'),
@@ -66,12 +71,15 @@ export async function listMarks(
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
   const total = Number((await db.selectFrom('notkown_sounds').where('work_id', '=', opts.workId)
+    .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
     .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0)
 
   const pinned = opts.replyId
-    ? await selectMarks(db, viewerId).where('n.id', '=', opts.replyId).where('n.work_id', '=', opts.workId).executeTakeFirst()
+    ? await selectMarks(db, viewerId).where('n.id', '=', opts.replyId).where('n.work_id', '=', opts.workId)
+      .where(visibleTo('n.hidden', 'n.user_id', viewerId)).executeTakeFirst()
     : undefined
   const rows = await selectMarks(db, viewerId).where('n.work_id', '=', opts.workId)
+    .where(visibleTo('n.hidden', 'n.user_id', viewerId))
     .$if(pinned != null, (q) => q.where('n.id', '<>', pinned!.id))
     .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
     .limit(perPage).offset((page - 1) * perPage).execute()
@@ -95,6 +103,7 @@ export async function listMarks(
       can_reply: isAuthor && children.length === 0 ? 1 : 0,
       children,
       createtime: displayTime(r.created_at),
+      hidden: hiddenFlag(r.hidden),
     }
   })
   const restCount = pinned ? total - 1 : total
@@ -117,8 +126,9 @@ export async function addMark(
   opts: { workId: number; rangeMin: string | number; rangeMax: string | number; content: string },
 ): Promise<NotkownSound> {
   const work = await workFacts(db, opts.workId)
-  if (!work || (work.status !== 1 && work.user_id !== userId)) refuse('作品不存在')
+  if (!work || ((work.status !== 1 || work.hidden) && work.user_id !== userId)) refuse('作品不存在')
   if (work.type !== 'sound') refuse('只有语音作品可以标记听不懂')
+  await refuseIfBlockedBy(db, work.user_id, userId)
   const min = seconds(opts.rangeMin, '开始时间')
   const max = seconds(opts.rangeMax, '结束时间')
   if (min < 0 || max < 0) refuse('听不懂区间不能为负数')
@@ -129,11 +139,16 @@ export async function addMark(
   if (length > 0 && max > Math.ceil(length)) refuse(`听不懂区间超出了录音时长(${Math.ceil(length)}秒)`)
   const content = opts.content.trim()
   if (!content) refuse('请输入听不懂内容')
+  const held = (await screenText(db, content)) === 'review'
 
   const id = await db.transaction().execute(async (trx) => {
     const row = await trx.insertInto('notkown_sounds').values({
-      work_id: work.id, user_id: userId, range_min: min, range_max: max, content, created_at: nowText(),
+      work_id: work.id, user_id: userId, range_min: min, range_max: max, content, created_at: nowText(), hidden: held ? 2 : 0,
     }).returning('id').executeTakeFirstOrThrow()
+    if (held) {
+      await queueHeldPost(trx, 'notkown', row.id, userId, content)
+      return row.id
+    }
     await notify(trx, { user_id: work.user_id, actor_id: userId, kind: 'notkown_reply', work_id: work.id, target_id: row.id, content })
     return row.id
   })
@@ -168,6 +183,7 @@ export async function answerMark(
   if (mark.author_id !== userId) refuse('只有作品的作者可以回复')
   const content = opts.content.trim()
   if (!content) refuse('请输入回复内容')
+  await screenTextOrRefuse(db, content)
   const answered = await db.selectFrom('notkown_answers').select('id').where('notkown_sound_id', '=', mark.id).executeTakeFirst()
   if (answered) refuse('已经回复过了')
 
@@ -180,4 +196,9 @@ export async function answerMark(
   })
   const answers = await answersOf(db, [mark.id])
   return answers.get(mark.id)!.find((a) => a.id === id)!
+}
+
+/** Answers cannot wait for review (a mark has one): a listed word of either kind refuses them. */
+async function screenTextOrRefuse(db: Db, content: string) {
+  if ((await screenText(db, content)) === 'review') refuse('内容包含不适宜的词语，请修改后再发布')
 }

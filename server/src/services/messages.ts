@@ -14,13 +14,15 @@ import type { NotificationKind } from './notifications.ts'
 import {
   answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
 } from './answered-comments.ts'
+import { siteText } from './site-texts.ts'
+import { noticeShown, notHidden } from './visibility.ts'
 
 export const MESSAGES_PER_PAGE = 15
 export const FOUNDER_POSTS_PER_PAGE = 10
 export const FOUNDER_COMMENTS_PER_PAGE = 10
 /** A comment on a founder post takes at most this many characters. */
 export const FOUNDER_COMMENT_MAX = 300
-export const FOUNDER_BANNER_TEXT = '一起坚持开口，每一句都算数'
+export { FOUNDER_BANNER_TEXT } from './site-texts.ts'
 
 const TARGET = 'foundersay' as const
 const LIKE_KINDS: NotificationKind[] = ['work_good', 'appraise_good']
@@ -70,7 +72,7 @@ const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
 export async function listLikes(db: Db, userId: number, page?: number): Promise<PageResult<MessageGroup<LikeEntry>>> {
   const base = () => db.selectFrom('notifications as n')
     .innerJoin('users as u', 'u.id', 'n.actor_id')
-    .where('n.user_id', '=', userId).where('n.kind', 'in', LIKE_KINDS)
+    .where('n.user_id', '=', userId).where('n.kind', 'in', LIKE_KINDS).where(noticeShown('n'))
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
     async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
@@ -120,7 +122,7 @@ export async function listReplies(
     .innerJoin('users as u', 'u.id', 'n.actor_id')
     .leftJoin('works as w', 'w.id', 'n.work_id')
     .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
-    .where('n.user_id', '=', userId).where('n.kind', '=', REPLY_KINDS[kind])
+    .where('n.user_id', '=', userId).where('n.kind', '=', REPLY_KINDS[kind]).where(noticeShown('n'))
     .$if(onWork, (q) => q.where('w.id', 'is not', null))
     .$if(!onWork, (q) => q.where('a.id', 'is not', null))
   let read: number[] = []
@@ -161,7 +163,7 @@ export async function listReplies(
 /** Unread replies (in total and by kind) and unread likes. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageUnread> {
   const rows = await db.selectFrom('notifications').select(['kind', (e) => e.fn.countAll<number>().as('c')])
-    .where('user_id', '=', userId).where('is_read', '=', 0).groupBy('kind').execute()
+    .where('user_id', '=', userId).where('is_read', '=', 0).where(noticeShown('notifications')).groupBy('kind').execute()
   const by = new Map(rows.map((r) => [r.kind, Number(r.c)]))
   const kinds = Object.fromEntries(
     (Object.keys(REPLY_KINDS) as ReplyKind[]).map((k) => [k, by.get(REPLY_KINDS[k]) ?? 0]),
@@ -177,11 +179,11 @@ export async function unreadCounts(db: Db, userId: number): Promise<MessageUnrea
 
 export async function founderBannerText(db: Db): Promise<FounderBannerText> {
   const users = count(await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
-  return { user_count: users, banner_text: FOUNDER_BANNER_TEXT }
+  return { user_count: users, banner_text: await siteText(db, 'founder_banner_text') }
 }
 
 export async function listFounderCategories(db: Db): Promise<FounderCategory[]> {
-  return db.selectFrom('founder_categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return db.selectFrom('founder_categories').select(['id', 'name']).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
 }
 
 function selectPosts(db: Db) {
@@ -191,7 +193,7 @@ function selectPosts(db: Db) {
       (eb) => eb.selectFrom('foundersay_goods as g').whereRef('g.foundersay_id', '=', 'f.id')
         .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
       (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
-        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+        .where(notHidden('a.hidden')).select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
     ])
 }
 
@@ -213,11 +215,11 @@ function postRecord(r: PostRow): FounderPost {
 /** One page of posts of a category, or of all without one. */
 export async function listFounderPosts(db: Db, opts: { categoryId?: number; page?: number }): Promise<PageResult<FounderPost>> {
   return paged(opts.page, FOUNDER_POSTS_PER_PAGE,
-    async () => count(await db.selectFrom('foundersays')
+    async () => count(await db.selectFrom('foundersays').where('retired', '=', 0)
       .$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
       .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
     async (offset, limit) => {
-      const rows = await selectPosts(db)
+      const rows = await selectPosts(db).where('f.retired', '=', 0)
         .$if(!!opts.categoryId, (q) => q.where('f.category_id', '=', opts.categoryId!))
         .orderBy('f.sort', 'asc').orderBy('f.id', 'desc')
         .limit(limit).offset(offset).execute()
@@ -252,9 +254,9 @@ const FOUNDER_COMMENTS: AnsweredKind<Appraise> = {
  */
 export async function listFounderComments(
   db: Db,
-  opts: { postId: number; replyId?: number | null; page?: number },
+  opts: { postId: number; replyId?: number | null; page?: number; viewer?: number | null },
 ): Promise<PageResult<Appraise>> {
-  return listAnswered(db, FOUNDER_COMMENTS, null, { targetId: opts.postId, page: opts.page, replyId: opts.replyId })
+  return listAnswered(db, FOUNDER_COMMENTS, opts.viewer ?? null, { targetId: opts.postId, page: opts.page, replyId: opts.replyId })
 }
 
 /** Stores a reader's comment on a founder post, as plain text. */

@@ -12,6 +12,7 @@ import { isOwnUploadUrl, uploadNameFromUrl } from './uploads.ts'
 import { joinMp3, JoinError } from './audio-join.ts'
 import { roundSeconds } from './upload-hooks.ts'
 import { wordCount } from './word-count.ts'
+import { screenText } from './sensitive.ts'
 
 /** Longest text answer, in characters. */
 export const TEXT_WORK_MAX = 5000
@@ -86,11 +87,14 @@ function checkedText(content: string): string {
 }
 
 export async function publishWork(app: FastifyInstance, userId: number, req: PublishRequest): Promise<PublishResult> {
-  const topic = await app.db.selectFrom('topics').select('id').where('id', '=', req.topic_id).executeTakeFirst()
+  const topic = await app.db.selectFrom('topics').select(['id', 'retired']).where('id', '=', req.topic_id).executeTakeFirst()
   if (!topic) refuse('话题不存在')
+  if (topic.retired) refuse('该话题已下线')
   const text = req.type === 'text' ? checkedText(req.content) : ''
+  // A text with a word held for review waits for an operator even without general moderation.
+  const held = text ? (await screenText(app.db, text)) === 'review' : false
   const recording = req.type === 'sound' ? await storeRecording(app, userId, req.content) : null
-  const status = app.config.moderation ? 0 : 1
+  const status = app.config.moderation || held ? 0 : 1
   const now = nowText()
   try {
     return await app.db.transaction().execute(async (trx) => {

@@ -1,7 +1,8 @@
 /** Texts the operators edit (the agreements, the founder page's banner), with built-in defaults. */
 import type { Db } from '../db/database.ts'
 import { PRIVACY_POLICY, USER_AGREEMENT } from './account-agreements.ts'
-import { FOUNDER_BANNER_TEXT } from './messages.ts'
+
+export const FOUNDER_BANNER_TEXT = '一起坚持开口，每一句都算数'
 
 export const SITE_TEXT_DEFAULTS = {
   user_agreement: USER_AGREEMENT,

@@ -8,6 +8,7 @@ import type { PageResult, Topic, TopicCategory } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
+import { notHidden } from './visibility.ts'
 
 export const TOPICS_PER_PAGE = 15
 
@@ -22,7 +23,7 @@ export function topicColumns(db: Db, viewerId: number | null) {
     .select([
       't.id', 't.title_en', 't.title_zh', 't.category_id',
       sql<string>`coalesce(c.name, '')`.as('category_name'),
-      (eb) => eb.selectFrom('works as w').whereRef('w.topic_id', '=', 't.id').where('w.status', '=', 1)
+      (eb) => eb.selectFrom('works as w').whereRef('w.topic_id', '=', 't.id').where('w.status', '=', 1).where(notHidden('w.hidden'))
         .select((e) => e.fn.countAll<number>().as('n')).as('work_count'),
       (eb) => eb.selectFrom('topic_collects as tc').whereRef('tc.topic_id', '=', 't.id').where('tc.user_id', '=', viewer)
         .select((e) => e.fn.countAll<number>().as('n')).as('is_collect'),
@@ -51,14 +52,14 @@ export async function listTopics(
   db: Db,
   opts: { type: TopicListType; page?: number; categoryId?: number; viewerId: number | null },
 ): Promise<PageResult<Topic>> {
-  const base = () => db.selectFrom('topics as t')
+  const base = () => db.selectFrom('topics as t').where('t.retired', '=', 0)
     .$if(opts.type === 'category', (q) => q.where('t.category_id', '=', opts.categoryId ?? 0))
   return paged(
     opts.page,
     TOPICS_PER_PAGE,
     async () => Number((await base().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
     async (offset, limit) => {
-      let q = topicColumns(db, opts.viewerId)
+      let q = topicColumns(db, opts.viewerId).where('t.retired', '=', 0)
         .$if(opts.type === 'category', (qb) => qb.where('t.category_id', '=', opts.categoryId ?? 0))
       if (opts.type === 'recommend') {
         q = q.orderBy('t.is_recommend', 'desc').orderBy('t.sort', 'asc')
@@ -80,7 +81,7 @@ export async function topicById(db: Db, topicId: number, viewerId: number | null
 }
 
 export async function listCategories(db: Db): Promise<TopicCategory[]> {
-  return db.selectFrom('topic_categories').select(['id', 'name']).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return db.selectFrom('topic_categories').select(['id', 'name']).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
 }
 
 /** Toggles the user's collection of a topic; answers the new flag. */

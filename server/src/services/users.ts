@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { UserRecord } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
+import { hasBlocked } from './blocks.ts'
 
 /** A user as the app reads it, with counts; `is_like` tells whether the viewer follows them. */
 export async function userRecord(db: Db, userId: number, viewerId: number | null): Promise<UserRecord | null> {
@@ -33,6 +34,7 @@ export async function userRecord(db: Db, userId: number, viewerId: number | null
     const f = await db.selectFrom('follows').select('follower_id')
       .where('follower_id', '=', viewerId).where('followee_id', '=', userId).executeTakeFirst()
     record.is_like = Boolean(f)
+    record.is_block = (await hasBlocked(db, viewerId, userId)) ? 1 : 0
   } else if (viewerId !== userId) {
     record.is_like = false
   }

@@ -29,3 +29,16 @@ export function notHidden(hidden: string): RawBuilder<SqlBool> {
 }
 
 export const hiddenFlag = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0)
+
+/**
+ * A notification (table or alias `n`) its receiver still sees: not from someone they blocked,
+ * not about another user's comment or mark that is hidden.
+ */
+export function noticeShown(n: string): RawBuilder<SqlBool> {
+  const col = (c: string) => sql.ref(`${n}.${c}`)
+  return sql<SqlBool>`(not exists (select 1 from blocks blk_ where blk_.blocker_id = ${col('user_id')} and blk_.blocked_id = ${col('actor_id')})
+    and not exists (select 1 from appraises ha_ where ${col('kind')} <> 'notkown_reply' and ha_.id = ${col('target_id')}
+      and ha_.hidden <> 0 and ha_.user_id <> ${col('user_id')})
+    and not exists (select 1 from notkown_sounds hm_ where ${col('kind')} = 'notkown_reply' and hm_.id = ${col('target_id')}
+      and hm_.hidden <> 0 and hm_.user_id <> ${col('user_id')}))`
+}

@@ -23,6 +23,7 @@ import { sql } from 'kysely'
 import type { PageResult, Work, WorkType } from '@vorbly/contract'
 import { paged } from '../http/envelope.ts'
 import { fullUrl } from './uploads.ts'
+import { hiddenFlag, notHidden, visibleTo } from './visibility.ts'
 
 export type WorkMark = 'likes' | 'collects'
 
@@ -49,6 +50,7 @@ function filtered(app: FastifyInstance, f: WorkFilters) {
     .selectFrom('works as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .$if(status !== 'any', (q) => q.where('w.status', '=', status as number))
+    .where(visibleTo('w.hidden', 'w.user_id', f.viewerId))
     .$if(f.topicId != null, (q) => q.where('w.topic_id', '=', f.topicId!))
     .$if(f.authorId != null, (q) => q.where('w.user_id', '=', f.authorId!))
     .$if(f.excludeAuthorId != null, (q) => q.where('w.user_id', '<>', f.excludeAuthorId!))
@@ -71,9 +73,10 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
     .leftJoin('lang_levels as l', 'l.id', 'u.langlevel_id')
     .select([
       'w.id', 'w.topic_id', 'w.type', 'w.content', 'w.duration', 'w.user_id', 'w.status', 'w.results',
-      'w.reason', 'w.created_at', 'u.nickname', 'u.avatar', 'u.age', 'u.gender',
+      'w.reason', 'w.created_at', 'w.hidden', 'u.nickname', 'u.avatar', 'u.age', 'u.gender',
       sql<string>`coalesce(l.name, '')`.as('level_name'),
       (eb) => eb.selectFrom('appraises as a').where('a.target_type', '=', 'work').whereRef('a.target_id', '=', 'w.id')
+        .where(notHidden('a.hidden'))
         .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
       (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id')
         .select((e) => e.fn.countAll<number>().as('c')).as('collect_count'),
@@ -108,6 +111,7 @@ export function workRecord(app: FastifyInstance, row: WorkRowOut): Work {
     collect_count: Number(row.collect_count ?? 0),
     is_collect: Number(row.is_collect ?? 0) > 0 ? 1 : 0,
     createtime: displayTime(row.created_at),
+    hidden: hiddenFlag(row.hidden),
   }
 }
 
