@@ -216,7 +216,8 @@ describe('reports', () => {
 
 describe('answers', () => {
   it('an answer to a tip comment reaches the commenter as a 练习锦囊 reply', async () => {
-    const learner = await phoneAs('安妮')
+    // 安妮 writes the demo tips; 晨晨 asks.
+    const learner = await phoneAs('晨晨')
     const tips = await apiPost<PageResult<{ id: number; title: string }>>(server, '/api/help/list', { page: 1 })
     const tip = tips.data.data[0]
     const question = 'How long should I practise linking sounds every day?'
@@ -247,8 +248,10 @@ describe('answers', () => {
     await shot(learner.page, 'console-answer-message')
     await entry.click()
     await learner.page.waitForURL(/pages\/home\/home-detail/)
-    await expect(learner.page.getByText(answer)).toBeVisible()
-    await expect(learner.page.getByText('作者回复').first()).toBeVisible()
+    const detail = learner.page.locator('[data-page="pages/home/home-detail"]')
+    const answered = detail.locator('.answered').filter({ hasText: question })
+    await answered.scrollIntoViewIfNeeded()
+    await expect(answered).toContainText(`作者回复:${answer}`)
     await shot(learner.page, 'console-answer-in-tip')
   })
 })
