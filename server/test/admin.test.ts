@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointName } from '@vorbly/contract/admin'
+import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointDef, type AdminEndpointName } from '@vorbly/contract/admin'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
@@ -70,7 +70,7 @@ describe('console access', () => {
     const mod = await operator(app, 'moderator')
     for (const name of guarded.filter((n) => n !== 'signOut')) {
       const res = await adminPost(app, name, {}, mod)
-      if (adminEndpoints[name].adminOnly) {
+      if ((adminEndpoints[name] as AdminEndpointDef).adminOnly) {
         expect(res.status, name).toBe(403)
         expect(res.code).toBe(403)
       } else {
@@ -164,6 +164,17 @@ describe('sign-in lock-out', () => {
   it('should answer an unknown name as a wrong password', async () => {
     expect((await adminPost(app, 'signIn', { name: 'nobody-here', password: PASSWORD })).msg).toBe('用户名或密码不正确')
   })
+})
+
+it('should rate limit console sign-in per address', async () => {
+  const limited = await makeApp({ config: { admin: { ...loadConfig({}).admin, signInRateMax: 2 } } })
+  try {
+    const tries = []
+    for (let i = 0; i < 3; i++) tries.push((await adminPost(limited, 'signIn', { name: 'whoever', password: PASSWORD })).status)
+    expect(tries).toEqual([200, 200, 429])
+  } finally {
+    await limited.close()
+  }
 })
 
 describe('review', () => {
@@ -261,6 +272,32 @@ describe('reports', () => {
     expect(answers.at(-1)).toBe(0)
   })
 
+  it('should show each kind of reported object in its context', async () => {
+    const cat = await addCategory(app, '上下文')
+    const [topic] = await addTopics(app, cat, 1)
+    const author = await signedInUser(app, { nickname: '被举报者' })
+    const reporter = await signedInUser(app)
+    const work = await addWork(app, author.id, topic!, { type: 'sound', content: 'rec.mp3', duration: 20 })
+    const mark = (await post(app, 'addNotkownSound', { work_id: work, range_min: '3', range_max: '5', content: '广告' }, author.token)).data.id
+    const cases = [
+      { target_type: 'work', target_id: work, check: (o: Group) => expect(o.work).toMatchObject({ id: work, type: 'sound', content: expect.stringMatching(/rec\.mp3$/) }) },
+      { target_type: 'notkown', target_id: mark, check: (o: Group) => expect(o.mark).toMatchObject({ mark: { range_min: 3, range_max: 5 }, on_work: { id: work } }) },
+      { target_type: 'user', target_id: author.id, check: (o: Group) => expect(o.user).toMatchObject({ id: author.id, nickname: '被举报者' }) },
+    ]
+    for (const c of cases) {
+      expect((await post(app, 'addReport', { target_type: c.target_type, target_id: c.target_id, reason: '广告引流' }, reporter.token)).code).toBe(1)
+      const group = await openReportGroup(c.target_type, c.target_id)
+      expect(group.object).toMatchObject({ exists: true, author: { id: author.id } })
+      c.check(group.object)
+    }
+    // Banning through a report bans the author and hides the reported mark.
+    await adminPost(app, 'reportResolve', { target_type: 'notkown', target_id: mark, action: 'ban', reason: '广告', until: '2099-12-31' }, moderator)
+    expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(401)
+    expect((await post(app, 'getNotkownSoundList', { work_id: work }, reporter.token)).data.data).toEqual([])
+    const received = await adminPost<{ reports_received: { target_type: string }[] }>(app, 'userDetail', { user_id: author.id }, moderator)
+    expect(received.data.reports_received.map((r) => r.target_type).sort()).toEqual(['notkown', 'user', 'work'])
+  })
+
   it('should dismiss reports and leave the object shown', async () => {
     const cat = await addCategory(app, '驳回')
     const [topic] = await addTopics(app, cat, 1)
@@ -307,7 +344,7 @@ describe('bans', () => {
     const signIn = async () => post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'to-be-banned', 300) })
     const refused = await signIn()
     expect(refused.code).toBe(0)
-    expect(refused.msg).toBe('该账号已被封禁至 2099-01-31 24:00，原因：多次辱骂'.replace('2099-01-31 24:00', '2099-02-01 00:00'))
+    expect(refused.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
 
     await adminPost(app, 'userUnban', { user_id: user.id }, moderator)
     expect((await signIn()).code).toBe(1)
@@ -355,7 +392,7 @@ describe('content', () => {
   })
 
   it('should deal a new game word and stop dealing a retired one', async () => {
-    const level = await app.db.insertInto('lang_levels').values({ id: 77, name: '测试级', sort: 99 }).returning('id').executeTakeFirstOrThrow()
+    const level = await app.db.insertInto('lang_levels').values({ id: 77, name: '测试级', image: '', description: '', sort: 99 }).returning('id').executeTakeFirstOrThrow()
     const w = await adminPost<{ id: number }>(app, 'deckSave', { level: level.id, word: 'lighthouse', hint: '灯塔' }, admin)
     expect(w.msg).toBe('已保存')
     expect(deckFor(level.id).map((x) => x.word)).toEqual(['lighthouse'])

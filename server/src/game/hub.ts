@@ -6,13 +6,14 @@ import type { FastifyInstance } from 'fastify'
 
 type Closer = (userId: number) => Promise<void> | void
 
-const closers = new WeakMap<FastifyInstance, Closer>()
+// Keyed by the server's database handle: plugins see their own Fastify instance, but one handle.
+const closers = new WeakMap<object, Closer>()
 
 export function registerSocketCloser(app: FastifyInstance, closer: Closer): void {
-  closers.set(app, closer)
+  closers.set(app.dbHandle, closer)
 }
 
 /** Closes every game socket of the user (a ban): their games end as if they had left. */
 export async function closeUserSockets(app: FastifyInstance, userId: number): Promise<void> {
-  await closers.get(app)?.(userId)
+  await closers.get(app.dbHandle)?.(userId)
 }

@@ -29,7 +29,9 @@ export function banInForce(until: string | null | undefined, now = nowText()): b
 export function banMessage(until: string, reason: string): string {
   const why = reason ? `，原因：${reason}` : ''
   if (until === FOREVER) return `该账号已被永久封禁${why}`
-  return `该账号已被封禁至 ${displayTime(until).slice(0, 16)}${why}`
+  // A ban ends at midnight after its last day: the last day is what the user reads.
+  const lastDay = displayTime(nowText(new Date(new Date(until.replace(' ', 'T') + 'Z').getTime() - 1000))).slice(0, 10)
+  return `该账号已被封禁至 ${lastDay}${why}`
 }
 
 /** Refuses a sign-in of a banned user. */

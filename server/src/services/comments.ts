@@ -205,7 +205,7 @@ export async function addComment(
   if (opts.pid) {
     parent = await db.selectFrom('appraises').select(['id', 'user_id', 'top_id'])
       .where('id', '=', opts.pid).where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-      .executeTakeFirst()
+      .where(seen(userId)).executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
     if (parent.user_id === userId) refuse('不能回复自己的评论')
     await refuseIfBlockedBy(db, parent.user_id, userId)

@@ -15,6 +15,7 @@ import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { uploadNameFromUrl } from './uploads.ts'
+import { visibleTo } from './visibility.ts'
 
 export const LIST_PER_PAGE = 15
 /** The work detail page asks for one page only. */
@@ -26,6 +27,7 @@ const count = (n: unknown) => Number(n ?? 0)
 function visibleWorks(db: Db, ownerId: number, viewerId: number | null) {
   return db.selectFrom('works as w').where('w.user_id', '=', ownerId)
     .$if(viewerId !== ownerId, (q) => q.where('w.status', '=', 1))
+    .where(visibleTo('w.hidden', 'w.user_id', viewerId))
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {
@@ -99,7 +101,7 @@ export type CollectedWorksTopic = Topic & { collect_count: number }
 export async function collectedWorkTopics(db: Db, ownerId: number, viewerId: number | null, page?: number): Promise<PageResult<CollectedWorksTopic>> {
   const collected = () => db.selectFrom('work_collects as k')
     .innerJoin('works as w', 'w.id', 'k.work_id')
-    .where('k.user_id', '=', ownerId).where('w.status', '=', 1)
+    .where('k.user_id', '=', ownerId).where('w.status', '=', 1).where(visibleTo('w.hidden', 'w.user_id', viewerId))
   const perTopic = collected()
     .groupBy('w.topic_id')
     .select([
