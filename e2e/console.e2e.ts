@@ -286,6 +286,7 @@ describe('bans', () => {
     await dialog.getByRole('button', { name: '封禁' }).click()
     await note('已封禁').waitFor()
     await expect(ops.locator('[data-test="ban-state"]')).toContainText('封禁至')
+    await ops.locator('[data-test="user-head"]').scrollIntoViewIfNeeded()
     await deskShot('console-user-banned')
 
     await expect.poll(() => socketClosed, { timeout: 10_000 }).toBe(true)
