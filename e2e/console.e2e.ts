@@ -176,13 +176,17 @@ describe('reports', () => {
     const report = await apiPost(server, '/api/user/report', { target_type: 'appraise', target_id: commentId, reason: '辱骂攻击', content: '骂人' }, reporter.token)
     expect(report.code, report.msg).toBe(1)
 
-    const commentCount = async (page: Page) => {
-      await openApp(page, `pages/topic/other?workId=${work.id}`)
-      const n = page.getByTestId('comment-num')
-      await n.waitFor()
-      return Number(await n.textContent())
+    const served = async (token: string) => {
+      const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: 0, work_id: work.id }, token)
+      return r.data.data.find((w) => w.id === work.id)!
     }
-    const before = await commentCount(other.page)
+    /** The listening page of the work, once its comment count shows what the server counts. */
+    const openWork = async (page: Page, count: number) => {
+      await openApp(page, `pages/topic/other?workId=${work.id}`)
+      await expect(page.getByTestId('comment-num')).toHaveText(String(count))
+    }
+    const before = (await served(other.token)).appraise_count
+    await openWork(other.page, before)
 
     await consolePage('举报')
     const group = ops.locator('[data-test="report-group"]').filter({ hasText: rude })
@@ -197,7 +201,8 @@ describe('reports', () => {
     await expect(group).toHaveCount(0)
 
     // Gone from the list and the count for everyone else.
-    expect(await commentCount(other.page)).toBe(before - 1)
+    expect((await served(other.token)).appraise_count).toBe(before - 1)
+    await openWork(other.page, before - 1)
     await other.page.getByTestId('btn-comment').click()
     const sheet = other.page.getByTestId('comment-popup')
     await sheet.waitFor()
@@ -207,7 +212,7 @@ describe('reports', () => {
     // Its author still has it, marked hidden.
     const mine = await apiPost<PageResult<{ id: number; hidden?: number }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
     expect(mine.data.data.find((c) => c.id === commentId)?.hidden).toBe(1)
-    await commentCount(author.page)
+    await openWork(author.page, (await served(author.token)).appraise_count)
     await author.page.getByTestId('btn-comment').click()
     await expect(author.page.getByTestId('comment-popup').getByText('该内容已被隐藏')).toBeVisible()
     await shot(author.page, 'console-hidden-comment-author')
