@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page, WebSocket } from 'playwright-core'
 import type { PageResult, Topic, Work } from '@vorbly/contract'
+import { PNG } from 'pngjs'
 import { openDatabase } from '../server/src/db/database.ts'
 import {
   apiPost,
@@ -333,5 +334,106 @@ describe('content', () => {
     const card: Locator = phone.page.locator('.topic-card').filter({ hasText: 'What small habit made your week better?' })
     await expect(card.first()).toBeVisible()
     await shot(phone.page, 'console-new-topic-on-topic-tab')
+  })
+})
+
+/** A small picture drawn here: a blue field with a white bar, as a learner's screenshot. */
+function pictureFile(): Blob {
+  const png = new PNG({ width: 120, height: 80 })
+  for (let y = 0; y < 80; y++) {
+    for (let x = 0; x < 120; x++) {
+      const i = (y * 120 + x) * 4
+      const bar = y > 30 && y < 50 && x > 20 && x < 100
+      png.data.set(bar ? [255, 255, 255, 255] : [59, 108, 246, 255], i)
+    }
+  }
+  return new Blob([new Uint8Array(PNG.sync.write(png))], { type: 'image/png' })
+}
+
+describe('every page', () => {
+  it('a moderator sees every page but 操作员, which only admins open', async () => {
+    await createOperator(server, 'mod', PASSWORD, 'moderator')
+    const other = await newDesk(server)
+    try {
+      await consoleSignIn(other.page, server, 'mod', PASSWORD)
+      const menu = other.page.locator('.el-menu-item')
+      await expect(menu).toHaveCount(8)
+      expect(await menu.allTextContents()).not.toContain('操作员')
+      await other.page.goto(`${server.url}/admin/operators`)
+      await other.page.waitForURL(/\/admin\/overview/)
+      await expect(other.page.locator('[data-test="operator"]')).toContainText('审核员')
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('feedback with its picture is marked handled with a note', async () => {
+    const { token } = await sessionFor(server, '小雨')
+    const form = new FormData()
+    form.append('file', pictureFile(), 'screen.png')
+    const uploaded = (await (await fetch(`${server.url}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: { url: string } }
+    const sent = await apiPost(server, '/api/user/userFeedback', { content: '录音页面的按钮有时按不动，麻烦看一下。', images: [uploaded.data.url] }, token)
+    expect(sent.code, sent.msg).toBe(1)
+
+    await consolePage('反馈')
+    const row = tableRow('录音页面的按钮有时按不动')
+    await expect.poll(() => row.locator('.picture img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(120)
+    await field(row, 'feedback-note').fill('已转给开发，下个版本修复')
+    await deskShot('console-feedback')
+    await row.getByRole('button', { name: '标记已处理' }).click()
+    await note('已处理').waitFor()
+    await expect(row).toHaveCount(0)
+    await ops.locator('.el-radio-button').filter({ hasText: '已处理' }).click()
+    await expect(tableRow('已转给开发，下个版本修复')).toContainText('ops')
+  })
+
+  it('a sensitive word set to refuse keeps a comment out', async () => {
+    await consolePage('敏感词')
+    await field(ops, 'word-input').fill('刷粉')
+    await ops.getByRole('button', { name: '添加' }).click()
+    await note('已添加').waitFor()
+    await expect(tableRow('刷粉')).toBeVisible()
+    await deskShot('console-words')
+    const { token } = await sessionFor(server, 'Leo')
+    const tips = await apiPost<PageResult<{ id: number }>>(server, '/api/help/list', { page: 1 })
+    const refused = await apiPost(server, '/api/help/appraise', { help_id: tips.data.data[0].id, content: '加我微信，帮你刷粉' }, token)
+    expect(refused.code).toBe(0)
+    expect(refused.msg).toMatch(/\S/)
+  })
+
+  it.each([
+    ['概览', 'console-overview'],
+    ['举报', 'console-reports-closed'],
+    ['用户', 'console-users'],
+    ['操作员', 'console-operators'],
+  ])('%s at desktop size', async (title, name) => {
+    await consolePage(title)
+    await ops.waitForLoadState('networkidle')
+    await deskShot(name)
+  })
+
+  it.each([
+    ['话题分类', 'console-content-topic-categories'],
+    ['练习锦囊', 'console-content-tips'],
+    ['轮播图', 'console-content-banners'],
+    ['创始人说', 'console-content-founder'],
+    ['看老外', 'console-content-foreign'],
+    ['帮助', 'console-content-help'],
+    ['游戏词库', 'console-content-deck'],
+    ['横幅文字与协议', 'console-content-texts'],
+  ])('内容 › %s at desktop size', async (tab, name) => {
+    await consolePage('内容')
+    await ops.getByRole('tab', { name: tab, exact: true }).click()
+    await ops.waitForLoadState('networkidle')
+    await deskShot(name)
+  })
+
+  it('the record of actions lists what the operators did', async () => {
+    await consolePage('操作员')
+    await ops.getByRole('tab', { name: '操作记录' }).click()
+    for (const action of ['work.approve', 'work.reject', 'report.hide', 'user.ban', 'comment.answer']) {
+      await expect(tableRow(action).first()).toBeVisible()
+    }
+    await deskShot('console-audit')
   })
 })
