@@ -105,7 +105,7 @@ describe('review', () => {
     const approvedTopic = await topicWithout('Leo')
     const rejectedTopic = await topicWithout('Leo', [approvedTopic.id])
     const good = await publishText(leo.page, approvedTopic.id, 'My dream trip is a slow train ride across Norway in winter.')
-    const bad = await publishText(leo.page, rejectedTopic.id, 'asdf asdf asdf')
+    await publishText(leo.page, rejectedTopic.id, 'asdf asdf asdf')
 
     const listed = async () => {
       const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: approvedTopic.id, work_id: good }, listener.token)
