@@ -401,6 +401,47 @@ describe('every page', () => {
     expect(refused.msg).toMatch(/\S/)
   })
 
+  it('a tip edited in the rich-text editor and a banner with an uploaded picture reach the app', async () => {
+    const tips = await apiPost<PageResult<{ id: number; title: string }>>(server, '/api/help/list', { page: 1 })
+    const tip = tips.data.data[0]
+    await consolePage('内容')
+    await ops.getByRole('tab', { name: '练习锦囊', exact: true }).click()
+    await tableRow(tip.title).getByRole('button', { name: '编辑' }).click()
+    const drawer = ops.locator('.el-drawer').filter({ hasText: '编辑' })
+    const editor = drawer.locator('.tiptap')
+    await editor.click()
+    await ops.keyboard.press('Control+End')
+    await ops.keyboard.press('Enter')
+    await drawer.getByRole('button', { name: 'B', exact: true }).click()
+    await ops.keyboard.type('Every evening counts.')
+    await deskShot('console-content-tip-editor')
+    await drawer.getByRole('button', { name: '保存' }).click()
+    await note('已保存').waitFor()
+    const stored = await apiPost<{ content: string }>(server, '/api/help/info', { help_id: tip.id })
+    expect(stored.data.content).toContain('<strong>Every evening counts.</strong>')
+
+    await ops.getByRole('tab', { name: '轮播图', exact: true }).click()
+    await ops.getByRole('button', { name: '新建轮播图' }).click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '新建轮播图' })
+    const png = Buffer.from(await pictureFile().arrayBuffer())
+    await dialog.locator('[data-test="file-input"]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png })
+    await expect.poll(() => dialog.locator('img.preview').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(120)
+    await dialog.locator('.el-form-item').filter({ hasText: '标题' }).locator('input').fill('每晚十分钟')
+    await dialog.locator('.el-form-item').filter({ hasText: '跳转到' }).locator('.el-select').click()
+    await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '练习锦囊' }).click()
+    await dialog.locator('.el-form-item').filter({ hasText: '对象 ID' }).locator('input').fill(String(tip.id))
+    await deskShot('console-content-banner-new')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await note('已保存').waitFor()
+    const banners = await apiPost<{ title: string; image: string }[]>(server, '/api/help/banner', {})
+    const added = banners.data.find((b) => b.title === '每晚十分钟')
+    expect(added?.image).toMatch(/\/uploads\//)
+
+    const phone = await phoneAs('晨晨')
+    await openApp(phone.page, `pages/home/home-detail?id=${tip.id}`)
+    await expect(phone.page.locator('[data-page="pages/home/home-detail"] strong').filter({ hasText: 'Every evening counts.' })).toBeVisible()
+  })
+
   it.each([
     ['概览', 'console-overview'],
     ['举报', 'console-reports-closed'],
@@ -431,8 +472,8 @@ describe('every page', () => {
   it('the record of actions lists what the operators did', async () => {
     await consolePage('操作员')
     await ops.getByRole('tab', { name: '操作记录' }).click()
-    for (const action of ['work.approve', 'work.reject', 'report.hide', 'user.ban', 'comment.answer']) {
-      await expect(tableRow(action).first()).toBeVisible()
+    for (const [label, code] of [['通过作品', 'work.approve'], ['拒绝作品', 'work.reject'], ['隐藏举报', 'report.hide'], ['封禁用户', 'user.ban'], ['回复评论', 'comment.answer']]) {
+      await expect(tableRow(code).first()).toContainText(label)
     }
     await deskShot('console-audit')
   })
