@@ -159,7 +159,7 @@ export async function topicWorksOf(
 
 /** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
 export async function toggleWorkCollect(db: Db, userId: number, workId: number): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
-  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).executeTakeFirst()
+  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).where('hidden', '=', 0).executeTakeFirst()
   if (!work) return null
   const isCollect = await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('work_collects').where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
