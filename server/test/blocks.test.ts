@@ -5,6 +5,7 @@ import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 import { canPair } from '../src/services/blocks.ts'
 import { memoryMatchQueue } from '../src/game/store.ts'
 import { nowText } from '../src/db/database.ts'
+import { GameClient, listen } from './game-client.ts'
 
 // A blocks B; C is everybody else. What B wrote leaves every list A reads, and only A's.
 
@@ -111,6 +112,28 @@ describe('a block', () => {
     const partner = await queue.takePartner(waiting(A.id), (p) => canPair(app.db, A.id, p.userId))
     expect(partner?.userId).toBe(C.id)
     expect(await queue.takePartner(waiting(A.id), (p) => canPair(app.db, A.id, p.userId))).toBeNull()
+  })
+})
+
+describe('the game\'s matching', () => {
+  it('should pass over a waiting player either of the two blocked, and pair them with others', async () => {
+    const url = await listen(app)
+    const [x, y, z] = [await signedInUser(app), await signedInUser(app), await signedInUser(app)]
+    await post(app, 'addBlock', { user_id: x.id }, y.token)
+    const sockets = await Promise.all([x, y, z].map(() => GameClient.open(url)))
+    try {
+      const [sx, sy, sz] = sockets as [GameClient, GameClient, GameClient]
+      sx.send({ type: 'fastMatchLogin', message: x.token, gender: '0', langlevel_id: '5' })
+      await sx.next('fastMatchLogin')
+      sy.send({ type: 'fastMatchLogin', message: y.token, gender: '0', langlevel_id: '5' })
+      await sy.next('fastMatchLogin')
+      expect(await sy.gets('matchSuccess', 300)).toBe(false)
+      sz.send({ type: 'fastMatchLogin', message: z.token, gender: '0', langlevel_id: '5' })
+      const matched = await sz.next('matchSuccess')
+      expect(matched.other.nickname).toBe((await app.db.selectFrom('users').select('nickname').where('id', '=', x.id).executeTakeFirstOrThrow()).nickname)
+    } finally {
+      await Promise.all(sockets.map((c) => c.close()))
+    }
   })
 })
 

@@ -5,7 +5,7 @@ import type { ReportGroup, ReportObject, ReportTarget, Overview } from '@vorbly/
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
-import { HIDEABLE, type HideableTarget } from '../services/reports.ts'
+import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
 import { closeUserSockets } from '../game/hub.ts'
 import { audit, type Actor } from './audit.ts'
@@ -197,7 +197,7 @@ export async function resolveReports(
       const row = await trx.selectFrom(table).select(['user_id', 'hidden']).where('id', '=', opts.id).executeTakeFirst()
       if (row && opts.action !== 'dismiss') await setHidden(trx, opts.type, opts.id, 1)
       // Held back by the word list and found fine: shown now.
-      if (row && opts.action === 'dismiss' && row.hidden === 2) await setHidden(trx, opts.type, opts.id, 0)
+      if (row && opts.action === 'dismiss' && row.hidden === 2) await releaseHeldPost(trx, opts.type, opts.id)
     } else if (opts.action === 'hide') {
       refuse('用户不能隐藏，请选择封禁')
     }

@@ -501,7 +501,8 @@ export class GameService {
     if (room.phase !== 'over') return this.error(conn, '游戏还没有结束')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
-    if (partner.gone) return this.send(conn, { type: 'close' })
+    // A block made during the game ends it here, as if the partner had left.
+    if (partner.gone || !(await canPair(this.app.db, me.userId, partner.userId))) return this.send(conn, { type: 'close' })
     me.again = true
     if (!partner.again) {
       await this.rooms.save(room)

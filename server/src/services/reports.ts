@@ -8,6 +8,7 @@ import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { isUniqueViolation } from './auth-providers.ts'
+import { notify } from './notifications.ts'
 
 /** The reason of a report made for a post held back by the word list. */
 export const HELD_REASON = '敏感词待审核'
@@ -70,4 +71,25 @@ export async function queueHeldPost(db: Db, type: HideableTarget, id: number, au
     handled_at: null,
     created_at: nowText(),
   }).execute()
+}
+
+/**
+ * A held post an operator let through: it is shown, and whoever it would have told at once is
+ * told now (the work's author, the answered comment's writer). Takes a transaction.
+ */
+export async function releaseHeldPost(db: Db, type: HideableTarget, id: number): Promise<void> {
+  await db.updateTable(HIDEABLE[type]).set({ hidden: 0 }).where('id', '=', id).execute()
+  if (type === 'appraise') {
+    const c = await db.selectFrom('appraises as a').innerJoin('works as w', 'w.id', 'a.target_id')
+      .select(['a.id', 'a.user_id', 'a.target_id', 'a.to_user_id', 'a.content', 'w.user_id as author_id'])
+      .where('a.id', '=', id).where('a.target_type', '=', 'work').executeTakeFirst()
+    if (!c) return
+    for (const receiver of new Set([c.author_id, ...(c.to_user_id ? [c.to_user_id] : [])])) {
+      await notify(db, { user_id: receiver, actor_id: c.user_id, kind: 'work_reply', work_id: c.target_id, target_id: c.id, content: c.content })
+    }
+  } else if (type === 'notkown') {
+    const m = await db.selectFrom('notkown_sounds as m').innerJoin('works as w', 'w.id', 'm.work_id')
+      .select(['m.id', 'm.user_id', 'm.work_id', 'm.content', 'w.user_id as author_id']).where('m.id', '=', id).executeTakeFirst()
+    if (m) await notify(db, { user_id: m.author_id, actor_id: m.user_id, kind: 'notkown_reply', work_id: m.work_id, target_id: m.id, content: m.content })
+  }
 }

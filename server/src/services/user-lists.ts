@@ -15,7 +15,7 @@ import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { uploadNameFromUrl } from './uploads.ts'
-import { visibleTo } from './visibility.ts'
+import { notHidden, visibleTo } from './visibility.ts'
 
 export const LIST_PER_PAGE = 15
 /** The work detail page asks for one page only. */
@@ -159,7 +159,7 @@ export async function topicWorksOf(
 
 /** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
 export async function toggleWorkCollect(db: Db, userId: number, workId: number): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
-  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).executeTakeFirst()
+  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).where('hidden', '=', 0).executeTakeFirst()
   if (!work) return null
   const isCollect = await db.transaction().execute(async (trx) => {
     const removed = await trx.deleteFrom('work_collects').where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
@@ -247,7 +247,7 @@ export async function followList(
             .where('a.follower_id', '=', viewer).whereRef('a.followee_id', '=', 'u.id')).as('following'),
           (eb) => eb.exists(eb.selectFrom('follows as b').select('b.seen')
             .whereRef('b.follower_id', '=', 'u.id').where('b.followee_id', '=', viewer)).as('followed_back'),
-          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1)
+          (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').where('w.status', '=', 1).where(notHidden('w.hidden'))
             .where((e) => e.not(e.exists(e.selectFrom('work_views as v').select('v.work_id')
               .where('v.user_id', '=', viewer).whereRef('v.work_id', '=', 'w.id'))))
             .select((e) => e.fn.countAll<number>().as('n')).as('unseen'),
