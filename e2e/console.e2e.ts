@@ -155,6 +155,7 @@ describe('review', () => {
     await leo.page.waitForURL(/pages\/mine\/works/)
     const refused = leo.page.locator('[data-page="pages/mine/works"]').getByTestId('work-card').filter({ hasText: 'asdf' })
     await expect(refused).toContainText('内容与话题无关，请重新作答')
+    await expect.poll(() => leo.page.locator('.van-toast:visible').count()).toBe(0)
     await shot(leo.page, 'console-rejected-reason')
   })
 })
