@@ -50,7 +50,7 @@ const tableRow = (text: string | RegExp) => ops.locator('.el-table__row').filter
 /** An Element input or text area by its data-test name (Element puts the attribute on the field itself). */
 const field = (scope: Locator | Page, name: string) =>
   scope.locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`).first()
-const note = (text: string) => ops.locator('.el-message').filter({ hasText: text })
+const note = (text: string) => ops.locator('.el-message').filter({ hasText: text }).last()
 
 /** A desktop screenshot once Element's transitions and notes are over. */
 async function deskShot(name: string) {
@@ -157,6 +157,26 @@ describe('review', () => {
     await expect(refused).toContainText('内容与话题无关，请重新作答')
     await expect.poll(() => leo.page.locator('.van-toast:visible').count()).toBe(0)
     await shot(leo.page, 'console-rejected-reason')
+  })
+})
+
+describe('batch review', () => {
+  it('approves the selected works together', async () => {
+    const leo = await phoneAs('Leo')
+    const first = await topicWithout('Leo')
+    const second = await topicWithout('Leo', [first.id])
+    await publishText(leo.page, first.id, 'Batch one: I walk to work along the river.')
+    await publishText(leo.page, second.id, 'Batch two: my grandmother taught me to cook dumplings.')
+    await consolePage('审核')
+    for (const text of ['Batch one', 'Batch two']) await tableRow(text).locator('.el-checkbox').click()
+    await ops.getByRole('button', { name: '批量通过（2）' }).click()
+    await note('已通过 2 件').waitFor()
+    await expect(tableRow(/Batch (one|two)/)).toHaveCount(0)
+    const { token } = await sessionFor(server, '晨晨')
+    for (const topic of [first, second]) {
+      const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: topic.id }, token)
+      expect(r.data.data.some((w) => w.user_id === leo.userId)).toBe(true)
+    }
   })
 })
 
@@ -363,6 +383,46 @@ describe('every page', () => {
       await other.page.goto(`${server.url}/admin/operators`)
       await other.page.waitForURL(/\/admin\/overview/)
       await expect(other.page.locator('[data-test="operator"]')).toContainText('审核员')
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('an admin creates an operator, changes the role and disables them, whose sign-in then fails', async () => {
+    await consolePage('操作员')
+    await ops.getByRole('button', { name: '新建操作员' }).click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '新建操作员' })
+    await dialog.locator('.el-form-item').filter({ hasText: '用户名' }).locator('input').fill('helper')
+    await dialog.locator('.el-form-item').filter({ hasText: '密码' }).locator('input').fill(PASSWORD)
+    await dialog.getByRole('button', { name: '创建' }).click()
+    await note('已创建').waitFor()
+    const row = tableRow('helper')
+    await expect(row).toContainText('正常')
+
+    await row.locator('.el-select').click()
+    await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '管理员' }).click()
+    await note('已保存').waitFor()
+    const listed = async () => (await ops.evaluate(async () => {
+      const csrf = document.cookie.split('; ').find((c) => c.startsWith('vorbly_op_csrf='))?.split('=')[1] ?? ''
+      const res = await fetch('/api/admin/operator/list', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: '{}' })
+      return ((await res.json()) as { data: { name: string; role: string; disabled: number }[] }).data
+    })).find((o) => o.name === 'helper')
+    expect((await listed())?.role).toBe('admin')
+
+    await row.getByRole('button', { name: '停用' }).click()
+    await note('已保存').waitFor()
+    await expect(row).toContainText('已停用')
+    expect((await listed())?.disabled).toBe(1)
+    await deskShot('console-operators-disabled')
+
+    const other = await newDesk(server)
+    try {
+      await other.page.goto(`${server.url}/admin/`)
+      await other.page.getByLabel('用户名').fill('helper')
+      await other.page.getByLabel('密码').fill(PASSWORD)
+      await other.page.getByRole('button', { name: '登录' }).click()
+      await expect(other.page.locator('.el-alert')).toBeVisible()
+      expect(other.page.url()).toContain('/admin/login')
     } finally {
       await other.close()
     }
