@@ -409,15 +409,18 @@ describe('every page', () => {
     })).find((o) => o.name === 'helper')
     expect((await listed())?.role).toBe('admin')
 
-    await row.getByRole('button', { name: '停用' }).click()
-    await note('已保存').waitFor()
-    await expect(row).toContainText('已停用')
-    expect((await listed())?.disabled).toBe(1)
-    await deskShot('console-operators-disabled')
-
+    // helper is signed in elsewhere when disabled: the next request there leads to the sign-in page.
     const other = await newDesk(server)
     try {
-      await other.page.goto(`${server.url}/admin/`)
+      await consoleSignIn(other.page, server, 'helper', PASSWORD)
+      await row.getByRole('button', { name: '停用' }).click()
+      await note('已保存').waitFor()
+      await expect(row).toContainText('已停用')
+      expect((await listed())?.disabled).toBe(1)
+      await deskShot('console-operators-disabled')
+
+      await other.page.locator('.el-menu-item').filter({ hasText: '审核' }).click()
+      await other.page.waitForURL(/\/admin\/login\?next=/)
       await other.page.getByLabel('用户名').fill('helper')
       await other.page.getByLabel('密码').fill(PASSWORD)
       await other.page.getByRole('button', { name: '登录' }).click()
