@@ -18,6 +18,7 @@ import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
 import { ViewLog } from './services/views.ts'
+import { registerAdminStatic } from './admin-static.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -122,6 +123,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
     },
   })
+
+  await registerAdminStatic(app, config.adminDist)
 
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, {

@@ -13,6 +13,8 @@ export interface Config {
   devAppUrl?: string
   /** Where the built app is served from; missing directory means API only. */
   appDist: string
+  /** Where the built operators' console is served from (/admin/); missing directory means no console. */
+  adminDist: string
   /** The share web page's address, where "#/?id=" and a work id are appended. */
   shareUrl: string
   uploadMaxBytes: number
@@ -110,6 +112,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl,
     devAppUrl: env.VORBLY_DEV_APP || undefined,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    adminDist: resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     orphanGraceMinutes: int(env, 'UPLOAD_ORPHAN_GRACE_MINUTES', 24 * 60),

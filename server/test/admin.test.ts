@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointDef, type AdminEndpointName } from '@vorbly/contract/admin'
-import { makeApp, post, signedInUser } from './helpers.ts'
+import { readFileSync } from 'node:fs'
+import { makeApp, multipartBody, post, signedInUser, uploadFile } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 import { PASSWORD, adminPost, cookiesOf, operator, signInConsole, type ConsoleSession } from './admin-client.ts'
@@ -381,6 +382,24 @@ describe('content', () => {
     expect(await listed()).toEqual([])
     expect((await post(app, 'getOtherData', { topic_id: topic.data.id }, u.token)).data.data.map((w: { id: number }) => w.id)).toEqual([work])
     expect((await post(app, 'addWork', { topic_id: topic.data.id, type: 'text', content: 'Late.' }, u.token)).msg).toBe('该话题已下线')
+  })
+
+  it('should save a native version with its paragraphs and a recording uploaded in the console', async () => {
+    const mp3 = readFileSync(new URL('./fixtures/audio-section-a-48k.mp3', import.meta.url))
+    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 }])
+    const upload = await app.inject({ method: 'POST', url: '/api/admin/upload', headers: { 'content-type': contentType, cookie: admin.cookie, 'x-csrf-token': admin.csrf }, payload })
+    const stored = JSON.parse(upload.body).data as { url: string; fullurl: string }
+    const learner = await signedInUser(app)
+    const own = await uploadFile(app, learner.token, mp3, 'mine.mp3', 'audio/mpeg')
+
+    const cat = await addCategory(app, '外教')
+    const [topic] = await addTopics(app, cat, 1)
+    const body = { topic_id: topic, title: 'My take', speaker_name: 'Emma', paragraphs: ['<p>First <b>one</b>.</p>', 'Second<script>x</script>'] }
+    expect((await adminPost(app, 'foreignSave', { ...body, audio: own.data.url }, admin)).msg).toBe('录音无效，请重新上传')
+    const saved = await adminPost<{ id: number; paragraphs: string[]; audio: string }>(app, 'foreignSave', { ...body, audio: stored.fullurl }, admin)
+    expect(saved.data).toMatchObject({ paragraphs: ['First <b>one</b>.', 'Second'], audio: stored.url })
+    const detail = await post(app, 'getForeignDetail', { foreign_id: saved.data.id })
+    expect(detail.data).toMatchObject({ section_count: 2, audio: stored.url })
   })
 
   it('should check that a banner\'s target exists', async () => {

@@ -212,7 +212,7 @@ export async function topicWorksOf(
 
 /** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
 export async function toggleWorkCollect(db: Db, userId: number, workId: number): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
-  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).executeTakeFirst()
+  const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).where('hidden', '=', 0).executeTakeFirst()
   if (!work) return null
   const isCollect = await toggleRow(db, {
     insert: async (trx) => inserted(await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { ok } from '../../http/envelope.ts'
+import { ok, refuse } from '../../http/envelope.ts'
+import { acceptedType, uploadNameFromUrl } from '../../services/uploads.ts'
 import { adminRoute } from '../route.ts'
 import {
   deleteHelpItem, listArticles, listBannersAdmin, listCategories, listDeck, listForeignsAdmin, listHelpItems, listTopicsAdmin,
@@ -31,7 +32,17 @@ export default async function contentRoutes(app: FastifyInstance) {
     ok({ banner_text: await saveSiteText(db, operator, 'founder_banner_text', body.banner_text, false) }, SAVED))
 
   adminRoute(app, 'foreignList', async ({ body }) => ok(await listForeignsAdmin(db, body)))
-  adminRoute(app, 'foreignSave', async ({ body, operator }) => ok(await saveForeign(db, operator, body), SAVED))
+  adminRoute(app, 'foreignSave', async ({ body, operator }) => {
+    let audio = ''
+    if (body.audio) {
+      // Only a recording uploaded through the console: it is served from here and plays everywhere.
+      const name = uploadNameFromUrl(app, body.audio)
+      const row = name ? await db.selectFrom('uploads').select(['user_id', 'mime']).where('path', '=', name).executeTakeFirst() : undefined
+      if (!name || !row || row.user_id !== null || acceptedType(row.mime)?.kind !== 'audio') refuse('录音无效，请重新上传')
+      audio = app.storage.urlPath(name)
+    }
+    return ok(await saveForeign(db, operator, { ...body, audio }), SAVED)
+  })
 
   adminRoute(app, 'helpItemList', async () => ok(await listHelpItems(db)))
   adminRoute(app, 'helpItemSave', async ({ body, operator }) => ok(await saveHelpItem(db, operator, body), SAVED))

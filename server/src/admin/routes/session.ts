@@ -35,6 +35,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
 
   adminRoute(app, 'signOut', async ({ operator, reply }) => {
     await endOperatorSession(app.db, operator.sessionId)
+    await audit(app.db, operator, 'operator.signOut', { type: 'operator', id: operator.id })
     clearCookies(reply)
     return ok(null, '已退出登录')
   })
