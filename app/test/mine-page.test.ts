@@ -96,6 +96,16 @@ describe('MineHeader', () => {
     expect(el.exists() ? el.text() : null).toBe(badge)
   })
 
+  it.each([
+    [0, '女'],
+    [1, '男'],
+    [2, null],
+  ])('with gender %s shows the gender tag %s', (gender, tag) => {
+    const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, gender } } })
+    const el = wrapper.find('[data-testid="mine-gender"]')
+    expect(el.exists() ? el.text() : null).toBe(tag)
+  })
+
   it('opens the fan list with type 1 and the follow list with type 0', async () => {
     const open = vi.spyOn(nav, 'open').mockImplementation(() => {})
     const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, userId: 9, gender: 1 } } })

@@ -54,8 +54,9 @@ describe('profile form', () => {
   it.each([
     ['男', 1],
     ['女', 0],
-    ['', 0],
+    ['', undefined],
   ])('gender "%s" is sent as %s', (gender, sent) => {
+    // None chosen leaves the stored gender alone rather than making it female.
     const check = profileFields(form({ gender }), LEVELS, TODAY)
     expect(check.ok && check.fields.gender).toBe(sent)
   })

@@ -14,6 +14,7 @@ import {
 } from '@vorbly/contract'
 import type { Static } from '@sinclair/typebox'
 import { nav } from '@/platform/navigation'
+import { createLoginGate } from '@/platform/loginGate'
 import { postJson, uploadFile as platformUpload, type HttpAnswer } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
@@ -35,6 +36,9 @@ export type Api = { [N in EndpointName]: ApiFunction<N> }
 export const LOGIN_PAGE = 'pages/login/login'
 /** The upload address: the API root followed by "/common/upload". */
 export const uploadUrl = `${apiRoot}${UPLOAD_PATH}`
+
+/** The one way the clients open the login page: never twice, never back at a guest who left it. */
+export const loginGate = createLoginGate({ nav, loginPath: LOGIN_PAGE, signedIn: () => token() !== '' })
 
 /** A promise that never settles: the caller hears nothing more. */
 const never = <T>() => new Promise<T>(() => {})
@@ -61,7 +65,7 @@ export function request<T = AnyData>(path: string, record?: object): Promise<Api
         ui.hideLoading()
         if (isExpired(answer.data)) {
           storage.remove('token')
-          nav.open(LOGIN_PAGE)
+          loginGate.open()
           return // never settles
         }
         resolve(answer.data)

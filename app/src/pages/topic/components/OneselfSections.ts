@@ -6,7 +6,7 @@
  * always have the same length and order.
  */
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
-import { uploadFile } from '@/common/api'
+import { isExpired, loginGate, uploadFile } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { releaseRecordedFile, recordedFile, type RecordedFile } from '@/platform/recorder'
 import { usePlayerStore } from '@/store/modules/player'
@@ -92,6 +92,14 @@ export function useSections(stopRecorder: () => void) {
     let failure = ''
     try {
       const answer = await uploadFile(recordedFile(res.tempFilePath) ?? res.file)
+      if (isExpired(answer)) {
+        // As with every expired sign-in: the login page, and the sections so far stay here.
+        releaseRecordedFile(res.tempFilePath)
+        ui.hideLoading()
+        storage.remove('token')
+        loginGate.open()
+        return
+      }
       const address = answer.code === 1 ? answer.data?.fullurl : undefined
       if (address) {
         player.initPlayState()
