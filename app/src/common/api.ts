@@ -15,7 +15,7 @@ import {
 import type { Static } from '@sinclair/typebox'
 import { nav } from '@/platform/navigation'
 import { createLoginGate } from '@/platform/loginGate'
-import { postJson, uploadFile as platformUpload, type HttpAnswer } from '@/platform/http'
+import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailure } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
@@ -34,6 +34,14 @@ export type ApiFunction<N extends EndpointName> = <T = AnyData>(record?: Loose<R
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
 export const LOGIN_PAGE = 'pages/login/login'
+/** What a learner is told when a request got no answer (no network, time-out). */
+export const NETWORK_FAILURE = '网络不给力，请稍后重试'
+
+/** A transport failure as screens show it: the same shape, a Chinese message, the detail kept. */
+function spoken(failure: unknown): HttpFailure {
+  const detail = (failure as HttpFailure | null)?.errMsg ?? String(failure)
+  return { errMsg: NETWORK_FAILURE, cause: detail }
+}
 /** The upload address: the API root followed by "/common/upload". */
 export const uploadUrl = `${apiRoot}${UPLOAD_PATH}`
 
@@ -72,7 +80,7 @@ export function request<T = AnyData>(path: string, record?: object): Promise<Api
       },
       (failure) => {
         ui.hideLoading()
-        reject(failure)
+        reject(spoken(failure))
       },
     )
   })

@@ -58,6 +58,8 @@ export function useListenOthers(deps: ListenDeps) {
   const myId = ref(0)
   /** Grows with every list that arrives, so the cards of a new list are new card instances. */
   const loadSeq = ref(0)
+  /** The latest load got no answer (shown instead of the empty state while no card is loaded). */
+  const failed = ref(false)
   let requestSeq = 0
 
   const isSelf = computed(() => itemObj.value.user_id != null && itemObj.value.user_id === myId.value)
@@ -106,6 +108,7 @@ export function useListenOthers(deps: ListenDeps) {
       })
       // Only the latest request may lay out the cards: an older answer would show another kind.
       if (seq !== requestSeq) return
+      failed.value = false
       const works = Number(res?.code) === 1 ? (res.data?.data ?? []) : []
       if (!works.length) return
       const n = works.length
@@ -125,7 +128,8 @@ export function useListenOthers(deps: ListenDeps) {
       workId.value = first.id
       collectFlag.value = first.is_collect ? 1 : 0
     } catch {
-      /* a failed load leaves the cards as they were */
+      // A failed load leaves the cards as they were.
+      if (seq === requestSeq) failed.value = true
     } finally {
       deps.ui.hideLoading()
     }
@@ -235,7 +239,7 @@ export function useListenOthers(deps: ListenDeps) {
 
   return {
     topicId, replyWorkId, replyId, othersType, othersList, page, totalPage, animationIndex, itemObj,
-    workId, topReplyId, commentNum, collectNum, collectFlag, voiceUrl, myId, loadSeq, isSelf, isShowIgnorant,
+    workId, topReplyId, failed, commentNum, collectNum, collectFlag, voiceUrl, myId, loadSeq, isSelf, isShowIgnorant,
     applyQuery, getOthers, moveleft, moveright, onSwipe, like, onLikeDone, onCommented, onFollowChange, changeType,
   }
 }
