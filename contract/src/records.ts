@@ -70,6 +70,8 @@ export interface Work {
   appraise_count: number
   collect_count: number
   is_collect: Flag
+  /** 1 when the viewer has the work among their collections (作品收藏). */
+  is_work_collect?: Flag
   createtime?: string
 }
 
