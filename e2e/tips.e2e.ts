@@ -141,7 +141,7 @@ describe('a tip\'s page', () => {
 
     const write = async (text: string) => {
       await detail.getByTestId('tip-open-input').click()
-      const field = detail.getByTestId('tip-input').locator('input')
+      const field = detail.getByTestId('tip-input').locator('textarea')
       await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT')
       await field.fill(text)
       await shot(page, 'tip-input')
