@@ -183,6 +183,8 @@ export interface MedalWall {
   sound_time: Medal[]
   output_count: Medal[]
   topic_count: Medal[]
+  /** Fans, likes and answers to listeners. */
+  popularity?: Medal[]
 }
 
 /** One day's entries of a message list (likes or replies received), newest first. */

@@ -8,6 +8,7 @@ import { guess } from './0010_guess.ts'
 import { medals } from './0011_medals.ts'
 import { views } from './0012_views.ts'
 import { wordCounts } from './0013_word_count.ts'
+import { medalGroups } from './0014_medal_groups.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
-export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts]
+export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts, medalGroups]
