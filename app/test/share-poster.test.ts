@@ -118,15 +118,21 @@ describe('GeneratePoster', () => {
     const picture = w.find('[data-testid="poster-picture"]')
     await picture.trigger('touchstart')
     await vi.advanceTimersByTimeAsync(700)
-    await picture.trigger('touchend')
+    const lift = new TouchEvent('touchend', { cancelable: true, bubbles: true })
+    picture.element.dispatchEvent(lift)
     await picture.trigger('click')
     await flushPromises()
-    vi.useRealTimers()
     expect(modal).toHaveBeenCalledWith({ content: '确定要保存图片吗' })
     expect(vi.mocked(canvas.saveImageToAlbum).mock.calls.length).toBe(confirmed ? 1 : 0)
     if (message) expect(toast).toHaveBeenLastCalledWith(message)
-    // The click that ends a long press leaves the poster shown.
+    // The lifted finger clicks nothing (not the dialog), and its click leaves the poster shown…
+    expect(lift.defaultPrevented).toBe(true)
     expect(overlayShown(w)).toBe(true)
+    // …while the next tap on the dark screen closes it.
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.get('[data-testid="poster-overlay"]').trigger('click')
+    vi.useRealTimers()
+    expect(overlayShown(w)).toBe(false)
   })
 })
 
