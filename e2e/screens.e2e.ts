@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import type { PageResult, Topic } from '@vorbly/contract'
+import { apiPost, getStored, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+
+// The screens a learner meets when something is missing or goes wrong, on the narrowest and a
+// common phone width.
+
+let server: RunningServer
+let busyTopic: number
+let emptyTopic: number
+
+beforeAll(async () => {
+  server = await startServer()
+  const list = await apiPost<PageResult<Topic & { work_count?: number }>>(server, '/api/topic/list', { type: 'recommend', page: 1 })
+  busyTopic = list.data.data.find((t) => Number(t.work_count) > 1)!.id
+  emptyTopic = list.data.data.find((t) => !Number(t.work_count))?.id ?? 999999
+})
+afterAll(async () => {
+  await server?.stop()
+})
+
+const listen = (page: Page) => page.locator('[data-page="pages/topic/other"]')
+
+describe.each([360, 390])('at %i px', (width) => {
+  let phone: Phone
+  let page: Page
+  let me: { userId: number; token: string }
+  beforeAll(async () => {
+    phone = await newPhone(server)
+    page = phone.page
+    await page.setViewportSize({ width, height: 780 })
+    me = await signIn(page, server, '晨晨')
+  })
+
+  it('knows who is signed in from the start, before 我的 was ever opened', async () => {
+    // Only the token is stored; the app loads the user's record by itself.
+    await expect.poll(async () => (await getStored<{ id?: number }>(page, 'userInfo'))?.id, { timeout: 10_000 }).toBe(me.userId)
+  })
+  afterAll(() => phone?.close())
+
+  it('a listening page without an answer says so and loads on retry', async () => {
+    await page.route('**/api/topic_work/listenOthers', (route) => route.abort('internetdisconnected'))
+    await page.goto(`${server.url}/#/pages/topic/other?topicId=${busyTopic}`)
+    await page.reload()
+    const failed = listen(page).getByTestId('load-failed')
+    await expect(failed).toBeVisible()
+    await expect(failed).toContainText('网络不给力，请稍后重试')
+    expect(await listen(page).getByTestId('other-empty').count()).toBe(0)
+    expect(await page.locator('body').innerText()).not.toMatch(/Failed to fetch|request:fail/)
+    await page.waitForTimeout(1700)
+    await shot(page, `screen-${width}-network-failure`)
+    await page.unroute('**/api/topic_work/listenOthers')
+    await failed.getByTestId('load-retry').click()
+    await listen(page).locator('[data-testid="card-stack"] [data-top="true"]').waitFor()
+  })
+
+  it('a comment near the limit shows its count and grows in lines', async () => {
+    await listen(page).getByTestId('btn-comment').click()
+    const sheet = page.getByTestId('comment-popup')
+    await sheet.getByText('条评论').waitFor()
+    const field = sheet.locator('[data-testid="comment-input"] textarea')
+    const oneLine = (await field.boundingBox())!.height
+    await field.fill('I really liked how you described the northern lights. '.repeat(5).slice(0, 262))
+    await expect(sheet.getByTestId('input-count')).toHaveText('262/300')
+    expect((await field.boundingBox())!.height).toBeGreaterThan(oneLine * 2)
+    await page.waitForTimeout(300)
+    await shot(page, `screen-${width}-comment-count`)
+    await page.goBack()
+  })
+
+  it('a topic without works shows the invitation and no pills that do nothing', async () => {
+    await page.goto(`${server.url}/#/pages/topic/other?topicId=${emptyTopic}`)
+    await page.reload()
+    await expect(listen(page).getByTestId('other-empty')).toBeVisible()
+    expect(await listen(page).getByTestId('btn-like').count()).toBe(0)
+    await page.waitForTimeout(1700)
+    await shot(page, `screen-${width}-listen-empty`)
+  })
+
+  it('the medal wall groups every medal under a title that fits it', async () => {
+    await page.goto(`${server.url}/#/pages/mine/medal-wall?data=${encodeURIComponent(JSON.stringify({ userId: me.userId }))}`)
+    await page.reload()
+    const titles = page.locator('[data-page="pages/mine/medal-wall"] .medal-section__title')
+    await expect(titles).toHaveCount(5)
+    await shot(page, `screen-${width}-medal-wall`)
+    await titles.last().scrollIntoViewIfNeeded()
+    await shot(page, `screen-${width}-medal-wall-end`)
+  })
+})
