@@ -14,7 +14,7 @@ beforeAll(async () => {
   server = await startServer()
   const list = await apiPost<PageResult<Topic & { work_count?: number }>>(server, '/api/topic/list', { type: 'recommend', page: 1 })
   busyTopic = list.data.data.find((t) => Number(t.work_count) > 1)!.id
-  emptyTopic = list.data.data.find((t) => !Number(t.work_count))?.id ?? 999999
+  emptyTopic = list.data.data.find((t) => t.work_count === 0)!.id
 })
 afterAll(async () => {
   await server?.stop()
@@ -70,9 +70,9 @@ describe.each([360, 390])('at %i px', (width) => {
   })
 
   it('a topic without works shows the invitation and no pills that do nothing', async () => {
+    await page.goto('about:blank')
     await page.goto(`${server.url}/#/pages/topic/other?topicId=${emptyTopic}`)
-    await page.reload()
-    await expect(listen(page).getByTestId('other-empty')).toBeVisible()
+    await page.getByText('还没人发布作品哦，你来做第一个吃螃蟹人吧~').waitFor()
     expect(await listen(page).getByTestId('btn-like').count()).toBe(0)
     await page.waitForTimeout(1700)
     await shot(page, `screen-${width}-listen-empty`)
@@ -86,5 +86,27 @@ describe.each([360, 390])('at %i px', (width) => {
     await shot(page, `screen-${width}-medal-wall`)
     await titles.last().scrollIntoViewIfNeeded()
     await shot(page, `screen-${width}-medal-wall-end`)
+  })
+
+  it('the posters keep every text readable', async () => {
+    // The game's invitation poster: its title on the blue.
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/guess-word/guess-word`)
+    const lobby = page.locator('[data-page="pages/guess-word/guess-word"]')
+    await lobby.getByText('去邀请').click()
+    await page.getByTestId('share-popup').getByText('生成海报').click()
+    await page.locator('[data-testid="poster-picture"]:visible').waitFor({ timeout: 20_000 })
+    await page.waitForTimeout(1700)
+    await shot(page, `screen-${width}-game-poster`)
+    // A person's poster: the save hint under the code's card.
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/topic/other?topicId=${busyTopic}`)
+    const top = listen(page).locator('[data-testid="card-stack"] [data-top="true"]')
+    await top.waitFor()
+    await top.getByRole('button', { name: '分享' }).click()
+    await page.getByTestId('share-popup').getByText('生成海报').click()
+    await page.locator('[data-testid="poster-picture"]:visible').waitFor({ timeout: 20_000 })
+    await page.waitForTimeout(1700)
+    await shot(page, `screen-${width}-poster`)
   })
 })
