@@ -109,4 +109,22 @@ describe.each([360, 390])('at %i px', (width) => {
     await page.waitForTimeout(1700)
     await shot(page, `screen-${width}-poster`)
   })
+
+  it('a removed account says so; the collections strip keeps the list shown', async () => {
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/mine/user-show?userId=999999`)
+    await expect(page.getByTestId('user-gone')).toHaveText('该账号已注销或不存在')
+    await shot(page, `screen-${width}-user-gone`)
+
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/mine/mine`)
+    const mine = page.locator('[data-page="pages/mine/mine"]')
+    await mine.getByText('吃灰收藏').click()
+    await mine.getByRole('tab', { name: '作品收藏' }).click()
+    await mine.getByText('我的作品').click()
+    await mine.getByText('吃灰收藏').click()
+    await expect(mine.getByRole('tab', { name: '作品收藏' })).toHaveAttribute('aria-selected', 'true')
+    await page.waitForTimeout(1700)
+    await shot(page, `screen-${width}-mine-collections`)
+  })
 })
