@@ -120,6 +120,8 @@ describe('the message centre', () => {
     await expect(listen.getByTestId('like-num')).toHaveText(String(topBefore.collect_count))
     await listen.getByTestId('btn-like').click()
     await expect(page.getByText(topBefore.is_collect ? '取消点赞' : '点赞成功')).toBeVisible()
+    // A toast only tells: a press on what lies under it still lands there.
+    expect(await page.locator('.van-toast:visible').first().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
     expect((await listed(onTop)).is_collect).toBe(topBefore.is_collect ? 0 : 1)
     expect(await listed(messageWork)).toMatchObject({ is_collect: messageBefore.is_collect, collect_count: messageBefore.collect_count })
 
