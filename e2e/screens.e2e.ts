@@ -128,3 +128,40 @@ describe.each([360, 390])('at %i px', (width) => {
     await shot(page, `screen-${width}-mine-collections`)
   })
 })
+
+describe('collecting a work', () => {
+  it('from the listening card it lands in 作品收藏 on my page, and out again', async () => {
+    const phone = await newPhone(server)
+    try {
+      const page = phone.page
+      const me = await signIn(page, server, '阿杰')
+      await page.goto('about:blank')
+      await page.goto(`${server.url}/#/pages/topic/other?topicId=${busyTopic}`)
+      const top = listen(page).locator('[data-testid="card-stack"] [data-top="true"]')
+      await top.waitFor()
+      const collect = listen(page).getByTestId('btn-collect-work')
+      await expect(collect).toHaveAttribute('aria-pressed', 'false')
+      await collect.click()
+      await expect(page.getByText('收藏成功')).toBeVisible()
+      await expect(collect).toHaveAttribute('aria-pressed', 'true')
+      const topics = async () =>
+        (await apiPost<PageResult<{ id: number }>>(server, '/api/user/collectWorkList', { user_id: me.userId }, me.token)).data.data.map((t) => t.id)
+      expect(await topics()).toContain(busyTopic)
+
+      await page.goto(`${server.url}/#/pages/mine/mine`)
+      const mine = page.locator('[data-page="pages/mine/mine"]')
+      await mine.getByText('吃灰收藏').click()
+      await mine.getByRole('tab', { name: '作品收藏' }).click()
+      await expect(mine.getByTestId('favorite').locator('.favorite__row').first()).toBeVisible()
+
+      await page.goto(`${server.url}/#/pages/topic/other?topicId=${busyTopic}`)
+      await top.waitFor()
+      await expect(collect).toHaveAttribute('aria-pressed', 'true')
+      await collect.click()
+      await expect(page.getByText('取消收藏')).toBeVisible()
+      expect(await topics()).not.toContain(busyTopic)
+    } finally {
+      await phone.close()
+    }
+  })
+})
