@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $api, postRequest, uploadFile, uploadUrl } from '@/common/api'
+import { $api, NETWORK_FAILURE, postRequest, uploadFile, uploadUrl } from '@/common/api'
 import { apiRoot, serverRoot } from '@/common/config'
 import { nav, storage, ui } from '@/platform'
 import { fakeFetch, settles, type FakeAnswer } from './fake-fetch'
@@ -66,6 +66,14 @@ describe('$api (catalogue client)', () => {
     if (expired) expect(openSpy).toHaveBeenCalledWith('pages/login/login')
     else expect(openSpy).not.toHaveBeenCalled()
     expect(hideLoading).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a time-out', Object.assign(new Error('aborted'), { name: 'AbortError' })],
+  ])('tells %s in Chinese, never the browser\'s words', async (_name, failure) => {
+    fakeFetch(() => failure)
+    await expect($api.getBanner({ site: 'help' })).rejects.toMatchObject({ errMsg: NETWORK_FAILURE })
   })
 
   it('completes with the body of a failure answer', async () => {

@@ -97,6 +97,8 @@ export const WorkSchema = Rec({
   collect_count: Int,
   is_collect: FlagSchema,
   createtime: Opt(Str),
+  /** 1 when the viewer has the work among their collections (作品收藏). */
+  is_work_collect: Opt(FlagSchema),
   /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
   hidden: Opt(FlagSchema),
 })
@@ -208,6 +210,8 @@ export const MedalWallSchema = Rec({
   sound_time: Type.Array(MedalSchema),
   output_count: Type.Array(MedalSchema),
   topic_count: Type.Array(MedalSchema),
+  /** Fans, likes and answers to listeners. */
+  popularity: Opt(Type.Array(MedalSchema)),
 })
 
 /** One day's entries of a message list (likes or replies received), newest first. */

@@ -16,7 +16,8 @@ import {
 } from '@vorbly/contract'
 import type { Static } from '@sinclair/typebox'
 import { nav } from '@/platform/navigation'
-import { postJson, uploadFile as platformUpload, type HttpAnswer } from '@/platform/http'
+import { createLoginGate } from '@/platform/loginGate'
+import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailure } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
@@ -36,8 +37,19 @@ export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(record?: L
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
 export const LOGIN_PAGE = 'pages/login/login'
+/** What a learner is told when a request got no answer (no network, time-out). */
+export const NETWORK_FAILURE = '网络不给力，请稍后重试'
+
+/** A transport failure as screens show it: the same shape, a Chinese message, the detail kept. */
+function spoken(failure: unknown): HttpFailure {
+  const detail = (failure as HttpFailure | null)?.errMsg ?? String(failure)
+  return { errMsg: NETWORK_FAILURE, cause: detail }
+}
 /** The upload address: the API root followed by "/common/upload". */
 export const uploadUrl = `${apiRoot}${UPLOAD_PATH}`
+
+/** The one way the clients open the login page: never twice, never back at a guest who left it. */
+export const loginGate = createLoginGate({ nav, loginPath: LOGIN_PAGE, signedIn: () => token() !== '' })
 
 /** A promise that never settles: the caller hears nothing more. */
 const never = <T>() => new Promise<T>(() => {})
@@ -64,14 +76,14 @@ export function request<T = AnyData>(path: string, record?: object): Promise<Api
         ui.hideLoading()
         if (isExpired(answer.data)) {
           storage.remove('token')
-          nav.open(LOGIN_PAGE)
+          loginGate.open()
           return // never settles
         }
         resolve(answer.data)
       },
       (failure) => {
         ui.hideLoading()
-        reject(failure)
+        reject(spoken(failure))
       },
     )
   })

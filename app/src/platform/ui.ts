@@ -42,8 +42,9 @@ export const ui = {
   modal(opts: ModalOptions): Promise<boolean> {
     return impl().then((v) => v.modal(opts))
   },
-  showLoading(text = '加载中'): void {
-    void impl().then((v) => v.showLoading(text))
+  /** With `passThrough`, presses reach what lies under the indicator (a screen that answers them itself). */
+  showLoading(text = '加载中', opts: { passThrough?: boolean } = {}): void {
+    void impl().then((v) => v.showLoading(text, opts))
   },
   hideLoading(): void {
     if (!loading) return // nothing can be showing yet
