@@ -96,12 +96,13 @@ export class ServerProcess {
     await this.stop('SIGKILL')
   }
 
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  /** Sends the signal and waits for the exit; the exit code (null after a kill). */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     const child = this.child as (ChildProcess & { expectExit?: () => void }) | null
-    if (!child) return
+    if (!child) return null
     child.expectExit?.()
-    const exited = new Promise((r) => child.once('exit', r))
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
     child.kill(signal)
-    await exited
+    return exited
   }
 }
