@@ -6,10 +6,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { endpoints, serverPaths, type EndpointName } from '@vorbly/contract'
+import { endpoints, type EndpointName } from '@vorbly/contract'
 import type { LimitKind } from '../config.ts'
 import { createRedis } from '../redis.ts'
-import { Refusal } from './envelope.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -59,9 +58,6 @@ function limitTable(): Map<string, LimitKind> {
 /** Kinds counted per client address; the others per signed-in user (a guest by address). */
 const PER_ADDRESS = new Set<LimitKind>(['signIn', 'guest', 'socket'])
 
-// The second client completes only on HTTP 200: its refusals carry the message in the body.
-const SECOND_CLIENT = new Set(Object.keys(serverPaths).map((p) => `/${p}`))
-
 type Check = (req: FastifyRequest) => Promise<{ isExceeded: boolean; ttlInSeconds: number }>
 
 export async function installLimits(app: FastifyInstance) {
@@ -90,7 +86,6 @@ export async function installLimits(app: FastifyInstance) {
     const res = await checks.get(kind)!(req)
     if (!res.isExceeded) return
     void reply.header('retry-after', res.ttlInSeconds)
-    if (SECOND_CLIENT.has(req.routeOptions.url ?? '')) throw new Refusal(TOO_MANY)
     throw Object.assign(new Error(TOO_MANY), { statusCode: 429 })
   }
 
