@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { PageResult, Topic, Work } from '@vorbly/contract'
-import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import type { Work } from '@vorbly/contract'
+import { findWork, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 
 // A limit reached in the app: the user reads why, and what was sent before stays.
 
@@ -12,15 +12,7 @@ let work: Work
 
 beforeAll(async () => {
   server = await startServer({ env: { COMMENT_RATE_MAX: '1', COMMENT_RATE_WINDOW_MINUTES: '10' } })
-  const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
-  for (const t of topics.data.data) {
-    const works = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: t.id, page: 1 })
-    const found = works.data.data.find((w) => w.type === 'sound' && w.nickname !== '安妮')
-    if (found) {
-      work = found
-      break
-    }
-  }
+  work = await findWork(server, (w) => w.type === 'sound' && w.nickname !== '安妮')
   phone = await newPhone(server)
   page = phone.page
   await page.goto(server.url)
