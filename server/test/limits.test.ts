@@ -101,6 +101,8 @@ describe('guest reads', () => {
     expect(refused.body).toEqual(tooMany)
     const user = await signedInUser(app)
     expect((await post(app, 'getLanglevelList', {}, user.token, here)).code).toBe(1)
+    // The share page's reads count with them.
+    expect((await app.inject({ method: 'GET', url: '/share/work?id=1', headers: here })).statusCode).toBe(429)
   })
 })
 

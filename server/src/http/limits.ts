@@ -89,9 +89,9 @@ export async function installLimits(app: FastifyInstance) {
     throw Object.assign(new Error(TOO_MANY), { statusCode: 429 })
   }
 
-  // Guests' reads of the API, per address.
+  // Guests' reads of the API and of the share page, per address.
   app.addHook('preHandler', async (req, reply) => {
-    if (req.userId == null && req.url.startsWith('/api/')) await enforce('guest', req, reply)
+    if (req.userId == null && (req.url.startsWith('/api/') || req.url.startsWith('/share/'))) await enforce('guest', req, reply)
   })
 
   const table = limitTable()
