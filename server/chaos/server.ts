@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { LIMIT_SETTINGS } from '../src/config.ts'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -17,9 +18,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Limits far above what the load sends: this run measures survival, the limits have their own tests. */
-const LIMITS_OFF = Object.fromEntries(
-  ['LOGIN', 'UPLOAD', 'GUEST', 'COMMENT', 'MARK', 'LIKE', 'FOLLOW', 'PUBLISH', 'FEEDBACK', 'REPORT', 'SOCKET'].map((k) => [`${k}_RATE_MAX`, '100000000']),
-)
+const LIMITS_OFF = Object.fromEntries(Object.values(LIMIT_SETTINGS).map((d) => [`${d.prefix}_RATE_MAX`, '100000000']))
 
 export class ServerProcess {
   private child: ChildProcess | null = null

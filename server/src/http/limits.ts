@@ -41,6 +41,13 @@ const BY_ENDPOINT: Partial<Record<EndpointName, LimitKind>> = {
   getFollow: 'follow',
   addFollow: 'follow',
   addUserFeedbackr: 'feedback',
+  // Every other write: profile edits, deletions, solved questions.
+  updateUserInfo: 'write',
+  postFillInfo: 'write',
+  delMyWorkDel: 'write',
+  removeCollectWorkInfo: 'write',
+  getforeignUP: 'write',
+  logOff: 'write',
 }
 
 /** Every limited address and its kind. */
@@ -48,6 +55,8 @@ function limitTable(): Map<string, LimitKind> {
   const table = new Map<string, LimitKind>()
   for (const [name, kind] of Object.entries(BY_ENDPOINT)) table.set(`/api${endpoints[name as EndpointName].path}`, kind)
   table.set('/api/topic_work/appraiseGood', 'like')
+  table.set('/api/user/receiveMedal', 'write')
+  table.set('/api/guess/changeword', 'write')
   table.set('/api/common/upload', 'upload')
   table.set('/local-auth/wechat/connect/oauth2/authorize', 'signIn')
   table.set('/local-auth/apple/auth/authorize', 'signIn')
