@@ -74,7 +74,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const dbHandle = openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'idle database connection failed'),
+    onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
   })
   await migrateToLatest(dbHandle)
   app.decorate('config', config)

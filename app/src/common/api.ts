@@ -68,12 +68,23 @@ export function isExpired(body: unknown): boolean {
   return typeof body === 'object' && body !== null && String((body as { code?: unknown }).code) === '401'
 }
 
+/**
+ * A rate limit reached (HTTP 429): the server's own message ("操作太频繁，请稍后再试") is shown and
+ * held a moment, so the page's general failure toast does not replace it.
+ */
+function tooMany(answer: { statusCode: number; data: unknown }): void {
+  if (answer.statusCode !== 429) return
+  const msg = (answer.data as { msg?: unknown } | null)?.msg
+  ui.toast(typeof msg === 'string' && msg ? msg : '操作太频繁，请稍后再试', { hold: 2000 })
+}
+
 /** The catalogue client: POST to the API root + path. */
 export function request<T = AnyData>(path: string, record?: object): Promise<ApiResponse<T>> {
   return new Promise<ApiResponse<T>>((resolve, reject) => {
     postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, headers()).then(
       (answer) => {
         ui.hideLoading()
+        tooMany(answer)
         if (isExpired(answer.data)) {
           storage.remove('token')
           loginGate.open()
@@ -106,13 +117,14 @@ export function serverUrl(path: string): string {
 
 /**
  * The second client: POST to the server root + path. HTTP 200 completes with the whole answer;
- * 401/403 removes the token silently and, like any other status, never completes; a transport
- * failure rejects. The loading indicator is left alone.
+ * 401/403 removes the token silently and, like any other status, never completes (429 shows the
+ * server's message first); a transport failure rejects. The loading indicator is left alone.
  */
 type PathData<P extends string> = P extends ServerPath ? ServerPathResponse<P> : AnyData
 
 export function postRequest<P extends string = ServerPath, T = PathData<P>>(path: P, record?: PathRecord<P>): Promise<PostAnswer<T>> {
   return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
+    tooMany(answer)
     if (answer.statusCode === 401 || answer.statusCode === 403) {
       console.log('未登录')
       storage.remove('token')
@@ -131,7 +143,9 @@ export function postRequest<P extends string = ServerPath, T = PathData<P>>(path
 export async function uploadFile(file: Blob | File): Promise<ApiResponse<UploadResult>> {
   const answer = await platformUpload(uploadUrl, file, { token: token() })
   try {
-    return JSON.parse(answer.data) as ApiResponse<UploadResult>
+    const parsed = JSON.parse(answer.data) as ApiResponse<UploadResult>
+    tooMany({ statusCode: answer.statusCode, data: parsed })
+    return parsed
   } catch {
     return { code: 0, msg: answer.data }
   }
