@@ -128,6 +128,20 @@ describe('word selection', () => {
     expect(await p.ca.next('confirmWord')).toMatchObject({ message: 0, user: { nickname: '乙3' } })
   })
 
+  it("keeps each player's own supply: one using up replacements leaves the partner theirs", async () => {
+    const p = await matchedPair(1)
+    let rounds = 0
+    for (;;) {
+      const res = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' }, p.a.token)
+      expect(res.code).toBe(1)
+      if (!res.data.length) break
+      expect(++rounds).toBeLessThan(100)
+    }
+    expect((await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.a.token)).data).toEqual([])
+    const theirs = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.b.token)
+    expect(theirs.data).toHaveLength(1)
+  })
+
   it('moves both on once both have confirmed, the first one by otherConfirmWord', async () => {
     const p = await matchedPair(4)
     p.ca.send({ type: 'confirmWord', message: p.a.token, room: p.room, word_ids: idsOf(p.wordsA) })
@@ -236,7 +250,55 @@ describe('the game chat', () => {
   })
 })
 
+/** Plays every remaining question of a game in the chat by "bingo" from its describer. */
+async function playToEnd(g: Awaited<ReturnType<typeof inChat>>, from = 1) {
+  for (let sn = from; sn <= 4; sn++) {
+    const [describer, socket] = sn % 2 === 1 ? [g.a, g.ta] : [g.b, g.tb]
+    socket.send({ type: 'bingo', message: describer.token, room: g.room, guess_word_id: sn })
+    if (sn < 4) await Promise.all([g.ta.next('imLogin'), g.tb.next('imLogin')])
+  }
+  await Promise.all([g.ta.next('guessFinish'), g.tb.next('guessFinish')])
+}
+
+describe('refused frames', () => {
+  it('leave the connection where it was: both still hear each other and finish the game', async () => {
+    const g = await inChat(2)
+    const refused: [Record<string, unknown>, string][] = [
+      [{ type: 'finish', message: g.a.token, room: g.room }, '游戏还没有结束'],
+      [{ type: 'again', message: g.a.token, room: g.room }, '游戏还没有结束'],
+      [{ type: 'imLogin', message: g.a.token, room: '999999' }, '没有找到这局游戏'],
+      [{ type: 'fastMatchLogin', message: g.a.token, gender: '0', langlevel_id: '2' }, '请先离开这局游戏'],
+    ]
+    for (const [frame, text] of refused) {
+      g.ta.send(frame)
+      expect((await g.ta.next('normalError')).message).toBe(text)
+    }
+    // A selection login on the chat is answered, yet the connection stays on the chat.
+    g.ta.send({ type: 'selectwordLogin', message: g.a.token, room: g.room })
+    await g.ta.next('confirmWord')
+
+    g.tb.send({ type: 'message', message: 'Is it big?', room: g.room })
+    expect(await g.ta.next('message')).toMatchObject({ is_me: 0, message: 'Is it big?' })
+    await g.tb.next('message')
+    g.ta.send({ type: 'message', message: 'Not really.', room: g.room })
+    expect(await g.tb.next('message')).toMatchObject({ is_me: 0, message: 'Not really.' })
+    expect(await g.ta.next('message')).toMatchObject({ is_me: 1, message: 'Not really.' })
+    await playToEnd(g)
+    await g.ta.close()
+    for (const p of [g.a, g.b]) expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 1, ban_hours: 0 })
+  })
+})
+
 describe('leaving half-way', () => {
+  it('bans nobody when both players lose the connection at once', async () => {
+    const g = await inChat(3)
+    await Promise.all([g.ta.close(), g.tb.close()])
+    await expect
+      .poll(async () => (await app.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(g.room)).executeTakeFirst()), { timeout: 3000 })
+      .toEqual({ status: 1, fled_user_id: null })
+    for (const p of [g.a, g.b]) expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data.ban_hours).toBe(0)
+  })
+
   it('ends the game for the partner, tells them on game over, and keeps the one who left out', async () => {
     const g = await inChat(4)
     await g.ta.close()

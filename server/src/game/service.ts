@@ -205,7 +205,10 @@ export class GameService {
     })
   }
 
-  /** The user of a token; a connection keeps the user it first logged in as. */
+  /**
+   * The user of a token; a connection keeps the user it first logged in as. The connection is
+   * bound to the user only once a frame is accepted (`enter`), so a refused one changes nothing.
+   */
   private async userOf(conn: Connection, token: string): Promise<number | null> {
     const userId = await userIdForToken(this.app.db, token)
     if (userId == null) {
@@ -216,12 +219,17 @@ export class GameService {
       this.error(conn, '登录信息不一致')
       return null
     }
-    conn.userId = userId
     return userId
   }
 
-  /** Ties a connection to a seat of the room for one screen. */
+  /**
+   * Ties a connection to a seat of the room for one screen; called only for accepted frames.
+   * Every screen opens its own connection, so the first screen a connection joined stays its
+   * screen: a login for another one is answered but does not take the connection away.
+   */
   private enter(conn: Connection, room: RoomState, seat: 0 | 1, screen: Screen): void {
+    if (conn.screen != null && (conn.screen !== screen || conn.roomId !== room.id)) return
+    conn.userId = room.seats[seat]!.userId
     conn.roomId = room.id
     conn.screen = screen
     this.clearTimer(`leave:${room.id}:${room.seats[seat]!.userId}`)
@@ -230,8 +238,7 @@ export class GameService {
   // ---- matching ----
 
   private async match(conn: Connection, userId: number, gender: number, level: number): Promise<void> {
-    conn.screen = 'match'
-    conn.roomId = null
+    if (conn.screen != null && conn.screen !== 'match') return this.error(conn, '请先离开这局游戏')
     const card = await playerCard(this.app, userId)
     const hours = await banHoursLeft(this.app.db, userId, this.cfg.fleeBanHours)
     if (hours > 0) {
@@ -248,6 +255,9 @@ export class GameService {
         '实在猜不出来，可以点击 quit，对方同意后进入下一题',
       ],
     })
+    conn.userId = userId
+    conn.screen = 'match'
+    conn.roomId = null
     const entry: WaitingPlayer = { userId, connId: conn.id, gender, level, since: Date.now() }
     await this.serial('match', async () => {
       // A partner whose matching screen has gone is dropped; the next one is tried.
@@ -272,15 +282,15 @@ export class GameService {
     })
   }
 
-  private deal(room: RoomState, count: number): number[] {
-    const fresh = shuffled(deckFor(room.level).filter((w) => !room.used.includes(w.id))).slice(0, count)
-    room.used.push(...fresh.map((w) => w.id))
-    return fresh.map((w) => w.id)
+  private deal(seat: Seat, count: number): number[] {
+    return seat.supply.splice(0, count)
   }
 
   private async createRoom(level: number, users: [number, number]): Promise<RoomState> {
     const id = await createGame(this.app.db, level, users[0], users[1])
-    const seat = async (userId: number): Promise<Seat> => ({
+    // The deck is split between the two players, so nobody is dealt a word twice.
+    const deck = shuffled(deckFor(level).map((w) => w.id))
+    const seat = async (userId: number, half: 0 | 1): Promise<Seat> => ({
       userId,
       card: await playerCard(this.app, userId),
       dealt: [],
@@ -288,21 +298,21 @@ export class GameService {
       confirmed: null,
       again: false,
       gone: false,
+      supply: deck.filter((_, k) => k % 2 === half),
     })
     const room: RoomState = {
       id,
       level,
       phase: 'select',
-      seats: [await seat(users[0]), await seat(users[1])],
+      seats: [await seat(users[0], 0), await seat(users[1], 1)],
       selectEndsAt: Date.now() + this.cfg.selectSeconds * 1000,
       questions: [],
       current: 0,
       quitAsked: false,
-      used: [],
       fledUserId: null,
     }
     for (const s of room.seats) {
-      s.dealt = this.deal(room, this.cfg.wordsPerPlayer)
+      s.dealt = this.deal(s, this.cfg.wordsPerPlayer)
       s.offered = [...s.dealt]
     }
     await this.rooms.save(room)
@@ -319,10 +329,10 @@ export class GameService {
   }
 
   private async joinSelect(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'select')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
     if (room.phase === 'over') return this.error(conn, '这局游戏已经结束了')
+    this.enter(conn, room, i, 'select')
     if (room.phase === 'play') return this.send(conn, { type: 'confirmWord', message: 1, user: partner.card })
     const countdown = Math.max(0, Math.ceil((room.selectEndsAt - Date.now()) / 1000))
     this.send(conn, { type: 'selectwordLogin', countdown, word_list: this.wordsOf(me.confirmed ?? me.dealt) })
@@ -377,7 +387,7 @@ export class GameService {
       if (!room || !me) return '没有找到这局游戏'
       if (room.phase !== 'select') return '选词已经结束了'
       if (me.confirmed) return '你已经确定了选词'
-      const fresh = this.deal(room, kind === 'all' ? this.cfg.wordsPerPlayer : 1)
+      const fresh = this.deal(me, kind === 'all' ? this.cfg.wordsPerPlayer : 1)
       me.offered.push(...fresh)
       // The app does not say which word a single replacement takes the place of; the new word
       // counts as offered and the confirmation names the set.
@@ -421,8 +431,8 @@ export class GameService {
   }
 
   private async joinChat(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'chat')
     if (room.phase === 'select') return this.error(conn, '还在选词，请稍等')
+    this.enter(conn, room, i, 'chat')
     if (room.phase === 'over') return this.send(conn, { type: 'guessFinish' })
     this.send(conn, this.question(room, i))
   }
@@ -445,7 +455,6 @@ export class GameService {
   }
 
   private async answer(conn: Connection, room: RoomState, i: 0 | 1, kind: 'bingo' | 'quit' | 'handleOtherQuit', guessWordId: number): Promise<void> {
-    this.enter(conn, room, i, 'chat')
     if (room.phase !== 'play') return this.error(conn, room.phase === 'over' ? '这局游戏已经结束了' : '还在选词，请稍等')
     const q = room.questions[room.current]!
     if (q.sn !== guessWordId) return this.error(conn, '这道题已经结束了')
@@ -483,15 +492,15 @@ export class GameService {
   // ---- game over ----
 
   private async joinOver(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'over')
     if (room.phase !== 'over') return this.error(conn, '游戏还没有结束')
+    this.enter(conn, room, i, 'over')
     this.send(conn, { type: 'finish', user_list: resultEntries(room) })
     if (room.seats[1 - i]!.gone) this.send(conn, { type: 'close' })
   }
 
   private async again(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'over')
     if (room.phase !== 'over') return this.error(conn, '游戏还没有结束')
+    this.enter(conn, room, i, 'over')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
     if (partner.gone) return this.send(conn, { type: 'close' })
@@ -523,8 +532,9 @@ export class GameService {
       return
     }
     if (room.phase === 'play') {
-      // Leaving half-way: the game ends for both, and the one who left is kept out for a while.
-      room.fledUserId = me.userId
+      // Leaving half-way: the game ends for both, and the one who left is kept out for a while,
+      // unless the partner is gone too (both lost the connection): then nobody fled.
+      room.fledUserId = this.connsOf(room.id, partner.userId).length ? me.userId : null
       await this.finishGame(room)
       return
     }

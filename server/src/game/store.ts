@@ -39,6 +39,8 @@ export interface Seat {
   again: boolean
   /** Left the room for good (no connection within the grace time). */
   gone: boolean
+  /** This player's own part of the deck, not dealt yet: one player's replacements never use up the other's. */
+  supply: number[]
 }
 
 export interface Question {
@@ -64,8 +66,6 @@ export interface RoomState {
   current: number
   /** The guessing player asked to give up the current word. */
   quitAsked: boolean
-  /** Word ids used in this room by either player, so nobody is dealt a word twice. */
-  used: number[]
   fledUserId: number | null
 }
 
