@@ -7,6 +7,10 @@ export interface Config {
   dataDir: string
   /** Unset: SQLite in dataDir. */
   databaseUrl?: string
+  /** Unset: the game's live state stays in this process's memory. */
+  redisUrl?: string
+  /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
+  redisPrefix: string
   /** The absolute address clients use, without a trailing "/". */
   publicUrl: string
   /** Where the built app is served from; missing directory means API only. */
@@ -60,6 +64,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || 'vorbly:',
     publicUrl,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,

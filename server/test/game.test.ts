@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { GAME_FRAME_MAX_BYTES } from '@vorbly/contract'
@@ -10,8 +11,11 @@ const open: GameClient[] = []
 
 const GAME = { selectSeconds: 30, matchSeconds: 1, leaveGraceSeconds: 0.4, fleeBanHours: 3, wordsPerPlayer: 2 }
 
+// The PostgreSQL run plays over Redis when there is one, so both stores are covered.
+const redisUrl = process.env.DATABASE_URL ? process.env.REDIS_URL : undefined
+
 beforeAll(async () => {
-  app = await makeApp({ config: { game: GAME } })
+  app = await makeApp({ config: { game: GAME, redisUrl, redisPrefix: `test:${randomBytes(4).toString('hex')}:` } })
   url = await listen(app)
 })
 afterEach(async () => {

@@ -4,19 +4,22 @@ import { serverPathRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { posterData } from '../services/poster.ts'
-import { GameService, frameText } from '../game/service.ts'
+import { frameText } from '../game/service.ts'
+import { createGameService } from '../game/index.ts'
 import { standings } from '../game/repository.ts'
 import { guessRule } from '../game/rule.ts'
 
 /** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
 export default async function guessRoutes(app: FastifyInstance) {
-  const game = new GameService(app)
+  const game = createGameService(app)
+  await game.start()
   app.addHook('onClose', async () => game.stop())
 
   // Frames over the game's own limit get a normalError; this one only stops runaway frames.
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   app.get('/ws', { websocket: true }, (socket) => {
-    const conn = game.open({ send: (text) => socket.send(text) })
+    // 4001: closed by the server for a sign-out or a ban; the app does not reconnect on close.
+    const conn = game.open({ send: (text) => socket.send(text), close: () => socket.close(4001, 'signed out') })
     socket.on('message', (data, isBinary) => {
       void game.receive(conn, isBinary ? '' : frameText(data))
     })
