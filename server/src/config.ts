@@ -9,6 +9,8 @@ export interface Config {
   databaseUrl?: string
   /** Unset: the game's live state stays in this process's memory. */
   redisUrl?: string
+  /** Server processes sharing the port (at most the number of cores); more than 1 needs PostgreSQL and Redis. */
+  workers: number
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
   redisPrefix: string
   /** The absolute address clients use, without a trailing "/". */
@@ -66,6 +68,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     databaseUrl: env.DATABASE_URL || undefined,
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'vorbly:',
+    workers: int(env, 'WORKERS', 1),
     publicUrl,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,

@@ -1,15 +1,48 @@
+import cluster from 'node:cluster'
+import { availableParallelism } from 'node:os'
 import { loadConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
+import { onceAcrossProcesses } from './db/database.ts'
 
 const config = loadConfig()
-const app = await buildApp(config, { logger: true })
-if (config.seedDemo) await seedIfEmpty(app)
-await app.listen({ port: config.port, host: config.host })
-app.log.info(`Vorbly is serving on ${config.publicUrl}`)
+const workers = Math.max(1, Math.min(config.workers, availableParallelism()))
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    void app.close().then(() => process.exit(0))
+if (workers > 1 && cluster.isPrimary) {
+  // SQLite and in-memory game state belong to one process; several need the shared stores.
+  const missing = [!config.databaseUrl && 'DATABASE_URL (PostgreSQL; SQLite serves one process only)', !config.redisUrl && 'REDIS_URL (the game is shared through Redis)'].filter(Boolean)
+  if (missing.length) {
+    console.error(`WORKERS=${config.workers} runs several processes and needs ${missing.join(' and ')}. Set them, or run with WORKERS=1.`)
+    process.exit(1)
+  }
+  let stopping = false
+  const fork = () => cluster.fork()
+  for (let i = 0; i < workers; i++) fork()
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return
+    console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
+    fork()
   })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      const wait = setInterval(() => {
+        if (!Object.keys(cluster.workers ?? {}).length) process.exit(0)
+      }, 50)
+      wait.unref()
+    })
+  }
+} else {
+  // Every process migrates under the database's migration lock, so only the first one does the work.
+  const app = await buildApp(config, { logger: true })
+  if (config.seedDemo) await onceAcrossProcesses(app.dbHandle, 'seed', () => seedIfEmpty(app))
+  await app.listen({ port: config.port, host: config.host })
+  app.log.info(`Vorbly is serving on ${config.publicUrl}`)
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      void app.close().then(() => process.exit(0))
+    })
+  }
 }

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { GAME_FRAME_MAX_BYTES } from '@vorbly/contract'
-import { makeApp, post, signedInUser } from './helpers.ts'
+import { makeApp, post, sessionFor, signedInUser } from './helpers.ts'
 import { GameClient, listen } from './game-client.ts'
 
 let app: FastifyInstance
@@ -370,6 +370,20 @@ describe('what a socket may send', () => {
     for (let i = 0; i < 60; i++) c.raw('x')
     await c.next('normalError')
     await expect.poll(() => c.frames.filter((f) => f.message === '发送太频繁，请稍后再试').length).toBeGreaterThan(0)
+  })
+})
+
+describe('signing out', () => {
+  it("closes the game sockets of that session, and no other session's", async () => {
+    const p = await player('退出')
+    const other = await sessionFor(app, p.id)
+    const [mine, theirs] = [await client(), await client()]
+    mine.send({ type: 'fastMatchLogin', message: p.token, gender: '0', langlevel_id: '1' })
+    theirs.send({ type: 'fastMatchLogin', message: other, gender: '0', langlevel_id: '1' })
+    await Promise.all([mine.next('fastMatchLogin'), theirs.next('fastMatchLogin')])
+    expect(await post(app, 'loginout', {}, p.token)).toMatchObject({ code: 1 })
+    await expect.poll(() => mine.closed).toBe(true)
+    expect(theirs.closed).toBe(false)
   })
 })
 
