@@ -39,7 +39,15 @@ export interface Config {
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
   /** The guess-word game's timings (seconds; the exclusion in hours). */
-  game: { selectSeconds: number; matchSeconds: number; leaveGraceSeconds: number; fleeBanHours: number; wordsPerPlayer: number }
+  game: {
+    selectSeconds: number
+    matchSeconds: number
+    leaveGraceSeconds: number
+    fleeBanHours: number
+    wordsPerPlayer: number
+    /** With Redis: a process silent this long counts as dead, and its sockets as closed. */
+    processTimeoutSeconds: number
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -101,6 +109,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       leaveGraceSeconds: int(env, 'GAME_LEAVE_GRACE_SECONDS', 15),
       fleeBanHours: int(env, 'GAME_FLEE_BAN_HOURS', 3),
       wordsPerPlayer: int(env, 'GAME_WORDS_PER_PLAYER', 3),
+      processTimeoutSeconds: int(env, 'GAME_PROCESS_TIMEOUT_SECONDS', 5),
     },
   }
   return { ...config, ...overrides }

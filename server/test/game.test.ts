@@ -9,7 +9,7 @@ let app: FastifyInstance
 let url: string
 const open: GameClient[] = []
 
-const GAME = { selectSeconds: 30, matchSeconds: 1, leaveGraceSeconds: 0.4, fleeBanHours: 3, wordsPerPlayer: 2 }
+const GAME = { selectSeconds: 30, matchSeconds: 1, leaveGraceSeconds: 0.4, fleeBanHours: 3, wordsPerPlayer: 2, processTimeoutSeconds: 5 }
 
 // The PostgreSQL run plays over Redis when there is one, so both stores are covered.
 const redisUrl = process.env.DATABASE_URL ? process.env.REDIS_URL : undefined

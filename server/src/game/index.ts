@@ -15,7 +15,7 @@ export function createGameService(app: FastifyInstance): GameService {
   const redis = createRedis(url)
   const prefix = `${app.config.redisPrefix}game:`
   return new GameService(app, {
-    hub: redisHub(redis, { prefix }),
+    hub: redisHub(redis, { prefix, deadAfterMs: app.config.game.processTimeoutSeconds * 1000 }),
     queue: redisMatchQueue(redis, prefix),
     rooms: redisRoomStore(redis, prefix),
     canPair: pairing,

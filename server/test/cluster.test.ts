@@ -1,0 +1,189 @@
+/**
+ * Two server processes over one PostgreSQL and one Redis behave as one: players on different
+ * processes play together, a process may die mid-game, and sign-outs and limits span both.
+ */
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Redis } from 'ioredis'
+import { openDatabase, nowText, type DatabaseHandle } from '../src/db/database.ts'
+import { createSession } from '../src/http/auth.ts'
+import { freshPostgres, multipartBody, tinyPng } from './helpers.ts'
+import { GameClient } from './game-client.ts'
+import { postTo, startServer, type ServerProcess } from './server-process.ts'
+
+const adminUrl = process.env.DATABASE_URL
+const redisUrl = process.env.REDIS_URL
+const prefix = `test:${randomBytes(4).toString('hex')}:`
+
+// Short game settings; the leave grace outlasts the time a dead process takes to be noticed.
+const ENV = {
+  REDIS_PREFIX: prefix,
+  GAME_SELECT_SECONDS: '4',
+  GAME_MATCH_SECONDS: '20',
+  GAME_WORDS_PER_PLAYER: '1',
+  GAME_LEAVE_GRACE_SECONDS: '3',
+  GAME_PROCESS_TIMEOUT_SECONDS: '2',
+  UPLOAD_RATE_MAX: '30',
+  UPLOAD_RATE_WINDOW_MINUTES: '30',
+}
+
+let db: { url: string; drop: () => Promise<void> }
+let handle: DatabaseHandle
+let p1: ServerProcess
+let p2: ServerProcess
+const sockets: GameClient[] = []
+
+describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
+  beforeAll(async () => {
+    db = await freshPostgres(adminUrl!)
+    const env = { ...ENV, DATABASE_URL: db.url, REDIS_URL: redisUrl! }
+    // Started together, they race for the migrations; the migration lock lets one do them.
+    ;[p1, p2] = await Promise.all([startServer(env), startServer(env)])
+    handle = openDatabase({ databaseUrl: db.url, dataDir: '' })
+  }, 60_000)
+
+  afterAll(async () => {
+    await Promise.all(sockets.map((s) => s.close()))
+    await Promise.all([p1?.kill(), p2?.kill()])
+    await handle?.destroy()
+    await db?.drop()
+    const redis = new Redis(redisUrl!)
+    const keys = await redis.keys(`${prefix}*`)
+    if (keys.length) await redis.del(...keys)
+    await redis.quit()
+  })
+
+  async function user(nickname: string): Promise<{ id: number; token: string }> {
+    const row = await handle.db
+      .insertInto('users')
+      .values({ nickname, avatar: '', gender: 0, birthday: '', bio: '', age: 0, langlevel_id: 0, profile_done: 1, wechat_openid: null, apple_sub: null, email: '', created_at: nowText() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, token: await createSession(handle.db, row.id, 30) }
+  }
+
+  async function socket(p: ServerProcess): Promise<GameClient> {
+    const c = await GameClient.open(p.ws)
+    sockets.push(c)
+    return c
+  }
+
+  it('signing out through one process closes the socket on the other', async () => {
+    const c = await user('丙')
+    const s = await socket(p2)
+    s.send({ type: 'fastMatchLogin', message: c.token, gender: '1', langlevel_id: '5' })
+    await s.next('fastMatchLogin')
+    expect(await postTo(p1.base, 'api/login/logout', {}, c.token)).toMatchObject({ code: 1 })
+    await expect.poll(() => s.closed, { timeout: 3000 }).toBe(true)
+  })
+
+  // Runs once the server limits uploads per user; until then there is no limit to share.
+  const hasUploadLimit = readFileSync(new URL('../src/config.ts', import.meta.url), 'utf8').includes('UPLOAD_RATE_MAX')
+  it.skipIf(!hasUploadLimit)('counts uploads sent alternately to both processes against one limit', async () => {
+    const u = await user('传图')
+    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: tinyPng() }])
+    const answers: number[] = []
+    for (let i = 0; i < 31; i++) {
+      const res = await fetch(`${[p1, p2][i % 2]!.base}/api/common/upload`, { method: 'POST', headers: { 'content-type': contentType, token: u.token }, body: new Uint8Array(payload) })
+      const body = (await res.json().catch(() => ({}))) as { code?: number }
+      answers.push(res.status === 200 && body.code === 1 ? 1 : 0)
+    }
+    expect(answers.slice(0, 30)).toEqual(Array(30).fill(1))
+    expect(answers[30]).toBe(0)
+  })
+
+  it('plays across processes, replays, and goes on when a process dies mid-game', async () => {
+    const a = await user('甲')
+    const b = await user('乙')
+    // A plays on process 1, B on process 2.
+    const [ma, mb] = [await socket(p1), await socket(p2)]
+    ma.send({ type: 'fastMatchLogin', message: a.token, gender: '0', langlevel_id: '2' })
+    await ma.next('fastMatchLogin')
+    mb.send({ type: 'fastMatchLogin', message: b.token, gender: '0', langlevel_id: '2' })
+    const [sa, sb] = [await ma.next('matchSuccess'), await mb.next('matchSuccess')]
+    expect(sa.room).toBe(sb.room)
+    expect(sa).toMatchObject({ me: { nickname: '甲' }, other: { nickname: '乙' } })
+    const room = String(sa.room)
+
+    const [wa, wb] = [await socket(p1), await socket(p2)]
+    wa.send({ type: 'selectwordLogin', message: a.token, room })
+    wb.send({ type: 'selectwordLogin', message: b.token, room })
+    const [da, db2] = [await wa.next('selectwordLogin'), await wb.next('selectwordLogin')]
+    wa.send({ type: 'confirmWord', message: a.token, room, word_ids: String(da.word_list[0].id) })
+    expect(await wa.next('confirmWord')).toMatchObject({ message: 0 })
+    wb.send({ type: 'confirmWord', message: b.token, room, word_ids: String(db2.word_list[0].id) })
+    expect(await wb.next('confirmWord')).toMatchObject({ message: 1 })
+    expect(await wa.next('otherConfirmWord')).toMatchObject({ message: 1 })
+
+    const [ta, tb] = [await socket(p1), await socket(p2)]
+    ta.send({ type: 'imLogin', message: a.token, room })
+    tb.send({ type: 'imLogin', message: b.token, room })
+    const [qa, qb] = [await ta.next('imLogin'), await tb.next('imLogin')]
+    expect(qa.word).toBe(da.word_list[0].word)
+    expect(qb.word).toBe('?')
+    // A describes, B guesses the word: a right guess moves both to B's word.
+    ta.send({ type: 'message', message: 'You see it every day.', room })
+    expect(await ta.next('message')).toMatchObject({ is_me: 1, message: 'You see it every day.' })
+    expect(await tb.next('message')).toMatchObject({ is_me: 0, message: 'You see it every day.', user: { nickname: '甲' } })
+    tb.send({ type: 'message', message: `Is it ${qa.word}?`, room })
+    expect(await ta.next('message')).toMatchObject({ is_me: 0, user: { nickname: '乙' } })
+    expect(await ta.next('imLogin')).toMatchObject({ word: '?', guess_word_id: 2 })
+    expect(await tb.next('imLogin')).toMatchObject({ word: db2.word_list[0].word, guess_word_id: 2 })
+    // A gives up B's word, B agrees: the game is over for both.
+    ta.send({ type: 'quit', message: a.token, room, guess_word_id: 2 })
+    await tb.next('otherQuit')
+    tb.send({ type: 'handleOtherQuit', message: b.token, room, guess_word_id: 2 })
+    await Promise.all([ta.next('guessFinish'), tb.next('guessFinish')])
+
+    const [oa, ob] = [await socket(p1), await socket(p2)]
+    oa.send({ type: 'finish', message: a.token, room })
+    ob.send({ type: 'finish', message: b.token, room })
+    const [ra, rb] = [await oa.next('finish'), await ob.next('finish')]
+    expect(ra.user_list).toEqual(rb.user_list)
+    expect(ra.user_list).toMatchObject([
+      { user: { nickname: '甲' }, right_rate: 0, output_count: 1 },
+      { user: { nickname: '乙' }, right_rate: 100, output_count: 1 },
+    ])
+
+    // "再来一局": B asks first, A last, so process 1 opens the new room and sets its deadlines.
+    ob.send({ type: 'again', message: b.token, room })
+    await oa.next('normalError')
+    oa.send({ type: 'again', message: a.token, room })
+    const [na, nb] = [await oa.next('againSuccess'), await ob.next('againSuccess')]
+    expect(na.guess_id).toBe(nb.guess_id)
+    expect(na.guess_id).not.toBe(Number(room))
+    const room2 = String(na.guess_id)
+
+    const [xa, xb] = [await socket(p1), await socket(p2)]
+    xa.send({ type: 'selectwordLogin', message: a.token, room: room2 })
+    xb.send({ type: 'selectwordLogin', message: b.token, room: room2 })
+    await Promise.all([xa.next('selectwordLogin'), xb.next('selectwordLogin')])
+
+    // Process 1 dies without a word; A's screen reconnects to process 2.
+    await p1.kill('SIGKILL')
+    const killedAt = Date.now()
+    const ya = await socket(p2)
+    ya.send({ type: 'selectwordLogin', message: a.token, room: room2 })
+    expect((await ya.next('selectwordLogin')).countdown).toBeLessThanOrEqual(4)
+    // Nobody confirms: the selection deadline that process 1 set fires on process 2 for both.
+    expect(await ya.next('confirmWord', 8000)).toMatchObject({ message: 1 })
+    expect(await xb.next('confirmWord', 8000)).toMatchObject({ message: 1 })
+
+    const [za, zb] = [await socket(p2), await socket(p2)]
+    za.send({ type: 'imLogin', message: a.token, room: room2 })
+    zb.send({ type: 'imLogin', message: b.token, room: room2 })
+    await Promise.all([za.next('imLogin'), zb.next('imLogin')])
+    // Past the time process 1's sockets count as closed plus the leave grace: still playing.
+    await new Promise((r) => setTimeout(r, Math.max(0, killedAt + 6000 - Date.now())))
+    expect(za.frames.some((f) => f.type === 'guessFinish')).toBe(false)
+    za.send({ type: 'bingo', message: a.token, room: room2, guess_word_id: 1 })
+    await Promise.all([za.next('imLogin'), zb.next('imLogin')])
+    zb.send({ type: 'bingo', message: b.token, room: room2, guess_word_id: 2 })
+    await Promise.all([za.next('guessFinish'), zb.next('guessFinish')])
+
+    const game = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room2)).executeTakeFirstOrThrow()
+    expect(game).toEqual({ status: 1, fled_user_id: null })
+    for (const p of [a, b]) expect((await postTo(p2.base, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 2, ban_hours: 0 })
+  }, 60_000)
+})
