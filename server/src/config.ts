@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { S3Settings } from './storage/s3.ts'
 
 /** Every setting of the server, read once from the environment, with local defaults. */
 export interface Config {
@@ -11,6 +12,8 @@ export interface Config {
   redisUrl?: string
   /** Server processes sharing the port (at most the number of cores); more than 1 needs PostgreSQL and Redis. */
   workers: number
+  /** Uploads in an S3-compatible bucket (set by S3_BUCKET); unset: the uploads directory in DATA_DIR. */
+  s3?: S3Settings
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
   redisPrefix: string
   /** The absolute address clients use, without a trailing "/". */
@@ -77,6 +80,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'vorbly:',
     workers: int(env, 'WORKERS', 1),
+    s3: env.S3_BUCKET
+      ? {
+          endpoint: env.S3_ENDPOINT || '',
+          bucket: env.S3_BUCKET,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || '',
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+          publicUrl: (env.S3_PUBLIC_URL || `${(env.S3_ENDPOINT || `https://s3.${env.S3_REGION || 'us-east-1'}.amazonaws.com`).replace(/\/+$/, '')}/${env.S3_BUCKET}`).replace(/\/+$/, ''),
+        }
+      : undefined,
     publicUrl,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
