@@ -38,6 +38,19 @@ export function isSafeName(name: string): boolean {
   return NAME.test(name) && !name.includes('..') && !name.startsWith('/')
 }
 
+/** Writes an upload stream to a fresh name below `root/.tmp`; a failed stream leaves no file. */
+export async function writeTempFile(root: string, stream: Readable): Promise<string> {
+  await mkdir(join(root, '.tmp'), { recursive: true })
+  const name = `.tmp/${randomBytes(16).toString('hex')}`
+  try {
+    await pipeline(stream, createWriteStream(join(root, name)))
+  } catch (err) {
+    await rm(join(root, name), { force: true })
+    throw err
+  }
+  return name
+}
+
 export function randomName(ext: string): string {
   const id = randomBytes(16).toString('hex')
   return `${id.slice(0, 2)}/${id}.${ext}`
@@ -46,25 +59,14 @@ export function randomName(ext: string): string {
 export const UPLOADS_PREFIX = '/uploads/'
 
 export function localFileStorage(root: string): FileStorage {
-  const tempDir = join(root, '.tmp')
   const localPath = (name: string): string | null => {
     if (!isSafeName(name)) return null
     const full = normalize(join(root, name))
     return full.startsWith(root + sep) ? full : null
   }
   return {
-    async writeTemp(stream) {
-      await mkdir(tempDir, { recursive: true })
-      const name = `.tmp/${randomBytes(16).toString('hex')}`
-      try {
-        await pipeline(stream, createWriteStream(join(root, name)))
-      } catch (err) {
-        // A request cut short or over the limit leaves no partial file behind.
-        await rm(join(root, name), { force: true })
-        throw err
-      }
-      return name
-    },
+    // A request cut short or over the limit leaves no partial file behind.
+    writeTemp: (stream) => writeTempFile(root, stream),
     async finish(tempName, ext) {
       const name = randomName(ext)
       await mkdir(dirname(join(root, name)), { recursive: true })

@@ -1,10 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rm, stat } from 'node:fs/promises'
+import { readFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { pipeline } from 'node:stream/promises'
 import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
-import { isSafeName, randomName, type FileStorage } from './files.ts'
+import { isSafeName, randomName, writeTempFile, type FileStorage } from './files.ts'
 
 export interface S3Settings {
   /** Address of an S3-compatible service; empty: AWS's own for the region. */
@@ -32,7 +29,6 @@ export function s3FileStorage(s: S3Settings, tempRoot: string): FileStorage {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   })
-  const tempDir = join(tempRoot, '.tmp')
   const isTemp = (name: string) => /^\.tmp\/[0-9a-f]{32}$/.test(name)
   const isName = (name: string) => isSafeName(name) && !isTemp(name)
   const type = (name: string) => MIME[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
@@ -41,22 +37,10 @@ export function s3FileStorage(s: S3Settings, tempRoot: string): FileStorage {
     return name
   }
   return {
-    async writeTemp(stream) {
-      await mkdir(tempDir, { recursive: true })
-      const name = `.tmp/${randomBytes(16).toString('hex')}`
-      try {
-        await pipeline(stream, createWriteStream(join(tempRoot, name)))
-      } catch (err) {
-        await rm(join(tempRoot, name), { force: true })
-        throw err
-      }
-      return name
-    },
+    writeTemp: (stream) => writeTempFile(tempRoot, stream),
     async finish(tempName, ext) {
       if (!isTemp(tempName)) throw new Error('not a temporary name')
-      const chunks: Buffer[] = []
-      for await (const c of createReadStream(join(tempRoot, tempName))) chunks.push(c as Buffer)
-      const name = await upload(randomName(ext), Buffer.concat(chunks))
+      const name = await upload(randomName(ext), await readFile(join(tempRoot, tempName)))
       await rm(join(tempRoot, tempName), { force: true })
       return name
     },
