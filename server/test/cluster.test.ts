@@ -6,11 +6,10 @@ import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
-import { openDatabase, nowText, type DatabaseHandle } from '../src/db/database.ts'
-import { createSession } from '../src/http/auth.ts'
+import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { freshPostgres, multipartBody, tinyPng } from './helpers.ts'
 import { GameClient } from './game-client.ts'
-import { postTo, startServer, type ServerProcess } from './server-process.ts'
+import { createUser, postTo, startServer, type ServerProcess } from './server-process.ts'
 
 const adminUrl = process.env.DATABASE_URL
 const redisUrl = process.env.REDIS_URL
@@ -54,14 +53,7 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     await redis.quit()
   })
 
-  async function user(nickname: string): Promise<{ id: number; token: string }> {
-    const row = await handle.db
-      .insertInto('users')
-      .values({ nickname, avatar: '', gender: 0, birthday: '', bio: '', age: 0, langlevel_id: 0, profile_done: 1, wechat_openid: null, apple_sub: null, email: '', created_at: nowText() })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return { id: row.id, token: await createSession(handle.db, row.id, 30) }
-  }
+  const user = (nickname: string) => createUser(handle.db, nickname)
 
   async function socket(p: ServerProcess): Promise<GameClient> {
     const c = await GameClient.open(p.ws)

@@ -5,6 +5,8 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { nowText, type Db } from '../src/db/database.ts'
+import { createSession } from '../src/http/auth.ts'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -79,6 +81,16 @@ export async function startServer(env: Record<string, string>, timeoutMs = 30_00
       await exited
     },
   }
+}
+
+/** A new user with a session, written straight into a server's database. */
+export async function createUser(db: Db, nickname: string): Promise<{ id: number; token: string }> {
+  const row = await db
+    .insertInto('users')
+    .values({ nickname, avatar: '', gender: 0, birthday: '', bio: '', age: 0, langlevel_id: 0, profile_done: 1, wechat_openid: null, apple_sub: null, email: '', created_at: nowText() })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id: row.id, token: await createSession(db, row.id, 30) }
 }
 
 /** POSTs a JSON body to a server process; the parsed envelope. */
