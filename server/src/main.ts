@@ -18,8 +18,21 @@ if (workers > 1 && cluster.isPrimary) {
   let stopping = false
   const fork = () => cluster.fork()
   for (let i = 0; i < workers; i++) fork()
+  // A worker that dies is replaced; workers dying over and over (a database that is down, a
+  // wrong setting) end the whole server instead of restarting for ever.
+  const recentExits: number[] = []
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return
+    const now = Date.now()
+    recentExits.push(now)
+    while (recentExits[0]! < now - 60_000) recentExits.shift()
+    if (recentExits.length > workers * 3) {
+      console.error(`workers keep ending (last: ${signal ?? code}); stopping`)
+      stopping = true
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      process.exitCode = 1
+      return
+    }
     console.error(`worker ${worker.process.pid} ended (${signal ?? code}); starting another`)
     fork()
   })
