@@ -11,6 +11,7 @@ import { openDatabase } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import { newPhone, setStored, shot, startServer, type Phone, type RunningServer } from './harness.ts'
 import './matchers.ts'
+import { expectOneWordResults, giveUpAgreed, onPage, shown } from './game-steps.ts'
 
 const adminUrl = process.env.DATABASE_URL
 const redisUrl = process.env.REDIS_URL
@@ -45,8 +46,6 @@ async function signInOn(phone: Phone, server: RunningServer, nickname: string) {
   }
 }
 
-const shown = (page: Page, path: string) => page.locator(`section.vb-page[data-page="${path}"]:visible`)
-const onPage = (page: Page, path: string) => page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 20_000 })
 
 describe.skipIf(!adminUrl || !redisUrl)('a game between phones on two server processes', () => {
   beforeAll(async () => {
@@ -112,18 +111,8 @@ describe.skipIf(!adminUrl || !redisUrl)('a game between phones on two server pro
     await chatB.getByTestId('chat-input').fill(`Is it ${wordA}?`)
     await chatB.getByTestId('chat-input').press('Enter')
     await expect(chatA.getByTestId('word-card')).toHaveCount(2)
-    await chatA.getByRole('button', { name: 'quit' }).click()
-    await a.locator('.custom-modal__btn--confirm:visible').click()
-    await b.getByText('是否同意对方放弃猜本词？').waitFor()
-    await b.locator('.custom-modal__btn--confirm:visible').click()
-
-    await onPage(a, 'pages/guess-word/guess-over')
-    await onPage(b, 'pages/guess-word/guess-over')
-    for (const page of [a, b]) {
-      const over = shown(page, 'pages/guess-word/guess-over')
-      await expect(over.getByTestId('over-analysis')).toContainText(/0%\s*正确率\s*100%/)
-      await expect(over.getByTestId('over-analysis')).toContainText(/1\s*所用词汇\s*1/)
-    }
+    await giveUpAgreed(a, b)
+    await expectOneWordResults([a, b], ['小雨', 'Leo'])
     await shot(a, 'cluster-game-over')
 
     // "再来一局" on both phones: a new game begins at word selection.
