@@ -4,6 +4,7 @@ import { loadConfig } from './config.ts'
 import { buildApp } from './app.ts'
 import { seedIfEmpty } from './db/seed/index.ts'
 import { onceAcrossProcesses } from './db/database.ts'
+import { LOCAL_APPLE_KEY_ENV, newLocalAppleKey } from './local-auth/apple.ts'
 
 const config = loadConfig()
 const workers = Math.max(1, Math.min(config.workers, availableParallelism()))
@@ -16,7 +17,8 @@ if (workers > 1 && cluster.isPrimary) {
     process.exit(1)
   }
   let stopping = false
-  const fork = () => cluster.fork()
+  const workerEnv = { [LOCAL_APPLE_KEY_ENV]: newLocalAppleKey() }
+  const fork = () => cluster.fork(workerEnv)
   for (let i = 0; i < workers; i++) fork()
   // A worker that dies is replaced; workers dying over and over (a database that is down, a
   // wrong setting) end the whole server instead of restarting for ever.

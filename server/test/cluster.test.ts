@@ -4,6 +4,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
@@ -179,3 +180,39 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     for (const p of [a, b]) expect((await postTo(p2.base, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 2, ban_hours: 0 })
   }, 60_000)
 })
+
+describe.skipIf(!adminUrl || !redisUrl)('WORKERS=2 on one port', () => {
+  let server: ServerProcess
+  let pgdb: { url: string; drop: () => Promise<void> }
+  beforeAll(async () => {
+    pgdb = await freshPostgres(adminUrl!)
+    server = await startServer({ DATABASE_URL: pgdb.url, REDIS_URL: redisUrl!, REDIS_PREFIX: prefix, WORKERS: '2' })
+  }, 60_000)
+  afterAll(async () => {
+    await server?.kill()
+    await pgdb?.drop()
+  })
+
+  it('signs in with the local Apple stand-in whichever worker signs and whichever checks', async () => {
+    for (let i = 0; i < 6; i++) {
+      const form = new URLSearchParams({ client_id: 'vorbly.local', redirect_uri: `${server.base}/auth-callback.html`, state: 's', nonce: 'n', account: 'new' })
+      const page = await freshConnection(`${server.base}/local-auth/apple/auth/authorize`, 'application/x-www-form-urlencoded', form.toString())
+      const token = new URLSearchParams(new URL(page.location!).hash.slice(1)).get('id_token')!
+      const res = await freshConnection(`${server.base}/api/login/appleLogin`, 'application/json', JSON.stringify({ identityToken: token }))
+      expect(JSON.parse(res.body)).toMatchObject({ code: 1 })
+    }
+  })
+})
+
+/** A POST on a connection of its own, so that requests are spread over the workers. */
+function freshConnection(url: string, type: string, body: string): Promise<{ location?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: false, headers: { 'content-type': type } }, (res) => {
+      let text = ''
+      res.on('data', (d: Buffer) => (text += d.toString()))
+      res.on('end', () => resolve({ location: res.headers.location, body: text }))
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
