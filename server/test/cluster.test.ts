@@ -33,6 +33,7 @@ let handle: DatabaseHandle
 let p1: ServerProcess
 let p2: ServerProcess
 const sockets: GameClient[] = []
+const extra: ServerProcess[] = []
 
 describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
   beforeAll(async () => {
@@ -45,7 +46,7 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
 
   afterAll(async () => {
     await Promise.all(sockets.map((s) => s.close()))
-    await Promise.all([p1?.kill(), p2?.kill()])
+    await Promise.all([p1?.kill(), p2?.kill(), ...extra.map((p) => p.kill())])
     await handle?.destroy()
     await db?.drop()
     const redis = new Redis(redisUrl!)
@@ -86,7 +87,7 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     expect(answers[30]).toBe(0)
   })
 
-  it('plays across processes, replays, and goes on when a process dies mid-game', async () => {
+  it('plays across processes, replays, and goes on when a process dies while choosing words or chatting', async () => {
     const a = await user('甲')
     const b = await user('乙')
     // A plays on process 1, B on process 2.
@@ -178,7 +179,47 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     const game = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room2)).executeTakeFirstOrThrow()
     expect(game).toEqual({ status: 1, fled_user_id: null })
     for (const p of [a, b]) expect((await postTo(p2.base, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 2, ban_hours: 0 })
-  }, 60_000)
+
+    // A third game, in the chat with A on a new process 3, which is killed while they chat.
+    const p3 = await startServer({ ...ENV, DATABASE_URL: db.url, REDIS_URL: redisUrl! })
+    extra.push(p3)
+    const [va, vb] = [await socket(p3), await socket(p2)]
+    va.send({ type: 'finish', message: a.token, room: room2 })
+    vb.send({ type: 'finish', message: b.token, room: room2 })
+    await Promise.all([va.next('finish'), vb.next('finish')])
+    va.send({ type: 'again', message: a.token, room: room2 })
+    vb.send({ type: 'again', message: b.token, room: room2 })
+    const room3 = String((await va.next('againSuccess')).guess_id)
+    await vb.next('againSuccess')
+    const [wa3, wb3] = [await socket(p3), await socket(p2)]
+    for (const [s, u] of [[wa3, a], [wb3, b]] as const) {
+      s.send({ type: 'selectwordLogin', message: u.token, room: room3 })
+      const words = (await s.next('selectwordLogin')).word_list as { id: number }[]
+      s.send({ type: 'confirmWord', message: u.token, room: room3, word_ids: String(words[0]!.id) })
+      await s.next('confirmWord')
+    }
+    const [ca, cb] = [await socket(p3), await socket(p2)]
+    ca.send({ type: 'imLogin', message: a.token, room: room3 })
+    cb.send({ type: 'imLogin', message: b.token, room: room3 })
+    await Promise.all([ca.next('imLogin'), cb.next('imLogin')])
+    cb.send({ type: 'message', message: 'Is it small?', room: room3 })
+    expect(await ca.next('message')).toMatchObject({ is_me: 0, message: 'Is it small?' })
+
+    await p3.kill('SIGKILL')
+    const chatKilledAt = Date.now()
+    const ra3 = await socket(p2)
+    ra3.send({ type: 'imLogin', message: a.token, room: room3 })
+    expect(await ra3.next('imLogin')).toMatchObject({ guess_word_id: 1 })
+    await new Promise((r) => setTimeout(r, Math.max(0, chatKilledAt + 6000 - Date.now())))
+    cb.send({ type: 'message', message: 'Is it red?', room: room3 })
+    expect(await ra3.next('message')).toMatchObject({ is_me: 0, message: 'Is it red?' })
+    ra3.send({ type: 'bingo', message: a.token, room: room3, guess_word_id: 1 })
+    await Promise.all([ra3.next('imLogin'), cb.next('imLogin')])
+    cb.send({ type: 'bingo', message: b.token, room: room3, guess_word_id: 2 })
+    await Promise.all([ra3.next('guessFinish'), cb.next('guessFinish')])
+    const third = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room3)).executeTakeFirstOrThrow()
+    expect(third).toEqual({ status: 1, fled_user_id: null })
+  }, 90_000)
 })
 
 describe.skipIf(!adminUrl || !redisUrl)('WORKERS=2 on one port', () => {
