@@ -87,6 +87,17 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     expect(answers[30]).toBe(0)
   })
 
+  /** Both words of a one-word game confirmed right by their describers; then nobody has fled. */
+  async function bothRight(room: string, first: [GameClient, string], second: [GameClient, string]) {
+    const [[sa, ta], [sb, tb]] = [first, second]
+    sa.send({ type: 'bingo', message: ta, room, guess_word_id: 1 })
+    await Promise.all([sa.next('imLogin'), sb.next('imLogin')])
+    sb.send({ type: 'bingo', message: tb, room, guess_word_id: 2 })
+    await Promise.all([sa.next('guessFinish'), sb.next('guessFinish')])
+    const game = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room)).executeTakeFirstOrThrow()
+    expect(game).toEqual({ status: 1, fled_user_id: null })
+  }
+
   it('plays across processes, replays, and goes on when a process dies while choosing words or chatting', async () => {
     const a = await user('甲')
     const b = await user('乙')
@@ -171,13 +182,7 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     // Past the time process 1's sockets count as closed plus the leave grace: still playing.
     await new Promise((r) => setTimeout(r, Math.max(0, killedAt + 6000 - Date.now())))
     expect(za.frames.some((f) => f.type === 'guessFinish')).toBe(false)
-    za.send({ type: 'bingo', message: a.token, room: room2, guess_word_id: 1 })
-    await Promise.all([za.next('imLogin'), zb.next('imLogin')])
-    zb.send({ type: 'bingo', message: b.token, room: room2, guess_word_id: 2 })
-    await Promise.all([za.next('guessFinish'), zb.next('guessFinish')])
-
-    const game = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room2)).executeTakeFirstOrThrow()
-    expect(game).toEqual({ status: 1, fled_user_id: null })
+    await bothRight(room2, [za, a.token], [zb, b.token])
     for (const p of [a, b]) expect((await postTo(p2.base, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 2, ban_hours: 0 })
 
     // A third game, in the chat with A on a new process 3, which is killed while they chat.
@@ -213,12 +218,7 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     await new Promise((r) => setTimeout(r, Math.max(0, chatKilledAt + 6000 - Date.now())))
     cb.send({ type: 'message', message: 'Is it red?', room: room3 })
     expect(await ra3.next('message')).toMatchObject({ is_me: 0, message: 'Is it red?' })
-    ra3.send({ type: 'bingo', message: a.token, room: room3, guess_word_id: 1 })
-    await Promise.all([ra3.next('imLogin'), cb.next('imLogin')])
-    cb.send({ type: 'bingo', message: b.token, room: room3, guess_word_id: 2 })
-    await Promise.all([ra3.next('guessFinish'), cb.next('guessFinish')])
-    const third = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room3)).executeTakeFirstOrThrow()
-    expect(third).toEqual({ status: 1, fled_user_id: null })
+    await bothRight(room3, [ra3, a.token], [cb, b.token])
   }, 90_000)
 })
 
