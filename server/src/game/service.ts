@@ -12,7 +12,7 @@ import { deckFor, deckWord } from './decks.ts'
 import { memoryHub, type ConnInfo, type Deadline, type GameHub, type Screen, type Target } from './hub.ts'
 import { namesWord, parseFrame, type Incoming } from './protocol.ts'
 import { abandonGame, banHoursLeft, createGame, playerCard, resultEntries, saveFinishedGame } from './repository.ts'
-import { memoryMatchQueue, memoryRoomStore, type MatchQueue, type Question, type RoomState, type RoomStore, type Seat, type WaitingPlayer } from './store.ts'
+import { keyedSerial, memoryMatchQueue, memoryRoomStore, type MatchQueue, type Question, type RoomState, type RoomStore, type Seat, type WaitingPlayer } from './store.ts'
 
 export type { Screen } from './hub.ts'
 
@@ -84,6 +84,7 @@ export class GameService {
   readonly rooms: RoomStore
   private readonly canPair: (userA: number, userB: number) => Promise<boolean>
   private stopping = false
+  private readonly inOrder = keyedSerial()
 
   constructor(
     private readonly app: FastifyInstance,
@@ -143,8 +144,9 @@ export class GameService {
     if (++conn.frames > RATE_MAX_FRAMES) return this.error(conn, '发送太频繁，请稍后再试')
     const parsed = parseFrame(raw)
     if (!parsed.ok) return this.error(conn, parsed.error)
-    // One connection's messages are handled in the order they came (a login before its first line).
-    await this.serial(`conn:${conn.id}`, async () => {
+    // One connection's messages are handled in the order they came (a login before its first
+    // line); a connection lives in one process, so this order needs no lock across processes.
+    await this.inOrder(conn.id, async () => {
       try {
         await this.handle(conn, parsed.msg)
       } catch (e) {
