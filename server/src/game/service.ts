@@ -253,7 +253,8 @@ export class GameService {
   // ---- dispatch ----
 
   private async handle(conn: Connection, msg: Incoming): Promise<void> {
-    if (msg.type === 'message') return this.serial(`room:${msg.room}`, () => this.chatLine(conn, msg.room, msg.text))
+    // Lines only read the room; the rare line that ends a question takes the room's lock.
+    if (msg.type === 'message') return this.chatLine(conn, msg.room, msg.text)
     const userId = await this.userOf(conn, msg.token)
     if (userId == null) return
     if (msg.type === 'fastMatchLogin') return this.match(conn, userId, msg.gender, msg.level)
@@ -524,8 +525,14 @@ export class GameService {
     const partner = room.seats[1 - i]!
     await this.sendTo(room.id, me.userId, 'chat', { type: 'message', is_me: 1, user: me.card, message: text })
     await this.sendTo(room.id, partner.userId, 'chat', { type: 'message', is_me: 0, user: me.card, message: text })
-    // A guess that names the word counts as right without waiting for the partner's "bingo".
-    if (!holds && namesWord(text, q.word)) await this.settle(room, 'right')
+    // A guess that names the word counts as right without waiting for the partner's "bingo",
+    // unless the question has moved on meanwhile.
+    if (!holds && namesWord(text, q.word)) {
+      await this.serial(`room:${roomId}`, async () => {
+        const now = await this.rooms.get(roomId)
+        if (now?.phase === 'play' && now.current === room.current) await this.settle(now, 'right')
+      })
+    }
   }
 
   private async answer(conn: Connection, room: RoomState, i: 0 | 1, kind: 'bingo' | 'quit' | 'handleOtherQuit', guessWordId: number): Promise<void> {
