@@ -523,8 +523,10 @@ export class GameService {
     if (holds && namesWord(text, q.word)) return this.error(conn, '不能直接说出答案哦，换个说法吧~')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
-    await this.sendTo(room.id, me.userId, 'chat', { type: 'message', is_me: 1, user: me.card, message: text })
-    await this.sendTo(room.id, partner.userId, 'chat', { type: 'message', is_me: 0, user: me.card, message: text })
+    await Promise.all([
+      this.sendTo(room.id, me.userId, 'chat', { type: 'message', is_me: 1, user: me.card, message: text }),
+      this.sendTo(room.id, partner.userId, 'chat', { type: 'message', is_me: 0, user: me.card, message: text }),
+    ])
     // A guess that names the word counts as right without waiting for the partner's "bingo",
     // unless the question has moved on meanwhile.
     if (!holds && namesWord(text, q.word)) {
