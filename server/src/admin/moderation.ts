@@ -7,7 +7,7 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
-import { closeUserSockets } from '../game/hub.ts'
+import { closeUserSockets } from '../game/sockets.ts'
 import { audit, type Actor } from './audit.ts'
 import {
   adminComment, adminMark, adminUserById, adminWork, selectAdminComments, selectAdminMarks, selectAdminWorks,

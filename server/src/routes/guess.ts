@@ -8,7 +8,7 @@ import { GameService, frameText } from '../game/service.ts'
 import { standings } from '../game/repository.ts'
 import { guessRule } from '../game/rule.ts'
 import { loadDecks } from '../game/decks.ts'
-import { registerSocketCloser } from '../game/hub.ts'
+import { registerSocketCloser } from '../game/sockets.ts'
 
 /** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
 export default async function guessRoutes(app: FastifyInstance) {
