@@ -511,3 +511,38 @@ describe('feedback', () => {
     expect(open.data.data.some((f) => f.id === item.id)).toBe(false)
   })
 })
+
+describe('the console on the demo content', () => {
+  const demoP = makeApp({ seedDemo: true })
+  const opP = demoP.then((demo) => operator(demo, 'admin'))
+  afterAll(async () => (await demoP).close())
+
+  it.each([
+    ['overview', { days: 7 }],
+    ['reviewList', {}],
+    ['reportList', { status: 'closed' }],
+    ['categoryList', { kind: 'topic' }],
+    ['categoryList', { kind: 'tip' }],
+    ['categoryList', { kind: 'founder' }],
+    ['topicList', { keyword: 'you' }],
+    ['tipList', {}],
+    ['bannerList', {}],
+    ['founderPostList', {}],
+    ['founderBannerTextGet', {}],
+    ['foreignList', {}],
+    ['helpItemList', {}],
+    ['deckList', { level: 1 }],
+    ['agreementGet', { type: 1 }],
+    ['answerList', {}],
+    ['feedbackList', {}],
+    ['userSearch', {}],
+    ['userDetail', { user_id: 1 }],
+    ['wordList', {}],
+    ['operatorList', {}],
+    ['auditList', {}],
+  ] as [AdminEndpointName, object][])('should answer %s %j as its record declares', async (name, body) => {
+    const res = await adminPost(await demoP, name, body, await opP)
+    expect(res.status).toBe(200)
+    expect(res.code, res.msg).toBe(1)
+  })
+})
