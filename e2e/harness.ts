@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { PageResult, Topic, Work } from '@vorbly/contract'
 import { openDatabase } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/http/auth.ts'
 // Waiting locator assertions for every test that uses the harness.
@@ -48,6 +49,9 @@ function freePort(): Promise<number> {
 export async function startServer(opts: { env?: Record<string, string> } = {}): Promise<RunningServer> {
   if (!existsSync(join(ROOT, 'app/dist/index.html')) && !opts.env?.APP_DIST) {
     throw new Error('app/dist is missing: run `npm run build` before the browser tests')
+  }
+  if (!existsSync(join(ROOT, 'admin/dist/index.html')) && !opts.env?.ADMIN_DIST) {
+    throw new Error('admin/dist is missing: run `npm run build` before the browser tests')
   }
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
@@ -135,9 +139,8 @@ export interface Phone {
   close(): Promise<void>
 }
 
-/** A phone-sized Chromium (390×844, touch, zh-CN, microphone allowed) pointed at the server. */
-export async function newPhone(server: RunningServer): Promise<Phone> {
-  const browser = await chromium.launch({
+function launch(): Promise<Browser> {
+  return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -151,6 +154,21 @@ export async function newPhone(server: RunningServer): Promise<Phone> {
       '--use-fake-device-for-media-stream',
     ],
   })
+}
+
+/** Collects console errors and uncaught page errors of a page. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = []
+  page.on('console', (msg) => {
+    if (msg.type() === 'error') errors.push(msg.text())
+  })
+  page.on('pageerror', (err) => errors.push(String(err)))
+  return errors
+}
+
+/** A phone-sized Chromium (390×844, touch, zh-CN, microphone allowed) pointed at the server. */
+export async function newPhone(server: RunningServer): Promise<Phone> {
+  const browser = await launch()
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },
@@ -163,12 +181,47 @@ export async function newPhone(server: RunningServer): Promise<Phone> {
   })
   await context.grantPermissions(['microphone'], { origin: server.url })
   const page = await context.newPage()
-  const errors: string[] = []
-  page.on('console', (msg) => {
-    if (msg.type() === 'error') errors.push(msg.text())
-  })
-  page.on('pageerror', (err) => errors.push(String(err)))
+  const errors = watchErrors(page)
   return { browser, context, page, errors, close: () => browser.close() }
+}
+
+/** The same handles, for a desktop window. */
+export type Desk = Phone
+
+/** A desktop Chromium window (1280×800, zh-CN) for the operators' console at /admin/. */
+export async function newDesk(server: RunningServer): Promise<Desk> {
+  const browser = await launch()
+  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const page = await context.newPage()
+  const errors = watchErrors(page)
+  return { browser, context, page, errors, close: () => browser.close() }
+}
+
+/**
+ * Creates an operator through the command line, as a newcomer does for the first one: the
+ * password goes in on standard input.
+ */
+export async function createOperator(server: RunningServer, name: string, password: string, role: 'admin' | 'moderator' = 'admin'): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'create', name, '--role', role], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE_URL: '', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stderr!.on('data', (d: Buffer) => (out += d.toString()))
+  child.stdin!.end(`${password}\n`)
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  if (code !== 0) throw new Error(`creating operator ${name} failed (${code}):\n${out}`)
+}
+
+/** Signs an operator in on the console's sign-in page and waits for the overview. */
+export async function consoleSignIn(page: Page, server: RunningServer, name: string, password: string): Promise<void> {
+  await page.goto(`${server.url}/admin/`)
+  await page.getByLabel('用户名').fill(name)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await page.waitForURL(/\/admin\/overview/)
 }
 
 /** Opens a session for a demo user straight in the server's database; returns its token. */
@@ -225,4 +278,15 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '-')}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/** The first work of the hot topics that `wanted` picks (topic by topic, first page each). */
+export async function findWork(server: RunningServer, wanted: (w: Work) => boolean): Promise<Work> {
+  const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
+  for (const t of topics.data.data) {
+    const works = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: t.id, page: 1 })
+    const found = works.data.data.find(wanted)
+    if (found) return found
+  }
+  throw new Error('no such work in the demo content')
 }

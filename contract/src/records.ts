@@ -38,6 +38,7 @@ export type ForeignDetail = Static<typeof S.ForeignDetailSchema>
 export type ForeignQuestion = Static<typeof S.ForeignQuestionSchema>
 export type TutorialEntry = Static<typeof S.TutorialEntrySchema>
 export type PosterData = Static<typeof S.PosterDataSchema>
+export type BlockedUser = Static<typeof S.BlockedUserSchema>
 
 /** One day's entries of a message list (likes or replies received), newest first. */
 export interface MessageGroup<T> {

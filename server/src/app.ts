@@ -18,6 +18,7 @@ import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
 import { ViewLog } from './services/views.ts'
+import { registerAdminStatic } from './admin-static.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -73,7 +74,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const dbHandle = openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'idle database connection failed'),
+    onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
   })
   await migrateToLatest(dbHandle)
   app.decorate('config', config)
@@ -122,6 +123,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
     },
   })
+
+  await registerAdminStatic(app, config.adminDist)
 
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, {

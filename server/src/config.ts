@@ -13,6 +13,8 @@ export interface Config {
   devAppUrl?: string
   /** Where the built app is served from; missing directory means API only. */
   appDist: string
+  /** Where the built operators' console is served from (/admin/); missing directory means no console. */
+  adminDist: string
   /** The share web page's address, where "#/?id=" and a work id are appended. */
   shareUrl: string
   uploadMaxBytes: number
@@ -52,7 +54,7 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket'
+export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket' | 'write'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -71,6 +73,7 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   feedback: { prefix: 'FEEDBACK', max: 10, windowMinutes: 60 },
   report: { prefix: 'REPORT', max: 30, windowMinutes: 60 },
   socket: { prefix: 'SOCKET', max: 60, windowMinutes: 5 },
+  write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
 }
 
 function limits(env: Env): Record<LimitKind, RateLimit> {
@@ -110,6 +113,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     publicUrl,
     devAppUrl: env.VORBLY_DEV_APP || undefined,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    adminDist: resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     orphanGraceMinutes: int(env, 'UPLOAD_ORPHAN_GRACE_MINUTES', 24 * 60),

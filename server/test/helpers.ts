@@ -77,6 +77,7 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       publicUrl: PUBLIC_URL,
       shareUrl: `${PUBLIC_URL}/share/`,
       appDist: join(dataDir, 'no-app'),
+      adminDist: join(dataDir, 'no-admin'),
       logLevel: 'silent',
       seedDemo: false,
       limits: relaxedLimits(),

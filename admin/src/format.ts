@@ -1,0 +1,86 @@
+/** Small display helpers shared by the pages. */
+
+export const ROLE_NAMES: Record<string, string> = { admin: '管理员', moderator: '审核员' }
+
+export const TARGET_NAMES: Record<string, string> = { work: '作品', appraise: '评论', notkown: '听不懂标记', user: '用户' }
+
+export const REPORT_STATUS: Record<string, string> = { open: '待处理', hide: '已隐藏', dismiss: '已驳回', ban: '已封禁作者' }
+
+/** "" not banned, "forever" for good, otherwise the end time. */
+export function banText(until: string): string {
+  if (!until) return '正常'
+  if (until === 'forever') return '永久封禁'
+  return `封禁至 ${until}`
+}
+
+/** Seconds as m:ss. */
+export function duration(seconds: number): string {
+  const s = Math.max(0, Math.round(seconds))
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`
+}
+
+/** A stored address ("/uploads/…", "/static/…" or absolute) as the browser can load it here. */
+export function assetUrl(address: string): string {
+  if (!address || /^(https?:)?\/\//.test(address) || address.startsWith('/')) return address
+  return `/${address}`
+}
+
+const ACTION_VERBS: Record<string, string> = {
+  save: '保存',
+  order: '排序',
+  retire: '下架',
+  restore: '恢复',
+  delete: '删除',
+  approve: '通过',
+  reject: '拒绝',
+  hide: '隐藏',
+  show: '取消隐藏',
+  dismiss: '驳回',
+  ban: '封禁',
+  unban: '解封',
+  answer: '回复',
+  handle: '处理',
+  create: '创建',
+  update: '修改',
+  password: '重设密码',
+  signIn: '登录',
+}
+
+const OBJECT_NAMES: Record<string, string> = {
+  work: '作品',
+  appraise: '评论',
+  notkown: '听不懂标记',
+  user: '用户',
+  report: '举报',
+  comment: '评论',
+  content: '内容',
+  topic: '话题',
+  topic_category: '话题分类',
+  tip: '练习锦囊',
+  tip_category: '锦囊分类',
+  banner: '轮播图',
+  founder_post: '创始人说',
+  founder_category: '创始人说分类',
+  foreign: '看老外',
+  help_item: '帮助',
+  game_word: '游戏词',
+  text: '文字',
+  feedback: '反馈',
+  word: '敏感词',
+  sensitive_word: '敏感词',
+  operator: '操作员',
+  upload: '上传',
+}
+
+/** "work.approve" as 通过作品; an action the console does not know keeps its code. */
+export function actionText(action: string): string {
+  const [object, verb] = action.split('.')
+  const o = OBJECT_NAMES[object ?? '']
+  const v = ACTION_VERBS[verb ?? '']
+  return o && v ? `${v}${o}` : action
+}
+
+/** An audit record's object, e.g. 作品 #12. */
+export function objectText(type: string, id: string): string {
+  return `${OBJECT_NAMES[type] ?? type} #${id}`
+}
