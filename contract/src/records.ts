@@ -8,7 +8,6 @@ import type * as S from './schemas.ts'
 export type Flag = 0 | 1
 
 export type UserRecord = Static<typeof S.UserRecordSchema>
-export type BlockedUser = Static<typeof S.BlockedUserSchema>
 export type LangLevel = Static<typeof S.LangLevelSchema>
 export type TopicCategory = Static<typeof S.TopicCategorySchema>
 export type Topic = Static<typeof S.TopicSchema>
