@@ -2,15 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 import './matchers.ts'
+import { expectOneWordResults, giveUpAgreed, onPage, shown } from './game-steps.ts'
 
 let server: RunningServer
 let xiaoyu: Phone
 let leo: Phone
 let leoToken: string
 
-const shown = (page: Page, path: string) => page.locator(`section.vb-page[data-page="${path}"]:visible`)
-const onPage = (page: Page, path: string) =>
-  page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 20_000 })
 
 async function openLobby(page: Page) {
   await page.goto(`${server.url}/#/pages/guess-word/guess-word`)
@@ -155,25 +153,13 @@ describe('a two-player game on two phones', () => {
     await shot(b, 'game-chat-guessed-right')
 
     // 小雨 gives up Leo's word; Leo agrees.
-    await chatA.getByRole('button', { name: 'quit' }).click()
-    await a.getByText('是否放弃才本次，不再试试吗？').waitFor()
-    await a.waitForTimeout(400) // the dialog's fade-in
-    await shot(a, 'game-chat-quit-dialog')
-    await a.locator('.custom-modal__btn--confirm:visible').click()
-    await b.getByText('是否同意对方放弃猜本词？').waitFor()
-    await b.locator('.custom-modal__btn--confirm:visible').click()
+    await giveUpAgreed(a, b, async () => {
+      await a.waitForTimeout(400) // the dialog's fade-in
+      await shot(a, 'game-chat-quit-dialog')
+    })
 
     // Game over: both results side by side, in the same order on both phones.
-    await onPage(a, 'pages/guess-word/guess-over')
-    await onPage(b, 'pages/guess-word/guess-over')
-    for (const page of [a, b]) {
-      const over = shown(page, 'pages/guess-word/guess-over')
-      await expect(over.getByTestId('over-pair')).toContainText('小雨')
-      await expect(over.getByTestId('over-pair')).toContainText('Leo')
-      // 小雨 guessed none of one word; Leo one of one. Each described one word.
-      await expect(over.getByTestId('over-analysis')).toContainText(/0%\s*正确率\s*100%/)
-      await expect(over.getByTestId('over-analysis')).toContainText(/1\s*所用词汇\s*1/)
-    }
+    await expectOneWordResults([a, b], ['小雨', 'Leo'])
     await shot(a, 'game-over')
 
     const stats = await apiPost<{ guess_count: number; guess_right_rate: number }>(server, '/api/guess/guessStatistic', {}, leoToken)

@@ -57,8 +57,10 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
   const url = `http://127.0.0.1:${port}`
   const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-e2e-'))
   const env: Record<string, string | undefined> = { ...process.env }
-  // The browser tests always run on their own SQLite file, whatever the shell has set.
+  // The browser tests always run on their own SQLite file, whatever the shell has set, with the
+  // game in memory (a shared Redis would mix the rooms of servers whose numbering starts alike).
   delete env.DATABASE_URL
+  delete env.REDIS_URL
   Object.assign(env, {
     PORT: String(port),
     HOST: '127.0.0.1',

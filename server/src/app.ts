@@ -14,6 +14,7 @@ import { installLimits } from './http/limits.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
+import { s3FileStorage } from './storage/s3.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
@@ -80,7 +81,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config)
   app.decorate('db', dbHandle.db)
   app.decorate('dbHandle', dbHandle)
-  app.decorate('storage', localFileStorage(join(config.dataDir, 'uploads')))
+  const storage = config.s3 ? s3FileStorage(config.s3, join(config.dataDir, 'uploads')) : localFileStorage(join(config.dataDir, 'uploads'))
+  app.decorate('storage', storage)
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {
@@ -113,16 +115,25 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   // Uploaded files, readable cross-origin so posters can draw them on a canvas. The folder is
   // made first: on a fresh data directory the static plugin would otherwise warn at start.
   mkdirSync(join(config.dataDir, 'uploads'), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: join(config.dataDir, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    allowedPath: (path) => !path.includes('/.tmp/'),
-    setHeaders: (res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*')
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
+  // Files in a bucket keep their addresses here, which send the client on to the bucket.
+  if (storage.publicUrl) {
+    app.get('/uploads/*', async (req, reply) => {
+      const name = (req.params as { '*': string })['*']
+      if (!storage.isName(name)) return reply.code(404).send()
+      return reply.header('Cache-Control', 'public, max-age=31536000, immutable').redirect(storage.publicUrl!(name), 301)
+    })
+  } else {
+    await app.register(fastifyStatic, {
+      root: join(config.dataDir, 'uploads'),
+      prefix: '/uploads/',
+      decorateReply: false,
+      allowedPath: (path) => !path.includes('/.tmp/'),
+      setHeaders: (res) => {
+        res.setHeader('Access-Control-Allow-Origin', '*')
+        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  }
 
   await registerAdminStatic(app, config.adminDist)
 

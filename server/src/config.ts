@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import type { S3Settings } from './storage/s3.ts'
 
 /** Every setting of the server, read once from the environment, with local defaults. */
 export interface Config {
@@ -7,6 +8,14 @@ export interface Config {
   dataDir: string
   /** Unset: SQLite in dataDir. */
   databaseUrl?: string
+  /** Unset: the game's live state stays in this process's memory. */
+  redisUrl?: string
+  /** Server processes sharing the port (at most the number of cores); more than 1 needs PostgreSQL and Redis. */
+  workers: number
+  /** Uploads in an S3-compatible bucket (set by S3_BUCKET); unset: the uploads directory in DATA_DIR. */
+  s3?: S3Settings
+  /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
+  redisPrefix: string
   /** The absolute address clients use, without a trailing "/". */
   publicUrl: string
   /** The Vite dev server's address under `npm run dev`, also allowed to receive sign-in results. */
@@ -34,8 +43,6 @@ export interface Config {
   iphoneSwitch: number
   /** Requests allowed per window for each kind of limit (`http/limits.ts`). */
   limits: Record<LimitKind, RateLimit>
-  /** Counts of the limits (and other shared state) live in Redis when set; unset: in memory. */
-  redisUrl?: string
   /** Without provider credentials in production, the built-in sign-in provider runs only when on. */
   localAuth: boolean
   /** NODE_ENV=production or an https PUBLIC_URL. */
@@ -49,7 +56,15 @@ export interface Config {
   /** The operators' console: session length, sign-in lock-out and rate limit. */
   admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
-  game: { selectSeconds: number; matchSeconds: number; leaveGraceSeconds: number; fleeBanHours: number; wordsPerPlayer: number }
+  game: {
+    selectSeconds: number
+    matchSeconds: number
+    leaveGraceSeconds: number
+    fleeBanHours: number
+    wordsPerPlayer: number
+    /** With Redis: a process silent this long counts as dead, and its sockets as closed. */
+    processTimeoutSeconds: number
+  }
 }
 
 type Env = Record<string, string | undefined>
@@ -110,6 +125,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
+    redisPrefix: env.REDIS_PREFIX || 'vorbly:',
+    workers: int(env, 'WORKERS', 1),
+    s3: env.S3_BUCKET
+      ? {
+          endpoint: env.S3_ENDPOINT || '',
+          bucket: env.S3_BUCKET,
+          region: env.S3_REGION || 'us-east-1',
+          accessKeyId: env.S3_ACCESS_KEY_ID || '',
+          secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+          publicUrl: (env.S3_PUBLIC_URL || `${(env.S3_ENDPOINT || `https://s3.${env.S3_REGION || 'us-east-1'}.amazonaws.com`).replace(/\/+$/, '')}/${env.S3_BUCKET}`).replace(/\/+$/, ''),
+        }
+      : undefined,
     publicUrl,
     devAppUrl: env.VORBLY_DEV_APP || undefined,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
@@ -137,7 +165,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     },
     iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
     limits: limits(env),
-    redisUrl: env.REDIS_URL || undefined,
     localAuth: bool(env, 'LOCAL_AUTH', false),
     production: env.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
     seedDemo: bool(env, 'SEED_DEMO', true),
@@ -155,6 +182,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       leaveGraceSeconds: int(env, 'GAME_LEAVE_GRACE_SECONDS', 15),
       fleeBanHours: int(env, 'GAME_FLEE_BAN_HOURS', 3),
       wordsPerPlayer: int(env, 'GAME_WORDS_PER_PLAYER', 3),
+      processTimeoutSeconds: int(env, 'GAME_PROCESS_TIMEOUT_SECONDS', 5),
     },
   }
   return { ...config, ...overrides }

@@ -1,17 +1,21 @@
+import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { GAME_FRAME_MAX_BYTES } from '@vorbly/contract'
-import { makeApp, post, signedInUser } from './helpers.ts'
+import { makeApp, post, sessionFor, signedInUser } from './helpers.ts'
 import { GameClient, listen } from './game-client.ts'
 
 let app: FastifyInstance
 let url: string
 const open: GameClient[] = []
 
-const GAME = { selectSeconds: 30, matchSeconds: 1, leaveGraceSeconds: 0.4, fleeBanHours: 3, wordsPerPlayer: 2 }
+const GAME = { selectSeconds: 30, matchSeconds: 1, leaveGraceSeconds: 0.4, fleeBanHours: 3, wordsPerPlayer: 2, processTimeoutSeconds: 5 }
+
+// The PostgreSQL run plays over Redis when there is one, so both stores are covered.
+const redisUrl = process.env.DATABASE_URL ? process.env.REDIS_URL : undefined
 
 beforeAll(async () => {
-  app = await makeApp({ config: { game: GAME } })
+  app = await makeApp({ config: { game: GAME, redisUrl, redisPrefix: `test:${randomBytes(4).toString('hex')}:` } })
   url = await listen(app)
 })
 afterEach(async () => {
@@ -128,6 +132,20 @@ describe('word selection', () => {
     expect(await p.ca.next('confirmWord')).toMatchObject({ message: 0, user: { nickname: '乙3' } })
   })
 
+  it("keeps each player's own supply: one using up replacements leaves the partner theirs", async () => {
+    const p = await matchedPair(1)
+    let rounds = 0
+    for (;;) {
+      const res = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' }, p.a.token)
+      expect(res.code).toBe(1)
+      if (!res.data.length) break
+      expect(++rounds).toBeLessThan(100)
+    }
+    expect((await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.a.token)).data).toEqual([])
+    const theirs = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.b.token)
+    expect(theirs.data).toHaveLength(1)
+  })
+
   it('moves both on once both have confirmed, the first one by otherConfirmWord', async () => {
     const p = await matchedPair(4)
     p.ca.send({ type: 'confirmWord', message: p.a.token, room: p.room, word_ids: idsOf(p.wordsA) })
@@ -236,7 +254,55 @@ describe('the game chat', () => {
   })
 })
 
+/** Plays every remaining question of a game in the chat by "bingo" from its describer. */
+async function playToEnd(g: Awaited<ReturnType<typeof inChat>>, from = 1) {
+  for (let sn = from; sn <= 4; sn++) {
+    const [describer, socket] = sn % 2 === 1 ? [g.a, g.ta] : [g.b, g.tb]
+    socket.send({ type: 'bingo', message: describer.token, room: g.room, guess_word_id: sn })
+    if (sn < 4) await Promise.all([g.ta.next('imLogin'), g.tb.next('imLogin')])
+  }
+  await Promise.all([g.ta.next('guessFinish'), g.tb.next('guessFinish')])
+}
+
+describe('refused frames', () => {
+  it('leave the connection where it was: both still hear each other and finish the game', async () => {
+    const g = await inChat(2)
+    const refused: [Record<string, unknown>, string][] = [
+      [{ type: 'finish', message: g.a.token, room: g.room }, '游戏还没有结束'],
+      [{ type: 'again', message: g.a.token, room: g.room }, '游戏还没有结束'],
+      [{ type: 'imLogin', message: g.a.token, room: '999999' }, '没有找到这局游戏'],
+      [{ type: 'fastMatchLogin', message: g.a.token, gender: '0', langlevel_id: '2' }, '请先离开这局游戏'],
+    ]
+    for (const [frame, text] of refused) {
+      g.ta.send(frame)
+      expect((await g.ta.next('normalError')).message).toBe(text)
+    }
+    // A selection login on the chat is answered, yet the connection stays on the chat.
+    g.ta.send({ type: 'selectwordLogin', message: g.a.token, room: g.room })
+    await g.ta.next('confirmWord')
+
+    g.tb.send({ type: 'message', message: 'Is it big?', room: g.room })
+    expect(await g.ta.next('message')).toMatchObject({ is_me: 0, message: 'Is it big?' })
+    await g.tb.next('message')
+    g.ta.send({ type: 'message', message: 'Not really.', room: g.room })
+    expect(await g.tb.next('message')).toMatchObject({ is_me: 0, message: 'Not really.' })
+    expect(await g.ta.next('message')).toMatchObject({ is_me: 1, message: 'Not really.' })
+    await playToEnd(g)
+    await g.ta.close()
+    for (const p of [g.a, g.b]) expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 1, ban_hours: 0 })
+  })
+})
+
 describe('leaving half-way', () => {
+  it('bans nobody when both players lose the connection at once', async () => {
+    const g = await inChat(3)
+    await Promise.all([g.ta.close(), g.tb.close()])
+    await expect
+      .poll(async () => (await app.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(g.room)).executeTakeFirst()), { timeout: 3000 })
+      .toEqual({ status: 1, fled_user_id: null })
+    for (const p of [g.a, g.b]) expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data.ban_hours).toBe(0)
+  })
+
   it('ends the game for the partner, tells them on game over, and keeps the one who left out', async () => {
     const g = await inChat(4)
     await g.ta.close()
@@ -304,6 +370,20 @@ describe('what a socket may send', () => {
     for (let i = 0; i < 60; i++) c.raw('x')
     await c.next('normalError')
     await expect.poll(() => c.frames.filter((f) => f.message === '发送太频繁，请稍后再试').length).toBeGreaterThan(0)
+  })
+})
+
+describe('signing out', () => {
+  it("closes the game sockets of that session, and no other session's", async () => {
+    const p = await player('退出')
+    const other = await sessionFor(app, p.id)
+    const [mine, theirs] = [await client(), await client()]
+    mine.send({ type: 'fastMatchLogin', message: p.token, gender: '0', langlevel_id: '1' })
+    theirs.send({ type: 'fastMatchLogin', message: other, gender: '0', langlevel_id: '1' })
+    await Promise.all([mine.next('fastMatchLogin'), theirs.next('fastMatchLogin')])
+    expect(await post(app, 'loginout', {}, p.token)).toMatchObject({ code: 1 })
+    await expect.poll(() => mine.closed).toBe(true)
+    expect(theirs.closed).toBe(false)
   })
 })
 

@@ -7,7 +7,7 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
-import { closeUserSockets } from '../game/sockets.ts'
+import { closeUserSockets } from '../game/index.ts'
 import { audit, type Actor } from './audit.ts'
 import {
   adminComment, adminMark, adminUserById, adminWork, selectAdminComments, selectAdminMarks, selectAdminWorks,
@@ -214,6 +214,6 @@ export async function resolveReports(
     await audit(trx, actor, `report.${opts.action}`, { type: opts.type, id: opts.id }, opts.reason)
     return open.length
   })
-  if (banned != null) await closeUserSockets(app, banned)
+  if (banned != null) await closeUserSockets(banned)
   return closed
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type LogEvent, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import type { Dialect } from './migrations/helpers.ts'
@@ -107,4 +107,21 @@ export function displayTime(stored: string | null | undefined): string {
   const date = new Date(stored.replace(' ', 'T') + 'Z')
   if (Number.isNaN(date.getTime())) return stored
   return formatterFor(displayZone).format(date)
+}
+
+/**
+ * Runs `task` while holding a PostgreSQL advisory lock named by `name`, so processes starting
+ * together do it one after another (the task itself checks whether there is still work). SQLite
+ * serves one process: the task just runs.
+ */
+export async function onceAcrossProcesses<T>(handle: DatabaseHandle, name: string, task: () => Promise<T>): Promise<T> {
+  if (handle.dialect !== 'postgres') return task()
+  return handle.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(hashtext(${`vorbly:${name}`}))`.execute(conn)
+    try {
+      return await task()
+    } finally {
+      await sql`select pg_advisory_unlock(hashtext(${`vorbly:${name}`}))`.execute(conn)
+    }
+  })
 }

@@ -7,20 +7,22 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { GameWord, ServerGameMessage } from '@vorbly/contract'
-import { userIdForToken } from '../http/auth.ts'
+import { hashToken, userIdForToken } from '../http/auth.ts'
 import { deckFor, deckWord } from './decks.ts'
-import { canPair } from '../services/blocks.ts'
+import { memoryHub, type ConnInfo, type Deadline, type GameHub, type Screen, type Target } from './hub.ts'
 import { namesWord, parseFrame, type Incoming } from './protocol.ts'
 import { abandonGame, banHoursLeft, createGame, playerCard, resultEntries, saveFinishedGame } from './repository.ts'
 import { keyedSerial, memoryMatchQueue, memoryRoomStore, type MatchQueue, type Question, type RoomState, type RoomStore, type Seat, type WaitingPlayer } from './store.ts'
 
-export type Screen = 'match' | 'select' | 'chat' | 'over'
+export type { Screen } from './hub.ts'
 
 export interface Connection {
   readonly id: string
   userId: number | null
   roomId: number | null
   screen: Screen | null
+  /** Hash of the token the connection logged in with. */
+  session: string
   /** Frames received in the current rate window. */
   frames: number
   windowStart: number
@@ -28,7 +30,26 @@ export interface Connection {
 
 interface Transport {
   send(text: string): void
-  close?(): void
+  close(): void
+}
+
+export interface GameParts {
+  hub?: GameHub
+  queue?: MatchQueue
+  rooms?: RoomStore
+  /** Asked before two waiting players are paired (e.g. one has blocked the other). */
+  canPair?: (userA: number, userB: number) => Promise<boolean>
+}
+
+/** Every game service of this process, so a ban or sign-out reaches their sockets. */
+const services = new Set<GameService>()
+
+/**
+ * Closes every game socket of a user, on every process (of one session only, given its token
+ * hash). Their games go on as after a lost connection: the leave grace, then gone.
+ */
+export async function closeUserSockets(userId: number, session?: string): Promise<void> {
+  await Promise.all([...services].map((s) => s.closeUser(userId, session)))
 }
 
 const RATE_WINDOW_MS = 10_000
@@ -58,26 +79,59 @@ function shuffled<T>(list: readonly T[]): T[] {
 
 export class GameService {
   private readonly conns = new Map<string, { conn: Connection; transport: Transport }>()
-  private readonly timers = new Map<string, ReturnType<typeof setTimeout>>()
-  private readonly serial = keyedSerial()
-  private stopped = false
+  readonly hub: GameHub
+  readonly queue: MatchQueue
+  readonly rooms: RoomStore
+  private readonly canPair: (userA: number, userB: number) => Promise<boolean>
+  private stopping = false
+  private readonly inOrder = keyedSerial()
 
   constructor(
     private readonly app: FastifyInstance,
-    readonly queue: MatchQueue = memoryMatchQueue(),
-    readonly rooms: RoomStore = memoryRoomStore(),
-  ) {}
+    parts: GameParts = {},
+  ) {
+    this.hub = parts.hub ?? memoryHub()
+    this.queue = parts.queue ?? memoryMatchQueue()
+    this.rooms = parts.rooms ?? memoryRoomStore()
+    this.canPair = parts.canPair ?? (async () => true)
+  }
 
   private get cfg() {
     return this.app.config.game
   }
 
+  private serial<T>(key: string, task: () => Promise<T>): Promise<T> {
+    return this.hub.serial(key, task)
+  }
+
+  async start(): Promise<void> {
+    await this.hub.start({
+      deliver: (target, text) => this.deliverLocal(target, text),
+      closeUser: (userId, session) => {
+        for (const { conn, transport } of this.conns.values()) {
+          if (conn.userId === userId && (!session || conn.session === session)) transport.close()
+        }
+      },
+      deadline: (d) => this.fire(d),
+      lost: (connId, info) => this.lost(connId, info),
+    })
+    services.add(this)
+  }
+
+  async closeUser(userId: number, session?: string): Promise<void> {
+    await this.hub.closeUser(userId, session)
+  }
+
   // ---- connections ----
 
   open(transport: Transport): Connection {
-    const conn: Connection = { id: randomUUID(), userId: null, roomId: null, screen: null, frames: 0, windowStart: Date.now() }
+    const conn: Connection = { id: `${this.hub.processId}.${randomUUID()}`, userId: null, roomId: null, screen: null, session: '', frames: 0, windowStart: Date.now() }
     this.conns.set(conn.id, { conn, transport })
     return conn
+  }
+
+  private info(conn: Connection): ConnInfo {
+    return { userId: conn.userId!, roomId: conn.roomId, session: conn.session }
   }
 
   /** Handles one frame; whatever it holds, it never throws. */
@@ -90,8 +144,9 @@ export class GameService {
     if (++conn.frames > RATE_MAX_FRAMES) return this.error(conn, '发送太频繁，请稍后再试')
     const parsed = parseFrame(raw)
     if (!parsed.ok) return this.error(conn, parsed.error)
-    // One connection's messages are handled in the order they came (a login before its first line).
-    await this.serial(`conn:${conn.id}`, async () => {
+    // One connection's messages are handled in the order they came (a login before its first
+    // line); a connection lives in one process, so this order needs no lock across processes.
+    await this.inOrder(conn.id, async () => {
       try {
         await this.handle(conn, parsed.msg)
       } catch (e) {
@@ -103,25 +158,34 @@ export class GameService {
 
   closed(conn: Connection): void {
     this.conns.delete(conn.id)
-    const { userId, roomId, screen } = conn
-    if (userId == null) return
-    if (screen === 'match') {
-      this.clearTimer(`match:${conn.id}`)
-      void this.serial('match', () => this.queue.remove(userId, conn.id)).catch(() => undefined)
+    // Once stopping, the other processes take over this one's connections.
+    if (conn.userId == null || this.stopping) return
+    const info = this.info(conn)
+    void this.hub
+      .untrack(conn.id, info)
+      .then((left) => this.afterLeaving(conn.id, info, conn.screen === 'match', left))
+      .catch((e) => this.app.log.error({ err: e }, 'game close failed'))
+  }
+
+  /** A connection of a process that died: as if it had closed. */
+  private async lost(connId: string, info: ConnInfo): Promise<void> {
+    const left = info.roomId == null ? 0 : await this.hub.present(info.roomId, info.userId)
+    await this.afterLeaving(connId, info, info.roomId == null, left)
+  }
+
+  private async afterLeaving(connId: string, info: ConnInfo, matching: boolean, left: number): Promise<void> {
+    if (matching) {
+      await this.hub.clearDeadline({ kind: 'match', userId: info.userId, connId })
+      await this.serial('match', () => this.queue.remove(info.userId, connId))
       return
     }
-    if (roomId != null && !this.connsOf(roomId, userId).length) this.startLeaveTimer(roomId, userId)
+    if (info.roomId != null && left === 0) await this.startLeaveTimer(info.roomId, info.userId)
   }
 
-  /** Closes every connection of the user (each socket's close handler then tidies up). */
-  closeUser(userId: number): void {
-    for (const { conn, transport } of this.conns.values()) if (conn.userId === userId) transport.close?.()
-  }
-
-  stop(): void {
-    this.stopped = true
-    for (const t of this.timers.values()) clearTimeout(t)
-    this.timers.clear()
+  async stop(): Promise<void> {
+    this.stopping = true
+    services.delete(this)
+    await this.hub.stop()
   }
 
   private send(conn: Connection, msg: ServerGameMessage): void {
@@ -138,52 +202,59 @@ export class GameService {
     this.send(conn, { type: 'normalError', message })
   }
 
-  private connsOf(roomId: number, userId: number, screen?: Screen): Connection[] {
-    const out: Connection[] = []
-    for (const { conn } of this.conns.values()) {
-      if (conn.roomId === roomId && conn.userId === userId && (!screen || conn.screen === screen)) out.push(conn)
+  /** This process's sockets that a frame is meant for. */
+  private deliverLocal(target: Target, text: string): void {
+    for (const { conn, transport } of this.conns.values()) {
+      const hit =
+        'connId' in target
+          ? conn.id === target.connId
+          : conn.roomId === target.roomId && conn.userId === target.userId && (!target.screen || conn.screen === target.screen)
+      if (!hit) continue
+      try {
+        transport.send(text)
+      } catch {
+        /* the socket is closing */
+      }
     }
-    return out
   }
 
-  private sendTo(roomId: number, userId: number, screen: Screen, msg: ServerGameMessage): void {
-    for (const c of this.connsOf(roomId, userId, screen)) this.send(c, msg)
+  /** A frame for a user's connections in a room, on whichever process they are. */
+  private async sendTo(roomId: number, userId: number, screen: Screen, msg: ServerGameMessage): Promise<void> {
+    await this.hub.deliver({ roomId, userId, screen }, JSON.stringify(msg))
   }
 
-  // ---- timers ----
+  // ---- deadlines ----
 
-  private setTimer(key: string, seconds: number, run: () => Promise<void>): void {
-    this.clearTimer(key)
-    if (this.stopped) return
-    const t = setTimeout(() => {
-      this.timers.delete(key)
-      run().catch((e) => this.app.log.error({ err: e }, 'game timer failed'))
-    }, Math.max(0, seconds * 1000))
-    t.unref?.()
-    this.timers.set(key, t)
+  private async fire(d: Deadline): Promise<void> {
+    try {
+      if (d.kind === 'select') return await this.serial(`room:${d.roomId}`, () => this.selectTimeUp(d.roomId))
+      if (d.kind === 'leave') return await this.serial(`room:${d.roomId}`, () => this.leaveTimeUp(d.roomId, d.userId))
+      await this.serial('match', async () => {
+        if (!(await this.queue.remove(d.userId, d.connId))) return
+        const card = await playerCard(this.app, d.userId)
+        await this.hub.deliver({ connId: d.connId }, JSON.stringify({ type: 'matchFail', user: card } satisfies ServerGameMessage))
+      })
+    } catch (e) {
+      this.app.log.error({ err: e, deadline: d }, 'game deadline failed')
+    }
   }
 
-  private clearTimer(key: string): void {
-    const t = this.timers.get(key)
-    if (t) clearTimeout(t)
-    this.timers.delete(key)
+  private async startLeaveTimer(roomId: number, userId: number): Promise<void> {
+    await this.hub.setDeadline({ kind: 'leave', roomId, userId }, this.cfg.leaveGraceSeconds)
   }
 
-  private startLeaveTimer(roomId: number, userId: number): void {
-    this.setTimer(`leave:${roomId}:${userId}`, this.cfg.leaveGraceSeconds, () =>
-      this.serial(`room:${roomId}`, async () => {
-        if (this.connsOf(roomId, userId).length) return
-        const room = await this.rooms.get(roomId)
-        const i = room?.seats.findIndex((s) => s.userId === userId) ?? -1
-        if (room && i >= 0 && !room.seats[i]!.gone) await this.seatLeft(room, i as 0 | 1)
-      }),
-    )
+  private async leaveTimeUp(roomId: number, userId: number): Promise<void> {
+    if (await this.hub.present(roomId, userId)) return
+    const room = await this.rooms.get(roomId)
+    const i = room?.seats.findIndex((s) => s.userId === userId) ?? -1
+    if (room && i >= 0 && !room.seats[i]!.gone) await this.seatLeft(room, i as 0 | 1)
   }
 
   // ---- dispatch ----
 
   private async handle(conn: Connection, msg: Incoming): Promise<void> {
-    if (msg.type === 'message') return this.serial(`room:${msg.room}`, () => this.chatLine(conn, msg.room, msg.text))
+    // Lines only read the room; the rare line that ends a question takes the room's lock.
+    if (msg.type === 'message') return this.chatLine(conn, msg.room, msg.text)
     const userId = await this.userOf(conn, msg.token)
     if (userId == null) return
     if (msg.type === 'fastMatchLogin') return this.match(conn, userId, msg.gender, msg.level)
@@ -212,7 +283,10 @@ export class GameService {
     })
   }
 
-  /** The user of a token; a connection keeps the user it first logged in as. */
+  /**
+   * The user of a token; a connection keeps the user it first logged in as. The connection is
+   * bound to the user only once a frame is accepted (`enter`), so a refused one changes nothing.
+   */
   private async userOf(conn: Connection, token: string): Promise<number | null> {
     const userId = await userIdForToken(this.app.db, token)
     if (userId == null) {
@@ -223,22 +297,28 @@ export class GameService {
       this.error(conn, '登录信息不一致')
       return null
     }
-    conn.userId = userId
+    if (conn.userId == null) conn.session = hashToken(token)
     return userId
   }
 
-  /** Ties a connection to a seat of the room for one screen. */
-  private enter(conn: Connection, room: RoomState, seat: 0 | 1, screen: Screen): void {
+  /**
+   * Ties a connection to a seat of the room for one screen; called only for accepted frames.
+   * Every screen opens its own connection, so the first screen a connection joined stays its
+   * screen: a login for another one is answered but does not take the connection away.
+   */
+  private async enter(conn: Connection, room: RoomState, seat: 0 | 1, screen: Screen): Promise<void> {
+    if (conn.screen != null && (conn.screen !== screen || conn.roomId !== room.id)) return
+    conn.userId = room.seats[seat]!.userId
     conn.roomId = room.id
     conn.screen = screen
-    this.clearTimer(`leave:${room.id}:${room.seats[seat]!.userId}`)
+    await this.hub.track(conn.id, this.info(conn))
+    await this.hub.clearDeadline({ kind: 'leave', roomId: room.id, userId: conn.userId })
   }
 
   // ---- matching ----
 
   private async match(conn: Connection, userId: number, gender: number, level: number): Promise<void> {
-    conn.screen = 'match'
-    conn.roomId = null
+    if (conn.screen != null && conn.screen !== 'match') return this.error(conn, '请先离开这局游戏')
     const card = await playerCard(this.app, userId)
     const hours = await banHoursLeft(this.app.db, userId, this.cfg.fleeBanHours)
     if (hours > 0) {
@@ -255,39 +335,37 @@ export class GameService {
         '实在猜不出来，可以点击 quit，对方同意后进入下一题',
       ],
     })
+    conn.userId = userId
+    conn.screen = 'match'
+    conn.roomId = null
+    await this.hub.track(conn.id, this.info(conn))
     const entry: WaitingPlayer = { userId, connId: conn.id, gender, level, since: Date.now() }
     await this.serial('match', async () => {
       // A partner whose matching screen has gone is dropped; the next one is tried.
-      for (;;) {
-        const partner = await this.queue.takePartner(entry, (p) => canPair(this.app.db, userId, p.userId))
-        if (!partner) break
-        const other = this.conns.get(partner.connId)?.conn
-        if (!other || other.screen !== 'match' || other.userId !== partner.userId) continue
-        this.clearTimer(`match:${partner.connId}`)
+      const accept = async (other: WaitingPlayer) => (await this.hub.connAlive(other.connId)) && (await this.canPair(other.userId, userId))
+      const partner = await this.queue.takePartner(entry, accept)
+      if (partner) {
+        await this.hub.clearDeadline({ kind: 'match', userId: partner.userId, connId: partner.connId })
         const room = await this.createRoom(level, [partner.userId, userId])
         const [a, b] = room.seats
-        this.send(other, { type: 'matchSuccess', me: a.card, other: b.card, room: room.id })
+        await this.hub.deliver({ connId: partner.connId }, JSON.stringify({ type: 'matchSuccess', me: a.card, other: b.card, room: room.id } satisfies ServerGameMessage))
         this.send(conn, { type: 'matchSuccess', me: b.card, other: a.card, room: room.id })
         return
       }
       await this.queue.put(entry)
-      this.setTimer(`match:${conn.id}`, this.cfg.matchSeconds, () =>
-        this.serial('match', async () => {
-          if (await this.queue.remove(userId, conn.id)) this.send(conn, { type: 'matchFail', user: card })
-        }),
-      )
+      await this.hub.setDeadline({ kind: 'match', userId, connId: conn.id }, this.cfg.matchSeconds)
     })
   }
 
-  private deal(room: RoomState, count: number): number[] {
-    const fresh = shuffled(deckFor(room.level).filter((w) => !room.used.includes(w.id))).slice(0, count)
-    room.used.push(...fresh.map((w) => w.id))
-    return fresh.map((w) => w.id)
+  private deal(seat: Seat, count: number): number[] {
+    return seat.supply.splice(0, count)
   }
 
   private async createRoom(level: number, users: [number, number]): Promise<RoomState> {
     const id = await createGame(this.app.db, level, users[0], users[1])
-    const seat = async (userId: number): Promise<Seat> => ({
+    // The deck is split between the two players, so nobody is dealt a word twice.
+    const deck = shuffled(deckFor(level).map((w) => w.id))
+    const seat = async (userId: number, half: 0 | 1): Promise<Seat> => ({
       userId,
       card: await playerCard(this.app, userId),
       dealt: [],
@@ -295,27 +373,27 @@ export class GameService {
       confirmed: null,
       again: false,
       gone: false,
+      supply: deck.filter((_, k) => k % 2 === half),
     })
     const room: RoomState = {
       id,
       level,
       phase: 'select',
-      seats: [await seat(users[0]), await seat(users[1])],
+      seats: [await seat(users[0], 0), await seat(users[1], 1)],
       selectEndsAt: Date.now() + this.cfg.selectSeconds * 1000,
       questions: [],
       current: 0,
       quitAsked: false,
-      used: [],
       fledUserId: null,
     }
     for (const s of room.seats) {
-      s.dealt = this.deal(room, this.cfg.wordsPerPlayer)
+      s.dealt = this.deal(s, this.cfg.wordsPerPlayer)
       s.offered = [...s.dealt]
     }
     await this.rooms.save(room)
-    this.setTimer(`select:${id}`, this.cfg.selectSeconds, () => this.serial(`room:${id}`, () => this.selectTimeUp(id)))
+    await this.hub.setDeadline({ kind: 'select', roomId: id }, this.cfg.selectSeconds)
     // Both players must turn up on the selection screen in time.
-    for (const u of users) this.startLeaveTimer(id, u)
+    for (const u of users) await this.startLeaveTimer(id, u)
     return room
   }
 
@@ -326,10 +404,10 @@ export class GameService {
   }
 
   private async joinSelect(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'select')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
     if (room.phase === 'over') return this.error(conn, '这局游戏已经结束了')
+    await this.enter(conn, room, i, 'select')
     if (room.phase === 'play') return this.send(conn, { type: 'confirmWord', message: 1, user: partner.card })
     const countdown = Math.max(0, Math.ceil((room.selectEndsAt - Date.now()) / 1000))
     this.send(conn, { type: 'selectwordLogin', countdown, word_list: this.wordsOf(me.confirmed ?? me.dealt) })
@@ -354,10 +432,10 @@ export class GameService {
       await this.rooms.save(room)
       return this.send(conn, { type: 'confirmWord', message: 0, user: partner.card })
     }
-    this.startPlay(room)
+    await this.startPlay(room)
     await this.rooms.save(room)
     this.send(conn, { type: 'confirmWord', message: 1, user: partner.card })
-    this.sendTo(room.id, partner.userId, 'select', { type: 'otherConfirmWord', message: 1 })
+    await this.sendTo(room.id, partner.userId, 'select', { type: 'otherConfirmWord', message: 1 })
   }
 
   /** At the end of the countdown, whoever has not confirmed plays the words shown to them. */
@@ -366,14 +444,14 @@ export class GameService {
     if (!room || room.phase !== 'select') return
     const late = room.seats.map((s) => !s.confirmed)
     for (const s of room.seats) s.confirmed ??= s.dealt
-    this.startPlay(room)
+    await this.startPlay(room)
     await this.rooms.save(room)
-    room.seats.forEach((s, i) => {
+    for (const [i, s] of room.seats.entries()) {
       const msg: ServerGameMessage = late[i]
         ? { type: 'confirmWord', message: 1, user: room.seats[1 - i]!.card }
         : { type: 'otherConfirmWord', message: 1 }
-      this.sendTo(room.id, s.userId, 'select', msg)
-    })
+      await this.sendTo(room.id, s.userId, 'select', msg)
+    }
   }
 
   /** Replaces words on the selection screen ("all": a new set, "single": one new word). */
@@ -384,7 +462,7 @@ export class GameService {
       if (!room || !me) return '没有找到这局游戏'
       if (room.phase !== 'select') return '选词已经结束了'
       if (me.confirmed) return '你已经确定了选词'
-      const fresh = this.deal(room, kind === 'all' ? this.cfg.wordsPerPlayer : 1)
+      const fresh = this.deal(me, kind === 'all' ? this.cfg.wordsPerPlayer : 1)
       me.offered.push(...fresh)
       // The app does not say which word a single replacement takes the place of; the new word
       // counts as offered and the confirmation names the set.
@@ -396,8 +474,8 @@ export class GameService {
 
   // ---- the game chat ----
 
-  private startPlay(room: RoomState): void {
-    this.clearTimer(`select:${room.id}`)
+  private async startPlay(room: RoomState): Promise<void> {
+    await this.hub.clearDeadline({ kind: 'select', roomId: room.id })
     const [a, b] = room.seats.map((s) => s.confirmed ?? s.dealt) as [number[], number[]]
     const questions: Question[] = []
     for (let k = 0; k < Math.max(a.length, b.length); k++) {
@@ -428,8 +506,8 @@ export class GameService {
   }
 
   private async joinChat(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'chat')
     if (room.phase === 'select') return this.error(conn, '还在选词，请稍等')
+    await this.enter(conn, room, i, 'chat')
     if (room.phase === 'over') return this.send(conn, { type: 'guessFinish' })
     this.send(conn, this.question(room, i))
   }
@@ -445,14 +523,21 @@ export class GameService {
     if (holds && namesWord(text, q.word)) return this.error(conn, '不能直接说出答案哦，换个说法吧~')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
-    this.sendTo(room.id, me.userId, 'chat', { type: 'message', is_me: 1, user: me.card, message: text })
-    this.sendTo(room.id, partner.userId, 'chat', { type: 'message', is_me: 0, user: me.card, message: text })
-    // A guess that names the word counts as right without waiting for the partner's "bingo".
-    if (!holds && namesWord(text, q.word)) await this.settle(room, 'right')
+    await Promise.all([
+      this.sendTo(room.id, me.userId, 'chat', { type: 'message', is_me: 1, user: me.card, message: text }),
+      this.sendTo(room.id, partner.userId, 'chat', { type: 'message', is_me: 0, user: me.card, message: text }),
+    ])
+    // A guess that names the word counts as right without waiting for the partner's "bingo",
+    // unless the question has moved on meanwhile.
+    if (!holds && namesWord(text, q.word)) {
+      await this.serial(`room:${roomId}`, async () => {
+        const now = await this.rooms.get(roomId)
+        if (now?.phase === 'play' && now.current === room.current) await this.settle(now, 'right')
+      })
+    }
   }
 
   private async answer(conn: Connection, room: RoomState, i: 0 | 1, kind: 'bingo' | 'quit' | 'handleOtherQuit', guessWordId: number): Promise<void> {
-    this.enter(conn, room, i, 'chat')
     if (room.phase !== 'play') return this.error(conn, room.phase === 'over' ? '这局游戏已经结束了' : '还在选词，请稍等')
     const q = room.questions[room.current]!
     if (q.sn !== guessWordId) return this.error(conn, '这道题已经结束了')
@@ -462,7 +547,7 @@ export class GameService {
       if (holds) return this.error(conn, '出题的一方不能放弃哦')
       room.quitAsked = true
       await this.rooms.save(room)
-      this.sendTo(room.id, holder.userId, 'chat', { type: 'otherQuit' })
+      await this.sendTo(room.id, holder.userId, 'chat', { type: 'otherQuit' })
       return this.error(conn, '已告诉对方，等待对方同意')
     }
     if (!holds) return this.error(conn, kind === 'bingo' ? '只有出题的一方可以确认答对' : '只有出题的一方可以同意放弃')
@@ -477,43 +562,43 @@ export class GameService {
     room.quitAsked = false
     if (room.current >= room.questions.length) return this.finishGame(room)
     await this.rooms.save(room)
-    room.seats.forEach((s, i) => this.sendTo(room.id, s.userId, 'chat', this.question(room, i as 0 | 1)))
+    for (const [i, s] of room.seats.entries()) await this.sendTo(room.id, s.userId, 'chat', this.question(room, i as 0 | 1))
   }
 
   private async finishGame(room: RoomState): Promise<void> {
     room.phase = 'over'
     await saveFinishedGame(this.app.db, room)
     await this.rooms.save(room)
-    for (const s of room.seats) this.sendTo(room.id, s.userId, 'chat', { type: 'guessFinish' })
+    for (const s of room.seats) await this.sendTo(room.id, s.userId, 'chat', { type: 'guessFinish' })
   }
 
   // ---- game over ----
 
   private async joinOver(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'over')
     if (room.phase !== 'over') return this.error(conn, '游戏还没有结束')
+    await this.enter(conn, room, i, 'over')
     this.send(conn, { type: 'finish', user_list: resultEntries(room) })
     if (room.seats[1 - i]!.gone) this.send(conn, { type: 'close' })
   }
 
   private async again(conn: Connection, room: RoomState, i: 0 | 1): Promise<void> {
-    this.enter(conn, room, i, 'over')
     if (room.phase !== 'over') return this.error(conn, '游戏还没有结束')
+    await this.enter(conn, room, i, 'over')
     const me = room.seats[i]!
     const partner = room.seats[1 - i]!
-    // A block made during the game ends it here, as if the partner had left.
-    if (partner.gone || !(await canPair(this.app.db, me.userId, partner.userId))) return this.send(conn, { type: 'close' })
+    if (partner.gone) return this.send(conn, { type: 'close' })
     me.again = true
     if (!partner.again) {
       await this.rooms.save(room)
-      this.sendTo(room.id, partner.userId, 'over', { type: 'normalError', message: '对方想再来一局，点击“再来一局”开始吧~' })
+      await this.sendTo(room.id, partner.userId, 'over', { type: 'normalError', message: '对方想再来一局，点击“再来一局”开始吧~' })
       return this.error(conn, '已邀请对方再来一局，等待对方同意')
     }
     const next = await this.createRoom(room.level, [room.seats[0].userId, room.seats[1].userId])
-    const listeners = room.seats.flatMap((s) => this.connsOf(room.id, s.userId, 'over'))
     await this.rooms.delete(room.id)
-    for (const u of room.seats) this.clearTimer(`leave:${room.id}:${u.userId}`)
-    for (const c of listeners) this.send(c, { type: 'againSuccess', guess_id: next.id })
+    for (const s of room.seats) {
+      await this.hub.clearDeadline({ kind: 'leave', roomId: room.id, userId: s.userId })
+      await this.sendTo(room.id, s.userId, 'over', { type: 'againSuccess', guess_id: next.id })
+    }
   }
 
   // ---- leaving ----
@@ -523,16 +608,17 @@ export class GameService {
     const partner = room.seats[1 - i]!
     me.gone = true
     if (room.phase === 'select') {
-      this.clearTimer(`select:${room.id}`)
-      this.clearTimer(`leave:${room.id}:${partner.userId}`)
+      await this.hub.clearDeadline({ kind: 'select', roomId: room.id })
+      await this.hub.clearDeadline({ kind: 'leave', roomId: room.id, userId: partner.userId })
       await abandonGame(this.app.db, room.id)
       await this.rooms.delete(room.id)
-      this.sendTo(room.id, partner.userId, 'select', { type: 'normalError', message: PARTNER_LEFT })
+      await this.sendTo(room.id, partner.userId, 'select', { type: 'normalError', message: PARTNER_LEFT })
       return
     }
     if (room.phase === 'play') {
-      // Leaving half-way: the game ends for both, and the one who left is kept out for a while.
-      room.fledUserId = me.userId
+      // Leaving half-way: the game ends for both, and the one who left is kept out for a while,
+      // unless the partner is gone too (both lost the connection): then nobody fled.
+      room.fledUserId = (await this.hub.present(room.id, partner.userId)) ? me.userId : null
       await this.finishGame(room)
       return
     }
@@ -541,7 +627,7 @@ export class GameService {
       return
     }
     await this.rooms.save(room)
-    this.sendTo(room.id, partner.userId, 'over', { type: 'close' })
+    await this.sendTo(room.id, partner.userId, 'over', { type: 'close' })
   }
 }
 

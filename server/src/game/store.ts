@@ -1,8 +1,9 @@
 /**
  * Where the game keeps what lives only while it is played: the matchmaking queue and the rooms.
- * Both are plain JSON records behind async interfaces, so a shared store (Redis) can replace the
- * in-memory one when the game runs on several processes. Sockets and timers stay per process.
+ * Both are plain JSON records behind async interfaces: in memory for one process, in Redis when
+ * several processes play the same games. Sockets stay with the process that holds them.
  */
+import type { Redis } from 'ioredis'
 import type { PlayerCard } from '@vorbly/contract'
 
 export interface WaitingPlayer {
@@ -22,9 +23,16 @@ export interface MatchQueue {
   remove(userId: number, connId?: string): Promise<boolean>
   /**
    * Takes the best waiting partner for `entry` off the queue: same level, same gender choice
-   * first; only partners `accept` agrees to (blocks).
+   * first, and only one that `accept` agrees to. Callers hold the matching lock.
    */
-  takePartner(entry: WaitingPlayer, accept?: (partner: WaitingPlayer) => Promise<boolean>): Promise<WaitingPlayer | null>
+  takePartner(entry: WaitingPlayer, accept?: (other: WaitingPlayer) => Promise<boolean>): Promise<WaitingPlayer | null>
+}
+
+/** Waiting players in the order they should be offered to `entry`. */
+function candidates(entry: WaitingPlayer, waiting: Iterable<WaitingPlayer>): WaitingPlayer[] {
+  const fit = [...waiting].filter((o) => o.userId !== entry.userId && o.level === entry.level)
+  const rank = (o: WaitingPlayer) => (o.gender === entry.gender ? 0 : 1)
+  return fit.sort((x, y) => rank(x) - rank(y) || x.since - y.since)
 }
 
 export type Phase = 'select' | 'play' | 'over'
@@ -42,6 +50,8 @@ export interface Seat {
   again: boolean
   /** Left the room for good (no connection within the grace time). */
   gone: boolean
+  /** This player's own part of the deck, not dealt yet: one player's replacements never use up the other's. */
+  supply: number[]
 }
 
 export interface Question {
@@ -57,6 +67,8 @@ export interface Question {
 
 export interface RoomState {
   id: number
+  /** Bumped by every save; a save over a newer version is refused. */
+  rev?: number
   level: number
   phase: Phase
   seats: [Seat, Seat]
@@ -67,8 +79,6 @@ export interface RoomState {
   current: number
   /** The guessing player asked to give up the current word. */
   quitAsked: boolean
-  /** Word ids used in this room by either player, so nobody is dealt a word twice. */
-  used: number[]
   fledUserId: number | null
 }
 
@@ -94,19 +104,13 @@ export function memoryMatchQueue(): MatchQueue {
       return true
     },
     async takePartner(entry, accept) {
-      let fallback: WaitingPlayer | undefined
-      for (const other of [...waiting.values()]) {
-        if (other.userId === entry.userId || other.level !== entry.level) continue
+      for (const other of candidates(entry, waiting.values())) {
         if (accept && !(await accept(other))) continue
-        if (other.gender === entry.gender) {
-          waiting.delete(other.userId)
-          return { ...other }
-        }
-        fallback ??= other
+        if (waiting.get(other.userId) !== other) continue
+        waiting.delete(other.userId)
+        return { ...other }
       }
-      if (!fallback) return null
-      waiting.delete(fallback.userId)
-      return { ...fallback }
+      return null
     },
   }
 }
@@ -136,6 +140,86 @@ export function memoryRoomStore(): RoomStore {
     },
     async roomOf(userId) {
       return seatOf.get(userId)
+    },
+  }
+}
+
+const REMOVE_IF_CONN = `
+local cur = redis.call('HGET', KEYS[1], ARGV[1])
+if not cur then return 0 end
+if ARGV[2] ~= '' and cjson.decode(cur).connId ~= ARGV[2] then return 0 end
+return redis.call('HDEL', KEYS[1], ARGV[1])`
+
+export function redisMatchQueue(redis: Redis, prefix = 'vorbly:game:'): MatchQueue {
+  const key = `${prefix}queue`
+  return {
+    async put(entry) {
+      await redis.hset(key, String(entry.userId), JSON.stringify(entry))
+    },
+    async remove(userId, connId) {
+      return (await redis.eval(REMOVE_IF_CONN, 1, key, String(userId), connId ?? '')) === 1
+    },
+    async takePartner(entry, accept) {
+      const all = Object.values(await redis.hgetall(key)).map((t) => JSON.parse(t) as WaitingPlayer)
+      for (const other of candidates(entry, all)) {
+        if (accept && !(await accept(other))) continue
+        if ((await redis.eval(REMOVE_IF_CONN, 1, key, String(other.userId), other.connId)) === 1) return other
+      }
+      return null
+    },
+  }
+}
+
+// One script writes the room and its seats' index together, and only over the version it was read at.
+const SAVE_ROOM = `
+local cur = redis.call('GET', KEYS[1])
+if cur and (cjson.decode(cur).rev or 0) ~= tonumber(ARGV[2]) then return 0 end
+redis.call('SET', KEYS[1], ARGV[1], 'EX', ARGV[3])
+for i = 6, #ARGV, 2 do
+  local sk = ARGV[4] .. ARGV[i]
+  if ARGV[i + 1] == '1' then
+    if redis.call('GET', sk) == ARGV[5] then redis.call('DEL', sk) end
+  else
+    redis.call('SET', sk, ARGV[5], 'EX', ARGV[3])
+  end
+end
+return 1`
+
+const DELETE_ROOM = `
+local cur = redis.call('GET', KEYS[1])
+if not cur then return 0 end
+local room = cjson.decode(cur)
+for i, seat in ipairs(room.seats) do
+  local sk = ARGV[1] .. seat.userId
+  if redis.call('GET', sk) == tostring(room.id) then redis.call('DEL', sk) end
+end
+return redis.call('DEL', KEYS[1])`
+
+/** Rooms expire a day after their last change, so an abandoned one never lingers. */
+const ROOM_TTL_SECONDS = 86400
+
+export function redisRoomStore(redis: Redis, prefix = 'vorbly:game:'): RoomStore {
+  const roomKey = (id: number) => `${prefix}room:${id}`
+  const seatPrefix = `${prefix}seat:`
+  return {
+    async get(id) {
+      const text = await redis.get(roomKey(id))
+      return text === null ? undefined : (JSON.parse(text) as RoomState)
+    },
+    async save(room) {
+      const rev = room.rev ?? 0
+      const text = JSON.stringify({ ...room, rev: rev + 1 })
+      const seats = room.seats.flatMap((s) => [String(s.userId), s.gone ? '1' : '0'])
+      const ok = await redis.eval(SAVE_ROOM, 1, roomKey(room.id), text, rev, ROOM_TTL_SECONDS, seatPrefix, String(room.id), ...seats)
+      if (ok !== 1) throw new Error(`room ${room.id} changed meanwhile`)
+      room.rev = rev + 1
+    },
+    async delete(id) {
+      await redis.eval(DELETE_ROOM, 1, roomKey(id), seatPrefix)
+    },
+    async roomOf(userId) {
+      const v = await redis.get(seatPrefix + userId)
+      return v === null ? undefined : Number(v)
     },
   }
 }

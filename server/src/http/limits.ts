@@ -76,7 +76,7 @@ export async function installLimits(app: FastifyInstance) {
   await app.register(rateLimit, {
     global: false,
     redis,
-    nameSpace: 'vorbly:limit:',
+    nameSpace: `${app.config.redisPrefix}limit:`,
     // Redis away: serve rather than refuse everyone.
     skipOnError: true,
   })

@@ -2,14 +2,21 @@
  * The local stand-in for Sign in with Apple on the web: the sign-in page hands the app an
  * identity token signed with a key made at start, and the key set publishes that key.
  */
-import { randomBytes } from 'node:crypto'
+import { createHash, createPublicKey, generateKeyPairSync, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SignJWT, exportJWK, generateKeyPair } from 'jose'
+import { SignJWT, exportJWK, generateKeyPair, importPKCS8 } from 'jose'
 import type { AppleSettings } from '../services/auth-providers.ts'
 import { chooserHtml } from './page.ts'
 import { allowedRedirect, badRequestPage, chooserAccounts, demoAccounts, fields, newAccountId } from './shared.ts'
 
 export const LOCAL_APPLE_CLIENT_ID = 'vorbly.local'
+
+/** Where a cluster primary hands its workers the local signing key (in memory only). */
+export const LOCAL_APPLE_KEY_ENV = 'VORBLY_LOCAL_APPLE_KEY'
+
+export function newLocalAppleKey(): string {
+  return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+}
 const AUTHORIZE = '/local-auth/apple/auth/authorize'
 const TOKEN_TTL = '10m'
 
@@ -18,9 +25,13 @@ const demoSub = (openid: string) => `local-apple.${openid}`
 
 export async function localApple(app: FastifyInstance): Promise<AppleSettings> {
   const issuer = `${app.config.publicUrl}/local-auth/apple`
-  // Made at every start and never written anywhere.
-  const { publicKey, privateKey } = await generateKeyPair('RS256')
-  const kid = randomBytes(8).toString('hex')
+  // Made at every start and never written anywhere; the processes of one `WORKERS` server share
+  // the one their primary made, so a token signed by one is accepted by the others.
+  const shared = process.env[LOCAL_APPLE_KEY_ENV]
+  const { publicKey, privateKey } = shared
+    ? { privateKey: await importPKCS8(shared, 'RS256'), publicKey: createPublicKey(shared) }
+    : await generateKeyPair('RS256')
+  const kid = shared ? createHash('sha256').update(shared).digest('hex').slice(0, 16) : randomBytes(8).toString('hex')
   const jwk = { ...(await exportJWK(publicKey)), kid, alg: 'RS256', use: 'sig' }
 
   app.get('/local-auth/apple/auth/keys', async () => ({ keys: [jwk] }))

@@ -4,23 +4,23 @@ import { serverPathRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { posterData } from '../services/poster.ts'
-import { GameService, frameText } from '../game/service.ts'
+import { frameText } from '../game/service.ts'
+import { createGameService } from '../game/index.ts'
 import { standings } from '../game/repository.ts'
 import { guessRule } from '../game/rule.ts'
 import { loadDecks } from '../game/decks.ts'
-import { registerSocketCloser } from '../game/sockets.ts'
 
 /** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
 export default async function guessRoutes(app: FastifyInstance) {
-  const game = new GameService(app)
-  registerSocketCloser(app, (userId) => game.closeUser(userId))
+  const game = createGameService(app)
+  await game.start()
   await loadDecks(app.db)
   // Other processes' changes to the decks reach this one within a minute.
   const deckRefresh = setInterval(() => void loadDecks(app.db).catch((err) => app.log.warn({ err }, 'reloading the word decks failed')), 60_000)
   deckRefresh.unref()
   app.addHook('onClose', async () => {
     clearInterval(deckRefresh)
-    game.stop()
+    await game.stop()
   })
 
   // Frames over the game's own limit get a normalError; this one only stops runaway frames.
@@ -33,7 +33,8 @@ export default async function guessRoutes(app: FastifyInstance) {
     },
   })
   app.get('/ws', { websocket: true }, (socket) => {
-    const conn = game.open({ send: (text) => socket.send(text), close: () => socket.close(4003, 'closed') })
+    // 4001: closed by the server for a sign-out or a ban; the app does not reconnect on close.
+    const conn = game.open({ send: (text) => socket.send(text), close: () => socket.close(4001, 'signed out') })
     socket.on('message', (data, isBinary) => {
       void game.receive(conn, isBinary ? '' : frameText(data))
     })

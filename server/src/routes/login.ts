@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
-import { createSession, endAllSessions, endSession, requireUser, tokenOf } from '../http/auth.ts'
+import { createSession, endAllSessions, endSession, hashToken, requireUser, tokenOf } from '../http/auth.ts'
+import { closeUserSockets } from '../game/index.ts'
 import { ProviderRefusal, ProviderUnavailable, spendOnce } from '../services/auth-providers.ts'
 import { exchangeWeChatCode } from '../services/wechat.ts'
 import { appleVerifier } from '../services/apple.ts'
@@ -108,12 +109,14 @@ export default async function loginRoutes(app: FastifyInstance) {
   catalogueRoute(app, 'loginout', async ({ req }) => {
     const token = tokenOf(req)
     if (token) await endSession(app.db, token)
+    if (token && req.userId != null) await closeUserSockets(req.userId, hashToken(token))
     return ok(null, '已退出登录')
   })
 
   catalogueRoute(app, 'logOff', async ({ req }) => {
     const userId = requireUser(req)
     await endAllSessions(app.db, userId)
+    await closeUserSockets(userId)
     await deleteAccount(app, userId)
     return ok(null, '账号已注销')
   })

@@ -89,7 +89,7 @@ export async function deleteAccount(app: FastifyInstance, userId: number): Promi
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     const names = new Set(uploads.map((u) => u.path))
     for (const w of works) {
-      const name = app.storage.localPath(w.content) ? w.content : uploadNameFromUrl(app, w.content)
+      const name = app.storage.isName(w.content) ? w.content : uploadNameFromUrl(app, w.content)
       if (name) names.add(name)
     }
     return [...names]

@@ -3,7 +3,6 @@
  * files this user uploaded are taken, joined into one recording that lists and players use.
  * A text work is the typed answer. Either way the work is committed before the caller answers.
  */
-import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import type { WorkType } from '@vorbly/contract'
 import { refuse } from '../http/envelope.ts'
@@ -68,9 +67,8 @@ async function storeRecording(app: FastifyInstance, userId: number, content: str
   const { addresses, names } = await sectionNames(app, userId, content)
   const buffers: Buffer[] = []
   for (const name of names) {
-    const path = app.storage.localPath(name)
     try {
-      buffers.push(await readFile(path!))
+      buffers.push(await app.storage.read(name))
     } catch {
       refuse('录音文件已不存在，请重新录制')
     }

@@ -1,4 +1,3 @@
-import { readFile } from 'node:fs/promises'
 import type { FastifyInstance } from 'fastify'
 import type { UploadKind } from './uploads.ts'
 import { audioSeconds } from './audio-join.ts'
@@ -13,7 +12,6 @@ export async function afterUpload(
   kind: UploadKind,
 ): Promise<{ duration: number | null }> {
   if (kind !== 'audio') return { duration: null }
-  const path = app.storage.localPath(name)
-  if (!path) return { duration: null }
-  return { duration: roundSeconds(audioSeconds(await readFile(path))) }
+  if (!app.storage.isName(name)) return { duration: null }
+  return { duration: roundSeconds(audioSeconds(await app.storage.read(name))) }
 }

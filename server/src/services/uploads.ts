@@ -31,7 +31,7 @@ export function uploadNameFromUrl(app: FastifyInstance, address: string): string
   }
   if (!path.startsWith(UPLOADS_PREFIX)) return null
   const name = path.slice(UPLOADS_PREFIX.length)
-  return app.storage.localPath(name) ? name : null
+  return app.storage.isName(name) ? name : null
 }
 
 /** Whether the address is a file this user uploaded, of the given kind. */

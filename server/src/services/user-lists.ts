@@ -250,7 +250,7 @@ export async function deleteOwnWork(app: FastifyInstance, userId: number, workId
   const files = await app.db.transaction().execute(async (trx) => {
     const names = new Set<string>()
     if (work.type === 'sound') {
-      const recording = app.storage.localPath(work.content) ? work.content : uploadNameFromUrl(app, work.content)
+      const recording = app.storage.isName(work.content) ? work.content : uploadNameFromUrl(app, work.content)
       if (recording) names.add(recording)
       const others = await trx.selectFrom('works').select('sections')
         .where('user_id', '=', userId).where('type', '=', 'sound').where('id', '<>', workId).execute()

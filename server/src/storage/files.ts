@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { dirname, join, normalize, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { Readable } from 'node:stream'
 
 /**
- * Uploaded files behind one interface, so object storage can take the local directory's place.
- * Stored names are random; callers never choose a path.
+ * Uploaded files behind one interface: a local directory (the default) or an S3-compatible
+ * bucket (`storage/s3.ts`). Stored names are random; callers never choose a path. Temporary
+ * files (an upload being checked) always live on the local disk.
  */
 export interface FileStorage {
   /** Writes the stream to a temporary name and returns it (the caller finishes or discards it). */
@@ -16,40 +17,56 @@ export interface FileStorage {
   finish(tempName: string, ext: string): Promise<string>
   /** Stores a buffer under a random name. */
   put(data: Buffer, ext: string): Promise<string>
+  /** A stored file's bytes; throws when there is none. */
+  read(name: string): Promise<Buffer>
   remove(name: string): Promise<void>
-  /** The local path of a stored name, or null for a name outside the store. */
+  /** Whether the text has the shape of a name in this store (it may still be missing). */
+  isName(name: string): boolean
+  /** The local path of a temporary file (and, in the directory store, of a stored one); null otherwise. */
   localPath(name: string): string | null
   /** Address below the server root: "/uploads/" + name. */
   urlPath(name: string): string
   size(name: string): Promise<number>
+  /** Where clients load a stored file from, when it is not served from this server's directory. */
+  publicUrl?(name: string): string
+}
+
+const NAME = /^[a-z0-9._/-]+$/i
+
+/** A stored or temporary name: letters, digits and ._/- only, never "..". */
+export function isSafeName(name: string): boolean {
+  return NAME.test(name) && !name.includes('..') && !name.startsWith('/')
+}
+
+/** Writes an upload stream to a fresh name below `root/.tmp`; a failed stream leaves no file. */
+export async function writeTempFile(root: string, stream: Readable): Promise<string> {
+  await mkdir(join(root, '.tmp'), { recursive: true })
+  const name = `.tmp/${randomBytes(16).toString('hex')}`
+  try {
+    await pipeline(stream, createWriteStream(join(root, name)))
+  } catch (err) {
+    await rm(join(root, name), { force: true })
+    throw err
+  }
+  return name
+}
+
+export function randomName(ext: string): string {
+  const id = randomBytes(16).toString('hex')
+  return `${id.slice(0, 2)}/${id}.${ext}`
 }
 
 export const UPLOADS_PREFIX = '/uploads/'
 
 export function localFileStorage(root: string): FileStorage {
-  const tempDir = join(root, '.tmp')
-  const randomName = (ext: string) => {
-    const id = randomBytes(16).toString('hex')
-    return `${id.slice(0, 2)}/${id}.${ext}`
-  }
   const localPath = (name: string): string | null => {
-    if (!/^[a-z0-9._/-]+$/i.test(name) || name.includes('..')) return null
+    if (!isSafeName(name)) return null
     const full = normalize(join(root, name))
     return full.startsWith(root + sep) ? full : null
   }
   return {
-    async writeTemp(stream) {
-      await mkdir(tempDir, { recursive: true })
-      const name = `.tmp/${randomBytes(16).toString('hex')}`
-      try {
-        await pipeline(stream, createWriteStream(join(root, name)))
-      } catch (err) {
-        // A request cut short or over the limit leaves no partial file behind.
-        await rm(join(root, name), { force: true })
-        throw err
-      }
-      return name
-    },
+    // A request cut short or over the limit leaves no partial file behind.
+    writeTemp: (stream) => writeTempFile(root, stream),
     async finish(tempName, ext) {
       const name = randomName(ext)
       await mkdir(dirname(join(root, name)), { recursive: true })
@@ -60,14 +77,19 @@ export function localFileStorage(root: string): FileStorage {
       const name = randomName(ext)
       const full = join(root, name)
       await mkdir(dirname(full), { recursive: true })
-      const { writeFile } = await import('node:fs/promises')
       await writeFile(full, data)
       return name
+    },
+    async read(name) {
+      const full = localPath(name)
+      if (!full) throw new Error('not a stored name')
+      return readFile(full)
     },
     async remove(name) {
       const full = localPath(name)
       if (full) await rm(full, { force: true })
     },
+    isName: (name) => localPath(name) !== null,
     localPath,
     urlPath: (name) => UPLOADS_PREFIX + name,
     async size(name) {

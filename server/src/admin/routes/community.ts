@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
 import { banUser, unbanUser } from '../../services/bans.ts'
-import { closeUserSockets } from '../../game/sockets.ts'
+import { closeUserSockets } from '../../game/index.ts'
 import { adminRoute } from '../route.ts'
 import { audit, listAudit } from '../audit.ts'
 import { adminUserById } from '../records.ts'
@@ -26,7 +26,7 @@ export default async function communityRoutes(app: FastifyInstance) {
       await banUser(trx, body.user_id, { day: body.until || undefined, reason })
       await audit(trx, operator, 'user.ban', { type: 'user', id: body.user_id }, `${body.until || '永久'} ${reason}`)
     })
-    await closeUserSockets(app, body.user_id)
+    await closeUserSockets(body.user_id)
     return ok((await adminUserById(db, body.user_id))!, '已封禁')
   })
   adminRoute(app, 'userUnban', async ({ body, operator }) => {

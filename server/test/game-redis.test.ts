@@ -1,0 +1,108 @@
+/**
+ * The Redis side of the game, with several hubs standing in for processes: deadlines outlive the
+ * process that set them and fire once, a dead process's connections count as closed once,
+ * locks hold across processes and a room is never written over a newer version.
+ */
+import { randomBytes } from 'node:crypto'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { Redis } from 'ioredis'
+import { redisHub, type Deadline, type GameHub, type HubHandlers } from '../src/game/hub.ts'
+import { redisRoomStore, type RoomState } from '../src/game/store.ts'
+
+const url = process.env.REDIS_URL
+
+describe.skipIf(!url)('the game over Redis', () => {
+  const prefix = `test:${randomBytes(4).toString('hex')}:`
+  const hubs: GameHub[] = []
+  const admin = url ? new Redis(url) : null
+
+  afterEach(async () => {
+    await Promise.all(hubs.splice(0).map((h) => h.stop()))
+  })
+  afterAll(async () => {
+    const keys = await admin!.keys(`${prefix}*`)
+    if (keys.length) await admin!.del(...keys)
+    await admin!.quit()
+  })
+
+  type Seen = { deadlines: Deadline[]; lost: string[] }
+  async function hub(): Promise<[GameHub, Seen]> {
+    const h = redisHub(new Redis(url!), { prefix, tickMs: 50, deadAfterMs: 400 })
+    const seen: Seen = { deadlines: [], lost: [] }
+    const handlers: HubHandlers = {
+      deliver: () => undefined,
+      closeUser: () => undefined,
+      deadline: async (d) => void seen.deadlines.push(d),
+      lost: async (connId) => void seen.lost.push(connId),
+    }
+    await h.start(handlers)
+    hubs.push(h)
+    return [h, seen]
+  }
+
+  it('fires a deadline set by a process that has gone exactly once, on one of the others', async () => {
+    const [gone] = await hub()
+    const [b, seenB] = await hub()
+    const [, seenC] = await hub()
+    await gone.setDeadline({ kind: 'select', roomId: 7 }, 0.2)
+    await gone.setDeadline({ kind: 'leave', roomId: 7, userId: 3 }, 0.2)
+    await b.setDeadline({ kind: 'select', roomId: 8 }, 0.2)
+    await b.clearDeadline({ kind: 'select', roomId: 8 })
+    await gone.stop()
+    await new Promise((r) => setTimeout(r, 800))
+    const fired = [...seenB.deadlines, ...seenC.deadlines]
+    expect(fired).toHaveLength(2)
+    expect(fired).toEqual(expect.arrayContaining([{ kind: 'select', roomId: 7 }, { kind: 'leave', roomId: 7, userId: 3 }]))
+  })
+
+  it("counts a dead process's connections as present only while it lives, then reports them lost once", async () => {
+    const [dying] = await hub()
+    const [b, seenB] = await hub()
+    const [, seenC] = await hub()
+    const connId = `${dying.processId}.c1`
+    await dying.track(connId, { userId: 5, roomId: 9, session: 's' })
+    expect(await b.present(9, 5)).toBe(1)
+    expect(await b.connAlive(connId)).toBe(true)
+    await dying.stop()
+    expect(await b.present(9, 5)).toBe(0)
+    expect(await b.connAlive(connId)).toBe(false)
+    await expect.poll(() => [...seenB.lost, ...seenC.lost], { timeout: 2000 }).toEqual([connId])
+    await new Promise((r) => setTimeout(r, 300))
+    expect([...seenB.lost, ...seenC.lost]).toEqual([connId])
+  })
+
+  it('runs tasks of one key one at a time across processes', async () => {
+    const [a] = await hub()
+    const [b] = await hub()
+    let inside = 0
+    let most = 0
+    const task = async () => {
+      most = Math.max(most, ++inside)
+      await new Promise((r) => setTimeout(r, 10))
+      inside--
+    }
+    await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).serial('room:1', task)))
+    expect(most).toBe(1)
+  })
+
+  it('never writes a room over a newer version, and keeps the seats with the room', async () => {
+    const store = redisRoomStore(admin!, prefix)
+    const seat = (userId: number) => ({ userId, card: { avatar: '', nickname: '' }, dealt: [], offered: [], confirmed: null, again: false, gone: false, supply: [] })
+    const room: RoomState = { id: 41, level: 1, phase: 'select', seats: [seat(1), seat(2)], selectEndsAt: 0, questions: [], current: 0, quitAsked: false, fledUserId: null }
+    await store.save(room)
+    const [first, second] = [(await store.get(41))!, (await store.get(41))!]
+    expect(first.questions).toEqual([])
+    first.phase = 'play'
+    await store.save(first)
+    second.phase = 'over'
+    await expect(store.save(second)).rejects.toThrow('changed meanwhile')
+    expect((await store.get(41))!.phase).toBe('play')
+    expect(await store.roomOf(2)).toBe(41)
+    first.seats[1].gone = true
+    await store.save(first)
+    expect(await store.roomOf(2)).toBeUndefined()
+    await store.delete(41)
+    expect(await store.roomOf(1)).toBeUndefined()
+    expect(await store.get(41)).toBeUndefined()
+  })
+})
