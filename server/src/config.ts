@@ -53,8 +53,8 @@ export interface Config {
   trustProxy: boolean
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
-  /** The operators' console: session length, sign-in lock-out, the learners' report limit. */
-  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number; reportsPerHour: number }
+  /** The operators' console: session length, sign-in lock-out and rate limit. */
+  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: {
     selectSeconds: number
@@ -175,7 +175,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
       lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
       signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
-      reportsPerHour: int(env, 'REPORTS_PER_HOUR', 20),
     },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),

@@ -119,7 +119,7 @@ export async function listComments(
 ): Promise<PageResult<Appraise>> {
   // Another user's unpublished work does not exist for this viewer, as on every other route.
   const work = await workAuthor(db, opts.workId)
-  if (!work || (work.status !== 1 && work.user_id !== viewerId)) refuse('作品不存在')
+  if (!work || ((work.status !== 1 || work.hidden) && work.user_id !== viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = COMMENTS_PER_PAGE
 
