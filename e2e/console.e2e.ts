@@ -46,11 +46,20 @@ async function consolePage(title: string) {
   await ops.locator('.header .title').filter({ hasText: title }).waitFor()
 }
 
-const tableRow = (text: string | RegExp) => ops.locator('.el-table__row').filter({ hasText: text })
+const tableRow = (text: string | RegExp) => ops.locator('.el-table__row:visible').filter({ hasText: text })
 /** An Element input or text area by its data-test name (Element puts the attribute on the field itself). */
 const field = (scope: Locator | Page, name: string) =>
   scope.locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`).first()
 const note = (text: string) => ops.locator('.el-message').filter({ hasText: text }).last()
+
+/** A console endpoint's data, asked from the console's own page with its session. */
+async function consoleApi<T>(path: string, body: object = {}): Promise<T> {
+  return ops.evaluate(async ([p, b]) => {
+    const csrf = document.cookie.split('; ').find((c) => c.startsWith('vorbly_op_csrf='))?.split('=')[1] ?? ''
+    const res = await fetch(`/api/admin${p}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify(b) })
+    return ((await res.json()) as { data: T }).data
+  }, [path, body] as const)
+}
 
 /** A desktop screenshot once Element's transitions and notes are over. */
 async function deskShot(name: string) {
@@ -402,11 +411,7 @@ describe('every page', () => {
     await row.locator('.el-select').click()
     await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '管理员' }).click()
     await note('已保存').waitFor()
-    const listed = async () => (await ops.evaluate(async () => {
-      const csrf = document.cookie.split('; ').find((c) => c.startsWith('vorbly_op_csrf='))?.split('=')[1] ?? ''
-      const res = await fetch('/api/admin/operator/list', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: '{}' })
-      return ((await res.json()) as { data: { name: string; role: string; disabled: number }[] }).data
-    })).find((o) => o.name === 'helper')
+    const listed = async () => (await consoleApi<{ name: string; role: string; disabled: number }[]>('/operator/list')).find((o) => o.name === 'helper')
     expect((await listed())?.role).toBe('admin')
 
     // helper is signed in elsewhere when disabled: the next request there leads to the sign-in page.
@@ -504,6 +509,20 @@ describe('every page', () => {
     const phone = await phoneAs('晨晨')
     await openApp(phone.page, `pages/home/home-detail?id=${tip.id}`)
     await expect(phone.page.locator('[data-page="pages/home/home-detail"] strong').filter({ hasText: 'Every evening counts.' })).toBeVisible()
+  })
+
+  it('game words move up and retire in their level', async () => {
+    await consolePage('内容')
+    await ops.getByRole('tab', { name: '游戏词库', exact: true }).click()
+    const words = () => consoleApi<{ word: string; retired: number }[]>('/deck/list', { level: 1 })
+    const [first, second] = await words()
+    await tableRow(second.word).getByTitle('上移').click()
+    await expect(ops.locator('.el-table__row:visible').first()).toContainText(second.word)
+    expect((await words()).slice(0, 2).map((w) => w.word)).toEqual([second.word, first.word])
+    await tableRow(first.word).getByRole('button', { name: '下架' }).click()
+    await note('已下架').waitFor()
+    await expect(tableRow(first.word)).toContainText('已下架')
+    expect((await words()).find((w) => w.word === first.word)?.retired).toBe(1)
   })
 
   it.each([
