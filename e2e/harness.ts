@@ -65,6 +65,8 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     PUBLIC_URL: url,
     SEED_DEMO: '1',
     LOG_LEVEL: 'warn',
+    // An answer that strays from its response schema fails the walk instead of losing the field.
+    CHECK_RESPONSES: '1',
     ...opts.env,
   })
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {

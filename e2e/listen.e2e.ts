@@ -3,6 +3,7 @@ import type { CDPSession, Page } from 'playwright-core'
 import type { PageResult, Topic, Work } from '@vorbly/contract'
 import { openDatabase } from '../server/src/db/database.ts'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import { holdToRecord, publishFromRecordingPage } from './recording.ts'
 
 // Two phones against one server: A (Leo) publishes, B (晨晨) listens, likes, follows, comments
 // and marks; A answers the mark; B reads the answer.
@@ -36,21 +37,7 @@ async function swipe(dx: number) {
   await phoneB.page.waitForTimeout(650)
 }
 
-/** Publishes through the recording page; answers the new work's id. */
-async function publish(page: Page): Promise<number> {
-  const answered = page.waitForResponse((r) => r.url().endsWith('/api/topic/addWork'))
-  await page.getByTestId('publish').click()
-  await page.getByText('是否确认发布').waitFor()
-  await page.getByRole('button', { name: '确定' }).click()
-  const result = (await (await answered).json()) as { code: number; msg: string; data: { work_id: number; is_first: number } }
-  expect(result.code, result.msg).toBe(1)
-  const done = page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功')
-  await done.waitFor()
-  // Both greetings close with a tap outside them.
-  await page.locator('.van-overlay:visible').first().click({ position: { x: 10, y: 300 } })
-  await expect.poll(() => done.isVisible(), { timeout: 5000 }).toBe(false)
-  return result.data.work_id
-}
+const publish = publishFromRecordingPage
 
 /** The work as the server lists it to B. */
 async function serverWork(id: number): Promise<Work> {
@@ -92,13 +79,7 @@ describe('listening to others, two phones', () => {
     const page = phoneA.page
     await openFresh(page, `pages/topic/oneself?topicId=${topicId}`)
     await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
-    const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/common/upload'))
-    const box = (await page.getByTestId('record-button').boundingBox())!
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    await page.mouse.down()
-    await page.waitForTimeout(5500)
-    await page.mouse.up()
-    expect(((await (await uploaded).json()) as { code: number }).code).toBe(1)
+    await holdToRecord(page, 5500)
     await expect.poll(() => page.getByTestId('section-marker').count()).toBe(1)
     soundId = await publish(page)
 

@@ -52,7 +52,8 @@ describe('poster text layout on a real canvas', () => {
     // The layout rules as the app ships them, run against Chromium's own text metrics.
     const source = readFileSync(join(ROOT, 'app/src/components/GeneratePoster/posterDraw.ts'), 'utf8')
     const { code } = await transformWithOxc(source, 'posterDraw.ts', { lang: 'ts' })
-    await page.addScriptTag({ type: 'module', content: `${code}\nwindow.PosterDraw = { nicknameLine, contentLines }` })
+    // Evaluated through the debugger rather than as a script tag, which the page's CSP refuses.
+    await page.evaluate(`${code.replace(/^export /gm, '')}\nwindow.PosterDraw = { nicknameLine, contentLines }`)
     await page.waitForFunction(() => 'PosterDraw' in window)
     layout = await page.evaluate(() => {
       type Line = { text: string; y: number }

@@ -55,6 +55,7 @@ run('server', [tsxCli, 'watch', '--clear-screen=false', 'server/src/main.ts'], {
   PORT: serverPort,
   // Addresses handed to the app (upload `fullurl`, sign-in redirects) go through Vite's proxy.
   PUBLIC_URL: process.env.PUBLIC_URL || viteUrl,
+  VORBLY_DEV_APP: viteUrl,
 })
 run('vite', [viteBin, '--port', vitePort, '--strictPort'], {
   VORBLY_DEV_SERVER: `http://localhost:${serverPort}`,

@@ -106,7 +106,7 @@ describe('feedback pictures', () => {
 describe('ForeignQuestionItem', () => {
   const question = (over: Partial<ForeignQuestion>): ForeignQuestion => ({
     id: 1, fu_id: 2, fu_avatar: '', fu_nickname: 'Ann', content: 'why?', createtime: '2026-01-01 10:00:00',
-    can_reply: 0, is_good: 0, good_count: 0, solve_count: 0, section: 2, sentence: 'Two.', reply: '', replytime: '', ...over,
+    can_reply: 0, is_good: 0, good_count: 0, solve_count: 0, is_solve: 0, section: 2, sentence: 'Two.', reply: '', replytime: '', ...over,
   })
 
   it.each([

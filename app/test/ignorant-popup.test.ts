@@ -3,9 +3,12 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import type { NotkownSound, NotkownSoundAnswer } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import IgnorantPopup from '@/components/IgnorantPopup/IgnorantPopup.vue'
+import { usePlayerStore } from '@/store/modules/player'
 
 let toast: MockInstance<typeof ui.toast>
+let pinia: Pinia
 
 function answer(id: number, content: string): NotkownSoundAnswer {
   return { id, fu_id: 1, fu_avatar: '/a.svg', fu_nickname: '作者本人', content, createtime: '' }
@@ -21,7 +24,7 @@ const pageAnswer = (data: NotkownSound[], extra: { total?: number; last_page?: n
 })
 
 async function open(props: Record<string, unknown> = {}): Promise<VueWrapper> {
-  const w = mount(IgnorantPopup, { props: { workId: '9', ...props }, attachTo: document.body })
+  const w = mount(IgnorantPopup, { props: { workId: '9', ...props }, attachTo: document.body, global: { plugins: [pinia] } })
   await (w.vm as unknown as { getUnknown(): Promise<void> }).getUnknown()
   await flushPromises()
   return w
@@ -40,6 +43,8 @@ async function scrollToEnd(w: VueWrapper) {
 }
 
 beforeEach(() => {
+  pinia = createPinia()
+  setActivePinia(pinia)
   toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
   vi.spyOn(ui, 'showLoading').mockImplementation(() => {})
   vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
@@ -160,5 +165,23 @@ describe('IgnorantPopup', () => {
     await flushPromises()
     expect(toast).toHaveBeenLastCalledWith('结束时间不能早于开始时间')
     expect((w.find('[data-testid="mark-start"]').element as HTMLInputElement).value).toBe('8')
+  })
+
+  it('should play a mark\'s stretch, and open at a mark tapped on the waveform', async () => {
+    const list = vi.spyOn($api, 'getNotkownSoundList').mockResolvedValue(pageAnswer([mark(4, { range_min: 1.5, range_max: 2.5 })]))
+    const stretch = vi.spyOn(usePlayerStore(), 'playStretch').mockImplementation(() => {})
+    const w = await open({ audioSrc: 'https://x/w.mp3' })
+    await w.find('[data-testid="mark-play"]').trigger('click')
+    expect(stretch).toHaveBeenCalledWith('https://x/w.mp3', 1.5, 2.5)
+
+    await (w.vm as unknown as { openAt(id: number): Promise<void> }).openAt(4)
+    await (w.vm as unknown as { getUnknown(): Promise<void> }).getUnknown()
+    expect(list.mock.calls.map((c) => c[0]?.reply_id)).toEqual(['', 4, ''])
+  })
+
+  it('should offer no play button without the recording', async () => {
+    vi.spyOn($api, 'getNotkownSoundList').mockResolvedValue(pageAnswer([mark(4)]))
+    const w = await open()
+    expect(w.find('[data-testid="mark-play"]').exists()).toBe(false)
   })
 })

@@ -9,6 +9,7 @@ class FakePlayer {
   duration = 0
   paused = true
   volume = 1
+  playbackRate = 1
   destroyed = false
   seeks: number[] = []
   private handlers: Record<string, (() => void)[]> = {}
@@ -164,5 +165,44 @@ describe('player store', () => {
     store.initPlayState()
     expect(store).toMatchObject({ isPlay: false, src: '', progress: 0, currentTime: 0, duration: 0 })
     expect(p.destroyed).toBe(false)
+  })
+})
+
+describe('player store: speed and stretches', () => {
+  it('gives the chosen speed to the current player and to every later one', () => {
+    const { store, p } = prepared(10)
+    store.setRate(0.75)
+    expect(p.playbackRate).toBe(0.75)
+    store.playAudio(['https://x/2.mp3'])
+    store.initAudioContext()
+    expect(created.slice(-2).map((x) => x.playbackRate)).toEqual([0.75, 0.75])
+  })
+
+  it('plays a stretch from its start and pauses once its end is reached', () => {
+    vi.useFakeTimers()
+    try {
+      const { store, p } = prepared(10)
+      store.playStretch('https://x/a.mp3', 1.5, 2.5)
+      expect(created).toHaveLength(1) // the loaded source is reused
+      expect(p.seeks).toEqual([1.5])
+      expect(store.isPlay).toBe(true)
+      p.currentTime = 2.4
+      vi.advanceTimersByTime(40)
+      expect(p.pause).not.toHaveBeenCalled()
+      p.currentTime = 2.51
+      vi.advanceTimersByTime(20)
+      expect(p.pause).toHaveBeenCalled()
+      expect(store.isPlay).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('loads another recording for a stretch of it', () => {
+    const { store, p } = prepared(10)
+    store.playStretch('https://x/other.mp3', 0, 1)
+    expect(p.destroyed).toBe(true)
+    expect(created.at(-1)!).toMatchObject({ src: 'https://x/other.mp3' })
+    expect(store.src).toBe('https://x/other.mp3')
   })
 })

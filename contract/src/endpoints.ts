@@ -41,6 +41,8 @@ export const endpoints = {
       topic_id: Id,
       type: Type.Union([Type.Literal('sound'), Type.Literal('text')]),
       content: ShortText(20000),
+      /** Made by the app for each publish attempt and sent again on a retry: a repeat answers the first result. */
+      request_id: Opt(Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' })),
     }),
   },
   getForeignList: { path: '/topic/foreignList', body: Body({ topic_id: Id, page: Opt(Page) }) },

@@ -3,18 +3,14 @@
  * messages `message` is the sign-in token, except in the chat line where it is the text.
  * `room` travels as text (a page query value) but numbers are accepted too.
  */
+import type { Static } from '@sinclair/typebox'
+import type { GameWordSchema, GuessStatisticSchema, PlayerCardSchema } from './schemas.ts'
 
 /** A player as the other side sees them. */
-export interface PlayerCard {
-  avatar: string
-  nickname: string
-}
+export type PlayerCard = Static<typeof PlayerCardSchema>
 
 /** A word dealt for describing. */
-export interface GameWord {
-  id: number
-  word: string
-}
+export type GameWord = Static<typeof GameWordSchema>
 
 /** One question of the game chat, as the server starts it. */
 export interface GameQuestion {
@@ -89,12 +85,4 @@ export const GAME_FRAME_MAX_BYTES = 4096
 export const GAME_LINE_MAX_CHARS = 500
 
 /** Records of the game's HTTP paths. */
-export interface GuessStatistic {
-  avatar: string
-  nickname: string
-  guess_count: number
-  guess_right_rate: number
-  guess_output_count: number
-  /** Whole hours left of an exclusion for leaving a game half-way; 0 when none. */
-  ban_hours: number
-}
+export type GuessStatistic = Static<typeof GuessStatisticSchema>

@@ -1,44 +1,441 @@
-// Rough throughput and latency of the hottest reads on a seeded database:
-// `npm run bench` (add DATABASE_URL=… to measure PostgreSQL).
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+/**
+ * `npm run bench`: the server against bare baselines in the same run, on this machine.
+ *
+ * - Busy reads over TCP with a signed-in token (autocannon), against a bare Fastify answering
+ *   the same JSON, at each connection count, at demo size and at community size (seed:big), on
+ *   SQLite and, with DATABASE_URL, on PostgreSQL. Each database query of those reads is timed.
+ * - The game socket against a bare `ws` echo, with many paced sockets.
+ * - RSS under mixed load against idle, twice in a row.
+ * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
+ *
+ * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds per
+ * load run, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
+ * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
+ * BENCH_SIZES ("demo,community"); to measure another build against the same data:
+ * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { cpus, tmpdir, totalmem } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { readFileSync } from 'node:fs'
+import autocannon from 'autocannon'
+import pg from 'pg'
+import WebSocket from 'ws'
+import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
-import { seedIfEmpty } from '../src/db/seed/index.ts'
+import { openDatabase, queryObservers } from '../src/db/database.ts'
+import { createSession } from '../src/http/auth.ts'
+import { endpoints } from '@vorbly/contract'
+import { seedBig } from '../scripts/seed-big.ts'
 
-const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-bench-'))
-const app = await buildApp(loadConfig({}, { dataDir, databaseUrl: process.env.DATABASE_URL, seedDemo: true }))
-await seedIfEmpty(app)
-
-const cases: Array<[string, string, Record<string, unknown>]> = [
-  ['topic list (recommend)', '/api/topic/list', { type: 'recommend', page: 1 }],
-  ['topic list (hot)', '/api/topic/list', { type: 'hot', page: 1 }],
-  ['topic categories', '/api/topic/category', {}],
-  ['user record', '/api/user/userinfo', { user_id: 1 }],
-]
-
-const requests = Number(process.env.BENCH_REQUESTS ?? 2000)
-const concurrency = 16
-for (const [name, url, body] of cases) {
-  const times: number[] = []
-  let next = 0
-  const started = performance.now()
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next++ < requests) {
-        const t = performance.now()
-        const res = await app.inject({ method: 'POST', url, payload: body })
-        if (res.statusCode !== 200) throw new Error(`${name}: HTTP ${res.statusCode}`)
-        times.push(performance.now() - t)
-      }
-    }),
-  )
-  const total = (performance.now() - started) / 1000
-  times.sort((a, b) => a - b)
-  const pct = (p: number) => times[Math.min(times.length - 1, Math.floor(times.length * p))].toFixed(2)
-  console.log(`${name.padEnd(24)} ${(requests / total).toFixed(0).padStart(6)} req/s  p50 ${pct(0.5)} ms  p95 ${pct(0.95)} ms`)
+export interface BenchRow {
+  name: string
+  value: string
+  goal?: string
+  pass?: boolean
 }
 
-await app.close()
-rmSync(dataDir, { recursive: true, force: true })
+export interface BenchSuite {
+  name: string
+  run(): Promise<BenchRow[]>
+}
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const root = join(here, '..', '..')
+const num = (key: string, fallback: number) => (process.env[key] ? Number(process.env[key]) : fallback)
+const SCALE = num('BENCH_SCALE', 1)
+const DURATION = num('BENCH_DURATION', 5)
+const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number)
+const SOCKETS = num('BENCH_SOCKETS', 2000)
+const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
+const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 60)
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'reads,socket,memory,suites').split(','))
+const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
+const SERVER = process.env.BENCH_SERVER ?? join(root, 'server/src/main.ts')
+const rows: BenchRow[] = []
+const say = (line: string) => console.error(`[bench] ${line}`)
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+interface Running {
+  child: ChildProcess
+  url: string
+  stop(): Promise<void>
+}
+
+/** Starts a script of this repository in its own Node process and waits until it answers. */
+async function start(script: string, args: string[], env: Record<string, string | undefined>, ready: (url: string) => Promise<boolean>): Promise<Running> {
+  const port = await freePort()
+  const child = fork(script.startsWith('/') ? script : join(root, script), args, {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`${script} stopped at start`)
+    if (await ready(url).catch(() => false)) break
+    if (i > 600) throw new Error(`${script} did not start`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    child,
+    url,
+    stop: async () => {
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
+
+const answersJson = (url: string) => fetch(`${url}/api/topic/category`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.ok)
+
+/** The built server, as `npm start` runs it (API and, when built, the app). */
+function startServer(where: Where) {
+  return start(SERVER, [], { DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', SEED_DEMO: '1', LOG_LEVEL: 'info' }, answersJson)
+}
+
+interface Where {
+  dataDir: string
+  databaseUrl?: string
+  drop(): Promise<void>
+}
+
+async function freshPlace(kind: 'sqlite' | 'postgres'): Promise<Where> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-bench-'))
+  if (kind === 'sqlite') return { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
+  const admin = process.env.DATABASE_URL!
+  const name = `vorbly_bench_${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`
+  const run = async (q: string) => {
+    const c = new pg.Client({ connectionString: admin })
+    await c.connect()
+    try {
+      await c.query(q)
+    } finally {
+      await c.end()
+    }
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return {
+    dataDir,
+    databaseUrl: url.toString(),
+    drop: async () => {
+      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+type Read = { name: string; route: keyof typeof endpoints; body: Record<string, unknown> }
+
+/** A session for the demo user 小雨 and the ids the reads ask about. */
+async function readsOf(where: Where): Promise<{ token: string; reads: Read[] }> {
+  const handle = openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl })
+  try {
+    const db = handle.db
+    const me = (await db.selectFrom('users').select('id').where('nickname', '=', '小雨').executeTakeFirstOrThrow()).id
+    const other = (await db.selectFrom('users').select('id').where('nickname', '=', 'Leo').executeTakeFirstOrThrow()).id
+    const token = await createSession(db, me, 30)
+    const topic = await db.selectFrom('topics').select(['id', 'category_id']).orderBy('work_count', 'desc').orderBy('id').executeTakeFirstOrThrow()
+    const commented = await db.selectFrom('works').select('id').where('status', '=', 1).orderBy('appraise_count', 'desc').orderBy('id').executeTakeFirstOrThrow()
+    const marked = await db.selectFrom('notkown_sounds').select('work_id').groupBy('work_id')
+      .orderBy((e) => e.fn.countAll(), 'desc').orderBy('work_id').executeTakeFirstOrThrow()
+    const reads: Read[] = [
+      { name: 'topic list, hot', route: 'getTopicList', body: { type: 'hot', page: 1 } },
+      { name: 'topic list, recommend', route: 'getTopicList', body: { type: 'recommend', page: 1 } },
+      { name: 'topic list, category', route: 'getTopicList', body: { type: 'category', category_id: topic.category_id, page: 1 } },
+      { name: 'listen to others', route: 'getOtherData', body: { topic_id: topic.id, page: 1 } },
+      { name: "a user's works", route: 'getUserWorkList', body: { user_id: other, page: 1 } },
+      { name: 'collected topics', route: 'getCollectTopicList', body: { page: 1 } },
+      { name: 'collected works', route: 'getCollectWorkList', body: { page: 1 } },
+      { name: 'likes received', route: 'getLikeList', body: { page: 1 } },
+      { name: 'replies received', route: 'getWorkReplyList', body: { page: 1 } },
+      { name: 'unread counts', route: 'getReplyNoReadCount', body: {} },
+      { name: 'comments', route: 'getAppraiseList', body: { work_id: commented.id, page: 1 } },
+      { name: 'marks', route: 'getNotkownSoundList', body: { work_id: marked.work_id, page: 1 } },
+    ]
+    return { token, reads }
+  } finally {
+    await handle.destroy()
+  }
+}
+
+const pathOf = (r: Read) => `/api${endpoints[r.route].path}`
+
+async function load(url: string, path: string, body: unknown, token: string, connections: number, duration: number) {
+  const r = await autocannon({
+    url: url + path,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+    connections,
+    duration,
+  })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+}
+
+type Measured = Awaited<ReturnType<typeof load>>
+const ms = (v: number) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`
+const rps = (v: number) => Math.round(v).toLocaleString('en')
+
+/** Times every statement of each read in-process; answers the slowest median and its read. */
+async function queryTimes(where: Where, token: string, reads: Read[]): Promise<{ worst: number; read: string; sql: string }> {
+  const app: FastifyInstance = await buildApp(loadConfig({}, {
+    dataDir: where.dataDir, databaseUrl: where.databaseUrl, logLevel: 'silent', appDist: join(where.dataDir, 'none'), seedDemo: false,
+  }))
+  const times = new Map<string, { read: string; ms: number[] }>()
+  let current = ''
+  const observe = (text: string, _p: readonly unknown[], took: number) => {
+    const entry = times.get(text) ?? { read: current, ms: [] }
+    entry.ms.push(took)
+    times.set(text, entry)
+  }
+  try {
+    for (const r of reads) {
+      current = r.name
+      for (let i = 0; i < 3; i++) await app.inject({ method: 'POST', url: pathOf(r), headers: { token }, payload: r.body })
+      queryObservers.add(observe)
+      for (let i = 0; i < 20; i++) await app.inject({ method: 'POST', url: pathOf(r), headers: { token }, payload: r.body })
+      queryObservers.delete(observe)
+    }
+  } finally {
+    queryObservers.delete(observe)
+    await app.close()
+  }
+  let worst = { worst: 0, read: '', sql: '' }
+  for (const [text, t] of times) {
+    const sorted = [...t.ms].sort((a, b) => a - b)
+    const median = sorted[Math.floor(sorted.length / 2)]
+    if (median > worst.worst) worst = { worst: median, read: t.read, sql: text }
+  }
+  return worst
+}
+
+async function benchReads(kind: 'sqlite' | 'postgres') {
+  const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'
+  const results = new Map<string, Measured>() // `${size}|${read}|${connections}`
+  for (const size of SIZES) {
+    const where = await freshPlace(kind)
+    try {
+      if (size === 'community' && process.env.BENCH_COMMUNITY_DIR && kind === 'sqlite') {
+        cpSync(process.env.BENCH_COMMUNITY_DIR, where.dataDir, { recursive: true })
+      } else if (size === 'community') {
+        say(`${label}: growing a community database (scale ${SCALE})`)
+        await seedBig(SCALE, { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, say)
+      }
+      const server = await startServer(where)
+      let bare: Running | null = null
+      try {
+        const { token, reads } = await readsOf(where)
+        const answers: Record<string, unknown> = {}
+        for (const r of reads) {
+          const res = await fetch(server.url + pathOf(r), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(r.body) })
+          const body = (await res.json()) as { code: number; msg: string }
+          if (body.code !== 1) throw new Error(`${r.name}: ${body.msg}`)
+          // One bare route per read (the same path may serve several reads).
+          answers[`/bare/${reads.indexOf(r)}`] = body
+        }
+        const file = join(where.dataDir, 'bare-answers.json')
+        writeFileSync(file, JSON.stringify(answers))
+        bare = await start('server/bench/bare.ts', [file], {}, async (url) => (await fetch(`${url}/bare/0`, { method: 'POST' })).ok)
+        for (const [i, r] of reads.entries()) {
+          await load(server.url, pathOf(r), r.body, token, 16, 1) // warm up
+          for (const c of CONNECTIONS) {
+            const base = await load(bare.url, `/bare/${i}`, {}, token, c, DURATION)
+            const mine = await load(server.url, pathOf(r), r.body, token, c, DURATION)
+            results.set(`${size}|${r.name}|${c}`, mine)
+            const ratio = mine.rps / base.rps
+            const p99x = mine.p99 / Math.max(base.p99, 1)
+            rows.push({
+              name: `${label} ${size} · ${r.name} · ${c} conn`,
+              value: `${rps(mine.rps)} req/s = ${ratio.toFixed(2)}× bare ${rps(base.rps)}; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
+              goal: '≥ 0.5× bare, p99 ≤ 3× bare',
+              pass: ratio >= 0.5 && mine.p99 <= 3 * Math.max(base.p99, 1) && mine.errors === 0,
+            })
+            say(rows[rows.length - 1].name + ': ' + rows[rows.length - 1].value)
+          }
+        }
+        await server.stop()
+        await bare.stop()
+        bare = null
+        // Query timings run this build in-process, so not when measuring another one.
+        if (size === 'community' && !process.env.BENCH_SERVER) {
+          const q = await queryTimes(where, token, reads)
+          rows.push({ name: `${label} community · slowest query (median of 20)`, value: `${q.worst.toFixed(2)} ms (${q.read}: ${q.sql.slice(0, 80)}…)`, goal: '≤ 2 ms', pass: q.worst <= 2 })
+          for (const r of reads) {
+            for (const c of CONNECTIONS) {
+              const small = results.get(`demo|${r.name}|${c}`)
+              const big = results.get(`community|${r.name}|${c}`)
+              if (!small || !big) continue
+              // p99 at or under 1 ms is timer resolution; growth is measured from there.
+              const growth = Math.max(big.p99, 1) / Math.max(small.p99, 1)
+              rows.push({ name: `${label} growth · ${r.name} · ${c} conn`, value: `p99 ${ms(small.p99)} → ${ms(big.p99)} (${growth.toFixed(2)}×)`, goal: '≤ 1.5×', pass: growth <= 1.5 })
+            }
+          }
+          if (ONLY.has('memory')) await benchMemory(label, where)
+        }
+      } finally {
+        await server.stop().catch(() => {})
+        await bare?.stop().catch(() => {})
+      }
+    } finally {
+      await where.drop()
+    }
+  }
+}
+
+function rssOf(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
+}
+const mb = (b: number) => `${Math.round(b / 1048576)} MB`
+
+async function benchMemory(label: string, where: Where) {
+  const server = await startServer(where)
+  try {
+    const { token, reads } = await readsOf(where)
+    for (const r of reads) await fetch(server.url + pathOf(r), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(r.body) })
+    await new Promise((r) => setTimeout(r, 2000))
+    const idle = rssOf(server.child.pid!)
+    const mixed = async () => {
+      await autocannon({
+        url: server.url,
+        connections: 16,
+        duration: MEMORY_SECONDS,
+        requests: reads.map((r) => ({ method: 'POST', path: pathOf(r), headers: { 'content-type': 'application/json', token }, body: JSON.stringify(r.body) })),
+      })
+      return rssOf(server.child.pid!)
+    }
+    const first = await mixed()
+    const second = await mixed()
+    rows.push({ name: `${label} memory · RSS after ${MEMORY_SECONDS} s of mixed load`, value: `${mb(first)} = ${(first / idle).toFixed(2)}× idle ${mb(idle)}`, goal: '≤ 2× idle', pass: first <= 2 * idle })
+    rows.push({ name: `${label} memory · RSS after ${MEMORY_SECONDS} s more`, value: `${mb(second)} (${(second / first).toFixed(2)}× the first phase)`, goal: 'no growth (≤ 1.1×)', pass: second <= 1.1 * first })
+  } finally {
+    await server.stop()
+  }
+}
+
+/** Paced sockets: each sends a frame every second and times the answer. */
+async function paced(url: string, frame: string, sockets: number, seconds: number) {
+  const latencies: number[] = []
+  let failed = 0
+  const open: WebSocket[] = []
+  for (let i = 0; i < sockets; i += 100) {
+    await Promise.all(Array.from({ length: Math.min(100, sockets - i) }, () => new Promise<void>((resolve) => {
+      const ws = new WebSocket(url)
+      ws.once('open', () => {
+        open.push(ws)
+        resolve()
+      })
+      ws.once('error', () => {
+        failed += 1
+        resolve()
+      })
+    })))
+  }
+  const sentAt = new Map<WebSocket, number>()
+  for (const ws of open) ws.on('message', () => {
+    const t = sentAt.get(ws)
+    if (t !== undefined) latencies.push(performance.now() - t)
+    sentAt.delete(ws)
+  })
+  const started = performance.now()
+  const timers = open.map((ws, i) => setTimeout(function tick() {
+    if (performance.now() - started > seconds * 1000) return
+    sentAt.set(ws, performance.now())
+    ws.send(frame)
+    timers[i] = setTimeout(tick, 1000)
+  }, (i / open.length) * 1000))
+  await new Promise((r) => setTimeout(r, seconds * 1000 + 1500))
+  timers.forEach(clearTimeout)
+  for (const ws of open) ws.terminate()
+  latencies.sort((a, b) => a - b)
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))] ?? Infinity
+  return { rate: latencies.length / seconds, p50: at(0.5), p99: at(0.99), failed, open: open.length }
+}
+
+async function benchSocket() {
+  const where = await freshPlace('sqlite')
+  const server = await startServer(where)
+  const echo = await start('server/bench/ws-echo.ts', [], {}, async (url) => new Promise<boolean>((resolve) => {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`)
+    ws.once('open', () => (ws.close(), resolve(true)))
+    ws.once('error', () => resolve(false))
+  }))
+  try {
+    // A frame the game reads, checks and answers (an unknown type is answered with the reason).
+    const frame = JSON.stringify({ type: 'ping', message: '' })
+    const base = await paced(`${echo.url.replace('http', 'ws')}/ws`, frame, SOCKETS, SOCKET_SECONDS)
+    const game = await paced(`${server.url.replace('http', 'ws')}/ws`, frame, SOCKETS, SOCKET_SECONDS)
+    const ratio = game.rate / base.rate
+    rows.push({
+      name: `socket · ${SOCKETS} paced sockets, ${SOCKET_SECONDS} s`,
+      value: `${rps(game.rate)} answers/s = ${ratio.toFixed(2)}× bare ws ${rps(base.rate)}; p50 ${ms(game.p50)}; p99 ${ms(game.p99)} (bare ${ms(base.p99)}); ${game.open} open${game.failed ? `, ${game.failed} refused` : ''}`,
+      goal: '≥ 0.8× bare, p99 ≤ 5 ms',
+      pass: ratio >= 0.8 && game.p99 <= 5 && game.failed === 0,
+    })
+  } finally {
+    await server.stop()
+    await echo.stop()
+    await where.drop()
+  }
+}
+
+async function otherSuites() {
+  const dir = join(here, 'suites')
+  let files: string[] = []
+  try {
+    files = readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()
+  } catch {
+    return
+  }
+  for (const f of files) {
+    const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: BenchSuite }
+    const suite = mod.default
+    if (!suite || typeof suite.run !== 'function') continue
+    say(`suite ${suite.name}`)
+    try {
+      rows.push(...(await suite.run()))
+    } catch (err) {
+      rows.push({ name: `${suite.name}`, value: `failed: ${err instanceof Error ? err.message : String(err)}`, pass: false })
+    }
+  }
+}
+
+const began = new Date()
+if (ONLY.has('reads')) {
+  await benchReads('sqlite')
+  if (process.env.DATABASE_URL) await benchReads('postgres')
+}
+if (ONLY.has('socket')) await benchSocket()
+if (ONLY.has('suites')) await otherSuites()
+
+const passed = rows.filter((r) => r.pass === true).length
+const failed = rows.filter((r) => r.pass === false).length
+console.log(`Benchmark of ${began.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus().length} × ${cpus()[0]?.model.trim()}, ${mb(totalmem())}, Node ${process.version}`)
+console.log(`community scale ${SCALE}, ${DURATION} s per run, connections ${CONNECTIONS.join('/')}${process.env.DATABASE_URL ? ', SQLite and PostgreSQL' : ', SQLite only'}`)
+console.log('')
+console.log('| check | measured | goal | |')
+console.log('|---|---|---|---|')
+for (const r of rows) console.log(`| ${r.name} | ${r.value} | ${r.goal ?? ''} | ${r.pass === undefined ? '' : r.pass ? 'pass' : '**fail**'} |`)
+console.log('')
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(0)

@@ -1,19 +1,24 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
-import { installErrorHandler } from './http/errors.ts'
+import { installResponseCheck } from './http/responses.ts'
+import { frameworkErrors, installErrorHandler } from './http/errors.ts'
+import { installJsonParser, refuseNonFinite } from './http/body.ts'
+import { serverTimeouts } from './http/lifecycle.ts'
+import { installLimits } from './http/limits.ts'
+import { installSecurityHeaders } from './http/security.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
 import { registerAdminStatic } from './admin-static.ts'
+import { ViewLog } from './services/views.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,14 +26,27 @@ declare module 'fastify' {
     db: Db
     dbHandle: DatabaseHandle
     storage: FileStorage
+    /** Works shown to viewers, written in batches. */
+    views: ViewLog
     /** Every route as registered, for tools and tests that must cover all of them. */
-    routeList: { method: string; url: string; hasBodySchema: boolean }[]
+    routeList: { method: string; url: string; hasBodySchema: boolean; hasResponseSchema: boolean }[]
   }
 }
 
 export interface BuildOptions {
   /** Log requests (one JSON line each); tests keep it quiet. */
   logger?: boolean
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: { write(line: string): void }
+}
+
+/** One line per request, written when it is answered, with the request in it. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest() {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+  }
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -36,6 +54,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger
       ? {
           level: config.logLevel,
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
           // Sign-in codes arrive in the query of the provider's redirect: never log them.
           serializers: {
@@ -43,9 +62,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           },
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: true, useDefaults: true, allErrors: false } },
+    ...serverTimeouts,
+    frameworkErrors,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', useDefaults: true, allErrors: false } },
   })
 
   setDisplayTimeZone(config.displayTimeZone)
@@ -62,40 +84,28 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body) })
+    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body), hasResponseSchema: Boolean(r.schema?.response) })
   })
   app.addHook('onClose', async () => dbHandle.destroy())
+  const views = new ViewLog(dbHandle.db)
+  app.decorate('views', views)
+  app.addHook('onClose', async () => views.close())
 
-  // An empty JSON body counts as "{}", as the app sends for calls without a record.
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    try {
-      // PostgreSQL cannot store NUL in text, and no field needs it: such a body is refused on both databases.
-      let hasNul = false
-      const parsed: unknown = JSON.parse(text, (key, value: unknown) => {
-        if (key.includes('\0') || (typeof value === 'string' && value.includes('\0'))) hasNul = true
-        return value
-      })
-      if (hasNul || parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        return done(Object.assign(new Error('body must be a JSON object'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
-      }
-      done(null, parsed)
-    } catch {
-      done(Object.assign(new Error('invalid JSON'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' }), undefined)
-    }
-  })
+  installJsonParser(app)
+  refuseNonFinite(app)
 
   installErrorHandler(app)
+  if (config.checkResponses) installResponseCheck(app)
+  await installSecurityHeaders(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
-  await app.register(rateLimit, { global: false })
 
   app.decorateRequest('userId', null)
   app.addHook('preHandler', async (req) => {
     const token = tokenOf(req)
     req.userId = token ? await userIdForToken(app.db, token) : null
   })
+  await installLimits(app)
 
   for (const mod of routeModules) await app.register(mod)
   await app.register(adminApi)

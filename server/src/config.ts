@@ -9,6 +9,8 @@ export interface Config {
   databaseUrl?: string
   /** The absolute address clients use, without a trailing "/". */
   publicUrl: string
+  /** The Vite dev server's address under `npm run dev`, also allowed to receive sign-in results. */
+  devAppUrl?: string
   /** Where the built app is served from; missing directory means API only. */
   appDist: string
   /** Where the built operators' console is served from (/admin/); missing directory means no console. */
@@ -16,9 +18,13 @@ export interface Config {
   /** The share web page's address, where "#/?id=" and a work id are appended. */
   shareUrl: string
   uploadMaxBytes: number
+  /** Stored files that no upload row names are removed once they are this old. */
+  orphanGraceMinutes: number
   sessionTtlDays: number
   /** New works wait for review (status 0) when on. */
   moderation: boolean
+  /** Fail an answer that does not match its response schema (on under test). */
+  checkResponses: boolean
   logLevel: string
   wechat: { appId: string; appSecret: string; apiBase: string }
   /** The official account whose JS-SDK shares links inside WeChat; empty: not configured. */
@@ -26,21 +32,57 @@ export interface Config {
   apple: { clientId: string; issuer: string; keysUrl: string }
   /** 1 lets iOS devices show the WeChat button next to the Apple one ("/topic/iphone"). */
   iphoneSwitch: number
-  /** Sign-in attempts allowed per client address and minute (each sign-in route and local page). */
-  loginRateMax: number
+  /** Requests allowed per window for each kind of limit (`http/limits.ts`). */
+  limits: Record<LimitKind, RateLimit>
+  /** Counts of the limits (and other shared state) live in Redis when set; unset: in memory. */
+  redisUrl?: string
+  /** Without provider credentials in production, the built-in sign-in provider runs only when on. */
+  localAuth: boolean
+  /** NODE_ENV=production or an https PUBLIC_URL. */
+  production: boolean
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
   /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
   trustProxy: boolean
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
-  /** The operators' console: session length, sign-in lock-out, the learners' report limit. */
-  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number; reportsPerHour: number }
+  /** The operators' console: session length, sign-in lock-out and rate limit. */
+  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: { selectSeconds: number; matchSeconds: number; leaveGraceSeconds: number; fleeBanHours: number; wordsPerPlayer: number }
 }
 
 type Env = Record<string, string | undefined>
+
+export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket'
+export interface RateLimit {
+  max: number
+  windowMinutes: number
+}
+
+/** Each limit's setting prefix and default: `<PREFIX>_RATE_MAX` per `<PREFIX>_RATE_WINDOW_MINUTES`. */
+export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; windowMinutes: number }> = {
+  signIn: { prefix: 'LOGIN', max: 25, windowMinutes: 5 },
+  upload: { prefix: 'UPLOAD', max: 30, windowMinutes: 30 },
+  guest: { prefix: 'GUEST', max: 300, windowMinutes: 5 },
+  comment: { prefix: 'COMMENT', max: 60, windowMinutes: 10 },
+  mark: { prefix: 'MARK', max: 60, windowMinutes: 10 },
+  like: { prefix: 'LIKE', max: 200, windowMinutes: 10 },
+  follow: { prefix: 'FOLLOW', max: 100, windowMinutes: 60 },
+  publish: { prefix: 'PUBLISH', max: 30, windowMinutes: 60 },
+  feedback: { prefix: 'FEEDBACK', max: 10, windowMinutes: 60 },
+  report: { prefix: 'REPORT', max: 30, windowMinutes: 60 },
+  socket: { prefix: 'SOCKET', max: 60, windowMinutes: 5 },
+}
+
+function limits(env: Env): Record<LimitKind, RateLimit> {
+  return Object.fromEntries(
+    Object.entries(LIMIT_SETTINGS).map(([kind, d]) => [kind, {
+      max: int(env, `${d.prefix}_RATE_MAX`, d.max),
+      windowMinutes: int(env, `${d.prefix}_RATE_WINDOW_MINUTES`, d.windowMinutes),
+    }]),
+  ) as Record<LimitKind, RateLimit>
+}
 
 function int(env: Env, key: string, fallback: number): number {
   const raw = env[key]
@@ -56,6 +98,9 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
 }
 
+/** A setting that forbids starting: main prints its message as one line and exits. */
+export class StartRefusal extends Error {}
+
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const port = int(env, 'PORT', 8080)
   const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
@@ -65,12 +110,15 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
+    devAppUrl: env.VORBLY_DEV_APP || undefined,
     appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
     adminDist: resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
+    orphanGraceMinutes: int(env, 'UPLOAD_ORPHAN_GRACE_MINUTES', 24 * 60),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     moderation: bool(env, 'WORK_MODERATION', false),
+    checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
     logLevel: env.LOG_LEVEL || 'info',
     wechat: {
       appId: env.WECHAT_APP_ID || '',
@@ -87,7 +135,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       keysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
     },
     iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
-    loginRateMax: int(env, 'LOGIN_RATE_MAX', 30),
+    limits: limits(env),
+    redisUrl: env.REDIS_URL || undefined,
+    localAuth: bool(env, 'LOCAL_AUTH', false),
+    production: env.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
     seedDemo: bool(env, 'SEED_DEMO', true),
     trustProxy: bool(env, 'TRUST_PROXY', false),
     displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',
@@ -96,7 +147,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
       lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
       signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
-      reportsPerHour: int(env, 'REPORTS_PER_HOUR', 20),
     },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointDef, type AdminEndpointName } from '@vorbly/contract/admin'
 import { readFileSync } from 'node:fs'
-import { makeApp, multipartBody, post, signedInUser, uploadFile } from './helpers.ts'
+import { makeApp, multipartBody, post, relaxedLimits, signedInUser, uploadFile } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 import { PASSWORD, adminPost, cookiesOf, operator, signInConsole, type ConsoleSession } from './admin-client.ts'
@@ -264,13 +264,17 @@ describe('reports', () => {
     expect(res.msg).toBe(msg)
   })
 
-  it('should limit how many reports one user makes in an hour', async () => {
-    const u = await signedInUser(app)
-    const others = await Promise.all(Array.from({ length: app.config.admin.reportsPerHour + 1 }, () => signedInUser(app)))
-    const answers = []
-    for (const o of others) answers.push((await post(app, 'addReport', { target_type: 'user', target_id: o.id, reason: '广告引流' }, u.token)).code)
-    expect(answers.slice(0, -1).every((c) => c === 1)).toBe(true)
-    expect(answers.at(-1)).toBe(0)
+  it('should limit how many reports one user makes', async () => {
+    const strict = await makeApp({ config: { limits: relaxedLimits({ report: 3 }) } })
+    try {
+      const u = await signedInUser(strict)
+      const others = await Promise.all(Array.from({ length: 4 }, () => signedInUser(strict)))
+      const answers = []
+      for (const o of others) answers.push((await post(strict, 'addReport', { target_type: 'user', target_id: o.id, reason: '广告引流' }, u.token)).code)
+      expect(answers).toEqual([1, 1, 1, 0])
+    } finally {
+      await strict.close()
+    }
   })
 
   it('should show each kind of reported object in its context', async () => {
@@ -505,5 +509,40 @@ describe('feedback', () => {
     expect(done.data).toMatchObject({ handled: 1, note: '已修复' })
     const open = await adminPost<{ data: { id: number }[] }>(app, 'feedbackList', { handled: 0 }, moderator)
     expect(open.data.data.some((f) => f.id === item.id)).toBe(false)
+  })
+})
+
+describe('the console on the demo content', () => {
+  const demoP = makeApp({ seedDemo: true })
+  const opP = demoP.then((demo) => operator(demo, 'admin'))
+  afterAll(async () => (await demoP).close())
+
+  it.each([
+    ['overview', { days: 7 }],
+    ['reviewList', {}],
+    ['reportList', { status: 'closed' }],
+    ['categoryList', { kind: 'topic' }],
+    ['categoryList', { kind: 'tip' }],
+    ['categoryList', { kind: 'founder' }],
+    ['topicList', { keyword: 'you' }],
+    ['tipList', {}],
+    ['bannerList', {}],
+    ['founderPostList', {}],
+    ['founderBannerTextGet', {}],
+    ['foreignList', {}],
+    ['helpItemList', {}],
+    ['deckList', { level: 1 }],
+    ['agreementGet', { type: 1 }],
+    ['answerList', {}],
+    ['feedbackList', {}],
+    ['userSearch', {}],
+    ['userDetail', { user_id: 1 }],
+    ['wordList', {}],
+    ['operatorList', {}],
+    ['auditList', {}],
+  ] as [AdminEndpointName, object][])('should answer %s %j as its record declares', async (name, body) => {
+    const res = await adminPost(await demoP, name, body, await opP)
+    expect(res.status).toBe(200)
+    expect(res.code, res.msg).toBe(1)
   })
 })

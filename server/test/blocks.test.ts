@@ -6,6 +6,7 @@ import { canPair } from '../src/services/blocks.ts'
 import { memoryMatchQueue } from '../src/game/store.ts'
 import { nowText } from '../src/db/database.ts'
 import { GameClient, listen } from './game-client.ts'
+import { adminPost, operator } from './admin-client.ts'
 
 // A blocks B; C is everybody else. What B wrote leaves every list A reads, and only A's.
 
@@ -152,14 +153,15 @@ describe('a hidden object', () => {
 
     const counts = async () => ({
       workComments: (await post(app, 'getOtherData', { topic_id: topic, work_id: work }, reader.token)).data.data.find((w: { id: number }) => w.id === work)?.appraise_count,
-      commentTotal: (await post(app, 'getAppraiseList', { work_id: work }, reader.token)).data.total,
+      commentTotal: (await post(app, 'getAppraiseList', { work_id: work }, reader.token)).data?.total,
       ownerUnread: (await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work,
       tipComments: (await post(app, 'getHomeDetail', { help_id: tip.id }, reader.token)).data.appraise_count,
       tipList: (await post(app, 'getAppraiseHomeList', { help_id: tip.id }, reader.token)).data.total,
       topicWorks: (await post(app, 'getTopicInfo', { topic_id: topic }, reader.token)).data.work_count,
     })
     const before = await counts()
-    await app.db.updateTable('appraises').set({ hidden: 1 }).where('id', 'in', [comment, tipComment]).execute()
+    const op = await operator(app, 'moderator')
+    for (const id of [comment, tipComment]) await adminPost(app, 'setHidden', { target_type: 'appraise', target_id: id, hidden: 1 }, op)
     expect(await counts()).toEqual({
       ...before,
       workComments: before.workComments - 1,
@@ -168,7 +170,7 @@ describe('a hidden object', () => {
       tipComments: before.tipComments - 1,
       tipList: before.tipList - 1,
     })
-    await app.db.updateTable('works').set({ hidden: 1 }).where('id', '=', work).execute()
+    await adminPost(app, 'setHidden', { target_type: 'work', target_id: work, hidden: 1 }, op)
     const after = await counts()
     expect(after.workComments).toBeUndefined()
     expect(after.topicWorks).toBe(before.topicWorks - 1)
@@ -177,5 +179,10 @@ describe('a hidden object', () => {
     expect(mine.data.data.find((w: { id: number }) => w.id === work)).toMatchObject({ hidden: 1 })
     // Nobody else can act on it.
     expect((await post(app, 'addAppraise', { work_id: work, content: '还在吗' }, reader.token)).msg).toBe('作品不存在')
+    // Shown again, it counts again; a hidden comment deleted leaves the count alone.
+    await adminPost(app, 'setHidden', { target_type: 'work', target_id: work, hidden: 0 }, op)
+    await app.db.deleteFrom('appraises').where('id', '=', comment).execute()
+    expect((await counts()).topicWorks).toBe(before.topicWorks)
+    expect((await counts()).workComments).toBe(before.workComments - 1)
   })
 })

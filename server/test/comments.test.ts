@@ -208,3 +208,16 @@ describe('appraiseGood', () => {
     expect(r.code).toBe(code)
   })
 })
+
+describe('another user\'s unpublished work', () => {
+  it.each([
+    ['getAppraiseList', (workId: number) => ({ work_id: workId })],
+    ['getNotkownSoundList', (workId: number) => ({ work_id: workId })],
+    ['addAppraise', (workId: number) => ({ work_id: workId, content: '你好' })],
+  ] as const)('%s answers 作品不存在 to others and serves the author', async (route, body) => {
+    const workId = await addWork(app, author.id, topicId, { status: 0 })
+    expect((await post(app, route, body(workId), ann.token)).body).toEqual({ code: 0, msg: '作品不存在' })
+    expect((await post(app, route, body(workId))).body).toMatchObject({ code: route === 'addAppraise' ? 401 : 0 })
+    expect((await post(app, route, body(workId), author.token)).code).not.toBe(0)
+  })
+})

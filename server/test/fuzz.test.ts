@@ -33,6 +33,7 @@ const badValues: unknown[] = [
   null, [], [1, 2], {}, { a: { b: { c: { d: 1 } } } }, '', 'x'.repeat(100_000), -1, 0, 1.5, 1e300,
   2147483648, '12', '1e3', 'abc', true, false, 'a\u0000b', "1' OR '1'='1", '../../../etc/passwd',
   '\ud800', '<img src=x onerror=alert(1)>', '0x10', ' 7 ', Number.MAX_SAFE_INTEGER,
+  'Infinity', '-Infinity', '1e309', '9'.repeat(310), '-' + '9'.repeat(310),
 ]
 
 const rawBodies: { name: string; payload: string; contentType?: string }[] = [
@@ -47,6 +48,9 @@ const rawBodies: { name: string; payload: string; contentType?: string }[] = [
   { name: 'a prototype-polluting body', payload: '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}' },
   { name: 'plain text', payload: 'hello', contentType: 'text/plain' },
   { name: 'a form body', payload: 'a=1&b=2', contentType: 'application/x-www-form-urlencoded' },
+  { name: 'a form body with NUL', payload: 'nickname=ab%00cd&content=x%00&page=1', contentType: 'application/x-www-form-urlencoded' },
+  { name: 'a form body with a non-finite number', payload: 'page=Infinity&id=1e309&work_id=-Infinity', contentType: 'application/x-www-form-urlencoded' },
+  { name: 'a raw number too large for a double', payload: '{"page":1e999,"id":-1e999,"work_id":1e999}' },
   { name: 'no content type', payload: '', contentType: '' },
   { name: 'a JSON type with a bad charset', payload: '{}', contentType: 'application/json; charset=klingon' },
   { name: 'a multipart body on a JSON route', payload: multipartBody([{ name: 'file', filename: 'a.png', data: tinyPng() }]).payload.toString('latin1'), contentType: multipartBody([]).contentType },

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
 import { endpoints, serverPaths } from '@vorbly/contract'
-import { loadConfig, type Config } from '../src/config.ts'
+import { loadConfig, type Config, type LimitKind } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/http/auth.ts'
 import { nowText } from '../src/db/database.ts'
@@ -52,6 +52,16 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
 }
 
 /**
+ * Limits high enough that no suite meets them (every injected request comes from one address);
+ * `strict` sets the ones a test measures.
+ */
+export function relaxedLimits(strict: Partial<Record<LimitKind, number>> = {}): Config['limits'] {
+  const limits = loadConfig({}).limits
+  for (const kind of Object.keys(limits) as LimitKind[]) limits[kind] = { max: strict[kind] ?? 1_000_000, windowMinutes: 5 }
+  return limits
+}
+
+/**
  * A server on its own temporary data directory and its own database; `app.close()` removes both.
  * Requests go through `app.inject`, no port is opened.
  */
@@ -70,10 +80,16 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       adminDist: join(dataDir, 'no-admin'),
       logLevel: 'silent',
       seedDemo: false,
+      limits: relaxedLimits(),
       ...opts.config,
     },
   )
-  const app = await buildApp(config)
+  const app = await buildApp(config).catch(async (err: unknown) => {
+    // A server that refused to start leaves nothing behind either.
+    if (pgDb) await pgDb.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  })
   app.addHook('onClose', async () => {
     // Hooks run last-added first: close the pool here (closing twice is harmless) before dropping.
     await app.dbHandle.destroy()
@@ -224,11 +240,21 @@ export function tinyPng(): Buffer {
 
 /**
  * A valid MP3 of silent MPEG-1 Layer III frames (128 kbit/s, 44.1 kHz, stereo): 1152 samples
- * each, so 38 frames last about one second.
+ * each, so 39 frames last just over one second, the shortest recording the server takes.
  */
-export function silentMp3(frames = 38): Buffer {
+export function silentMp3(frames = 39): Buffer {
   const frameLength = Math.floor((144 * 128000) / 44100) // 417 bytes, no padding
   const frame = Buffer.alloc(frameLength)
   frame.set([0xff, 0xfb, 0x90, 0x64])
+  return Buffer.concat(Array.from({ length: frames }, () => frame))
+}
+
+/**
+ * The smallest recording the server takes: MPEG-2 Layer III frames at 8 kbit/s, 22.05 kHz,
+ * mono (26 bytes, 576 samples each), 40 of them just over one second in about 1 kB.
+ */
+export function tinyMp3(frames = 40): Buffer {
+  const frame = Buffer.alloc(26)
+  frame.set([0xff, 0xf3, 0x10, 0xc4])
   return Buffer.concat(Array.from({ length: frames }, () => frame))
 }

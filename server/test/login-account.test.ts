@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, post, sessionFor, signedInUser, silentMp3, tinyPng, uploadFile } from './helpers.ts'
+import sharp from 'sharp'
+import { PUBLIC_URL, makeApp, post, relaxedLimits, sessionFor, signedInUser, silentMp3, tinyPng, uploadFile } from './helpers.ts'
 import { nowText } from '../src/db/database.ts'
 
 let app: FastifyInstance
@@ -22,7 +23,25 @@ describe('/login/userInfor', () => {
     expect(res.code).toBe(1)
     const row = await app.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     const age = new Date().getUTCFullYear() - 2000
-    expect(row).toMatchObject({ avatar, nickname: '小白', birthday: '2000-01-01', age, gender: 1, langlevel_id: 3, profile_done: 1 })
+    expect(row).toMatchObject({ nickname: '小白', birthday: '2000-01-01', age, gender: 1, langlevel_id: 3, profile_done: 1 })
+    // The avatar kept is the picture's own copy at the size avatars are drawn.
+    expect(row.avatar).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/.+\\.jpg$`))
+    expect(row.avatar).not.toBe(avatar)
+  })
+
+  it('keeps a large picture as a square avatar at the size the app draws', async () => {
+    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#55c5ff' } }).jpeg().toBuffer()
+    const big = await makeApp({ config: { uploadMaxBytes: 5_000_000 } })
+    try {
+      const owner = await signedInUser(big, { profile_done: 0 })
+      const avatar = (await uploadFile(big, owner.token, photo, 'me.jpg', 'image/jpeg')).data.fullurl
+      expect((await post(big, 'postFillInfo', { avatar, nickname: '大图' }, owner.token)).code).toBe(1)
+      const row = await big.db.selectFrom('users').select('avatar').where('id', '=', owner.id).executeTakeFirstOrThrow()
+      const stored = await big.inject({ method: 'GET', url: new URL(row.avatar).pathname })
+      expect(await sharp(stored.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 320, height: 320 })
+    } finally {
+      await big.close()
+    }
   })
 
   it('takes the optional fields empty, as the form sends them when skipped', async () => {
@@ -155,7 +174,7 @@ describe('/login/logout and /user/logOff', () => {
 
 describe('sign-in rate limit', () => {
   it('refuses sign-in attempts from one address beyond the limit', async () => {
-    const strict = await makeApp({ config: { loginRateMax: 3, trustProxy: true } })
+    const strict = await makeApp({ config: { limits: relaxedLimits({ signIn: 3 }), trustProxy: true } })
     try {
       for (let i = 0; i < 3; i++) expect((await post(strict, 'login', { code: `nope-${i}` })).status).toBe(200)
       const limited = await post(strict, 'login', { code: 'nope' })

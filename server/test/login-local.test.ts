@@ -119,3 +119,43 @@ describe('local Apple stand-in', () => {
     expect(await userCount()).toBe(before + 1)
   })
 })
+
+describe('where the local providers send results', () => {
+  const pages = [
+    ['WeChat', WECHAT, { appid: 'vorbly-local-wechat', response_type: 'code' }],
+    ['Apple', APPLE, { client_id: 'vorbly.local' }],
+  ] as const
+  const strangers = [
+    ['a loopback port', 'http://localhost:6666/steal', {}],
+    ['a loopback address', 'http://127.0.0.1:9/cb', {}],
+    ['the origin of a forged Host', 'http://evil.example/cb', { host: 'evil.example' }],
+  ] as const
+
+  describe.each(pages)('%s', (_name, url, ids) => {
+    it.each(strangers)('hands nothing to %s', async (_what, redirect, headers) => {
+      const fields = { ...ids, redirect_uri: redirect, state: 's', account: 'new' }
+      const posted = await app.inject({
+        method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      expect(posted.statusCode).toBe(400)
+      expect(posted.headers.location).toBeUndefined()
+      const page = await app.inject({ method: 'GET', url: `${url}?${new URLSearchParams(fields)}`, headers })
+      expect(page.statusCode).toBe(400)
+    })
+
+    it('sends to the dev server under npm run dev', async () => {
+      const dev = await makeApp({ config: { devAppUrl: 'http://localhost:5173' } })
+      try {
+        const res = await dev.inject({
+          method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ ...ids, redirect_uri: 'http://localhost:5173/auth-callback.html', state: 's', account: 'new' }).toString(),
+        })
+        expect(res.statusCode).toBe(302)
+        expect(res.headers.location).toMatch(/^http:\/\/localhost:5173\/auth-callback\.html/)
+      } finally {
+        await dev.close()
+      }
+    })
+  })
+})

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { seedIfEmpty } from '../src/db/seed/index.ts'
+import { seedIfEmpty, seeders } from '../src/db/seed/index.ts'
 import { mp3Duration } from '../src/services/mp3.ts'
 import { makeApp } from './helpers.ts'
 
@@ -161,5 +161,30 @@ describe('seeding an empty database', () => {
     const before = await counts()
     expect(await seedIfEmpty(app)).toBe(false)
     expect(await counts()).toEqual(before)
+  })
+})
+
+describe('a seed cut short', () => {
+  it('leaves the database empty, and the next start seeds it whole', async () => {
+    const fresh = await makeApp()
+    try {
+      // The last seeder fails, as a kill during the first start would end it.
+      seeders.push(async () => {
+        throw new Error('cut short')
+      })
+      await expect(seedIfEmpty(fresh)).rejects.toThrow('cut short')
+      seeders.pop()
+      const users = await fresh.db.selectFrom('users').select('id').execute()
+      const topics = await fresh.db.selectFrom('topics').select('id').execute()
+      expect([users.length, topics.length]).toEqual([0, 0])
+
+      expect(await seedIfEmpty(fresh)).toBe(true)
+      for (const t of ['users', 'topics', 'works', 'helps', 'foundersays'] as const) {
+        const n = await fresh.db.selectFrom(t).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        expect(Number(n.n), t).toBeGreaterThan(0)
+      }
+    } finally {
+      await fresh.close()
+    }
   })
 })

@@ -2,7 +2,8 @@ import { readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, multipartBody, post, signedInUser, silentMp3, tinyPng, uploadFile, PUBLIC_URL } from './helpers.ts'
+import sharp from 'sharp'
+import { makeApp, multipartBody, post, signedInUser, silentMp3, tinyMp3, tinyPng, uploadFile, PUBLIC_URL } from './helpers.ts'
 
 const LIMIT = 4000
 
@@ -49,7 +50,7 @@ describe('upload', () => {
   it.each([
     { kind: 'PNG picture', data: tinyPng(), filename: 'photo.png', type: 'image/png', ext: 'png', mime: 'image/png' },
     // The name and the declared type do not matter; the content does.
-    { kind: 'MP3 recording', data: silentMp3(8), filename: 'blob', type: 'application/octet-stream', ext: 'mp3', mime: 'audio/mpeg' },
+    { kind: 'MP3 recording', data: tinyMp3(), filename: 'blob', type: 'application/octet-stream', ext: 'mp3', mime: 'audio/mpeg' },
   ])('stores a $kind under a random name and serves it back with CORS', async ({ data, filename, type, ext, mime }) => {
     const user = await signedInUser(app)
     const res = await uploadFile(app, user.token, data, filename, type)
@@ -60,12 +61,13 @@ describe('upload', () => {
 
     const rows = await app.db.selectFrom('uploads').selectAll().where('user_id', '=', user.id).execute()
     expect(rows).toHaveLength(1)
-    expect(rows[0]).toMatchObject({ path: res.data.url.slice('/uploads/'.length), mime, size: data.length })
-
     const back = await app.inject({ method: 'GET', url: res.data.url })
+    expect(rows[0]).toMatchObject({ path: res.data.url.slice('/uploads/'.length), mime, size: back.rawPayload.length })
     expect(back.statusCode).toBe(200)
     expect(back.headers['access-control-allow-origin']).toBe('*')
-    expect(back.rawPayload.equals(data)).toBe(true)
+    // Recordings are kept as sent; pictures are re-encoded, the same picture in the same format.
+    if (mime === 'audio/mpeg') expect(back.rawPayload.equals(data)).toBe(true)
+    else expect(await sharp(back.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
   })
 
   it('gives the same file uploaded twice two different names', async () => {
@@ -104,6 +106,11 @@ describe('upload', () => {
     { name: 'a PNG header only', send: (t) => uploadFile(app, t, pngHeaderOnly, 'a.png', 'image/png').then(raw) },
     { name: 'a recording over the size limit', send: (t) => uploadFile(app, t, silentMp3(20), 'long.mp3', 'audio/mpeg').then(raw), msg: /不能超过|过大/ },
     { name: 'a long recording far over the limit', send: (t) => uploadFile(app, t, silentMp3(300), 'long.mp3', 'audio/mpeg').then(raw), msg: /不能超过|过大/ },
+    { name: 'an MP3 frame header followed by garbage', send: (t) => uploadFile(app, t, Buffer.concat([tinyMp3(1), Buffer.from('x'.repeat(2000))]), 'a.mp3', 'audio/mpeg').then(raw), msg: /损坏/ },
+    { name: 'a lone frame sync', send: (t) => uploadFile(app, t, Buffer.concat([Buffer.from('ID3\u0003\u0000\u0000\u0000\u0000\u0000\u0000'), Buffer.from([0xff, 0xfb, 0x90, 0x64])]), 'a.mp3', 'audio/mpeg').then(raw) },
+    { name: 'a recording followed by a page', send: (t) => uploadFile(app, t, Buffer.concat([tinyMp3(), Buffer.from('<html><script>alert(1)</script></html>')]), 'a.mp3', 'audio/mpeg').then(raw), msg: /损坏/ },
+    { name: 'a recording under a second', send: (t) => uploadFile(app, t, tinyMp3(30), 'a.mp3', 'audio/mpeg').then(raw), msg: /至少录制一秒/ },
+    { name: 'a PNG cut off in its image data', send: (t) => uploadFile(app, t, tinyPng().subarray(0, 50), 'a.png', 'image/png').then(raw) },
     { name: 'a multipart type without boundary', send: (t) => send(t, 'garbage', 'multipart/form-data') },
     { name: 'a multipart body cut short', send: (t) => { const b = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: tinyPng() }]); return send(t, b.payload.subarray(0, 120), b.contentType) } },
   ]
@@ -155,3 +162,38 @@ describe('upload', () => {
 function raw(answer: { status: number; body: unknown }) {
   return { statusCode: answer.status, body: JSON.stringify(answer.body) }
 }
+
+describe('pictures are stored re-encoded', () => {
+  const page = Buffer.from('<html><script>alert(document.cookie)</script></html>')
+  const made = (format: 'jpeg' | 'png' | 'gif' | 'webp') =>
+    sharp({ create: { width: 8, height: 6, channels: 3, background: '#55c5ff' } })
+      .withExif({ IFD0: { Make: 'PhoneMaker', Software: 'camera' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+      .toFormat(format).toBuffer()
+
+  it.each(['jpeg', 'png', 'gif', 'webp'] as const)('a %s followed by a page keeps neither the page nor its metadata', async (format) => {
+    const user = await signedInUser(app)
+    const sent = Buffer.concat([await made(format), page])
+    const res = await uploadFile(app, user.token, sent, `a.${format}`, `image/${format}`)
+    expect(res.code).toBe(1)
+    const back = (await app.inject({ method: 'GET', url: res.data.url })).rawPayload
+    expect(back.includes(Buffer.from('<script'))).toBe(false)
+    expect(back.includes(Buffer.from('PhoneMaker'))).toBe(false)
+    const meta = await sharp(back).metadata()
+    expect(meta).toMatchObject({ format, width: 8, height: 6 })
+    expect(meta.exif).toBeUndefined()
+  })
+
+  it('shrinks a picture larger than any screen shows', async () => {
+    const big = makeApp({ config: { uploadMaxBytes: 5_000_000 } })
+    const server = await big
+    try {
+      const user = await signedInUser(server)
+      const huge = await sharp({ create: { width: 4000, height: 2000, channels: 3, background: '#ffffff' } }).png().toBuffer()
+      const res = await uploadFile(server, user.token, huge, 'a.png', 'image/png')
+      const back = (await server.inject({ method: 'GET', url: res.data.url })).rawPayload
+      expect(await sharp(back).metadata()).toMatchObject({ width: 1600, height: 800 })
+    } finally {
+      await server.close()
+    }
+  })
+})

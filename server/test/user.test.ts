@@ -69,8 +69,12 @@ describe('updateUserInfo', () => {
       nickname: '  新名字 ', avatar: up.data.fullurl, birthday: '2000-02-29', age: 26, langlevel_id: '3', bio: ' 爱说英语 ', gender: 1,
     }, me.token)
     expect(res.code).toBe(1)
-    expect(res.data).toMatchObject({ nickname: '新名字', avatar: up.data.fullurl, birthday: '2000-02-29', age: 26, langlevel_id: 3, lang_level: '中级', bio: '爱说英语', gender: 1 })
-    expect(await userRow(me.id)).toMatchObject({ nickname: '新名字', avatar: up.data.fullurl, langlevel_id: 3, bio: '爱说英语', gender: 1 })
+    expect(res.data).toMatchObject({ nickname: '新名字', birthday: '2000-02-29', age: 26, langlevel_id: 3, lang_level: '中级', bio: '爱说英语', gender: 1 })
+    // The avatar is the picture's own copy at the size avatars are drawn.
+    expect(res.data.avatar).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/.+\\.jpg$`))
+    expect(await userRow(me.id)).toMatchObject({ nickname: '新名字', avatar: res.data.avatar, langlevel_id: 3, bio: '爱说英语', gender: 1 })
+    // Sending the avatar it has keeps it as it is.
+    expect((await post(app, 'updateUserInfo', { avatar: res.data.avatar }, me.token)).data.avatar).toBe(res.data.avatar)
   })
 
   it('accepts a nickname of exactly ten characters and changes only the fields sent', async () => {

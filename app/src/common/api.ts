@@ -9,7 +9,9 @@ import {
   type ApiResponse,
   type EndpointName,
   type RequestOf,
+  type ResponseOf,
   type ServerPath,
+  type ServerPathResponse,
   type UploadResult,
 } from '@vorbly/contract'
 import type { Static } from '@sinclair/typebox'
@@ -19,7 +21,7 @@ import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
 
-/** What screens read from an answer's `data` is told in their Part; the client does not narrow it. */
+/** Paths outside the table answer records the client cannot know. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyData = any
 
@@ -29,7 +31,8 @@ type AnyData = any
  */
 export type Loose<T> = { [K in keyof T]?: T[K] | (number extends T[K] ? string : never) }
 
-export type ApiFunction<N extends EndpointName> = <T = AnyData>(record?: Loose<RequestOf<N>>) => Promise<ApiResponse<T>>
+/** One catalogue call; `data` has the type of the endpoint's response record. */
+export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(record?: Loose<RequestOf<N>>) => Promise<ApiResponse<T>>
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
 export const LOGIN_PAGE = 'pages/login/login'
@@ -94,7 +97,9 @@ export function serverUrl(path: string): string {
  * 401/403 removes the token silently and, like any other status, never completes; a transport
  * failure rejects. The loading indicator is left alone.
  */
-export function postRequest<T = AnyData, P extends string = ServerPath>(path: P, record?: PathRecord<P>): Promise<PostAnswer<T>> {
+type PathData<P extends string> = P extends ServerPath ? ServerPathResponse<P> : AnyData
+
+export function postRequest<P extends string = ServerPath, T = PathData<P>>(path: P, record?: PathRecord<P>): Promise<PostAnswer<T>> {
   return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
     if (answer.statusCode === 401 || answer.statusCode === 403) {
       console.log('未登录')

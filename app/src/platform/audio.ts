@@ -9,6 +9,8 @@ export interface AudioPlayer {
   readonly paused: boolean
   /** Loudness from 0 to 1. */
   volume: number
+  /** Playback speed; the pitch is kept. */
+  playbackRate: number
   play(): void
   pause(): void
   /** Pause and go back to the start. */
@@ -27,6 +29,7 @@ export interface AudioPlayer {
 export function createAudioPlayer(): AudioPlayer {
   const el = new Audio()
   el.preload = 'auto'
+  el.preservesPitch = true
   let src = ''
   let startTime = 0
   let destroyed = false
@@ -66,6 +69,14 @@ export function createAudioPlayer(): AudioPlayer {
     },
     set volume(value: number) {
       el.volume = Math.min(1, Math.max(0, value))
+    },
+    get playbackRate() {
+      return el.playbackRate
+    },
+    set playbackRate(value: number) {
+      // The default survives load(), which resets the rate itself.
+      el.defaultPlaybackRate = value
+      el.playbackRate = value
     },
     play() {
       if (destroyed || !src) return

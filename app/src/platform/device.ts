@@ -23,6 +23,10 @@ export const device = {
   windowHeight(): number {
     return typeof window === 'undefined' ? 0 : window.innerHeight
   },
+  /** Device pixels per CSS pixel, for sharp canvas drawing. */
+  pixelRatio(): number {
+    return typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1
+  },
   windowWidth(): number {
     return typeof window === 'undefined' ? 0 : window.innerWidth
   },

@@ -2,7 +2,9 @@
 import type { FastifyInstance } from 'fastify'
 import cookie from '@fastify/cookie'
 import { ADMIN_UPLOAD_PATH } from '@vorbly/contract/admin'
+import { uploadResponse } from '@vorbly/contract/schemas'
 import { ok } from '../http/envelope.ts'
+import { envelopeOf } from '../http/responses.ts'
 import { receiveUpload } from '../routes/common.ts'
 import { requireOperator } from './route.ts'
 import { audit } from './audit.ts'
@@ -16,7 +18,7 @@ export default async function adminApi(app: FastifyInstance) {
   for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes]) await mod(app)
 
   // Pictures and recordings for content: stored like learners' uploads, without an owner.
-  app.post(ADMIN_UPLOAD_PATH, async (req) => {
+  app.post(ADMIN_UPLOAD_PATH, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => {
     const operator = await requireOperator(app, req)
     const stored = await receiveUpload(app, req, null)
     await audit(app.db, operator, 'upload', { type: 'upload', id: stored.url })

@@ -2,12 +2,23 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type LogEvent, type MigrationProvider } from 'kysely'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import type { Dialect } from './migrations/helpers.ts'
+import { cachingSqlite } from './sqlite-statements.ts'
 
 export type Db = Kysely<Database>
+
+/** Told of every query run (SQL, parameters, milliseconds): for plan checks and timings. */
+export type QueryObserver = (sql: string, parameters: readonly unknown[], ms: number) => void
+
+export const queryObservers = new Set<QueryObserver>()
+
+function logQuery(event: LogEvent) {
+  if (queryObservers.size === 0) return
+  for (const o of queryObservers) o(event.query.sql, event.query.parameters, event.queryDurationMillis)
+}
 
 export interface DatabaseHandle {
   db: Db
@@ -25,11 +36,13 @@ export function openDatabase(opts: {
     // Counts and ids come back as JS numbers, not text.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
-    // Without a listener an idle connection's failure is thrown and ends the process; the pool
-    // drops that connection and opens a new one on the next query.
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 10_000 })
+    // Without a listener a connection's failure is thrown and ends the process. An idle one is
+    // reported by the pool; one that is checked out fails its query (the request answers 500)
+    // and reports here too. Either way the pool drops it and opens a new one on the next query.
     pool.on('error', (err) => opts.onIdleError?.(err))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)))
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logQuery })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -37,7 +50,7 @@ export function openDatabase(opts: {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(file) }), log: logQuery })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }
 
@@ -72,14 +85,26 @@ export function setDisplayTimeZone(zone: string): void {
   displayZone = zone
 }
 
+// Building a formatter costs about 50 times a format call and keeps native memory: one per zone.
+const formatters = new Map<string, Intl.DateTimeFormat>()
+
+function formatterFor(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('sv-SE', {
+      timeZone: zone,
+      year: 'numeric', month: '2-digit', day: '2-digit',
+      hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
+    })
+    formatters.set(zone, f)
+  }
+  return f
+}
+
 /** A stored UTC time as the app shows it: "YYYY-MM-DD HH:MM:SS" in the display zone. */
 export function displayTime(stored: string | null | undefined): string {
   if (!stored) return ''
   const date = new Date(stored.replace(' ', 'T') + 'Z')
   if (Number.isNaN(date.getTime())) return stored
-  return new Intl.DateTimeFormat('sv-SE', {
-    timeZone: displayZone,
-    year: 'numeric', month: '2-digit', day: '2-digit',
-    hour: '2-digit', minute: '2-digit', second: '2-digit', hour12: false,
-  }).format(date)
+  return formatterFor(displayZone).format(date)
 }

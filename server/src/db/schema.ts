@@ -21,6 +21,12 @@ export interface UsersTable {
   /** Null: not banned; "forever", or the UTC time the ban ends. */
   banned_until: Generated<string | null>
   ban_reason: Generated<string>
+  fan_count: Generated<number>
+  follow_count: Generated<number>
+  /** Totals over the published works, kept by triggers (db/counters.ts). */
+  sound_seconds: Generated<number>
+  word_total: Generated<number>
+  topic_total: Generated<number>
 }
 
 export interface SessionsTable {
@@ -69,6 +75,10 @@ export interface TopicsTable {
   created_at: string
   /** 1 once retired: gone from the app's lists, kept for what refers to it. */
   retired: Generated<number>
+  /** Published works and collections; `hot` is their sum, the hot list's order. Kept by triggers. */
+  work_count: Generated<number>
+  collect_count: Generated<number>
+  hot: Generated<number>
 }
 
 export interface TopicCollectsTable {
@@ -98,6 +108,16 @@ export interface WorksTable {
   created_at: string
   /** 0 shown, 1 hidden by an operator, 2 held back for review. */
   hidden: Generated<number>
+  /** Counters kept by triggers (db/counters.ts). */
+  like_count: Generated<number>
+  collect_count: Generated<number>
+  appraise_count: Generated<number>
+}
+
+/** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
+export interface WorkPeaksTable {
+  work_id: number
+  peaks: string
 }
 
 export interface WorkLikesTable {
@@ -139,6 +159,9 @@ export interface AppraisesTable {
   created_at: string
   /** 0 shown, 1 hidden by an operator, 2 held back for review. */
   hidden: Generated<number>
+  /** Replies below a top comment, and likes; kept by triggers. */
+  reply_count: Generated<number>
+  good_count: Generated<number>
 }
 
 export interface AppraiseGoodsTable {
@@ -157,6 +180,7 @@ export interface NotkownSoundsTable {
   created_at: string
   /** 0 shown, 1 hidden by an operator, 2 held back for review. */
   hidden: Generated<number>
+  solve_count: Generated<number>
 }
 
 export interface NotkownAnswersTable {
@@ -395,6 +419,24 @@ export interface UserMedalsTable {
   received_at: string
 }
 
+/** A publish request's answer, kept for a while so a retried request answers the same. */
+export interface PublishRequestsTable {
+  user_id: number
+  request_id: string
+  work_id: number | null
+  is_first: number
+  status: number
+  created_at: string
+}
+
+/** A user's notifications of one kind, in all and unread; kept by triggers. */
+export interface NotificationCountsTable {
+  user_id: number
+  kind: string
+  total: number
+  unread: number
+}
+
 export interface WorkViewsTable {
   user_id: number
   work_id: number
@@ -498,10 +540,13 @@ export interface Database {
   appraises: AppraisesTable
   appraise_goods: AppraiseGoodsTable
   notkown_sounds: NotkownSoundsTable
+  work_peaks: WorkPeaksTable
   notkown_answers: NotkownAnswersTable
   notkown_solves: NotkownSolvesTable
   notifications: NotificationsTable
   work_views: WorkViewsTable
+  publish_requests: PublishRequestsTable
+  notification_counts: NotificationCountsTable
   auth_codes: AuthCodesTable
   help_categories: HelpCategoriesTable
   helps: HelpsTable

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Forbidden, Refusal, Unauthorized } from './envelope.ts'
 
 const FIELD_NAMES: Record<string, string> = {}
@@ -48,4 +48,12 @@ export function installErrorHandler(app: FastifyInstance) {
   })
 
   app.setNotFoundHandler((req, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
+}
+
+/**
+ * Faults Fastify meets before routing (an address that is not valid UTF-8, a broken header) get
+ * the envelope too, instead of Fastify's own body.
+ */
+export function frameworkErrors(_error: FastifyError, _req: FastifyRequest, reply: FastifyReply) {
+  void reply.status(200).send({ code: 0, msg: '请求格式不正确' })
 }

@@ -1,6 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { Static, TObject } from '@sinclair/typebox'
+import type { TSchema } from '@sinclair/typebox'
 import { endpoints, serverPaths, type EndpointName, type RequestOf, type ServerPath } from '@vorbly/contract'
+import { responses, serverPathResponses } from '@vorbly/contract/schemas'
+import { envelopeOf } from './responses.ts'
 
 export interface RouteContext<B> {
   body: B
@@ -12,8 +15,15 @@ export interface RouteContext<B> {
 
 type Handler<B> = (ctx: RouteContext<B>) => Promise<unknown>
 
-function register(app: FastifyInstance, url: string, schema: TObject, handler: Handler<unknown>, options: RouteShorthandOptions = {}) {
-  app.post(url, { ...options, schema: { body: schema } }, async (req, reply) =>
+function register(
+  app: FastifyInstance,
+  url: string,
+  schema: TObject,
+  data: TSchema,
+  handler: Handler<unknown>,
+  options: RouteShorthandOptions = {},
+) {
+  app.post(url, { ...options, schema: { body: schema, response: { 200: envelopeOf(data) } } }, async (req, reply) =>
     handler({ body: req.body ?? {}, userId: req.userId, req, reply }),
   )
 }
@@ -30,7 +40,7 @@ export function catalogueRoute<N extends EndpointName>(
   options?: RouteShorthandOptions,
 ) {
   const def = endpoints[name]
-  register(app, `/api${def.path}`, def.body, handler as Handler<unknown>, options)
+  register(app, `/api${def.path}`, def.body, responses[name], handler as Handler<unknown>, options)
 }
 
 /** Registers a path of the second client (relative to the server root). */
@@ -39,5 +49,5 @@ export function serverPathRoute<P extends ServerPath>(
   path: P,
   handler: Handler<Static<(typeof serverPaths)[P]['body']>>,
 ) {
-  register(app, `/${path}`, serverPaths[path].body, handler as Handler<unknown>)
+  register(app, `/${path}`, serverPaths[path].body, serverPathResponses[path], handler as Handler<unknown>)
 }

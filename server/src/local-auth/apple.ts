@@ -16,7 +16,7 @@ const TOKEN_TTL = '10m'
 /** Demo accounts sign in with Apple under an id derived from their WeChat one. */
 const demoSub = (openid: string) => `local-apple.${openid}`
 
-export async function localApple(app: FastifyInstance, rateMax: number): Promise<AppleSettings> {
+export async function localApple(app: FastifyInstance): Promise<AppleSettings> {
   const issuer = `${app.config.publicUrl}/local-auth/apple`
   // Made at every start and never written anywhere.
   const { publicKey, privateKey } = await generateKeyPair('RS256')
@@ -27,7 +27,7 @@ export async function localApple(app: FastifyInstance, rateMax: number): Promise
 
   app.get(AUTHORIZE, async (req, reply) => {
     const q = fields(req.query)
-    const redirect = allowedRedirect(app, req, q.redirect_uri)
+    const redirect = allowedRedirect(app, q.redirect_uri)
     if (q.client_id !== LOCAL_APPLE_CLIENT_ID || !redirect) {
       return reply.status(400).type('text/html').send(badRequestPage('invalid_request'))
     }
@@ -44,9 +44,10 @@ export async function localApple(app: FastifyInstance, rateMax: number): Promise
     }))
   })
 
-  app.post(AUTHORIZE, { config: { rateLimit: { max: rateMax, timeWindow: '1 minute' } } }, async (req, reply) => {
+  // Counted with the other sign-in routes (http/limits.ts).
+  app.post(AUTHORIZE, async (req, reply) => {
     const f = fields(req.body)
-    const redirect = allowedRedirect(app, req, f.redirect_uri)
+    const redirect = allowedRedirect(app, f.redirect_uri)
     if (f.client_id !== LOCAL_APPLE_CLIENT_ID || !redirect || !f.account || (f.state ?? '').length > 512 || (f.nonce ?? '').length > 512) {
       return reply.status(400).type('text/html').send(badRequestPage('invalid_request'))
     }

@@ -15,6 +15,7 @@ import {
 import { localWeChat } from './wechat.ts'
 import { localApple } from './apple.ts'
 import { acceptForms } from './shared.ts'
+import { StartRefusal } from '../config.ts'
 
 export interface ProviderSetup {
   wechat: WeChatSettings
@@ -28,10 +29,14 @@ export async function providerSetup(app: FastifyInstance): Promise<ProviderSetup
   let wechat: WeChatSettings = config.wechat
   let apple: AppleSettings = config.apple
   const local = wechatIsLocal(config) || appleIsLocal(config)
+  if (local && config.production && !config.localAuth) {
+    const missing = [wechatIsLocal(config) && 'WECHAT_APP_ID/WECHAT_APP_SECRET', appleIsLocal(config) && 'APPLE_CLIENT_ID'].filter(Boolean).join(' and ')
+    throw new StartRefusal(`refusing to start: production without ${missing} would let anyone sign in through the built-in demo provider; set them, or LOCAL_AUTH=1 to allow it`)
+  }
   if (local) {
     acceptForms(app)
-    if (wechatIsLocal(config)) wechat = localWeChat(app, config.loginRateMax)
-    if (appleIsLocal(config)) apple = await localApple(app, config.loginRateMax)
+    if (wechatIsLocal(config)) wechat = localWeChat(app)
+    if (appleIsLocal(config)) apple = await localApple(app)
   }
   const localBase = `${config.publicUrl}/local-auth/`
   const get: HttpGet = local

@@ -1,8 +1,10 @@
 /** What both local providers need: the demo accounts, safe redirect addresses, form bodies. */
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { DEMO_USERS } from '../db/seed/users.ts'
 import type { ChooserAccount } from './page.ts'
+import { holdsNul } from '../http/body.ts'
+import { appOrigins } from '../http/security.ts'
 
 export const CODE_TTL_SECONDS = 300
 
@@ -24,13 +26,12 @@ export function chooserAccounts(rows: { nickname: string; avatar: string; wechat
 
 export const newAccountId = (prefix: string) => `${prefix}${randomBytes(12).toString('hex')}`
 
-const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]'])
-
 /**
- * The app may only be sent back to itself: the public address, the address this page was asked
- * on, or a loopback address (the dev server). Anything else would hand a code to a stranger.
+ * The app may only be sent back to itself: the public address (and the dev server's under
+ * `npm run dev`). Never an origin taken from the request's Host, nor any loopback port: either
+ * would hand a code to whoever asks.
  */
-export function allowedRedirect(app: FastifyInstance, req: FastifyRequest, raw: unknown): URL | null {
+export function allowedRedirect(app: FastifyInstance, raw: unknown): URL | null {
   if (typeof raw !== 'string' || raw.length > 2000) return null
   let url: URL
   try {
@@ -40,8 +41,7 @@ export function allowedRedirect(app: FastifyInstance, req: FastifyRequest, raw: 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   if (url.username || url.password) return null
-  const origins = new Set([new URL(app.config.publicUrl).origin, `${req.protocol}://${req.host}`])
-  return origins.has(url.origin) || LOOPBACK.has(url.hostname) ? url : null
+  return appOrigins(app).includes(url.origin) ? url : null
 }
 
 /** Text fields of a query or form body. */
@@ -53,10 +53,17 @@ export function fields(source: unknown): Record<string, string> {
   return out
 }
 
-/** Form posts of the chooser pages (this plugin's scope only). */
+/**
+ * Form posts of the chooser pages. Only those pages take forms: the API beside them in this
+ * scope stays JSON only, and NUL is refused here as the JSON parser refuses it.
+ */
 export function acceptForms(app: FastifyInstance) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8'))))
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
+    const refused = Object.assign(new Error('form body refused'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' })
+    if (!req.url.startsWith('/local-auth/')) return done(refused, undefined)
+    const parsed = Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')))
+    if (holdsNul(parsed)) return done(refused, undefined)
+    done(null, parsed)
   })
 }
 

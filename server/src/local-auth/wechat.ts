@@ -11,13 +11,13 @@ import { CODE_TTL_SECONDS, allowedRedirect, badRequestPage, chooserAccounts, dem
 export const LOCAL_WECHAT_APP_ID = 'vorbly-local-wechat'
 const AUTHORIZE = '/local-auth/wechat/connect/oauth2/authorize'
 
-export function localWeChat(app: FastifyInstance, rateMax: number): WeChatSettings {
+export function localWeChat(app: FastifyInstance): WeChatSettings {
   // A fresh secret per process: only this server's own client knows it.
   const appSecret = randomBytes(24).toString('base64url')
 
   app.get(AUTHORIZE, async (req, reply) => {
     const q = fields(req.query)
-    const redirect = allowedRedirect(app, req, q.redirect_uri)
+    const redirect = allowedRedirect(app, q.redirect_uri)
     if (q.appid !== LOCAL_WECHAT_APP_ID || q.response_type !== 'code' || !redirect) {
       return reply.status(400).type('text/html').send(badRequestPage('授权参数不正确'))
     }
@@ -34,9 +34,10 @@ export function localWeChat(app: FastifyInstance, rateMax: number): WeChatSettin
     }))
   })
 
-  app.post(AUTHORIZE, { config: { rateLimit: { max: rateMax, timeWindow: '1 minute' } } }, async (req, reply) => {
+  // Counted with the other sign-in routes (http/limits.ts).
+  app.post(AUTHORIZE, async (req, reply) => {
     const f = fields(req.body)
-    const redirect = allowedRedirect(app, req, f.redirect_uri)
+    const redirect = allowedRedirect(app, f.redirect_uri)
     if (f.appid !== LOCAL_WECHAT_APP_ID || !redirect || !f.account || (f.state ?? '').length > 512) {
       return reply.status(400).type('text/html').send(badRequestPage('授权参数不正确'))
     }

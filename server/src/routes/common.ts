@@ -1,14 +1,19 @@
+import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromFile } from 'file-type'
 import { UPLOAD_PATH, type UploadResult } from '@vorbly/contract'
+import { uploadResponse } from '@vorbly/contract/schemas'
+import { envelopeOf } from '../http/responses.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { nowText } from '../db/database.ts'
 import { acceptedType, fullUrl } from '../services/uploads.ts'
 import { afterUpload } from '../services/upload-hooks.ts'
+import { checkUpload } from '../services/upload-check.ts'
 
 export default async function commonRoutes(app: FastifyInstance) {
-  app.post(`/api${UPLOAD_PATH}`, async (req) => ok(await receiveUpload(app, req, requireUser(req)), '上传成功'))
+  app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) =>
+    ok(await receiveUpload(app, req, requireUser(req)), '上传成功'))
 }
 
 /** Stores the request's one file (field `file`) for its owner (null: the operators'). */
@@ -33,8 +38,9 @@ export async function receiveUpload(app: FastifyInstance, req: FastifyRequest, u
     const detected = await fileTypeFromFile(tempPath)
     const type = acceptedType(detected?.mime)
     if (!type) refuse('只能上传图片（JPG、PNG、GIF、WebP）或 MP3 录音')
+    if ((await app.storage.size(temp)) === 0) refuse('文件是空的')
+    await checkUpload(tempPath, type.kind, () => readFile(tempPath))
     const size = await app.storage.size(temp)
-    if (size === 0) refuse('文件是空的')
     const name = await app.storage.finish(temp, type.ext)
     const extra = await afterUpload(app, name, type.kind)
     await app.db

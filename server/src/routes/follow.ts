@@ -3,18 +3,19 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { nowText, type Db } from '../db/database.ts'
+import { deleted, inserted, toggleRow } from '../services/toggle.ts'
 import { refuseIfBlockedBy } from '../services/blocks.ts'
 
 /** Toggles whether `followerId` follows `followeeId`; answers the new flag. */
 async function toggleFollow(db: Db, followerId: number, followeeId: number): Promise<0 | 1> {
-  const removed = await db.deleteFrom('follows')
-    .where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst()
-  if (Number(removed.numDeletedRows) > 0) return 0
-  await db.insertInto('follows')
-    .values({ follower_id: followerId, followee_id: followeeId, seen: 0, created_at: nowText() })
-    .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-    .execute()
-  return 1
+  return toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('follows')
+      .values({ follower_id: followerId, followee_id: followeeId, seen: 0, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+      .executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('follows')
+      .where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst()),
+  })
 }
 
 /** "/user/follow" toggles following a user (getFollow and addFollow share the path). */

@@ -8,7 +8,7 @@ import { GameService, frameText } from '../game/service.ts'
 import { standings } from '../game/repository.ts'
 import { guessRule } from '../game/rule.ts'
 import { loadDecks } from '../game/decks.ts'
-import { registerSocketCloser } from '../game/hub.ts'
+import { registerSocketCloser } from '../game/sockets.ts'
 
 /** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
 export default async function guessRoutes(app: FastifyInstance) {
@@ -24,7 +24,14 @@ export default async function guessRoutes(app: FastifyInstance) {
   })
 
   // Frames over the game's own limit get a normalError; this one only stops runaway frames.
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // A broken or oversized frame is the client's fault: one warn line without a stack.
+    errorHandler: (error, socket, req) => {
+      req.log.warn({ reason: error.message, code: (error as { code?: string }).code }, 'game socket closed on a bad frame')
+      socket.terminate()
+    },
+  })
   app.get('/ws', { websocket: true }, (socket) => {
     const conn = game.open({ send: (text) => socket.send(text), close: () => socket.close(4003, 'closed') })
     socket.on('message', (data, isBinary) => {

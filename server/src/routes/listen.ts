@@ -3,7 +3,6 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { listenOthers, toggleWorkLike } from '../services/listen.ts'
-import { markWorksSeen } from '../services/views.ts'
 
 /** The listening page: a topic's works card by card, and the like button. */
 export default async function listenRoutes(app: FastifyInstance) {
@@ -16,7 +15,7 @@ export default async function listenRoutes(app: FastifyInstance) {
       if (!topic) refuse('话题不存在')
     }
     const works = await listenOthers(app, { viewerId: userId, topicId, workId, type: body.type || undefined, page: body.page })
-    await markWorksSeen(app.db, userId, works.data)
+    app.views.record(userId, works.data)
     return ok(works)
   })
 

@@ -8,13 +8,13 @@ import { exchangeWeChatCode } from '../services/wechat.ts'
 import { appleVerifier } from '../services/apple.ts'
 import { ageOn, deleteAccount, findOrCreateAccount, memberNumber, type SignedInAccount } from '../services/account.ts'
 import { isOwnUploadUrl } from '../services/uploads.ts'
+import { avatarCopy } from '../services/avatars.ts'
 import { providerSetup } from '../local-auth/index.ts'
 import { screenNickname } from '../services/sensitive.ts'
 
 export default async function loginRoutes(app: FastifyInstance) {
   const providers = await providerSetup(app)
   const verifyApple = appleVerifier(providers.apple, providers.get)
-  const limited = { config: { rateLimit: { max: app.config.loginRateMax, timeWindow: '1 minute' } } }
 
   const signedIn = async (account: SignedInAccount, msg: string) => {
     const token = await createSession(app.db, account.id, app.config.sessionTtlDays)
@@ -31,7 +31,7 @@ export default async function loginRoutes(app: FastifyInstance) {
       throw e
     }
     return signedIn(await findOrCreateAccount(app.db, 'wechat_openid', openid), '登录成功')
-  }, limited)
+  })
 
   catalogueRoute(app, 'login_iPhone', async ({ body }) => {
     let identity
@@ -52,15 +52,16 @@ export default async function loginRoutes(app: FastifyInstance) {
       email: identity.email,
     })
     return signedIn(account, '登录成功')
-  }, limited)
+  })
 
   catalogueRoute(app, 'postFillInfo', async ({ req, body }) => {
     const userId = requireUser(req)
     const nickname = body.nickname.trim()
     if (!nickname) refuse('请输入昵称')
     await screenNickname(app.db, nickname)
-    const avatar = body.avatar ?? ''
+    let avatar = body.avatar ?? ''
     if (avatar && !(await isOwnUploadUrl(app, userId, avatar, 'image'))) refuse('头像地址无效，请重新上传')
+    if (avatar) avatar = await avatarCopy(app, userId, avatar)
     const birthday = body.date ?? ''
     let age = 0
     if (birthday) {

@@ -4,6 +4,7 @@ import { REPORT_THANKS } from '@vorbly/contract'
 import { catalogueRoute } from '../http/route.ts'
 import { ok } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
+import { limitedAs } from '../http/limits.ts'
 import { addReport } from '../services/reports.ts'
 import { blockUser, listBlocked, unblockUser } from '../services/blocks.ts'
 
@@ -14,10 +15,9 @@ export default async function safetyRoutes(app: FastifyInstance) {
       id: body.target_id,
       reason: body.reason,
       content: body.content,
-      perHour: app.config.admin.reportsPerHour,
     })
     return ok(null, REPORT_THANKS)
-  })
+  }, limitedAs('report'))
 
   catalogueRoute(app, 'addBlock', async ({ body, req }) => {
     await blockUser(app.db, requireUser(req), body.user_id)

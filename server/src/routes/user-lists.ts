@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogueRoute } from '../http/route.ts'
-import { markWorksSeen } from '../services/views.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import {
@@ -37,7 +36,7 @@ export default async function userListRoutes(app: FastifyInstance) {
     const topic = await app.db.selectFrom('topics').select('id').where('id', '=', body.topic_id).executeTakeFirst()
     if (!topic) refuse('话题不存在')
     const works = await topicWorksOf(app, { ownerId, viewerId: userId, topicId: body.topic_id, type: body.type ?? '' })
-    await markWorksSeen(app.db, userId, works.data)
+    app.views.record(userId, works.data)
     return ok(works)
   })
 
@@ -53,11 +52,16 @@ export default async function userListRoutes(app: FastifyInstance) {
     return ok(null, '删除成功')
   })
 
-  catalogueRoute(app, 'getfollowList', async ({ body, req, userId }) =>
-    ok(await followList(app.db, { kind: 'follows', ownerId: await ownerOf(req, body.user_id), viewerId: userId, page: body.page })))
+  // The unseen counts read the views: the ones still gathered in memory are written first.
+  catalogueRoute(app, 'getfollowList', async ({ body, req, userId }) => {
+    const ownerId = await ownerOf(req, body.user_id)
+    await app.views.flush()
+    return ok(await followList(app.db, { kind: 'follows', ownerId, viewerId: userId, page: body.page }))
+  })
 
   catalogueRoute(app, 'getFanList', async ({ body, req, userId }) => {
     const ownerId = await ownerOf(req, body.user_id)
+    await app.views.flush()
     const list = await followList(app.db, { kind: 'fans', ownerId, viewerId: userId, page: body.page })
     if (ownerId === userId) await markFansSeen(app.db, ownerId)
     return ok(list)

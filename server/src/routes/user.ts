@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { avatarCopy } from '../services/avatars.ts'
 import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
@@ -30,7 +31,7 @@ export default async function userRoutes(app: FastifyInstance) {
       if (body.avatar && !unchanged && !(await isOwnUploadUrl(app, userId, body.avatar, 'image'))) {
         refuse('头像地址无效，请重新上传')
       }
-      patch.avatar = body.avatar
+      patch.avatar = body.avatar && !unchanged ? await avatarCopy(app, userId, body.avatar) : body.avatar
     }
     if (body.birthday !== undefined) patch.birthday = body.birthday
     if (body.age !== undefined) patch.age = body.age

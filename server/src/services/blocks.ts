@@ -17,6 +17,9 @@ export async function blockUser(db: Db, blockerId: number, blockedId: number): P
   await db.transaction().execute(async (trx) => {
     await trx.insertInto('blocks').values({ blocker_id: blockerId, blocked_id: blockedId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['blocker_id', 'blocked_id']).doNothing()).execute()
+    // The blocker's unread messages from them stop counting (the lists leave them out).
+    await trx.updateTable('notifications').set({ is_read: 1 })
+      .where('user_id', '=', blockerId).where('actor_id', '=', blockedId).where('is_read', '=', 0).execute()
     // A block ends the follow both ways: neither should keep getting the other's news.
     await trx.deleteFrom('follows').where((eb) => eb.or([
       eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blockedId)]),

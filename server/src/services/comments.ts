@@ -3,6 +3,7 @@
  * belong to one top comment (top_id) and answer a comment or reply (pid).
  */
 import type { Appraise, Flag, PageResult } from '@vorbly/contract'
+import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
@@ -11,6 +12,7 @@ import { hiddenFlag, visibleTo } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
 import { screenText } from './sensitive.ts'
 import { queueHeldPost } from './reports.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 
 export const COMMENTS_PER_PAGE = 10
 export const REPLIES_PER_PAGE = 5
@@ -30,6 +32,7 @@ interface Row {
   fu_avatar: string
   tu_nickname: string | null
   good_count: number | string | null
+  reply_count: number
   is_good: number | string | null
   hidden: number
 }
@@ -42,9 +45,7 @@ function selectAppraises(db: Db, viewerId: number | null) {
     .leftJoin('users as t', 't.id', 'a.to_user_id')
     .select([
       'a.id', 'a.user_id', 'a.top_id', 'a.pid', 'a.content', 'a.created_at', 'a.hidden',
-      'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 't.nickname as tu_nickname',
-      (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
+      'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 't.nickname as tu_nickname', 'a.good_count', 'a.reply_count',
       (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id').where('g.user_id', '=', viewer)
         .select((e) => e.fn.countAll<number>().as('c')).as('is_good'),
     ])
@@ -86,20 +87,18 @@ async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; st
 /** Comments of the unaliased table that `viewerId` sees. */
 const seen = (viewerId: number | null) => visibleTo('appraises.hidden', 'appraises.user_id', viewerId)
 
-async function childrenOf(db: Db, viewerId: number | null, topIds: number[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
+async function childrenOf(db: Db, viewerId: number | null, tops: Row[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
   const out = new Map<number, { preview: Appraise[]; count: number }>()
-  for (const id of topIds) out.set(id, { preview: [], count: 0 })
-  if (topIds.length === 0) return out
-  const counts = await db.selectFrom('appraises').select(['top_id', (e) => e.fn.countAll<number>().as('c')])
-    .where('top_id', 'in', topIds).where(seen(viewerId)).groupBy('top_id').execute()
-  for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
-  // The first replies of each top comment, oldest first (one small query per listed comment).
-  for (const id of topIds) {
-    if (out.get(id)!.count === 0) continue
-    const rows = await selectAppraises(db, viewerId).where('a.top_id', '=', id).where(visibleTo('a.hidden', 'a.user_id', viewerId))
-      .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').limit(REPLY_PREVIEW).execute()
-    out.get(id)!.preview = rows.map((r) => record(r, viewerId))
-  }
+  for (const t of tops) out.set(t.id, { preview: [], count: Number(t.reply_count) })
+  // The first replies of each top comment, oldest first, in one query for the page.
+  const withReplies = tops.filter((t) => Number(t.reply_count) > 0).map((t) => t.id)
+  if (withReplies.length === 0) return out
+  const ranked = db.selectFrom('appraises as r')
+    .select(['r.id', sql<number>`row_number() over (partition by r.top_id order by r.created_at, r.id)`.as('rn')])
+    .where('r.top_id', 'in', withReplies).where(visibleTo('r.hidden', 'r.user_id', viewerId))
+  const rows = await selectAppraises(db, viewerId).innerJoin(ranked.as('p'), 'p.id', 'a.id').where('p.rn', '<=', REPLY_PREVIEW)
+    .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').execute()
+  for (const r of rows) out.get(r.top_id!)?.preview.push(record(r, viewerId))
   return out
 }
 
@@ -114,7 +113,9 @@ export async function listComments(
   viewerId: number | null,
   opts: { workId: number; replyId?: number | null; page?: number },
 ): Promise<PageResult<Appraise>> {
-  if (!(await workAuthor(db, opts.workId))) refuse('作品不存在')
+  // Another user's unpublished work does not exist for this viewer, as on every other route.
+  const work = await workAuthor(db, opts.workId)
+  if (!work || ((work.status !== 1 || work.hidden) && work.user_id !== viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = COMMENTS_PER_PAGE
 
@@ -128,8 +129,7 @@ export async function listComments(
   const tops = () => db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
     .where('top_id', 'is', null).where(seen(viewerId))
   const topCount = await countOf(tops().select((e) => e.fn.countAll<number>().as('c')))
-  const total = await countOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-    .where(seen(viewerId)).select((e) => e.fn.countAll<number>().as('c')))
+  const total = Number((await db.selectFrom('works').select('appraise_count').where('id', '=', opts.workId).executeTakeFirst())?.appraise_count ?? 0)
   const restCount = pinned ? topCount - 1 : topCount
 
   const rows = await selectAppraises(db, viewerId)
@@ -144,7 +144,7 @@ export async function listComments(
   }
 
   const list = rows.map((r) => record(r, viewerId))
-  const children = await childrenOf(db, viewerId, list.map((c) => c.id))
+  const children = await childrenOf(db, viewerId, rows)
   for (const c of list) {
     const ch = children.get(c.id)!
     c.children = ch.preview
@@ -170,8 +170,7 @@ export async function listReplies(
 ): Promise<PageResult<Appraise>> {
   const page = Math.max(1, opts.page ?? 1)
   const perPage = REPLIES_PER_PAGE
-  const all = await countOf(db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId))
-    .select((e) => e.fn.countAll<number>().as('c')))
+  const all = Number((await db.selectFrom('appraises').select('reply_count').where('id', '=', opts.topId).executeTakeFirst())?.reply_count ?? 0)
   const rest = Math.max(0, all - REPLY_PREVIEW)
   const rows = rest === 0 ? [] : await selectAppraises(db, viewerId).where('a.top_id', '=', opts.topId)
     .where(visibleTo('a.hidden', 'a.user_id', viewerId))
@@ -254,27 +253,26 @@ export async function toggleCommentLike(
     .where('id', '=', appraiseId).executeTakeFirst()
   if (!target) refuse('评论不存在')
   await refuseIfBlockedBy(db, target.user_id, userId)
-  const isGood = await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('appraise_goods')
-      .where('user_id', '=', userId).where('appraise_id', '=', appraiseId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) {
-      await trx.deleteFrom('notifications').where('actor_id', '=', userId).where('kind', '=', 'appraise_good')
-        .where('target_id', '=', appraiseId).execute()
-      return 0 as const
-    }
-    await trx.insertInto('appraise_goods').values({ user_id: userId, appraise_id: appraiseId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing()).execute()
-    await notify(trx, {
+  const isGood = await toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('appraise_goods')
+      .values({ user_id: userId, appraise_id: appraiseId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing()).executeTakeFirst()),
+    added: (trx) => notify(trx, {
       user_id: target.user_id,
       actor_id: userId,
       kind: 'appraise_good',
       work_id: target.target_type === TARGET ? target.target_id : null,
       target_id: appraiseId,
       content: target.content,
-    })
-    return 1 as const
+    }),
+    remove: async (trx) => deleted(await trx.deleteFrom('appraise_goods')
+      .where('user_id', '=', userId).where('appraise_id', '=', appraiseId).executeTakeFirst()),
+    removed: async (trx) => {
+      await trx.deleteFrom('notifications').where('actor_id', '=', userId).where('kind', '=', 'appraise_good')
+        .where('target_id', '=', appraiseId).execute()
+    },
   })
-  const count = await countOf(db.selectFrom('appraise_goods').where('appraise_id', '=', appraiseId)
-    .select((e) => e.fn.countAll<number>().as('c')))
+  const row = await db.selectFrom('appraises').select('good_count').where('id', '=', appraiseId).executeTakeFirst()
+  const count = Number(row?.good_count ?? 0)
   return { is_good: isGood, good_count: count }
 }

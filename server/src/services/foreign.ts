@@ -4,12 +4,13 @@
  * paragraph and sentence in `foreign_questions`), answered by the version's author and reported
  * solved by readers (each reader once). Also the tutorial entries of the help list.
  */
-import type { Appraise, Flag, PageResult } from '@vorbly/contract'
+import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult, TutorialEntry } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
 import { notHidden } from './visibility.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10
@@ -18,35 +19,6 @@ export const QUESTION_MAX = 300
 export const SENTENCE_MAX = 1000
 
 const TARGET = 'foreign' as const
-
-export interface ForeignEntry {
-  id: number
-  topic_id: number
-  title: string
-  /** HTML fragment; the list shows it as plain text. */
-  content: string
-  speaker_name: string
-  speaker_avatar: string
-  speaker_intro: string
-  good_count: number
-  appraise_count: number
-  is_good: Flag
-  createtime: string
-}
-
-export interface ForeignDetail extends ForeignEntry {
-  /** How many paragraphs a question may name (1 … section_count). */
-  section_count: number
-  topic_title: string
-  /** The speaker's recording (stored address below the server root); "" when none. */
-  audio: string
-}
-
-export interface TutorialEntry {
-  /** The tip's id: the help list opens it on the tip page. */
-  id: number
-  title: string
-}
 
 function selectForeigns(db: Db, viewer: number | null) {
   return db.selectFrom('foreigns as f')
@@ -118,28 +90,15 @@ async function foreignExists(db: Db, id: number) {
 /** Likes the version, or takes the like back; answers the new state. */
 export async function toggleForeignGood(db: Db, userId: number, foreignId: number): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await foreignExists(db, foreignId))) refuse('内容不存在')
-  const removed = await db.deleteFrom('foreign_goods')
-    .where('user_id', '=', userId).where('foreign_id', '=', foreignId).executeTakeFirst()
-  let isGood: Flag = 0
-  if (Number(removed.numDeletedRows) === 0) {
-    // Two taps racing each other both land here; the second one finds the row and changes nothing.
-    await db.insertInto('foreign_goods').values({ user_id: userId, foreign_id: foreignId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'foreign_id']).doNothing()).execute()
-    isGood = 1
-  }
+  const isGood: Flag = await toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('foreign_goods').values({ user_id: userId, foreign_id: foreignId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'foreign_id']).doNothing()).executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('foreign_goods')
+      .where('user_id', '=', userId).where('foreign_id', '=', foreignId).executeTakeFirst()),
+  })
   const c = await db.selectFrom('foreign_goods').where('foreign_id', '=', foreignId)
     .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
   return { is_good: isGood, good_count: Number(c?.c ?? 0) }
-}
-
-export interface ForeignQuestion extends Appraise {
-  solve_count: number
-  /** Whether the viewer has reported it solved. */
-  is_solve: Flag
-  section: number
-  sentence: string
-  reply: string
-  replytime: string
 }
 
 /** The paragraph, sentence and solve counts of listed questions, by question id. */
@@ -235,11 +194,11 @@ export async function solveForeignQuestion(db: Db, userId: number, questionId: n
   const question = await db.selectFrom('appraises').select('id')
     .where('id', '=', questionId).where('target_type', '=', TARGET).executeTakeFirst()
   if (!question) refuse('问题不存在')
-  const inserted = await db.insertInto('foreign_solves')
+  const added = await db.insertInto('foreign_solves')
     .values({ user_id: userId, appraise_id: questionId, created_at: nowText() })
     .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing())
     .executeTakeFirst()
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) refuse('已解决,请勿重复操作')
+  if (!inserted(added)) refuse('已解决,请勿重复操作')
   const c = await db.selectFrom('foreign_solves').where('appraise_id', '=', questionId)
     .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
   return { solve_count: Number(c?.c ?? 0) }

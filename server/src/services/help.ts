@@ -3,7 +3,7 @@
  * and readers' comments, which the tip's writer may answer (`reply`, `reply_time`).
  */
 import { sql } from 'kysely'
-import type { Appraise, Banner, PageResult } from '@vorbly/contract'
+import type { Appraise, Banner, PageResult, TipCategory, TipDetail, TipEntry } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
@@ -18,29 +18,6 @@ export const TIP_COMMENTS_PER_PAGE = 10
 export const TIP_COMMENT_MAX = 300
 
 const TARGET = 'help' as const
-
-export interface TipCategory {
-  id: number
-  name: string
-}
-
-export interface TipEntry {
-  id: number
-  image: string
-  title: string
-  description: string
-  view_count: number
-  createtime: string
-}
-
-export interface TipDetail extends TipEntry {
-  content: string
-  category_id: number
-  author_id: number | null
-  author_nickname: string
-  author_avatar: string
-  appraise_count: number
-}
 
 /** Slides of one site ("help" or "founder_say"), in their order. */
 export async function listBanners(db: Db, site: string): Promise<Banner[]> {

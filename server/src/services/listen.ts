@@ -10,7 +10,9 @@ import type { Database } from '../db/schema.ts'
 import { nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 import { WORKS_PER_PAGE, findWorks } from './works.ts'
+import { withListeningAids } from './peaks.ts'
 import { visibleTo as readableBy } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
 
@@ -82,7 +84,7 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
       if (!ids.length) return []
       // The ids were chosen above with the visibility rule, so any status may be read here.
       const works = await findWorks(app, { viewerId: q.viewerId, ids, status: 'any', mark: 'likes', limit: ids.length })
-      const byId = new Map(works.map((w) => [w.id, w]))
+      const byId = new Map((await withListeningAids(app.db, works)).map((w) => [w.id, w]))
       return ids.map((id) => byId.get(id)).filter((w): w is Work => w != null)
     },
   )
@@ -101,25 +103,20 @@ export async function toggleWorkLike(app: FastifyInstance, userId: number, workI
   const work = await visibleWork(app, workId, userId)
   if (!work) return null
   await refuseIfBlockedBy(app.db, work.user_id, userId)
-  const isCollect = await app.db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('work_likes')
-      .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) {
-      // Taking a like back also takes back its message, so toggling cannot flood the author.
-      await trx.deleteFrom('notifications')
-        .where('kind', '=', 'work_good').where('actor_id', '=', userId).where('work_id', '=', workId).execute()
-      return 0 as const
-    }
-    const added = await trx.insertInto('work_likes')
+  const isCollect = await toggleRow(app.db, {
+    insert: async (trx) => inserted(await trx.insertInto('work_likes')
       .values({ user_id: userId, work_id: workId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) > 0) {
-      await notify(trx, { user_id: work.user_id, actor_id: userId, kind: 'work_good', work_id: workId, content: '赞了你的作品' })
-    }
-    return 1 as const
+      .executeTakeFirst()),
+    added: (trx) => notify(trx, { user_id: work.user_id, actor_id: userId, kind: 'work_good', work_id: workId, content: '赞了你的作品' }),
+    remove: async (trx) => deleted(await trx.deleteFrom('work_likes')
+      .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()),
+    // Taking a like back also takes back its message, so toggling cannot flood the author.
+    removed: async (trx) => {
+      await trx.deleteFrom('notifications')
+        .where('kind', '=', 'work_good').where('actor_id', '=', userId).where('work_id', '=', workId).execute()
+    },
   })
-  const count = await app.db.selectFrom('work_likes').where('work_id', '=', workId)
-    .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
-  return { is_collect: isCollect, collect_count: Number(count?.n ?? 0) }
+  const row = await app.db.selectFrom('works').select('like_count').where('id', '=', workId).executeTakeFirst()
+  return { is_collect: isCollect, collect_count: Number(row?.like_count ?? 0) }
 }

@@ -34,9 +34,7 @@ function selectMarks(db: Db, viewerId: number | null) {
     .innerJoin('users as u', 'u.id', 'n.user_id')
     .select([
       'n.id', 'n.work_id', 'n.user_id', 'n.range_min', 'n.range_max', 'n.content', 'n.created_at', 'n.hidden',
-      'u.nickname as fu_nickname', 'u.avatar as fu_avatar',
-      (eb) => eb.selectFrom('notkown_solves as s').whereRef('s.notkown_sound_id', '=', 'n.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('solve_count'),
+      'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 'n.solve_count',
       (eb) => eb.selectFrom('notkown_solves as s').whereRef('s.notkown_sound_id', '=', 'n.id').where('s.user_id', '=', viewer)
         .select((e) => e.fn.countAll<number>().as('c')).as('is_solve'),
     ])
@@ -67,7 +65,7 @@ export async function listMarks(
   opts: { workId: number; replyId?: number | null; page?: number },
 ): Promise<PageResult<NotkownSound>> {
   const work = await workFacts(db, opts.workId)
-  if (!work) refuse('作品不存在')
+  if (!work || (work.status !== 1 && work.user_id !== viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
   const total = Number((await db.selectFrom('notkown_sounds').where('work_id', '=', opts.workId)
@@ -165,9 +163,8 @@ export async function solveMark(db: Db, userId: number, markId: number): Promise
     .onConflict((oc) => oc.columns(['user_id', 'notkown_sound_id']).doNothing())
     .executeTakeFirst()
   if (Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 0) refuse('已解决,请勿重复操作')
-  const c = await db.selectFrom('notkown_solves').where('notkown_sound_id', '=', markId)
-    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
-  return { solve_count: Number(c?.c ?? 0) }
+  const c = await db.selectFrom('notkown_sounds').select('solve_count').where('id', '=', markId).executeTakeFirst()
+  return { solve_count: Number(c?.solve_count ?? 0) }
 }
 
 /** The work's author answers a mark, once; the mark's writer is notified. */

@@ -33,9 +33,7 @@ export async function medalFigures(db: Db, userId: number): Promise<MedalFigures
       .executeTakeFirst(),
     db.selectFrom('follows').where('followee_id', '=', userId)
       .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
-    db.selectFrom('work_likes as l').innerJoin('works as w', 'w.id', 'l.work_id')
-      .where('w.user_id', '=', userId).where('w.status', '=', 1)
-      .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
+    published().select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('n')).executeTakeFirst(),
     db.selectFrom('notkown_answers').where('user_id', '=', userId)
       .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
     db.selectFrom('appraises').where('user_id', '=', userId)

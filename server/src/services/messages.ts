@@ -11,6 +11,7 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import type { NotificationKind } from './notifications.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 import {
   answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
 } from './answered-comments.ts'
@@ -68,22 +69,43 @@ async function markRead(db: Db, userId: number, ids: number[]) {
 
 const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
 
+/** How many notifications of these kinds the user has (kept by triggers, db/counters.ts). */
+async function kindTotal(db: Db, userId: number, kinds: NotificationKind[]): Promise<number> {
+  const rows = await db.selectFrom('notification_counts').select('total').where('user_id', '=', userId).where('kind', 'in', kinds).execute()
+  return rows.reduce((sum, r) => sum + Number(r.total), 0)
+}
+
+/**
+ * Ids of one page of a user's notifications of several kinds, newest first. Each kind is read
+ * down its own index and the runs are merged here, so no page sorts all of a user's messages.
+ */
+async function newestOfKinds(db: Db, userId: number, kinds: NotificationKind[], offset: number, limit: number): Promise<number[]> {
+  const runs = await Promise.all(kinds.map((kind) => db.selectFrom('notifications').select(['id', 'created_at'])
+    .where('user_id', '=', userId).where('kind', '=', kind).where(noticeShown('notifications'))
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(offset + limit).execute()))
+  return runs.flat()
+    .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
+    .slice(offset, offset + limit)
+    .map((r) => r.id)
+}
+
 /** One page of the likes the user received on works and comments, grouped by day. */
 export async function listLikes(db: Db, userId: number, page?: number): Promise<PageResult<MessageGroup<LikeEntry>>> {
-  const base = () => db.selectFrom('notifications as n')
-    .innerJoin('users as u', 'u.id', 'n.actor_id')
-    .where('n.user_id', '=', userId).where('n.kind', 'in', LIKE_KINDS).where(noticeShown('n'))
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
-    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    async () => kindTotal(db, userId, LIKE_KINDS),
     async (offset, limit) => {
-      const rows = await base()
+      const ids = await newestOfKinds(db, userId, LIKE_KINDS, offset, limit)
+      if (!ids.length) return []
+      const found = await db.selectFrom('notifications as n')
+        .innerJoin('users as u', 'u.id', 'n.actor_id')
         .leftJoin('works as w', 'w.id', 'n.work_id')
         .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('n.kind', '=', 'appraise_good'))
         .select(['n.id', 'n.kind', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
           'u.nickname', 'u.avatar', 'w.topic_id', 'a.content as comment'])
-        .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
-        .limit(limit).offset(offset).execute()
+        .where('n.id', 'in', ids).execute()
+      const byId = new Map(found.map((r) => [r.id, r]))
+      const rows = ids.flatMap((id) => byId.get(id) ?? [])
       read = rows.map((r) => r.id)
       return rows.map((r): LikeEntry => {
         const onComment = r.kind === 'appraise_good'
@@ -127,7 +149,10 @@ export async function listReplies(
     .$if(!onWork, (q) => q.where('a.id', 'is not', null))
   let read: number[] = []
   const result = await paged(page, MESSAGES_PER_PAGE,
-    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+    // A work's notifications go with the work (foreign key), so their kept total is exact.
+    async () => (onWork
+      ? kindTotal(db, userId, [REPLY_KINDS[kind]])
+      : count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())),
     async (offset, limit) => {
       const rows = await base()
         .select(['n.id', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
@@ -162,9 +187,8 @@ export async function listReplies(
 
 /** Unread replies (in total and by kind) and unread likes. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageUnread> {
-  const rows = await db.selectFrom('notifications').select(['kind', (e) => e.fn.countAll<number>().as('c')])
-    .where('user_id', '=', userId).where('is_read', '=', 0).where(noticeShown('notifications')).groupBy('kind').execute()
-  const by = new Map(rows.map((r) => [r.kind, Number(r.c)]))
+  const rows = await db.selectFrom('notification_counts').select(['kind', 'unread']).where('user_id', '=', userId).execute()
+  const by = new Map(rows.map((r) => [r.kind, Number(r.unread)]))
   const kinds = Object.fromEntries(
     (Object.keys(REPLY_KINDS) as ReplyKind[]).map((k) => [k, by.get(REPLY_KINDS[k]) ?? 0]),
   ) as Record<ReplyKind, number>
@@ -283,13 +307,11 @@ export async function answerFounderComment(
 /** Likes a post, or takes the like back. */
 export async function toggleFounderGood(db: Db, userId: number, postId: number): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await postExists(db, postId))) refuse('文章不存在')
-  const isGood = await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('foundersay_goods')
-      .where('user_id', '=', userId).where('foundersay_id', '=', postId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return 0 as const
-    await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).execute()
-    return 1 as const
+  const isGood = await toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('foundersay_goods')
+      .where('user_id', '=', userId).where('foundersay_id', '=', postId).executeTakeFirst()),
   })
   const good = count(await db.selectFrom('foundersay_goods').where('foundersay_id', '=', postId)
     .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())

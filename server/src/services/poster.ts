@@ -3,6 +3,7 @@
  * the code is drawn on the device's canvas, so its picture is served with CORS headers.
  */
 import type { FastifyInstance } from 'fastify'
+import type { PosterData } from '@vorbly/contract'
 import QRCode from 'qrcode'
 import type { Config } from '../config.ts'
 import { refuse } from '../http/envelope.ts'
@@ -30,11 +31,6 @@ export function qrPng(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width: 404, margin: 2, errorCorrectionLevel: 'M' })
 }
 
-export interface PosterData {
-  qrcode: string
-  avatar: string
-  nickname: string
-}
 
 export async function posterData(app: FastifyInstance, userId: number): Promise<PosterData> {
   const user = await app.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst()

@@ -9,9 +9,11 @@ import type { WorkType } from '@vorbly/contract'
 import { refuse } from '../http/envelope.ts'
 import { nowText } from '../db/database.ts'
 import { isOwnUploadUrl, uploadNameFromUrl } from './uploads.ts'
-import { joinMp3, JoinError } from './audio-join.ts'
+import { JoinError } from './audio-join.ts'
+import { joinMp3InWorker } from './audio-pool.ts'
 import { roundSeconds } from './upload-hooks.ts'
 import { wordCount } from './word-count.ts'
+import { peaksOrEmpty } from './peaks.ts'
 import { screenText } from './sensitive.ts'
 
 /** Longest text answer, in characters. */
@@ -23,7 +25,11 @@ export interface PublishRequest {
   topic_id: number
   type: WorkType
   content: string
+  /** The app's id for this attempt; a repeat within REQUEST_KEEP_MINUTES answers the first result. */
+  request_id?: string
 }
+
+export const REQUEST_KEEP_MINUTES = 10
 
 export interface PublishResult {
   work_id: number
@@ -38,6 +44,7 @@ interface Recording {
   sections: string[]
   duration: number
   size: number
+  peaks: string
 }
 
 /** Stored names of the sections, after checking each address is this user's own MP3 upload. */
@@ -70,13 +77,14 @@ async function storeRecording(app: FastifyInstance, userId: number, content: str
   }
   let joined
   try {
-    joined = joinMp3(buffers)
+    joined = await joinMp3InWorker(buffers)
   } catch (e) {
     if (e instanceof JoinError) refuse(e.message)
     throw e
   }
+  const peaks = await peaksOrEmpty(joined.data, app.log)
   const name = await app.storage.put(joined.data, 'mp3')
-  return { name, sections: addresses, duration: roundSeconds(joined.duration), size: joined.data.length }
+  return { name, sections: addresses, duration: roundSeconds(joined.duration), size: joined.data.length, peaks }
 }
 
 function checkedText(content: string): string {
@@ -86,7 +94,23 @@ function checkedText(content: string): string {
   return text
 }
 
+type Trx = FastifyInstance['db']
+
+function keptSince(): string {
+  return nowText(new Date(Date.now() - REQUEST_KEEP_MINUTES * 60_000))
+}
+
+async function earlierAnswer(db: Trx, userId: number, requestId: string | undefined): Promise<PublishResult | null> {
+  if (!requestId) return null
+  const row = await db.selectFrom('publish_requests').select(['work_id', 'is_first', 'status'])
+    .where('user_id', '=', userId).where('request_id', '=', requestId).where('created_at', '>=', keptSince())
+    .executeTakeFirst()
+  return row?.work_id ? { work_id: row.work_id, is_first: row.is_first ? 1 : 0, status: row.status } : null
+}
+
 export async function publishWork(app: FastifyInstance, userId: number, req: PublishRequest): Promise<PublishResult> {
+  const retried = await earlierAnswer(app.db, userId, req.request_id)
+  if (retried) return retried
   const topic = await app.db.selectFrom('topics').select(['id', 'retired']).where('id', '=', req.topic_id).executeTakeFirst()
   if (!topic) refuse('话题不存在')
   if (topic.retired) refuse('该话题已下线')
@@ -96,8 +120,16 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
   const recording = req.type === 'sound' ? await storeRecording(app, userId, req.content) : null
   const status = app.config.moderation || held ? 0 : 1
   const now = nowText()
+  let stored = false
   try {
-    return await app.db.transaction().execute(async (trx) => {
+    const result = await app.db.transaction().execute(async (trx) => {
+      // One publish of a user at a time: the first-work answer and a retried request are then
+      // decided on committed rows. (SQLite runs one transaction at a time anyway.)
+      if (app.dbHandle.dialect === 'postgres') {
+        await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+      }
+      const again = await earlierAnswer(trx, userId, req.request_id)
+      if (again) return again
       if (recording) {
         await trx
           .insertInto('uploads')
@@ -121,13 +153,24 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
         })
         .returning('id')
         .executeTakeFirstOrThrow()
+      if (recording) await trx.insertInto('work_peaks').values({ work_id: work.id, peaks: recording.peaks }).execute()
       const count = await trx
         .selectFrom('works')
         .select((eb) => eb.fn.countAll<number>().as('c'))
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow()
-      return { work_id: work.id, is_first: Number(count.c) === 1 ? 1 : 0, status } as PublishResult
+      const answer: PublishResult = { work_id: work.id, is_first: Number(count.c) === 1 ? 1 : 0, status }
+      if (req.request_id) {
+        await trx.deleteFrom('publish_requests').where('user_id', '=', userId)
+          .where((eb) => eb.or([eb('request_id', '=', req.request_id!), eb('created_at', '<', keptSince())])).execute()
+        await trx.insertInto('publish_requests')
+          .values({ user_id: userId, request_id: req.request_id, ...answer, created_at: now }).execute()
+      }
+      stored = true
+      return answer
     })
+    if (!stored && recording) await app.storage.remove(recording.name)
+    return result
   } catch (e) {
     // Nothing refers to the joined file when the work was not stored.
     if (recording) await app.storage.remove(recording.name)

@@ -1,6 +1,6 @@
 /**
- * Learners' reports of works, comments, marks and users. A learner reports an object once, and
- * only so many objects an hour. Posts held back by a sensitive word enter the same queue, as a
+ * Learners' reports of works, comments, marks and users. A learner reports an object once; the
+ * route's rate limit (http/limits.ts, kind "report") bounds how many. Posts held back by a sensitive word enter the same queue, as a
  * report without a reporter, so operators review everything in one place.
  */
 import type { ReportReason, ReportTarget } from '@vorbly/contract'
@@ -30,16 +30,12 @@ export async function authorOf(db: Db, type: ReportTarget, id: number): Promise<
 export async function addReport(
   db: Db,
   reporterId: number,
-  opts: { type: ReportTarget; id: number; reason: ReportReason; content?: string; perHour: number },
+  opts: { type: ReportTarget; id: number; reason: ReportReason; content?: string },
 ): Promise<void> {
   const author = await authorOf(db, opts.type, opts.id)
   // Another learner's hidden object is as good as gone for the reporter.
   if (!author || (author.hidden && author.userId !== reporterId)) refuse('举报的内容不存在')
   if (author.userId === reporterId) refuse('不能举报自己')
-  const since = nowText(new Date(Date.now() - 3600_000))
-  const recent = await db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('c'))
-    .where('reporter_id', '=', reporterId).where('created_at', '>', since).executeTakeFirst()
-  if (Number(recent?.c ?? 0) >= opts.perHour) refuse('举报太频繁，请稍后再试')
   try {
     await db.insertInto('reports').values({
       reporter_id: reporterId,

@@ -8,7 +8,7 @@ import type { PageResult, Topic, TopicCategory } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
-import { notHidden } from './visibility.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 
 export const TOPICS_PER_PAGE = 15
 
@@ -23,8 +23,7 @@ export function topicColumns(db: Db, viewerId: number | null) {
     .select([
       't.id', 't.title_en', 't.title_zh', 't.category_id',
       sql<string>`coalesce(c.name, '')`.as('category_name'),
-      (eb) => eb.selectFrom('works as w').whereRef('w.topic_id', '=', 't.id').where('w.status', '=', 1).where(notHidden('w.hidden'))
-        .select((e) => e.fn.countAll<number>().as('n')).as('work_count'),
+      't.work_count',
       (eb) => eb.selectFrom('topic_collects as tc').whereRef('tc.topic_id', '=', 't.id').where('tc.user_id', '=', viewer)
         .select((e) => e.fn.countAll<number>().as('n')).as('is_collect'),
     ])
@@ -64,8 +63,8 @@ export async function listTopics(
       if (opts.type === 'recommend') {
         q = q.orderBy('t.is_recommend', 'desc').orderBy('t.sort', 'asc')
       } else if (opts.type === 'hot') {
-        q = q.orderBy(sql`(select count(*) from works hw where hw.topic_id = t.id and hw.status = 1)
-          + (select count(*) from topic_collects hc where hc.topic_id = t.id)`, 'desc')
+        // Published works plus collections, kept as a column (db/counters.ts).
+        q = q.orderBy('t.hot', 'desc')
       } else {
         q = q.orderBy('t.sort', 'asc')
       }
@@ -86,12 +85,12 @@ export async function listCategories(db: Db): Promise<TopicCategory[]> {
 
 /** Toggles the user's collection of a topic; answers the new flag. */
 export async function toggleTopicCollect(db: Db, userId: number, topicId: number): Promise<0 | 1> {
-  const removed = await db.deleteFrom('topic_collects')
-    .where('user_id', '=', userId).where('topic_id', '=', topicId).executeTakeFirst()
-  if (Number(removed.numDeletedRows) > 0) return 0
-  await db.insertInto('topic_collects')
-    .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
-    .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
-    .execute()
-  return 1
+  return toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('topic_collects')
+      .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
+      .executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('topic_collects')
+      .where('user_id', '=', userId).where('topic_id', '=', topicId).executeTakeFirst()),
+  })
 }

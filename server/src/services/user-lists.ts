@@ -14,7 +14,9 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
+import { withListeningAids } from './peaks.ts'
 import { uploadNameFromUrl } from './uploads.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 import { notHidden, visibleTo } from './visibility.ts'
 
 export const LIST_PER_PAGE = 15
@@ -34,39 +36,79 @@ export async function userExists(db: Db, userId: number): Promise<boolean> {
   return Boolean(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
 }
 
+interface Stamped {
+  topic_id: number
+  created_at: string
+  id: number
+}
+
+/**
+ * The topics of the first `wanted` distinct topics met when reading rows newest first, in
+ * batches: a page costs the rows up to its topics, not all of a user's rows.
+ */
+async function newestTopics(next: (after: Stamped | null, n: number) => Promise<Stamped[]>, wanted: number): Promise<number[]> {
+  const topics: number[] = []
+  const seen = new Set<number>()
+  const BATCH = 100
+  for (let after: Stamped | null = null; ;) {
+    const rows: Stamped[] = await next(after, BATCH)
+    for (const r of rows) {
+      if (seen.has(r.topic_id)) continue
+      seen.add(r.topic_id)
+      topics.push(r.topic_id)
+      if (topics.length >= wanted) return topics
+    }
+    if (rows.length < BATCH) return topics
+    after = rows[rows.length - 1]
+  }
+}
+
+/** Rows after `after` in (created_at, id) descending order. */
+function olderThan(after: Stamped, at: string, id: string) {
+  return sql<boolean>`(${sql.ref(at)} < ${after.created_at} or (${sql.ref(at)} = ${after.created_at} and ${sql.ref(id)} < ${after.id}))`
+}
+
 /**
  * The topics a user has works on, latest work first, with the user's text and sound counts and
  * the review state to show: 0 while any work is under review, else 2 when one was refused, else 1.
  */
 export async function userWorkTopics(db: Db, ownerId: number, viewerId: number | null, page?: number): Promise<PageResult<Topic>> {
-  const perTopic = visibleWorks(db, ownerId, viewerId)
-    .groupBy('w.topic_id')
-    .select([
-      'w.topic_id',
-      (eb) => eb.fn.max('w.created_at').as('last_at'),
-      (eb) => eb.fn.max('w.id').as('last_id'),
-      sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
-      sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
-      sql<number>`sum(case when w.status = 0 then 1 else 0 end)`.as('reviewing'),
-      sql<number>`sum(case when w.status = 2 then 1 else 0 end)`.as('refused'),
-    ])
   return paged(
     page,
     LIST_PER_PAGE,
     async () => count((await visibleWorks(db, ownerId, viewerId)
       .select(sql<number>`count(distinct w.topic_id)`.as('n')).executeTakeFirst())?.n),
     async (offset, limit) => {
-      const rows = await topicColumns(db, viewerId)
-        .innerJoin(perTopic.as('m'), 'm.topic_id', 't.id')
-        .select(['m.text_count', 'm.sound_count', 'm.reviewing', 'm.refused'])
-        .orderBy('m.last_at', 'desc').orderBy('m.last_id', 'desc')
-        .limit(limit).offset(offset).execute()
-      return rows.map((r) => ({
-        ...topicRecord(r),
-        text_count: count(r.text_count),
-        sound_count: count(r.sound_count),
-        status: count(r.reviewing) > 0 ? 0 : count(r.refused) > 0 ? 2 : 1,
-      }))
+      const ids = (await newestTopics((after, n) => visibleWorks(db, ownerId, viewerId)
+        .$if(after != null, (q) => q.where(olderThan(after!, 'w.created_at', 'w.id')))
+        .select(['w.topic_id', 'w.created_at', 'w.id'])
+        .orderBy('w.created_at', 'desc').orderBy('w.id', 'desc').limit(n).execute(), offset + limit))
+        .slice(offset)
+      if (!ids.length) return []
+      const [topics, sums] = await Promise.all([
+        topicColumns(db, viewerId).where('t.id', 'in', ids).execute(),
+        visibleWorks(db, ownerId, viewerId).where('w.topic_id', 'in', ids).groupBy('w.topic_id')
+          .select([
+            'w.topic_id',
+            sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
+            sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
+            sql<number>`sum(case when w.status = 0 then 1 else 0 end)`.as('reviewing'),
+            sql<number>`sum(case when w.status = 2 then 1 else 0 end)`.as('refused'),
+          ]).execute(),
+      ])
+      const byTopic = new Map(topics.map((t) => [t.id, t]))
+      const sumOf = new Map(sums.map((m) => [m.topic_id, m]))
+      return ids.flatMap((id) => {
+        const t = byTopic.get(id)
+        const m = sumOf.get(id)
+        if (!t || !m) return []
+        return [{
+          ...topicRecord(t),
+          text_count: count(m.text_count),
+          sound_count: count(m.sound_count),
+          status: count(m.reviewing) > 0 ? 0 : count(m.refused) > 0 ? 2 : 1,
+        }]
+      })
     },
   )
 }
@@ -102,31 +144,40 @@ export async function collectedWorkTopics(db: Db, ownerId: number, viewerId: num
   const collected = () => db.selectFrom('work_collects as k')
     .innerJoin('works as w', 'w.id', 'k.work_id')
     .where('k.user_id', '=', ownerId).where('w.status', '=', 1).where(visibleTo('w.hidden', 'w.user_id', viewerId))
-  const perTopic = collected()
-    .groupBy('w.topic_id')
-    .select([
-      'w.topic_id',
-      (eb) => eb.fn.max('k.created_at').as('last_at'),
-      (eb) => eb.fn.countAll<number>().as('collect_count'),
-      sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
-      sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
-    ])
   return paged(
     page,
     LIST_PER_PAGE,
     async () => count((await collected().select(sql<number>`count(distinct w.topic_id)`.as('n')).executeTakeFirst())?.n),
     async (offset, limit) => {
-      const rows = await topicColumns(db, viewerId)
-        .innerJoin(perTopic.as('m'), 'm.topic_id', 't.id')
-        .select(['m.collect_count', 'm.text_count', 'm.sound_count'])
-        .orderBy('m.last_at', 'desc').orderBy('t.id', 'desc')
-        .limit(limit).offset(offset).execute()
-      return rows.map((r) => ({
-        ...topicRecord(r),
-        text_count: count(r.text_count),
-        sound_count: count(r.sound_count),
-        collect_count: count(r.collect_count),
-      }))
+      const ids = (await newestTopics((after, n) => collected()
+        .$if(after != null, (q) => q.where(olderThan(after!, 'k.created_at', 'k.work_id')))
+        .select(['w.topic_id', 'k.created_at', 'k.work_id as id'])
+        .orderBy('k.created_at', 'desc').orderBy('k.work_id', 'desc').limit(n).execute(), offset + limit))
+        .slice(offset)
+      if (!ids.length) return []
+      const [topics, sums] = await Promise.all([
+        topicColumns(db, viewerId).where('t.id', 'in', ids).execute(),
+        collected().where('w.topic_id', 'in', ids).groupBy('w.topic_id')
+          .select([
+            'w.topic_id',
+            (eb) => eb.fn.countAll<number>().as('collect_count'),
+            sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
+            sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
+          ]).execute(),
+      ])
+      const byTopic = new Map(topics.map((t) => [t.id, t]))
+      const sumOf = new Map(sums.map((m) => [m.topic_id, m]))
+      return ids.flatMap((id) => {
+        const t = byTopic.get(id)
+        const m = sumOf.get(id)
+        if (!t || !m) return []
+        return [{
+          ...topicRecord(t),
+          text_count: count(m.text_count),
+          sound_count: count(m.sound_count),
+          collect_count: count(m.collect_count),
+        }]
+      })
     },
   )
 }
@@ -148,29 +199,29 @@ export async function topicWorksOf(
   opts: { ownerId: number; viewerId: number | null; topicId: number; type: WorkInfoType },
 ): Promise<PageResult<Work>> {
   const common = { viewerId: opts.viewerId, topicId: opts.topicId, mark: 'collects' as const, perPage: WORK_INFO_PER_PAGE, page: 1 }
-  if (opts.type === 'collect') return listWorks(app, { ...common, collectedBy: opts.ownerId })
-  return listWorks(app, {
-    ...common,
-    authorId: opts.ownerId,
-    type: opts.type || undefined,
-    status: opts.viewerId === opts.ownerId ? 'any' : 1,
-  })
+  const page = opts.type === 'collect'
+    ? await listWorks(app, { ...common, collectedBy: opts.ownerId })
+    : await listWorks(app, {
+      ...common,
+      authorId: opts.ownerId,
+      type: opts.type || undefined,
+      status: opts.viewerId === opts.ownerId ? 'any' : 1,
+    })
+  return { ...page, data: await withListeningAids(app.db, page.data) }
 }
 
 /** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
 export async function toggleWorkCollect(db: Db, userId: number, workId: number): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
   const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).where('hidden', '=', 0).executeTakeFirst()
   if (!work) return null
-  const isCollect = await db.transaction().execute(async (trx) => {
-    const removed = await trx.deleteFrom('work_collects').where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()
-    if (Number(removed.numDeletedRows) > 0) return 0 as const
-    await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).execute()
-    return 1 as const
+  const isCollect = await toggleRow(db, {
+    insert: async (trx) => inserted(await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })
+      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).executeTakeFirst()),
+    remove: async (trx) => deleted(await trx.deleteFrom('work_collects')
+      .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()),
   })
-  const n = await db.selectFrom('work_collects').where('work_id', '=', workId)
-    .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst()
-  return { is_collect: isCollect, collect_count: count(n?.n) }
+  const row = await db.selectFrom('works').select('collect_count').where('id', '=', workId).executeTakeFirst()
+  return { is_collect: isCollect, collect_count: count(row?.collect_count) }
 }
 
 function sectionNames(app: FastifyInstance, sections: string): string[] {
@@ -293,25 +344,16 @@ export async function practiceDays(db: Db, userId: number): Promise<number> {
 }
 
 export async function growthTrack(db: Db, userId: number): Promise<GrowthTrack> {
-  const published = () => db.selectFrom('works as w').where('w.status', '=', 1)
-  const perUser = await published()
-    .groupBy('w.user_id')
-    .select([
-      'w.user_id',
-      sql<number>`sum(case when w.type = 'sound' then w.duration else 0 end)`.as('seconds'),
-      sql<number>`count(distinct w.topic_id)`.as('topics'),
-      sql<number>`sum(w.word_count)`.as('words'),
-    ])
-    .execute()
-  const mine = await published().where('w.user_id', '=', userId)
+  // Each user's totals are kept on the user row, so comparing with everyone reads users only.
+  const perUser = (await db.selectFrom('users').select(['id', 'sound_seconds', 'topic_total', 'word_total']).execute())
+    .map((u) => ({ user_id: u.id, seconds: u.sound_seconds, topics: u.topic_total, words: u.word_total }))
+  const mine = await db.selectFrom('works as w').where('w.status', '=', 1).where('w.user_id', '=', userId)
     .select([
       (e) => e.fn.countAll<number>().as('works'),
-      (eb) => eb.selectFrom('work_likes as l').innerJoin('works as lw', 'lw.id', 'l.work_id')
-        .where('lw.user_id', '=', userId).where('lw.status', '=', 1)
-        .select((e) => e.fn.countAll<number>().as('n')).as('likes'),
+      (e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('likes'),
     ])
     .executeTakeFirst()
-  const usersTotal = count((await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n)
+  const usersTotal = perUser.length
 
   const seconds = new Map(perUser.map((r) => [r.user_id, count(r.seconds)]))
   const topics = new Map(perUser.map((r) => [r.user_id, count(r.topics)]))

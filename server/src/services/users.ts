@@ -11,12 +11,9 @@ export async function userRecord(db: Db, userId: number, viewerId: number | null
     .select([
       'u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.birthday', 'u.bio', 'u.age', 'u.langlevel_id',
       sql<string>`coalesce(l.name, '')`.as('lang_level'),
-      (eb) => eb.selectFrom('work_likes as wl').innerJoin('works as w', 'w.id', 'wl.work_id')
-        .whereRef('w.user_id', '=', 'u.id').select((e) => e.fn.countAll<number>().as('c')).as('work_good_count'),
-      (eb) => eb.selectFrom('follows').whereRef('follower_id', '=', 'u.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('follow_count'),
-      (eb) => eb.selectFrom('follows').whereRef('followee_id', '=', 'u.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('fan_count'),
+      (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id')
+        .select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('c')).as('work_good_count'),
+      'u.follow_count', 'u.fan_count',
       (eb) => eb.selectFrom('follows').whereRef('followee_id', '=', 'u.id').where('seen', '=', 0)
         .select((e) => e.fn.countAll<number>().as('c')).as('fan_new_count'),
     ])

@@ -1,14 +1,59 @@
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 
-/** Remembers that the viewer was shown these works (their own are not counted). */
-export async function markWorksSeen(db: Db, viewerId: number | null, works: Array<{ id: number; user_id: number }>) {
-  const rows = works.filter((w) => viewerId != null && w.user_id !== viewerId)
-  if (viewerId == null || rows.length === 0) return
-  const created = nowText()
-  await db
-    .insertInto('work_views')
-    .values(rows.map((w) => ({ user_id: viewerId, work_id: w.id, created_at: created })))
-    .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
-    .execute()
+/**
+ * Which works each viewer was shown, gathered in memory and written in batches, so that a
+ * listening page stays a read. What reads the views (the unseen counts of the follow lists)
+ * calls `flush` first; the rest is written every `everyMs` and when the server closes.
+ */
+export class ViewLog {
+  private pending = new Map<string, { user_id: number; work_id: number; created_at: string }>()
+  private timer: NodeJS.Timeout
+  private writing: Promise<void> = Promise.resolve()
+
+  constructor(private db: Db, everyMs = 2000, private maxPending = 5000) {
+    this.timer = setInterval(() => void this.flush().catch(() => {}), everyMs)
+    this.timer.unref()
+  }
+
+  /** Remembers that the viewer was shown these works (their own are not counted). */
+  record(viewerId: number | null, works: Array<{ id: number; user_id: number }>): void {
+    if (viewerId == null) return
+    const created = nowText()
+    for (const w of works) {
+      if (w.user_id === viewerId) continue
+      const key = `${viewerId}:${w.id}`
+      if (!this.pending.has(key)) this.pending.set(key, { user_id: viewerId, work_id: w.id, created_at: created })
+    }
+    if (this.pending.size >= this.maxPending) void this.flush().catch(() => {})
+  }
+
+  /** Writes what was gathered; resolves once everything recorded before the call is stored. */
+  flush(): Promise<void> {
+    const rows = [...this.pending.values()]
+    this.pending.clear()
+    // One write at a time, in order, so a flush also waits for the one before it.
+    this.writing = this.writing.catch(() => {}).then(async () => {
+      for (let i = 0; i < rows.length; i += 500) {
+        await this.db
+          .insertInto('work_views')
+          .values(rows.slice(i, i + 500))
+          // A work removed meanwhile has no view to keep.
+          .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+          .execute()
+          .catch(async () => {
+            for (const r of rows.slice(i, i + 500)) {
+              await this.db.insertInto('work_views').values(r)
+                .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).execute().catch(() => {})
+            }
+          })
+      }
+    })
+    return this.writing
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    await this.flush()
+  }
 }

@@ -23,7 +23,7 @@ import { sql } from 'kysely'
 import type { PageResult, Work, WorkType } from '@vorbly/contract'
 import { paged } from '../http/envelope.ts'
 import { fullUrl } from './uploads.ts'
-import { hiddenFlag, notHidden, visibleTo } from './visibility.ts'
+import { hiddenFlag, visibleTo } from './visibility.ts'
 
 export type WorkMark = 'likes' | 'collects'
 
@@ -75,11 +75,8 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
       'w.id', 'w.topic_id', 'w.type', 'w.content', 'w.duration', 'w.user_id', 'w.status', 'w.results',
       'w.reason', 'w.created_at', 'w.hidden', 'u.nickname', 'u.avatar', 'u.age', 'u.gender',
       sql<string>`coalesce(l.name, '')`.as('level_name'),
-      (eb) => eb.selectFrom('appraises as a').where('a.target_type', '=', 'work').whereRef('a.target_id', '=', 'w.id')
-        .where(notHidden('a.hidden'))
-        .select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
-      (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('collect_count'),
+      'w.appraise_count',
+      (f.mark ?? 'likes') === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
       (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id').where('m.user_id', '=', viewer)
         .select((e) => e.fn.countAll<number>().as('c')).as('is_collect'),
       (eb) => eb.selectFrom('follows as fo').whereRef('fo.followee_id', '=', 'w.user_id').where('fo.follower_id', '=', viewer)

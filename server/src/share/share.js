@@ -35,6 +35,36 @@
     return box
   }
 
+  var RATES = [0.75, 1, 1.25]
+  var rate = Number(sessionStorage.getItem('vorbly:rate')) || 1
+
+  // Slower or faster playback, pitch kept; the choice lasts the visit.
+  function speeds(audio) {
+    var row = el('div', 'speeds')
+    row.setAttribute('role', 'group')
+    row.setAttribute('aria-label', '倍速')
+    function apply() {
+      audio.defaultPlaybackRate = rate
+      audio.playbackRate = rate
+      Array.prototype.forEach.call(row.children, function (b) {
+        b.setAttribute('aria-pressed', String(Number(b.dataset.rate) === rate))
+      })
+    }
+    RATES.forEach(function (r) {
+      var b = el('button', 'speed', r + 'x')
+      b.type = 'button'
+      b.dataset.rate = String(r)
+      b.addEventListener('click', function () {
+        rate = r
+        try { sessionStorage.setItem('vorbly:rate', String(r)) } catch { /* private mode */ }
+        apply()
+      })
+      row.append(b)
+    })
+    apply()
+    return row
+  }
+
   function renderWork(w) {
     var card = el('section', 'card')
     card.append(author(w, w.type === 'sound' ? '分享了一条口语作品' : '分享了一篇文字作品'))
@@ -48,7 +78,8 @@
       audio.controls = true
       audio.preload = 'metadata'
       audio.src = w.content
-      card.append(audio)
+      audio.preservesPitch = true
+      card.append(audio, speeds(audio))
     } else {
       card.append(el('div', 'text', w.content))
     }

@@ -39,7 +39,7 @@ export function guessPosterDefaults(): PosterOptions {
 /** The poster options, filled from "api/guess/poster" once its answer arrives. */
 export function useGuessPoster(): PosterOptions {
   const option = reactive(guessPosterDefaults())
-  postRequest<{ qrcode?: string; avatar?: string; nickname?: string }>('api/guess/poster').then(
+  postRequest('api/guess/poster').then(
     (res) => {
       const data = res.data?.code == 1 ? res.data.data : undefined
       // A player without a picture keeps the placeholder, so the poster can still be drawn.

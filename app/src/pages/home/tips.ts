@@ -2,24 +2,7 @@
 import type { Banner } from '@vorbly/contract'
 import { nav } from '@/platform'
 
-export interface TipCategory {
-  id: number
-  name: string
-}
-
-export interface TipEntry {
-  id: number
-  image: string
-  title: string
-  description: string
-}
-
-export interface TipDetail {
-  title?: string
-  view_count?: number
-  createtime?: string
-  content: string
-}
+export type { TipCategory, TipDetail, TipEntry } from '@vorbly/contract'
 
 /** Page and query of what a slide opens, by its `target_type` (which may arrive as text). */
 export function bannerTarget(banner: Pick<Banner, 'target_type' | 'target_id'>): { path: string; query: Record<string, unknown> } | null {

@@ -11,6 +11,10 @@ import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { createAudioPlayer, type AudioPlayer } from '@/platform'
 
+/** The speeds a listener can choose. */
+export const PLAYBACK_RATES = [0.75, 1, 1.25] as const
+export type PlaybackRate = (typeof PLAYBACK_RATES)[number]
+
 /** What a slider reports when released: its value, or an event record holding it. */
 export type SliderEvent = number | { value?: number; detail?: { value?: number } }
 
@@ -30,6 +34,9 @@ export const usePlayerStore = defineStore('player', () => {
   const src = ref('')
   const music_index = ref(0)
   const is_continuation = ref(false)
+  /** Chosen speed, kept for the whole session and given to every new player. */
+  const rate = ref<PlaybackRate>(1)
+  let stretchTimer: ReturnType<typeof setInterval> | undefined
 
   // Players that already carry the single-play end rule (it is armed once per player).
   const armed = new WeakSet<AudioPlayer>()
@@ -48,8 +55,54 @@ export const usePlayerStore = defineStore('player', () => {
   }
 
   function release() {
+    endStretch()
     innerAudioContext.value?.destroy()
     innerAudioContext.value = null
+  }
+
+  function fresh(): AudioPlayer {
+    const p = createAudioPlayer()
+    p.playbackRate = rate.value
+    return p
+  }
+
+  function endStretch() {
+    clearInterval(stretchTimer)
+    stretchTimer = undefined
+  }
+
+  function setRate(value: PlaybackRate) {
+    rate.value = value
+    if (innerAudioContext.value) innerAudioContext.value.playbackRate = value
+  }
+
+  /**
+   * Plays `from`–`to` seconds of `address` and pauses at `to`. Time updates come only every
+   * quarter second, so the end is watched more closely than that.
+   */
+  function playStretch(address: string, from: number, to: number) {
+    const start = Math.max(0, from)
+    let p = innerAudioContext.value
+    if (!p || p.src !== address) {
+      release()
+      p = fresh()
+      innerAudioContext.value = p
+      createAudioContext()
+      p.src = address
+      src.value = address
+    }
+    endStretch()
+    p.seek(start)
+    currentTime.value = start
+    audioPlay()
+    const player = p
+    stretchTimer = setInterval(() => {
+      if (!isCurrent(player)) return endStretch()
+      if (player.currentTime >= to || player.paused) {
+        endStretch()
+        if (!player.paused) audioPause()
+      }
+    }, 20)
   }
 
   function initPlayState() {
@@ -63,7 +116,7 @@ export const usePlayerStore = defineStore('player', () => {
   function initAudioContext() {
     // Only one player lives at a time: an earlier one must never keep sounding.
     release()
-    innerAudioContext.value = createAudioPlayer()
+    innerAudioContext.value = fresh()
   }
 
   function createAudioContext() {
@@ -109,6 +162,7 @@ export const usePlayerStore = defineStore('player', () => {
   }
 
   function audioPause() {
+    endStretch()
     innerAudioContext.value?.pause()
     isPlay.value = false
   }
@@ -129,7 +183,7 @@ export const usePlayerStore = defineStore('player', () => {
   function playAudio(list: string[]) {
     if (!list.length) return
     release()
-    const p = createAudioPlayer()
+    const p = fresh()
     innerAudioContext.value = p
     p.onEnded(() => {
       if (isCurrent(p) && is_continuation.value) playNextAudio(list)
@@ -179,8 +233,9 @@ export const usePlayerStore = defineStore('player', () => {
   }
 
   return {
-    innerAudioContext, isPlay, currentTime, duration, progress, src, music_index, is_continuation,
+    innerAudioContext, isPlay, currentTime, duration, progress, src, music_index, is_continuation, rate,
     initPlayState, initAudioContext, createAudioContext, setSrc, audioPlay, audioPause, stopPlay,
     setContinuation, setIndex, playAudio, playNextAudio, sliderChangeEnd, destroyAudio, onBack,
+    setRate, playStretch,
   }
 })

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
 import { banUser, unbanUser } from '../../services/bans.ts'
-import { closeUserSockets } from '../../game/hub.ts'
+import { closeUserSockets } from '../../game/sockets.ts'
 import { adminRoute } from '../route.ts'
 import { audit, listAudit } from '../audit.ts'
 import { adminUserById } from '../records.ts'

@@ -8,7 +8,9 @@ import { guess } from './0010_guess.ts'
 import { medals } from './0011_medals.ts'
 import { views } from './0012_views.ts'
 import { wordCounts } from './0013_word_count.ts'
-import { operators } from './0020_operators.ts'
+import { counters } from './0014_counters.ts'
+import { peaks } from './0020_peaks.ts'
+import { operators } from './0021_operators.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
-export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts, operators]
+export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts, counters, peaks, operators]

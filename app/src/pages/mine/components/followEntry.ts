@@ -1,18 +1,12 @@
 /** An entry of the follow and fan lists, its row button, and following from a list. */
+import type { FollowEntry } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
 
 /** The viewer's relation to a listed user: 0 not following, 1 following, 2 following each other. */
 export type FollowStatus = 0 | 1 | 2
 
-export interface FollowEntry {
-  id: number
-  avatar: string
-  nickname: string
-  /** That user's works the viewer has not seen. */
-  noview_count: number
-  follow_status: FollowStatus
-}
+export type { FollowEntry }
 
 /** Which list: the signed-in user's own ("follow") or another user's ("user"). */
 export type ListVariant = 'follow' | 'user'

@@ -3,6 +3,7 @@ import type { Ref } from 'vue'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
 import { useMineStore } from '@/store/modules/mine'
+import { requestId } from '@/utils/requestId'
 
 export interface PublishDraft {
   topicId: Ref<number>
@@ -19,18 +20,24 @@ export interface PublishDraft {
 
 export function useOneselfPublish(d: PublishDraft) {
   const mine = useMineStore()
+  // The same answer sent again after a failed attempt keeps its id: the server then answers the
+  // work it may already have stored instead of storing a second one.
+  let attempt: { key: string; id: string } | null = null
 
   async function handleRelease() {
     const type = d.upType.value
     const content = type === 'sound' ? d.tempVoice_line.value.join(',') : d.textContent.value
+    const key = `${d.topicId.value}|${type}|${content}`
+    if (attempt?.key !== key) attempt = { key, id: requestId() }
     ui.showLoading('发布中...')
     let res
     try {
-      res = await $api.addWork<{ is_first?: number }>({ topic_id: d.topicId.value, type, content })
+      res = await $api.addWork<{ is_first?: number }>({ topic_id: d.topicId.value, type, content, request_id: attempt.id })
     } catch {
       return // nothing is shown; the answer stays
     }
     if (res.code !== 1) return ui.toast(res.msg)
+    attempt = null
     mine.reset()
     void mine.getMyWorks()
     d.showDone(Number(res.data?.is_first) === 1)

@@ -1,0 +1,94 @@
+/** Malformed requests over every route: bodies, fields, types, addresses. */
+import { endpoints, serverPaths } from '@vorbly/contract'
+import { send } from './client.ts'
+
+const BAD_VALUES: unknown[] = [
+  null, [], [1, 2], {}, { a: { b: { c: {} } } }, '', 'x'.repeat(20_000), -1, 0, 1.5, 1e300, 2147483648,
+  '12', '1e3', 'abc', true, false, 'a\u0000b', "1' OR '1'='1", '../../../etc/passwd', '\ud800',
+  '<img src=x onerror=alert(1)>', '0x10', ' 7 ', Number.MAX_SAFE_INTEGER, 'Infinity', '-Infinity',
+  '1e309', '9'.repeat(310), '-' + '9'.repeat(310), '__proto__', { __proto__: { polluted: 1 } },
+]
+
+const RAW: { payload: string; type: string }[] = [
+  { payload: '{"a":', type: 'application/json' },
+  { payload: '[1,2,3]', type: 'application/json' },
+  { payload: '"text"', type: 'application/json' },
+  { payload: 'null', type: 'application/json' },
+  { payload: '{"page":1e999,"id":-1e999}', type: 'application/json' },
+  { payload: '{"a":'.repeat(2000) + '1' + '}'.repeat(2000), type: 'application/json' },
+  { payload: '['.repeat(50_000), type: 'application/json' },
+  { payload: '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}', type: 'application/json' },
+  { payload: '{"content":"a\\u0000b","nickname":"x\\u0000"}', type: 'application/json' },
+  { payload: JSON.stringify({ content: 'x'.repeat(300_000) }), type: 'application/json' },
+  { payload: 'nickname=ab%00cd&page=Infinity&id=1e309', type: 'application/x-www-form-urlencoded' },
+  { payload: 'hello', type: 'text/plain' },
+  { payload: '{}', type: 'application/json; charset=klingon' },
+  { payload: '', type: '' },
+  { payload: 'garbage', type: 'multipart/form-data' },
+  { payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n', type: 'multipart/form-data; boundary=x' },
+  { payload: '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n<html><script>1</script>\r\n--b--\r\n', type: 'multipart/form-data; boundary=b' },
+]
+
+const GETS = [
+  '/uploads/%ff%fe', '/uploads/..%2f..%2fetc%2fpasswd', '/uploads/.tmp/x', '/share/work?id=Infinity', '/share/work?id=-1',
+  '/share/user?id=1e309', '/share/qr/abc.png', '/share/qr/99999999999.png', '/local-auth/wechat/connect/oauth2/authorize?redirect_uri=http://evil.example/',
+  '/local-auth/apple/auth/authorize?client_id=vorbly.local&redirect_uri=http://localhost:6666/', '/%00', '/api/%ff', '/ws', '/nothing',
+]
+
+export interface MalformedFigures {
+  sent: number
+  serverErrors: number
+  notEnvelope: number
+  noAnswer: number
+  examples: string[]
+}
+
+function* requests(): Generator<{ path: string; payload: string; type: string; method: string }> {
+  const routes = [
+    ...Object.values(endpoints).map((d) => ({ path: `/api${d.path}`, fields: Object.keys(d.body.properties) })),
+    ...Object.entries(serverPaths).map(([p, d]) => ({ path: `/${p}`, fields: Object.keys(d.body.properties) })),
+    { path: '/api/common/upload', fields: ['file'] },
+    { path: '/local-auth/wechat/connect/oauth2/authorize', fields: ['appid', 'account', 'redirect_uri', 'state'] },
+    { path: '/local-auth/apple/auth/authorize', fields: ['client_id', 'account', 'redirect_uri', 'nonce'] },
+  ]
+  for (;;) {
+    for (const r of routes) {
+      for (const raw of RAW) yield { path: r.path, payload: raw.payload, type: raw.type, method: 'POST' }
+      for (const field of r.fields.length ? r.fields : ['id', 'page']) {
+        for (const v of BAD_VALUES) yield { path: r.path, payload: JSON.stringify({ [field]: v }), type: 'application/json', method: 'POST' }
+      }
+    }
+    for (const path of GETS) yield { path, payload: '', type: '', method: 'GET' }
+  }
+}
+
+export async function throwMalformed(base: string, tokens: string[], total: number, concurrency = 32): Promise<MalformedFigures> {
+  const figures: MalformedFigures = { sent: 0, serverErrors: 0, notEnvelope: 0, noAnswer: 0, examples: [] }
+  const source = requests()
+  let n = 0
+  await Promise.all(Array.from({ length: concurrency }, async () => {
+    while (n < total) {
+      const i = n++
+      const r = source.next().value!
+      const headers: Record<string, string> = {}
+      if (r.type) headers['content-type'] = r.type
+      const token = i % 2 ? tokens[i % tokens.length] : undefined
+      if (token) headers.token = token
+      figures.sent += 1
+      try {
+        const a = await send(base, r.path, r.payload, headers, r.method)
+        const api = r.path.startsWith('/api/')
+        if (a.status >= 500) {
+          figures.serverErrors += 1
+          if (figures.examples.length < 5) figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
+        } else if (api && (a.body === null || typeof a.body.msg !== 'string' || /at .+\.(ts|js):\d+/.test(a.text))) {
+          figures.notEnvelope += 1
+          if (figures.examples.length < 5) figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
+        }
+      } catch {
+        figures.noAnswer += 1
+      }
+    }
+  }))
+  return figures
+}

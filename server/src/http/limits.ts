@@ -1,0 +1,111 @@
+/**
+ * Rate limits (@fastify/rate-limit): sign-in attempts and guest reads per address, writes per
+ * user, socket connections per address. Counts live in memory, or in Redis with REDIS_URL so
+ * that every process shares them. A route gets a limit from the table below by its address, or
+ * by naming the kind in its options: `catalogueRoute(app, name, handler, limitedAs('report'))`.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import { endpoints, serverPaths, type EndpointName } from '@vorbly/contract'
+import type { LimitKind } from '../config.ts'
+import { createRedis } from '../redis.ts'
+import { Refusal } from './envelope.ts'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The limit this route counts against. */
+    limit?: LimitKind
+  }
+}
+
+export const TOO_MANY = '操作太频繁，请稍后再试'
+
+/** Route options that put a route under a limit. */
+export const limitedAs = (kind: LimitKind) => ({ config: { limit: kind } })
+
+const BY_ENDPOINT: Partial<Record<EndpointName, LimitKind>> = {
+  login: 'signIn',
+  login_iPhone: 'signIn',
+  addWork: 'publish',
+  addAppraise: 'comment',
+  addHomeAppraise: 'comment',
+  addForeignAppraise: 'comment',
+  addFoundersayAppraise: 'comment',
+  addNotkownSound: 'mark',
+  replyNotkownSound: 'mark',
+  getNotkownSoundSolve: 'mark',
+  updateLikeWork: 'like',
+  addForeignGood: 'like',
+  getFoundersayGood: 'like',
+  updateCollect: 'like',
+  updateCollectWork: 'like',
+  getFollow: 'follow',
+  addFollow: 'follow',
+  addUserFeedbackr: 'feedback',
+}
+
+/** Every limited address and its kind. */
+function limitTable(): Map<string, LimitKind> {
+  const table = new Map<string, LimitKind>()
+  for (const [name, kind] of Object.entries(BY_ENDPOINT)) table.set(`/api${endpoints[name as EndpointName].path}`, kind)
+  table.set('/api/topic_work/appraiseGood', 'like')
+  table.set('/api/common/upload', 'upload')
+  table.set('/local-auth/wechat/connect/oauth2/authorize', 'signIn')
+  table.set('/local-auth/apple/auth/authorize', 'signIn')
+  table.set('/ws', 'socket')
+  return table
+}
+
+/** Kinds counted per client address; the others per signed-in user (a guest by address). */
+const PER_ADDRESS = new Set<LimitKind>(['signIn', 'guest', 'socket'])
+
+// The second client completes only on HTTP 200: its refusals carry the message in the body.
+const SECOND_CLIENT = new Set(Object.keys(serverPaths).map((p) => `/${p}`))
+
+type Check = (req: FastifyRequest) => Promise<{ isExceeded: boolean; ttlInSeconds: number }>
+
+export async function installLimits(app: FastifyInstance) {
+  const { limits, redisUrl } = app.config
+  const redis = redisUrl ? createRedis(redisUrl) : undefined
+  if (redis) app.addHook('onClose', async () => void redis.disconnect())
+  await app.register(rateLimit, {
+    global: false,
+    redis,
+    nameSpace: 'vorbly:limit:',
+    // Redis away: serve rather than refuse everyone.
+    skipOnError: true,
+  })
+
+  const checks = new Map<LimitKind, Check>()
+  for (const kind of Object.keys(limits) as LimitKind[]) {
+    const { max, windowMinutes } = limits[kind]
+    checks.set(kind, app.createRateLimit({
+      max,
+      timeWindow: windowMinutes * 60_000,
+      keyGenerator: (req) => (PER_ADDRESS.has(kind) || req.userId == null ? `${kind}:a:${req.ip}` : `${kind}:u:${req.userId}`),
+    }) as Check)
+  }
+
+  const enforce = async (kind: LimitKind, req: FastifyRequest, reply: FastifyReply) => {
+    const res = await checks.get(kind)!(req)
+    if (!res.isExceeded) return
+    void reply.header('retry-after', res.ttlInSeconds)
+    if (SECOND_CLIENT.has(req.routeOptions.url ?? '')) throw new Refusal(TOO_MANY)
+    throw Object.assign(new Error(TOO_MANY), { statusCode: 429 })
+  }
+
+  // Guests' reads of the API, per address.
+  app.addHook('preHandler', async (req, reply) => {
+    // The console has its own session (and sign-in limit); operators are not guests.
+    if (req.userId == null && req.url.startsWith('/api/') && !req.url.startsWith('/api/admin/')) await enforce('guest', req, reply)
+  })
+
+  const table = limitTable()
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'POST' && route.url !== '/ws') return
+    const kind = route.config?.limit ?? table.get(route.url)
+    if (!kind) return
+    const hook = async (req: FastifyRequest, reply: FastifyReply) => enforce(kind, req, reply)
+    route.preHandler = [hook, ...[route.preHandler ?? []].flat()]
+  })
+}

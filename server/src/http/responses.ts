@@ -1,0 +1,33 @@
+/**
+ * Response schemas: every answer is serialised by the schema of its route (fast, and no field
+ * the schema leaves out can leak). Under test the answers are also checked against the schema,
+ * so a handler that sends what its record does not declare fails loudly instead of losing the
+ * field on the wire.
+ */
+import type { FastifyInstance } from 'fastify'
+import { Type, type TSchema } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+
+/** The envelope around a route's `data` schema. */
+export function envelopeOf(data: TSchema) {
+  return Type.Object(
+    { code: Type.Union([Type.Integer(), Type.String()]), msg: Type.String(), data: Type.Optional(data) },
+    { additionalProperties: false },
+  )
+}
+
+const checks = new WeakMap<object, TypeCheck<TSchema>>()
+
+export function installResponseCheck(app: FastifyInstance) {
+  app.addHook('preSerialization', async (req, reply, payload) => {
+    const schema = (req.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[reply.statusCode]
+    if (!schema) return payload
+    let check = checks.get(schema)
+    if (!check) checks.set(schema, (check = TypeCompiler.Compile(schema)))
+    if (!check.Check(payload)) {
+      const errors = [...check.Errors(payload)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+      throw new Error(`answer of ${req.url} does not match its schema: ${errors.join('; ')}`)
+    }
+    return payload
+  })
+}

@@ -1,0 +1,64 @@
+/**
+ * Security headers (@fastify/helmet) on every answer: a content security policy fitted to the
+ * app, no framing anywhere, no type sniffing. Uploads are served inline with their own type only.
+ */
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+
+/** The WeChat JS-SDK, loaded by the share helper inside WeChat. */
+const WECHAT_SDK = 'https://res.wx.qq.com'
+
+/** Origins the app's pages may send a sign-in result to (the public address, the dev server). */
+export function appOrigins(app: FastifyInstance): string[] {
+  const { publicUrl, devAppUrl } = app.config
+  return [...new Set([publicUrl, devAppUrl].filter((u): u is string => Boolean(u)).map((u) => new URL(u).origin))]
+}
+
+export async function installSecurityHeaders(app: FastifyInstance) {
+  const origins = appOrigins(app)
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'))
+  const https = app.config.publicUrl.startsWith('https:')
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", WECHAT_SDK],
+        // Vant and Vue bindings set style attributes.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Posters are drawn from data: and blob: pictures; avatars and covers are uploads.
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        // Recordings play from blob: before they are uploaded.
+        mediaSrc: ["'self'", 'blob:'],
+        connectSrc: ["'self'", ...sockets, 'blob:', 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        // Vant's icon font is inline, with its CDN copy as the fallback it names.
+        fontSrc: ["'self'", 'data:', 'at.alicdn.com'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        // The local sign-in page's form ends with a redirect to the app.
+        formAction: ["'self'", ...origins],
+        frameAncestors: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    frameguard: { action: 'deny' },
+    // The sign-in popup must keep its opener to hand the result back.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // Uploads are drawn on canvases and shown by other sites' previews (below).
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    strictTransportSecurity: https ? { maxAge: 31536000 } : false,
+  })
+
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith('/uploads/')) {
+      reply.header('cross-origin-resource-policy', 'cross-origin')
+      reply.header('content-disposition', 'inline')
+    }
+    // The sign-in popup's pages (the provider's, then the callback) must keep the opener that
+    // takes the result: a policy of their own would cut it.
+    if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/')) reply.removeHeader('cross-origin-opener-policy')
+  })
+}

@@ -1,0 +1,38 @@
+import type { Db } from '../db/database.ts'
+
+export interface ToggleSteps {
+  /** Inserts the row unless it is there (ON CONFLICT DO NOTHING); true when it was inserted. */
+  insert(trx: Db): Promise<boolean>
+  /** Deletes the row; true when one was deleted. */
+  remove(trx: Db): Promise<boolean>
+  /** Runs in the same transaction after a real insert (a notification, say). */
+  added?(trx: Db): Promise<void>
+  removed?(trx: Db): Promise<void>
+}
+
+/**
+ * Flips a row on or off in one transaction and answers what this request stored: 1 when it
+ * inserted the row, 0 when it deleted it. Parallel toggles of the same row each change it once,
+ * so the answers always add up to the final state. A delete that finds nothing (someone else
+ * took the row away in between) starts over.
+ */
+export async function toggleRow(db: Db, steps: ToggleSteps): Promise<0 | 1> {
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const done = await db.transaction().execute(async (trx) => {
+      if (await steps.insert(trx)) {
+        await steps.added?.(trx)
+        return 1 as const
+      }
+      if (await steps.remove(trx)) {
+        await steps.removed?.(trx)
+        return 0 as const
+      }
+      return null
+    })
+    if (done !== null) return done
+  }
+  throw new Error('toggle did not settle')
+}
+
+export const inserted = (r: { numInsertedOrUpdatedRows?: bigint }) => Number(r.numInsertedOrUpdatedRows ?? 0) > 0
+export const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows) > 0

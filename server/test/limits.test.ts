@@ -1,0 +1,135 @@
+import { afterAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { randomBytes } from 'node:crypto'
+import WebSocket from 'ws'
+import { makeApp, post, relaxedLimits, signedInUser, tinyPng, uploadFile, type MakeAppOptions } from './helpers.ts'
+import { addCategory, addTopics, addWork } from './topic-fixture.ts'
+import { listen } from './game-client.ts'
+
+// Each kind of limit measured with a small setting. Addresses come from X-Forwarded-For (a
+// trusted proxy in these servers), so that each test counts from its own address.
+
+const apps: FastifyInstance[] = []
+afterAll(async () => {
+  await Promise.all(apps.map((a) => a.close()))
+})
+
+async function server(limits: Parameters<typeof relaxedLimits>[0], extra: MakeAppOptions['config'] = {}) {
+  const app = await makeApp({ config: { limits: relaxedLimits(limits), trustProxy: true, ...extra } })
+  apps.push(app)
+  return app
+}
+
+let addressCounter = 0
+const freshAddress = () => ({ 'x-forwarded-for': `198.51.100.${++addressCounter}` })
+const tooMany = { code: 0, msg: '操作太频繁，请稍后再试' }
+
+describe('sign-in', () => {
+  it('counts every sign-in route together, per address', async () => {
+    const app = await server({ signIn: 4 })
+    const here = freshAddress()
+    expect((await post(app, 'login', { code: 'a' }, undefined, here)).status).toBe(200)
+    expect((await post(app, 'login_iPhone', { identityToken: 'x.y.z' }, undefined, here)).status).toBe(200)
+    const form = (account: string) => app.inject({
+      method: 'POST', url: '/local-auth/wechat/connect/oauth2/authorize',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...here },
+      payload: `appid=vorbly-local-wechat&account=${account}&redirect_uri=${encodeURIComponent('http://vorbly.test/cb')}`,
+    })
+    expect((await form('new')).statusCode).toBe(302)
+    expect((await form('new')).statusCode).toBe(302)
+    const refused = await post(app, 'login', { code: 'b' }, undefined, here)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual(tooMany)
+    expect(refused.headers['retry-after']).toBeDefined()
+    expect((await form('new')).statusCode).toBe(429)
+    // Another address signs in as before.
+    expect((await post(app, 'login', { code: 'c' }, undefined, freshAddress())).status).toBe(200)
+  })
+
+  it('ignores X-Forwarded-For unless a proxy is trusted', async () => {
+    const app = await server({ signIn: 2 }, { trustProxy: false })
+    for (let i = 0; i < 2; i++) await post(app, 'login', { code: 'a' }, undefined, freshAddress())
+    expect((await post(app, 'login', { code: 'a' }, undefined, freshAddress())).status).toBe(429)
+  })
+})
+
+describe('writes per user', () => {
+  it('limits uploads', async () => {
+    const app = await server({ upload: 2 })
+    const user = await signedInUser(app)
+    for (let i = 0; i < 2; i++) expect((await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')).code).toBe(1)
+    const refused = await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual(tooMany)
+    // Counted per user, not per address.
+    expect((await uploadFile(app, (await signedInUser(app)).token, tinyPng(), 'a.png', 'image/png')).code).toBe(1)
+  })
+
+  it('limits comments, and the second client reads the refusal in an HTTP 200 body', async () => {
+    const app = await server({ comment: 2 })
+    const author = await signedInUser(app)
+    const workId = await addWork(app, author.id, (await addTopics(app, await addCategory(app, '日常'), 1))[0]!)
+    const user = await signedInUser(app)
+    for (let i = 0; i < 2; i++) expect((await post(app, 'addAppraise', { work_id: workId, content: `好 ${i}` }, user.token)).code).toBe(1)
+    const refused = await post(app, 'api/topic_work/appraise', { work_id: workId, content: '再来' }, user.token)
+    expect(refused.status).toBe(200)
+    expect(refused.body).toEqual(tooMany)
+    const comments = await app.db.selectFrom('appraises').select('id').where('user_id', '=', user.id).execute()
+    expect(comments).toHaveLength(2)
+  })
+
+  it.each([
+    ['like', 'updateLikeWork', (w: number) => ({ work_id: w })],
+    ['follow', 'getFollow', (_w: number, authorId: number) => ({ user_id: authorId })],
+  ] as const)('limits %s toggles', async (kind, route, body) => {
+    const app = await server({ [kind]: 3 })
+    const author = await signedInUser(app)
+    const workId = await addWork(app, author.id, (await addTopics(app, await addCategory(app, '日常'), 1))[0]!)
+    const user = await signedInUser(app)
+    for (let i = 0; i < 3; i++) expect((await post(app, route, body(workId, author.id), user.token)).code).toBe(1)
+    expect((await post(app, route, body(workId, author.id), user.token)).body).toEqual(tooMany)
+  })
+})
+
+describe('guest reads', () => {
+  it('limits API requests without a sign-in per address, and not a signed-in user', async () => {
+    const app = await server({ guest: 3 })
+    const here = freshAddress()
+    for (let i = 0; i < 3; i++) expect((await post(app, 'getLanglevelList', {}, undefined, here)).code).toBe(1)
+    const refused = await post(app, 'getLanglevelList', {}, undefined, here)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual(tooMany)
+    const user = await signedInUser(app)
+    expect((await post(app, 'getLanglevelList', {}, user.token, here)).code).toBe(1)
+  })
+})
+
+describe('socket connections', () => {
+  it('refuses connections from one address beyond the limit', async () => {
+    const app = await server({ socket: 2 })
+    const url = await listen(app)
+    const connect = () => new Promise<number>((resolve) => {
+      const ws = new WebSocket(url)
+      ws.on('open', () => {
+        ws.close()
+        resolve(101)
+      })
+      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+      ws.on('error', () => resolve(-1))
+    })
+    expect([await connect(), await connect(), await connect()]).toEqual([101, 101, 429])
+  })
+})
+
+describe.runIf(process.env.REDIS_URL)('counts in Redis', () => {
+  it('shares one count between two processes', async () => {
+    const redisUrl = process.env.REDIS_URL
+    const a = await server({ signIn: 3 }, { redisUrl })
+    const b = await server({ signIn: 3 }, { redisUrl })
+    // A documentation address no earlier run has used: counts in Redis outlive the test.
+    const here = { 'x-forwarded-for': `2001:db8::${randomBytes(6).toString('hex').match(/.{4}/g)!.join(':')}` }
+    const statuses = []
+    for (const app of [a, b, a, b]) statuses.push((await post(app, 'login', { code: 'x' }, undefined, here)).status)
+    expect(statuses).toEqual([200, 200, 200, 429])
+  })
+})

@@ -1,0 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { loadConfig } from '../src/config.ts'
+import { buildApp } from '../src/app.ts'
+
+// SQLite only: what is logged does not depend on the database.
+describe('request log', () => {
+  const lines: string[] = []
+  let app: FastifyInstance
+  let dataDir: string
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'vorbly-log-'))
+    const config = loadConfig({}, { dataDir, databaseUrl: undefined, appDist: join(dataDir, 'none'), logLevel: 'info', seedDemo: false })
+    app = await buildApp(config, { logger: true, logStream: { write: (l: string) => void lines.push(l) } })
+  })
+  afterAll(async () => {
+    await app.close()
+    rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  it('writes one line per request, with status and time, and never the token', async () => {
+    const secret = 'a'.repeat(64)
+    lines.length = 0
+    await app.inject({ method: 'POST', url: '/api/topic/category', headers: { token: secret, authorization: `Bearer ${secret}` }, payload: {} })
+    const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(entries).toHaveLength(1)
+    expect(entries[0]).toMatchObject({ res: { statusCode: 200 }, req: { method: 'POST', url: '/api/topic/category' } })
+    expect(typeof entries[0].responseTime).toBe('number')
+    expect(lines.join('\n')).not.toContain(secret)
+  })
+})

@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify'
+import { CompiledQuery, sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialectUnderTest, makeApp, post, sessionFor, userIdByNickname } from './helpers.ts'
+import { queryObservers } from '../src/db/database.ts'
+
+// Tables that grow with the community; reading one of them whole on a request is a fault.
+const LARGE = new Set([
+  'works', 'work_likes', 'work_collects', 'appraises', 'appraise_goods', 'notifications', 'notkown_sounds',
+  'notkown_answers', 'notkown_solves', 'follows', 'topic_collects', 'work_views', 'foreign_solves',
+])
+
+let app: FastifyInstance
+let token: string
+let other: number
+let ids: { topic: number; work: number; comment: number; mark: number }
+beforeAll(async () => {
+  app = await makeApp({ seedDemo: true })
+  const { seedIfEmpty } = await import('../src/db/seed/index.ts')
+  await seedIfEmpty(app)
+  const me = await userIdByNickname(app, '小雨')
+  other = await userIdByNickname(app, 'Leo')
+  token = await sessionFor(app, me)
+  const work = await app.db.selectFrom('works').select(['id', 'topic_id']).where('type', '=', 'sound').where('status', '=', 1)
+    .orderBy('id').executeTakeFirstOrThrow()
+  const comment = await app.db.selectFrom('appraises').select('id').where('target_type', '=', 'work').where('top_id', 'is', null)
+    .orderBy('id').executeTakeFirst()
+  const mark = await app.db.selectFrom('notkown_sounds').select('id').orderBy('id').executeTakeFirst()
+  ids = { topic: work.topic_id, work: work.id, comment: comment?.id ?? 1, mark: mark?.id ?? 1 }
+})
+afterAll(async () => app.close())
+
+/** The reads the app makes while it is used, as [route, body]. */
+const reads = (): Array<[string, Record<string, unknown>]> => [
+  ['getTopicList', { type: 'recommend', page: 1 }],
+  ['getTopicList', { type: 'hot', page: 2 }],
+  ['getTopicList', { type: 'category', category_id: 1, page: 1 }],
+  ['getTopicInfo', { topic_id: ids.topic }],
+  ['getOtherData', { topic_id: ids.topic, page: 1 }],
+  ['getOtherData', { topic_id: 0, work_id: ids.work, page: 1 }],
+  ['getUserWorkList', { user_id: other, page: 1 }],
+  ['getUserWorkList', { page: 1 }],
+  ['getUserWorkInfo', { user_id: other, topic_id: ids.topic }],
+  ['getCollectTopicList', { page: 1 }],
+  ['getCollectWorkList', { page: 1 }],
+  ['getfollowList', { user_id: other, page: 1 }],
+  ['getFanList', { user_id: other, page: 1 }],
+  ['getUserInfo', { user_id: other }],
+  ['getLikeList', { page: 1 }],
+  ['getWorkReplyList', { page: 1 }],
+  ['getNotkownSoundReplyList', { page: 1 }],
+  ['getHelpReplyList', { page: 1 }],
+  ['getReplyNoReadCount', {}],
+  ['getAppraiseList', { work_id: ids.work, page: 1 }],
+  ['getAppraiseList', { work_id: ids.work, reply_id: ids.comment, page: 1 }],
+  ['getAppraiseListChildren', { top_id: ids.comment, page: 1 }],
+  ['getNotkownSoundList', { work_id: ids.work, page: 1 }],
+  ['getHomeList', { page: 1 }],
+  ['getForeignList', { topic_id: ids.topic, page: 1 }],
+  ['getFoundersayList', { page: 1 }],
+  ['getGrowthTrack', {}],
+]
+
+/** Every statement the reads run, with its parameters (one of each SQL text). */
+async function statementsOfReads(): Promise<Map<string, { params: readonly unknown[]; route: string }>> {
+  const seen = new Map<string, { params: readonly unknown[]; route: string }>()
+  let route = ''
+  const observe = (text: string, params: readonly unknown[]) => {
+    if (/^\s*(select|update|delete)/i.test(text) && !seen.has(text)) seen.set(text, { params, route })
+  }
+  queryObservers.add(observe)
+  try {
+    for (const [name, body] of reads()) {
+      route = `${name} ${JSON.stringify(body)}`
+      const r = await post(app, name, body, token)
+      expect(r.code, `${route}: ${r.msg}`).toBe(1)
+    }
+  } finally {
+    queryObservers.delete(observe)
+  }
+  return seen
+}
+
+/** Aliases of the tables a statement names: `"works" as "w"` → w → works. */
+function aliases(text: string): Map<string, string> {
+  const out = new Map<string, string>()
+  for (const m of text.matchAll(/"(\w+)"(?:\s+as\s+"(\w+)")?/gi)) {
+    if (m[2]) out.set(m[2], m[1])
+    else if (!out.has(m[1])) out.set(m[1], m[1])
+  }
+  return out
+}
+
+async function fullScans(text: string, params: readonly unknown[]): Promise<string[]> {
+  const names = aliases(text)
+  if (dialectUnderTest === 'sqlite') {
+    const plan = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...params]))
+    return plan.rows.flatMap((r) => {
+      const m = /^SCAN (\w+)/.exec(r.detail)
+      const table = m && (names.get(m[1]) ?? m[1])
+      return table && LARGE.has(table) ? [r.detail] : []
+    })
+  }
+  // With sequential scans priced out, the planner still picks one only where no index can serve.
+  return app.db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${text}`, [...params]))
+    return plan.rows.flatMap((r) => {
+      const m = /Seq Scan on (\w+)/.exec(r['QUERY PLAN'])
+      return m && LARGE.has(m[1]) ? [r['QUERY PLAN'].trim()] : []
+    })
+  })
+}
+
+describe('query plans of the reads', () => {
+  it('read no large table whole', async () => {
+    const statements = await statementsOfReads()
+    expect(statements.size).toBeGreaterThan(20)
+    const faults: string[] = []
+    for (const [text, { params, route }] of statements) {
+      for (const scan of await fullScans(text, params)) faults.push(`${route}\n  ${scan}\n  ${text}`)
+    }
+    expect(faults).toEqual([])
+  })
+})
