@@ -250,6 +250,32 @@ describe('reports', () => {
   })
 })
 
+describe('reports of a user', () => {
+  it('shows the reported user in context and bans them for good from the report', async () => {
+    const target = await sessionFor(server, '阿杰')
+    const reporter = await sessionFor(server, '小雨')
+    const filed = await apiPost(server, '/api/user/report', { target_type: 'user', target_id: target.userId, reason: '广告引流', content: '简介里留了微信号' }, reporter.token)
+    expect(filed.code, filed.msg).toBe(1)
+
+    await consolePage('举报')
+    const group = ops.locator('[data-test="report-group"]').filter({ hasText: `用户 #${target.userId}` })
+    await expect(group).toContainText('广告引流 × 1')
+    await expect(group.locator('[data-test="report-object"]')).toContainText('阿杰')
+    await group.getByRole('button', { name: '封禁作者' }).click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '封禁 阿杰' })
+    await dialog.locator('.el-radio').filter({ hasText: '永久' }).click()
+    await dialog.locator('textarea').fill('发布广告')
+    await dialog.getByRole('button', { name: '封禁' }).click()
+    await note('已封禁作者').waitFor()
+    await expect(group).toHaveCount(0)
+
+    const detail = await consoleApi<{ user: { banned_until: string; ban_reason: string } }>('/user/detail', { user_id: target.userId })
+    expect(detail.user).toMatchObject({ banned_until: 'forever', ban_reason: '发布广告' })
+    // The ban ended the session the app held.
+    expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(401)
+  })
+})
+
 describe('answers', () => {
   it('an answer to a tip comment reaches the commenter as a 练习锦囊 reply', async () => {
     // 安妮 writes the demo tips; 晨晨 asks.
