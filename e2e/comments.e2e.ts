@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { NotkownSound, PageResult, Topic, Work } from '@vorbly/contract'
-import { apiPost, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import type { NotkownSound, PageResult, Work } from '@vorbly/contract'
+import { apiPost, findWork, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 
 let server: RunningServer
 let phone: Phone
@@ -20,15 +20,7 @@ const toast = (text: string) => page.locator('.van-toast').getByText(text, { exa
 
 beforeAll(async () => {
   server = await startServer()
-  const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
-  for (const t of topics.data.data) {
-    const works = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: t.id, page: 1 })
-    const sound = works.data.data.find((w) => w.type === 'sound' && w.nickname !== LISTENER && (w.duration ?? 0) >= 10)
-    if (sound) {
-      work = sound
-      break
-    }
-  }
+  work = await findWork(server, (w) => w.type === 'sound' && w.nickname !== LISTENER && (w.duration ?? 0) >= 10)
   phone = await newPhone(server)
   page = phone.page
   await page.goto(server.url)
@@ -46,7 +38,7 @@ describe('comments on a work', () => {
     await page.locator('[data-testid="btn-comment"]').click()
     const sheet = page.locator('[data-testid="comment-popup"]')
     await sheet.getByText('条评论').waitFor()
-    const input = sheet.locator('[data-testid="comment-input"] input')
+    const input = sheet.locator('[data-testid="comment-input"] textarea')
     await input.fill('Your pronunciation is so clear!')
     await sheet.getByRole('button', { name: '发送' }).click()
     await toast('评论成功')
@@ -129,7 +121,7 @@ describe('not-understood marks', () => {
     const item = sheet.locator(`.ignorant__item[data-id="${markId}"]`)
     await item.waitFor({ timeout: 15_000 })
     await item.locator('[data-testid="mark-reply"]').click()
-    const input = sheet.locator('[data-testid="mark-answer-input"] input')
+    const input = sheet.locator('[data-testid="mark-answer-input"] textarea')
     await input.fill('It is "really important".')
     await page.waitForTimeout(300)
     await shot(page, 'mark-answer-input')

@@ -17,7 +17,7 @@ let emptyTopicId: number
 const screen = (path: string) => page.locator(`[data-page="${path}"]:visible`)
 const say = () => screen('pages/topic/foreigner-say')
 const detail = () => screen('pages/topic/foreigner-detail')
-const toast = (text: string) => page.locator('.van-toast:visible').getByText(text, { exact: true }).waitFor()
+const toast = (text: string | RegExp) => page.locator('.van-toast:visible').getByText(text, { exact: true }).waitFor()
 
 /** A screenshot once toasts have faded. */
 async function calmShot(name: string) {
@@ -139,7 +139,9 @@ describe('native speakers\' versions', () => {
     await form.getByTestId('foreign-form-section').locator('input').fill('9')
     await form.getByTestId('foreign-form-content').locator('textarea').fill('第九段？')
     await form.getByTestId('foreign-form-send').click()
-    await toast('评论失败')
+    // The server's reason, and the form back with what was typed.
+    await toast(/^段落应为1到\d+之间的数字$/)
+    await expect.poll(() => form.getByTestId('foreign-form-content').locator('textarea').inputValue()).toBe('第九段？')
     await expect(sheet.getByTestId('foreign-sheet-count')).toHaveText('4条评论')
   })
 

@@ -82,6 +82,22 @@ describe('a two-player game on two phones', () => {
     await selA.getByText('换一批').click()
     await expect.poll(async () => (await selA.getByTestId('word-tile').textContent())!.trim()).not.toBe(before)
     await shot(a, 'game-select-word')
+    // The longest word of the deck stays on one line inside its tile on a 360 px phone.
+    await a.setViewportSize({ width: 360, height: 780 })
+    const fits = await selA.getByTestId('word-tile').evaluate((tile) => {
+      const word = tile.querySelector('span')!
+      const saved = [word.textContent, word.getAttribute('style')] as const
+      word.textContent = 'procrastination'
+      word.style.setProperty('--letters', '15')
+      const r = word.getBoundingClientRect()
+      const t = tile.getBoundingClientRect()
+      const ok = r.height < 30 && r.left >= t.left && r.right <= t.right
+      word.textContent = saved[0]
+      word.setAttribute('style', saved[1] ?? '')
+      return ok
+    })
+    await a.setViewportSize({ width: 390, height: 844 })
+    expect(fits).toBe(true)
     const wordA = (await selA.getByTestId('word-tile').textContent())!.trim()
 
     await selA.getByRole('button', { name: '确定' }).click()

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { PageResult, Topic, Work } from '@vorbly/contract'
 import { openDatabase } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/http/auth.ts'
 // Waiting locator assertions for every test that uses the harness.
@@ -277,4 +278,15 @@ export async function shot(page: Page, name: string): Promise<string> {
   const path = join(ARTIFACTS, `${name.replace(/[^\w.-]+/g, '-')}.png`)
   await page.screenshot({ path })
   return path
+}
+
+/** The first work of the hot topics that `wanted` picks (topic by topic, first page each). */
+export async function findWork(server: RunningServer, wanted: (w: Work) => boolean): Promise<Work> {
+  const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
+  for (const t of topics.data.data) {
+    const works = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: t.id, page: 1 })
+    const found = works.data.data.find(wanted)
+    if (found) return found
+  }
+  throw new Error('no such work in the demo content')
 }

@@ -109,6 +109,16 @@ describe('sign-in and onboarding', () => {
       await expect.poll(() => form.locator('.van-cell').filter({ hasText: '性别' }).innerText()).toContain('女')
       await shot(page, 'login-registered-filled')
 
+      // A refused profile stays on the form with the server's reason; a blank name is caught first.
+      await form.getByPlaceholder('请输入昵称').fill('   ')
+      await form.getByRole('button', { name: '确定' }).click()
+      await page.locator('.van-toast:visible').filter({ hasText: '请输入昵称' }).waitFor()
+      await form.getByPlaceholder('请输入昵称').fill('新同学')
+      await page.route('**/api/login/userInfor', (route) => route.fulfill({ json: { code: 0, msg: '头像地址无效，请重新上传' } }), { times: 1 })
+      await form.getByRole('button', { name: '确定' }).click()
+      await page.locator('.van-toast:visible').filter({ hasText: '头像地址无效，请重新上传' }).waitFor()
+      expect(await page.evaluate(() => location.hash)).toContain('pages/login/registered')
+
       await form.getByRole('button', { name: '确定' }).click()
       await onPage(page, 'pages/login/registeredSuccess')
       const welcome = shown(page, 'pages/login/registeredSuccess')

@@ -42,13 +42,13 @@ afterAll(async () => {
 describe('medal wall', () => {
   let waiting: Medal[]
 
-  it('shows her four sections with earned medals in colour and the first waiting one offered', async () => {
+  it('shows her five sections with earned medals in colour and the first waiting one offered', async () => {
     waiting = await waitingMedals(me.token)
     expect(waiting.length).toBeGreaterThanOrEqual(2)
     await openWall({ userId: me.userId, isMy: 1 })
     await expect(page.locator('.vb-page__bar:visible')).toContainText('勋章墙')
-    await expect(wallPage().locator('.medal-section__title')).toHaveCount(4)
-    expect(await wallPage().locator('.medal-section__title').allTextContents()).toEqual(['累计在线', '累计语音', '累计词汇', '累计话题'])
+    await expect(wallPage().locator('.medal-section__title')).toHaveCount(5)
+    expect(await wallPage().locator('.medal-section__title').allTextContents()).toEqual(['累计在线', '累计语音', '累计词汇', '累计话题', '人气互动'])
     for (const m of waiting) await expect(medal(m.name)).toHaveAttribute('data-state', 'waiting')
     const wall = (await apiPost<MedalWall>(server, 'api/user/medalWall', { user_id: me.userId })).data
     const locked = Object.values(wall).flat().filter((m) => !m.is_get)

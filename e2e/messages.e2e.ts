@@ -89,6 +89,63 @@ describe('the message centre', () => {
     else await expect(badge).toHaveCount(0)
   })
 
+  it('from a like message, a like and a comment after a swipe land on the card on top', async () => {
+    await tabs().getByRole('tab', { name: '点赞' }).click()
+    const likes = centre().getByTestId('message-likes')
+    const before = listenCalls.length
+    await likes.getByTestId('message-row').first().click()
+    const listen = page.locator('[data-page="pages/topic/other"]')
+    await expect(listen).toBeVisible()
+    await expect.poll(() => listenCalls.length).toBeGreaterThan(before)
+    const messageWork = Number(listenCalls.at(-1)!.work_id)
+    const topCard = listen.locator('[data-testid="card-stack"] [data-top="true"]')
+    const topId = async () => Number(String(await topCard.getAttribute('data-key')).split('-').pop())
+    await expect.poll(topId).toBe(messageWork)
+
+    const cdp = await page.context().newCDPSession(page)
+    const from = { x: 200, y: 200 }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x - 25 * i, y: from.y + i }] })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect.poll(topId).not.toBe(messageWork)
+    const onTop = await topId()
+
+    const me = await sessionFor(server, '小雨')
+    const listed = async (id: number) => {
+      const r = await apiPost<{ data: { id: number; is_collect: number; collect_count: number }[] }>(
+        server, '/api/topic_work/listenOthers', { topic_id: '', work_id: id, page: 1 }, me.token)
+      return r.data.data.find((w) => w.id === id)!
+    }
+    const [topBefore, messageBefore] = [await listed(onTop), await listed(messageWork)]
+    await expect(listen.getByTestId('like-num')).toHaveText(String(topBefore.collect_count))
+    await listen.getByTestId('btn-like').click()
+    await expect(page.getByText(topBefore.is_collect ? '取消点赞' : '点赞成功')).toBeVisible()
+    // A toast only tells: a press on what lies under it still lands there.
+    expect(await page.locator('.van-toast:visible').first().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
+    expect((await listed(onTop)).is_collect).toBe(topBefore.is_collect ? 0 : 1)
+    expect(await listed(messageWork)).toMatchObject({ is_collect: messageBefore.is_collect, collect_count: messageBefore.collect_count })
+
+    const text = 'Swiped here and wrote this one.'
+    await listen.getByTestId('btn-comment').click()
+    const sheet = page.getByTestId('comment-popup')
+    await sheet.getByText('条评论').waitFor()
+    await sheet.locator('[data-testid="comment-input"] textarea').fill(text)
+    await sheet.getByRole('button', { name: '发送' }).click()
+    await expect(page.getByText('评论成功')).toBeVisible()
+    const commentsOf = async (id: number) =>
+      (await apiPost<{ data: { content: string }[] }>(server, '/api/topic_work/appraiseList', { work_id: id, reply_id: '', page: 1 })).data.data.map((c) => c.content)
+    expect(await commentsOf(onTop)).toContain(text)
+    expect(await commentsOf(messageWork)).not.toContain(text)
+    await expect.poll(() => sheet.locator('.comment-popup__list > .comment-item').filter({ hasText: text }).count()).toBe(1)
+    await shot(page, 'messages-like-swiped-comment')
+    // Back closes the sheet first, then the page.
+    for (let i = 0; i < 4 && !(await centre().isVisible()); i++) {
+      await page.goBack()
+      await page.waitForTimeout(400)
+    }
+    await expect(centre()).toBeVisible()
+  })
+
   it('lists the founder posts and comments on one', async () => {
     await tabs().getByRole('tab', { name: '创始人说' }).click()
     const founder = centre().getByTestId('message-founder')
@@ -119,7 +176,7 @@ describe('the message centre', () => {
     const sheet = page.getByTestId('founder-comments')
     await expect(sheet.getByText(/\d+条评论/)).toBeVisible()
     await sheet.getByTestId('founder-open-input').click()
-    const field = page.getByTestId('founder-input').locator('input')
+    const field = page.getByTestId('founder-input').locator('textarea')
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true)
     const mine = '<b>谢谢分享</b>，明天开始影子跟读！'
     await field.fill(mine)

@@ -127,7 +127,7 @@ describe('poster of a work author from the listening page', () => {
       [304, expect.stringMatching(/^哇塞/)],
       [364, expect.stringMatching(/主页$/)],
     ])
-    expect(texts.some((t) => t.text === '长按保存图片' && t.x === 405 && t.y === 740)).toBe(true)
+    expect(texts.some((t) => t.text === '长按保存图片' && t.x === 403 && t.y === 738)).toBe(true)
 
     // The exported picture itself, 622 × 818, for a look.
     const png = await picture.evaluate(async (img: HTMLImageElement) => {

@@ -92,3 +92,39 @@ describe('expired sign-in', () => {
       expect(await getStored(page, 'token')).toBe(token)
     }))
 })
+
+describe('a guest on the tabs that need a sign-in', () => {
+  const logins = (page: Page) => page.locator('section.vb-page[data-page="pages/login/login"]')
+  const onHash = (page: Page, path: string) =>
+    page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 10_000 })
+
+  it('gets one login page, and going back leaves them on the tab with no login page on the stack', () =>
+    withPhone(async ({ page }) => {
+      await page.goto('/#/pages/topic/topic')
+      await expectOnTopicTab(page)
+      for (const [tab, path] of [['消息中心', 'pages/message/message'], ['我的', 'pages/mine/mine']] as const) {
+        await page.getByRole('tab', { name: tab }).click()
+        await onHash(page, 'pages/login/login')
+        // Every request of the tab was refused; still one login page.
+        await page.waitForLoadState('networkidle')
+        expect(await logins(page).count()).toBe(1)
+
+        await logins(page).getByRole('button', { name: '返回' }).click()
+        await onHash(page, path)
+        // The tab shows again and is refused again: it must not bring the login page back.
+        await page.waitForLoadState('networkidle')
+        await page.waitForTimeout(500)
+        expect(await logins(page).count()).toBe(0)
+        expect(await page.evaluate(() => location.hash)).toContain(path)
+        await expect(page.locator('.vb-tabbar').getByRole('tab', { selected: true })).toHaveText(tab)
+      }
+      await shot(page, 'guest-back-from-login')
+      // The browser's back button leaves the same way.
+      await page.getByRole('tab', { name: '消息中心' }).click()
+      await onHash(page, 'pages/login/login')
+      await page.goBack()
+      await onHash(page, 'pages/message/message')
+      await page.waitForLoadState('networkidle')
+      expect(await logins(page).count()).toBe(0)
+    }))
+})

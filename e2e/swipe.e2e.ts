@@ -90,7 +90,7 @@ describe('card stack swipes (touch)', () => {
 })
 
 describe('a topic without works', () => {
-  it('shows the empty state and the buttons, and a swipe does nothing', async () => {
+  it('shows the empty state without buttons that could do nothing, and a swipe does nothing', async () => {
     const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'recommend', page: 1 })
     const empty = topics.data.data.find((t) => t.work_count === 0)!
     const page = phone.page
@@ -98,7 +98,8 @@ describe('a topic without works', () => {
     await page.goto(`${server.url}/#/pages/topic/other?topicId=${empty.id}`)
     await page.getByText('还没人发布作品哦，你来做第一个吃螃蟹人吧~').waitFor()
     await swipe(-120, 0)
-    expect(await page.getByTestId('btn-comment').isVisible()).toBe(true)
+    expect(await page.getByTestId('btn-comment').count()).toBe(0)
+    expect(await page.getByTestId('btn-like').count()).toBe(0)
     expect(await page.getByTestId('btn-unknown').count()).toBe(0)
     await shot(page, 'listen-empty')
   })

@@ -141,8 +141,8 @@ describe('a tip\'s page', () => {
 
     const write = async (text: string) => {
       await detail.getByTestId('tip-open-input').click()
-      const field = detail.getByTestId('tip-input').locator('input')
-      await page.waitForFunction(() => document.activeElement?.tagName === 'INPUT')
+      const field = detail.getByTestId('tip-input').locator('textarea')
+      await page.waitForFunction(() => document.activeElement?.tagName === 'TEXTAREA')
       await field.fill(text)
       await shot(page, 'tip-input')
       await detail.getByTestId('tip-input').getByRole('button', { name: '发送' }).click()

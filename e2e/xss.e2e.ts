@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import type { PageResult, Topic, Work } from '@vorbly/contract'
+import type { Work } from '@vorbly/contract'
 import { openDatabase } from '../server/src/db/database.ts'
-import { apiPost, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import { apiPost, findWork, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 
 const NICK = '<img src=x onerror=alert(1)>'
 const COMMENT = '<img src=x onerror=alert(2)>'
@@ -23,15 +23,7 @@ const injected = () =>
 
 beforeAll(async () => {
   server = await startServer()
-  const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
-  for (const t of topics.data.data) {
-    const works = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: t.id, page: 1 })
-    const sound = works.data.data.find((w) => w.type === 'sound' && w.nickname !== '阿杰')
-    if (sound) {
-      work = sound
-      break
-    }
-  }
+  work = await findWork(server, (w) => w.type === 'sound' && w.nickname !== '阿杰')
   const author = await sessionFor(server, work.nickname)
   const writer = await sessionFor(server, '阿杰')
   // Nicknames are checked for length when edited; here the worst case is written straight in.

@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pinia } from './store/pinia'
-import { startNavigation } from './platform'
+import { startNavigation, storage } from './platform'
 import './styles/base.css'
 
 const app = createApp(App)
@@ -12,6 +12,8 @@ app.use(pinia)
 // than before it, so the first paint does not wait for the endpoint table.
 void import('./common/api').then(({ $api, postRequest, uploadUrl }) => {
   Object.assign(app.config.globalProperties, { $api, postRequest, uploadUrl })
+  // With a stored sign-in, the user's record is fresh from the start (cards tell one's own works by it).
+  if (storage.get('token')) void import('./store/modules/user').then(({ useUserStore }) => useUserStore(pinia).loadStoredSignIn())
 })
 
 app.mount('#app')

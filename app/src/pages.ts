@@ -1,7 +1,7 @@
 import type { Component } from 'vue'
 
 /**
- * The page table: all 34 pages of the app, in their fixed order, each with its
+ * The page table: all 35 pages of the app, in their fixed order, each with its
  * window settings, and the tab bar.
  *
  * Pictures (tab icons, start page) are drawn as SVG and keep their base names: they live under
@@ -99,6 +99,7 @@ export const pages: PageDef[] = [
   page('pages/feedback/feedback', () => import('./pages/feedback/feedback.vue'), { title: '内容反馈' }),
   page('pages/agreement/agreement', () => import('./pages/agreement/agreement.vue'), { title: '用户协议' }),
   page('pages/mine/agreement', () => import('./pages/mine/agreement.vue'), { title: '软件信息' }),
+  page('pages/mine/blacklist', () => import('./pages/mine/blacklist.vue'), { title: '黑名单' }),
 ]
 
 /** The page the app starts at. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { $api, postRequest, uploadFile, uploadUrl } from '@/common/api'
+import { $api, NETWORK_FAILURE, postRequest, uploadFile, uploadUrl } from '@/common/api'
 import { apiRoot, serverRoot } from '@/common/config'
 import { nav, storage, ui } from '@/platform'
 import { fakeFetch, settles, type FakeAnswer } from './fake-fetch'
@@ -68,6 +68,14 @@ describe('$api (catalogue client)', () => {
     expect(hideLoading).toHaveBeenCalledTimes(1)
   })
 
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a time-out', Object.assign(new Error('aborted'), { name: 'AbortError' })],
+  ])('tells %s in Chinese, never the browser\'s words', async (_name, failure) => {
+    fakeFetch(() => failure)
+    await expect($api.getBanner({ site: 'help' })).rejects.toMatchObject({ errMsg: NETWORK_FAILURE })
+  })
+
   it('completes with the body of a failure answer', async () => {
     fakeFetch(() => ({ status: 500, body: { code: 0, msg: '服务器错误' } }))
     await expect($api.getBanner({ site: 'help' })).resolves.toEqual({ code: 0, msg: '服务器错误' })
@@ -78,6 +86,47 @@ describe('$api (catalogue client)', () => {
     fakeFetch(() => ({ status: 401, body: { code: 401, msg: '' } }))
     expect(await settles($api.getUserInfo())).toBe('pending')
     expect(storage.get('userInfo')).toEqual({ id: 3 })
+  })
+})
+
+describe('a rate limit reached (HTTP 429)', () => {
+  const limited: FakeAnswer = { status: 429, body: { code: 0, msg: '操作太频繁，请稍后再试' } }
+
+  it.each([
+    ['the catalogue client', () => $api.addAppraise({ work_id: 1, content: 'hi' })],
+    ['an upload', () => uploadFile(new Blob(['x'], { type: 'image/png' }))],
+  ])('%s shows the server\'s message and still answers the page', async (_name, call) => {
+    const toast = vi.spyOn(ui, 'toast')
+    fakeFetch(() => limited)
+    const answer = await call()
+    expect(answer).toMatchObject({ code: 0, msg: '操作太频繁，请稍后再试' })
+    expect(toast).toHaveBeenCalledWith('操作太频繁，请稍后再试', expect.objectContaining({ hold: expect.any(Number) }))
+  })
+
+  it('the second client shows it and does not complete, as for other statuses', async () => {
+    const toast = vi.spyOn(ui, 'toast')
+    fakeFetch(() => limited)
+    expect(await settles(postRequest('api/topic_work/appraiseGood', { appraise_id: 1 }))).toBe('pending')
+    expect(toast).toHaveBeenCalledWith('操作太频繁，请稍后再试', expect.objectContaining({ hold: expect.any(Number) }))
+  })
+
+  it('keeps that message up over the page\'s own failure toast', async () => {
+    const { vantUi } = await import('@/platform/ui-vant')
+    const shown = vi.spyOn(vantUi, 'toast').mockImplementation(() => {})
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      fakeFetch(() => limited)
+      await $api.addAppraise({ work_id: 1, content: 'hi' })
+      ui.toast('评论失败', { icon: 'error' })
+      await vi.waitFor(() => expect(shown).toHaveBeenCalled())
+      await new Promise((r) => setTimeout(r, 0))
+      expect(shown.mock.calls.map((c) => c[0])).toEqual(['操作太频繁，请稍后再试'])
+      vi.setSystemTime(Date.now() + 2500)
+      ui.toast('评论失败', { icon: 'error' })
+      await vi.waitFor(() => expect(shown).toHaveBeenCalledTimes(2))
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
 

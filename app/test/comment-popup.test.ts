@@ -88,7 +88,7 @@ describe('CommentPopup', () => {
     const add = vi.spyOn($api, 'addAppraise').mockResolvedValue({ code: 1, msg: '' })
     const w = await open()
     await w.find('.comment-item__reply').trigger('click')
-    const input = w.find('[data-testid="comment-input"] input')
+    const input = w.find('[data-testid="comment-input"] textarea')
     expect(input.attributes('placeholder')).toBe('回复 Ann')
 
     await input.setValue('thanks')
@@ -111,7 +111,7 @@ describe('CommentPopup', () => {
     vi.spyOn($api, 'addAppraise').mockResolvedValue({ code: 0, msg: '请输入评论内容' })
     const w = await open()
     await w.find('.comment-item__reply').trigger('click')
-    const input = w.find('[data-testid="comment-input"] input')
+    const input = w.find('[data-testid="comment-input"] textarea')
     await input.setValue('x')
     await w.find('[data-testid="comment-input"] button').trigger('click')
     await flushPromises()
@@ -150,6 +150,27 @@ describe('CommentPopup', () => {
     // The reply already sent with the list is not listed twice.
     const second = w.find('.comment-item[data-id="2"]').element
     expect(Array.from(second.querySelectorAll('.comment-item--reply')).map((e) => e.getAttribute('data-id'))).toEqual(['21', '22', '23'])
+  })
+
+  it('should keep a thread open after a reply to it, down to the reply just sent', async () => {
+    // The thread has 3 replies before the send and 4 after; the list itself previews only the first.
+    let sent = false
+    vi.spyOn($api, 'getAppraiseList').mockImplementation(async () =>
+      pageAnswer([comment(1), comment(2, { children_count: sent ? 4 : 3, children: [comment(21)] })]))
+    vi.spyOn($api, 'getAppraiseListChildren').mockImplementation(async (r) => {
+      const all = [21, 22, 23, ...(sent ? [24] : [])].map((id) => comment(id))
+      const p = Number(r?.page)
+      return pageAnswer(all.slice((p - 1) * 2, p * 2), { current_page: p, last_page: Math.ceil(all.length / 2) })
+    })
+    vi.spyOn($api, 'addAppraise').mockImplementation(async () => ((sent = true), { code: 1, msg: '' }))
+    const w = await open()
+    await w.find('.comment-item[data-id="21"] .comment-item__reply').trigger('click')
+    await w.find('[data-testid="comment-input"] textarea').setValue('me too')
+    await w.find('[data-testid="comment-input"] button').trigger('click')
+    await flushPromises()
+    const thread = w.find('.comment-item[data-id="2"]').element
+    expect(Array.from(thread.querySelectorAll('.comment-item--reply')).map((e) => e.getAttribute('data-id'))).toEqual(['21', '22', '23', '24'])
+    expect(w.findAll('[data-testid="comment-more"]')).toHaveLength(0)
   })
 
   it('should toggle a like back to where it was, with the two toasts', async () => {

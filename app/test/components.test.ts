@@ -18,8 +18,27 @@ describe('BottomInput', () => {
   it('should not emit send for blank text', async () => {
     const wrapper = mount(BottomInput, { props: { modelValue: '   ' } })
     expect(wrapper.find('button').attributes('disabled')).toBeDefined()
-    await wrapper.find('input').trigger('keydown', { key: 'Enter' })
+    await wrapper.find('textarea').trigger('keydown', { key: 'Enter' })
     expect(wrapper.emitted('send')).toBeUndefined()
+  })
+
+  it('should send on Enter and keep Shift+Enter for a line break', async () => {
+    const wrapper = mount(BottomInput, { props: { modelValue: 'line one' } })
+    await wrapper.find('textarea').trigger('keydown', { key: 'Enter', shiftKey: true })
+    expect(wrapper.emitted('send')).toBeUndefined()
+    await wrapper.find('textarea').trigger('keydown', { key: 'Enter' })
+    expect(wrapper.emitted('send')).toEqual([['line one']])
+  })
+
+  it.each([
+    [100, null],
+    [240, '240/300'],
+    [300, '300/300'],
+  ])('with %i of 300 characters shows the count %s', (length, shown) => {
+    const wrapper = mount(BottomInput, { props: { modelValue: 'a'.repeat(length), maxlength: 300 } })
+    const count = wrapper.find('[data-testid="input-count"]')
+    expect(count.exists() ? count.text() : null).toBe(shown)
+    if (length === 300) expect(count.classes()).toContain('is-full')
   })
 
   it('shows "发送"', () => {

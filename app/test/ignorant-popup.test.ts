@@ -122,7 +122,7 @@ describe('IgnorantPopup', () => {
     expect(buttons).toHaveLength(1)
     await buttons[0].trigger('click')
     await flushPromises()
-    const input = w.find('[data-testid="mark-answer-input"] input')
+    const input = w.find('[data-testid="mark-answer-input"] textarea')
     expect(input.attributes('placeholder')).toBe('回复 listener5')
     await input.setValue('thought')
     await w.find('[data-testid="mark-answer-input"] button').trigger('click')

@@ -123,7 +123,7 @@ describe('moving between cards', () => {
 })
 
 describe('likes', () => {
-  it('toggles the shown counters only; a swipe away and back shows them as loaded', async () => {
+  it('toggles the counters and keeps them on the card, so a swipe away and back shows what the server holds', async () => {
     const { s, ui } = setup({ '': [pageOf([work(1), work(2)], 1, 1)] })
     s.applyQuery({ topicId: '3' }, 7)
     await s.getOthers()
@@ -135,8 +135,23 @@ describe('likes', () => {
     expect(ui.toast).toHaveBeenLastCalledWith('取消点赞', { icon: 'success' })
     await s.like()
     s.onSwipe('next')
+    expect([s.collectFlag.value, s.collectNum.value]).toEqual([0, 20])
     s.onSwipe('prev')
-    expect([s.collectFlag.value, s.collectNum.value]).toEqual([0, 10])
+    expect([s.collectFlag.value, s.collectNum.value]).toEqual([1, 11])
+  })
+
+  it('a like answered after a swipe lands on the card it was sent for', async () => {
+    let answer: (v: ApiResponse<unknown>) => void = () => {}
+    const { s, likeWork } = setup({ '': [pageOf([work(1), work(2)], 1, 1)] })
+    s.applyQuery({ topicId: '3' }, 7)
+    await s.getOthers()
+    likeWork.mockImplementationOnce(() => new Promise((r) => (answer = r)))
+    const pending = s.like()
+    s.onSwipe('next')
+    answer({ code: 1, msg: '' })
+    await pending
+    expect([s.workId.value, s.collectFlag.value, s.collectNum.value]).toEqual([2, 0, 20])
+    expect([s.othersList.value[0].is_collect, s.othersList.value[0].collect_count]).toEqual([1, 11])
   })
 
   it('a refused like changes nothing and says nothing', async () => {
@@ -148,13 +163,20 @@ describe('likes', () => {
     expect(ui.toast).not.toHaveBeenCalled()
   })
 
-  it('opened for a work, every like goes to that work whatever card is on top', async () => {
+  it('opened for a work, likes, comments and the highlight follow the card on top', async () => {
     const { s, likeWork } = setup({ '': [pageOf([work(57), work(2)], 1, 1)] })
     s.applyQuery({ workId: '57', replyId: '9' }, 7)
     await s.getOthers()
+    expect([s.workId.value, s.topReplyId.value]).toEqual([57, '9'])
     s.onSwipe('next')
+    expect([s.workId.value, s.topReplyId.value, s.collectNum.value, s.commentNum.value]).toEqual([2, '', 20, 2])
     await s.like()
-    expect(likeWork).toHaveBeenLastCalledWith(57)
+    expect(likeWork).toHaveBeenLastCalledWith(2)
+    s.onCommented()
+    s.onSwipe('prev')
+    expect([s.workId.value, s.topReplyId.value, s.commentNum.value]).toEqual([57, '9', 57])
+    s.onSwipe('next')
+    expect([s.collectFlag.value, s.collectNum.value, s.commentNum.value]).toEqual([1, 21, 3])
   })
 
   it('applies like-done and follow-change from the text page', async () => {

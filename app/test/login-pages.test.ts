@@ -4,6 +4,7 @@ import { nav, ui } from '@/platform'
 import { PAGE_ENTRY } from '@/platform/lifecycle'
 import ChooseLanguage from '@/pages/login/chooseLanguage.vue'
 import RegisteredSuccess from '@/pages/login/registeredSuccess.vue'
+import Agreement from '@/pages/agreement/agreement.vue'
 import { afterSignIn, useSignIn } from '@/pages/login/useSignIn'
 import { fakeFetch, flush } from './fake-fetch'
 
@@ -108,6 +109,21 @@ describe('after sign-in', () => {
     }
     afterSignIn(isFirst)
     expect(nav.stack.map((e) => e.path)).toEqual(expected)
+  })
+})
+
+describe('agreement page', () => {
+  it.each([
+    ['2', 2],
+    ['1', 1],
+    ['abc', 1],
+    ['', 1],
+  ])('type "%s" asks for agreement %s', async (type, asked) => {
+    const { $api } = await import('@/common/api')
+    const conceal = vi.spyOn($api, 'getConceal').mockResolvedValue({ code: 1, msg: '', data: '<p>条款</p>' })
+    mountPage(Agreement, 'pages/agreement/agreement', type ? { type } : {})
+    await flush()
+    expect(conceal).toHaveBeenCalledWith({ type: asked })
   })
 })
 

@@ -96,6 +96,16 @@ describe('MineHeader', () => {
     expect(el.exists() ? el.text() : null).toBe(badge)
   })
 
+  it.each([
+    [0, '女'],
+    [1, '男'],
+    [2, null],
+  ])('with gender %s shows the gender tag %s', (gender, tag) => {
+    const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, gender } } })
+    const el = wrapper.find('[data-testid="mine-gender"]')
+    expect(el.exists() ? el.text() : null).toBe(tag)
+  })
+
   it('opens the fan list with type 1 and the follow list with type 0', async () => {
     const open = vi.spyOn(nav, 'open').mockImplementation(() => {})
     const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, userId: 9, gender: 1 } } })
@@ -325,5 +335,33 @@ describe('work page', () => {
     expect(w.worksList.value).toEqual([])
     expect(reload).toHaveBeenCalledTimes(1)
     expect(ui.toast).toHaveBeenLastCalledWith('删除成功', { icon: 'success' })
+  })
+})
+
+describe('collections strip and list ends', () => {
+  const selected = (w: ReturnType<typeof mount>) => w.find('.favorite__tab[aria-selected="true"]').text()
+
+  it('marks the sub-tab whose list the page holds, also when shown again', async () => {
+    const w = mount(Favorite, { props: { list: [], userId: 1, status: 'no-more', current: 1 } })
+    expect(selected(w)).toBe('作品收藏')
+    await w.setProps({ current: 0 })
+    expect(selected(w)).toBe('话题收藏')
+  })
+
+  it.each([
+    ['nothing collected', [], 'no-more', true],
+    ['still loading', [], 'loading', false],
+    ['something collected', [{ id: 1, title_en: 'A' }], 'no-more', false],
+  ])('with %s the empty picture shows: %s', (_name, list, status, empty) => {
+    const w = mount(Favorite, { props: { list: list as unknown as WorksEntry[], userId: 1, status, showEmpty: true } })
+    expect(w.find('[data-testid="favorite-empty"]').exists()).toBe(empty)
+  })
+
+  it('a list with more pages can be loaded by a tap, for lists too short to scroll', async () => {
+    const w = mount(MyWorks, { props: { worksList: [], userId: 1, status: 'more' } })
+    await w.get('[data-testid="load-more"]').trigger('click')
+    expect(w.emitted('more')).toHaveLength(1)
+    await w.setProps({ status: 'no-more' })
+    expect(w.get('[data-testid="load-more"]').element.tagName).toBe('DIV')
   })
 })

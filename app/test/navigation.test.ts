@@ -15,6 +15,7 @@ import {
   usePageQuery,
   type Navigator,
 } from '@/platform'
+import { createLoginGate } from '@/platform/loginGate'
 import PageStack from '@/shell/PageStack.vue'
 
 /** A page that records its life cycle into `log` and may refuse the back. */
@@ -281,5 +282,50 @@ describe('address bar', () => {
     expect(push).toHaveBeenCalledTimes(1) // the guard is back in place
     stop()
     wrapper.unmount()
+  })
+})
+
+describe('login gate', () => {
+  function gated() {
+    const n = testNav()
+    let token = ''
+    let press: () => void = () => {}
+    const gate = createLoginGate({ nav: n, loginPath: 'pages/x', signedIn: () => token !== '', onPress: (cb) => ((press = cb), () => {}) })
+    n.switchTab('pages/tab/a')
+    return { n, gate, press: () => press(), signIn: () => (token = 't') }
+  }
+
+  it('opens one login page however many requests are refused', () => {
+    const { n, gate } = gated()
+    gate.open()
+    gate.open()
+    expect(paths(n)).toEqual(['pages/tab/a', 'pages/x'])
+  })
+
+  it('a guest who goes back stays on the page below until they press something or move on', () => {
+    const { n, gate, press } = gated()
+    gate.open()
+    n.back()
+    gate.open() // the page shows again and is refused again
+    expect(paths(n)).toEqual(['pages/tab/a'])
+    press()
+    gate.open()
+    expect(paths(n)).toEqual(['pages/tab/a', 'pages/x'])
+
+    n.back()
+    n.switchTab('pages/tab/b')
+    gate.open()
+    expect(paths(n)).toEqual(['pages/tab/b', 'pages/x'])
+  })
+
+  it('a back after signing in, or from a login page opened by hand, is no refusal', () => {
+    const { n, gate, signIn } = gated()
+    n.open('pages/x')
+    gate.open()
+    expect(paths(n)).toEqual(['pages/tab/a', 'pages/x'])
+    signIn()
+    n.back()
+    gate.open()
+    expect(paths(n)).toEqual(['pages/tab/a', 'pages/x'])
   })
 })

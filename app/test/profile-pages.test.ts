@@ -54,8 +54,9 @@ describe('profile form', () => {
   it.each([
     ['男', 1],
     ['女', 0],
-    ['', 0],
+    ['', undefined],
   ])('gender "%s" is sent as %s', (gender, sent) => {
+    // None chosen leaves the stored gender alone rather than making it female.
     const check = profileFields(form({ gender }), LEVELS, TODAY)
     expect(check.ok && check.fields.gender).toBe(sent)
   })
@@ -209,10 +210,10 @@ describe('user page lists', () => {
 })
 
 describe('user page', () => {
-  function mountUserShow(user: Record<string, unknown>, follow: () => FakeAnswer = () => ok({ is_follow: 1 })) {
+  function mountUserShow(user: Record<string, unknown> | FakeAnswer, follow: () => FakeAnswer = () => ok({ is_follow: 1 })) {
     const { calls } = fakeFetch((req) => {
       const p = path(req)
-      if (p === '/user/userinfo') return ok(user)
+      if (p === '/user/userinfo') return 'status' in user ? (user as FakeAnswer) : ok(user)
       if (p === '/user/follow') return follow()
       if (p === '/user/poster') return ok({ qrcode: '', avatar: '', nickname: '' })
       return ok(pageOf([]))
@@ -232,6 +233,14 @@ describe('user page', () => {
     expect(text(wrapper, 'user-bio')).toBe('暂无介绍')
     expect(['user-good-count', 'user-follow-count', 'user-fan-count'].map((id) => text(wrapper, id).replace(/\D/g, ''))).toEqual(['0', '0', '0'])
     expect(wrapper.find('[data-testid="user-gender"]').exists()).toBe(false)
+  })
+
+  it('says a removed account no longer exists instead of showing a profile of zeros', async () => {
+    const { wrapper } = mountUserShow({ status: 200, body: { code: 0, msg: '用户不存在' } })
+    await flush()
+    await flush()
+    expect(wrapper.get('[data-testid="user-gone"]').text()).toBe('该账号已注销或不存在')
+    expect(wrapper.find('[data-testid="user-nickname"]').exists()).toBe(false)
   })
 
   it('follows then un-follows: toasts, the button and the fan count follow each time', async () => {

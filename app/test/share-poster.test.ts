@@ -118,15 +118,21 @@ describe('GeneratePoster', () => {
     const picture = w.find('[data-testid="poster-picture"]')
     await picture.trigger('touchstart')
     await vi.advanceTimersByTimeAsync(700)
-    await picture.trigger('touchend')
+    const lift = new TouchEvent('touchend', { cancelable: true, bubbles: true })
+    picture.element.dispatchEvent(lift)
     await picture.trigger('click')
     await flushPromises()
-    vi.useRealTimers()
     expect(modal).toHaveBeenCalledWith({ content: '确定要保存图片吗' })
     expect(vi.mocked(canvas.saveImageToAlbum).mock.calls.length).toBe(confirmed ? 1 : 0)
     if (message) expect(toast).toHaveBeenLastCalledWith(message)
-    // The click that ends a long press leaves the poster shown.
+    // The lifted finger clicks nothing (not the dialog), and its click leaves the poster shown…
+    expect(lift.defaultPrevented).toBe(true)
     expect(overlayShown(w)).toBe(true)
+    // …while the next tap on the dark screen closes it.
+    await vi.advanceTimersByTimeAsync(1000)
+    await w.get('[data-testid="poster-overlay"]').trigger('click')
+    vi.useRealTimers()
+    expect(overlayShown(w)).toBe(false)
   })
 })
 
@@ -148,11 +154,28 @@ describe('ShareTo', () => {
       scene: 'timeline', title: '我分享了一条口语作品，来听听我口语怎么样', href: expect.stringMatching(/\/share\/#\/\?id=5$/),
     })
     expect(vm.showShare).toBe(true)
+    expect(toast).toHaveBeenLastCalledWith('链接已复制，快去分享吧')
 
     await entries()[2].trigger('click')
     await flushPromises()
     expect(vm.showShare).toBe(false)
     expect(canvas.loadPicture).toHaveBeenCalledWith('/qr/7.png')
     expect(canvas.loadPicture).toHaveBeenCalledWith('/av.svg')
+  })
+
+  it.each([
+    [0, false],
+    [2, false],
+    [1, true],
+  ])('a work of review state %s is shared as a link: %s', async (workStatus, shared) => {
+    vi.spyOn($api, 'getPoster').mockResolvedValue({ code: 1, msg: '', data: {} })
+    vi.mocked(share.shareLink).mockClear()
+    const w = mount(ShareTo, { props: { userId: 7, workStatus } })
+    ;(w.vm as unknown as { openShare(id: number): void }).openShare(5)
+    await flushPromises()
+    await w.findAll('.share-popup__item')[0].trigger('click')
+    await flushPromises()
+    expect(vi.mocked(share.shareLink).mock.calls.length).toBe(shared ? 1 : 0)
+    if (!shared) expect(toast).toHaveBeenLastCalledWith('作品审核通过后才能分享哦')
   })
 })

@@ -139,6 +139,16 @@ describe('mine store', () => {
     expect([mine.page, mine.myWorksList, mine.collectList, mine.status, mine.lastPage]).toEqual([1, [], [], 'loading', 15])
   })
 
+  it('marks a load without an answer as failed, and the next answered one clears it', async () => {
+    const mine = useMineStore()
+    vi.spyOn($api, 'getUserWorkList').mockRejectedValueOnce({ errMsg: '网络不给力，请稍后重试' })
+    await mine.getMyWorks()
+    expect([mine.failed, mine.myWorksList]).toEqual([true, []])
+    vi.spyOn($api, 'getUserWorkList').mockResolvedValueOnce({ code: 1, msg: '', data: { data: [{ id: 3 }], total: 1, per_page: 10, current_page: 1, last_page: 1 } })
+    await mine.getMyWorks()
+    expect([mine.failed, mine.myWorksList.map((w) => w.id)]).toEqual([false, [3]])
+  })
+
   it('reset keeps the last page received', () => {
     const mine = useMineStore()
     mine.setMyWorksList([{ id: 1 }], 4)

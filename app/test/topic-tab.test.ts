@@ -85,6 +85,22 @@ describe('TopicCategory', () => {
     expect($api.getTopicList).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['the categories', 'getCategory'],
+    ['the topics', 'getTopicList'],
+  ] as const)('when %s get no answer it says so, never "暂无数据", and retries', async (_what, failing) => {
+    categoryServer(1)
+    vi.mocked($api[failing]).mockRejectedValueOnce({ errMsg: '网络不给力，请稍后重试' })
+    const w = mount(TopicCategory)
+    await flushPromises()
+    expect(w.text()).not.toContain('暂无数据')
+    expect(w.get('[data-testid="load-failed"]').text()).toContain('网络不给力，请稍后重试')
+    await w.get('[data-testid="load-retry"]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-testid="load-failed"]').exists()).toBe(false)
+    expect(w.findAll('.row')).toHaveLength(15)
+  })
+
   it('a new page turns every listed title back to English', async () => {
     categoryServer(2)
     const w = mount(TopicCategory)

@@ -12,6 +12,7 @@ vi.mock('@/common/api', async (importOriginal) => {
 const { $api } = await import('@/common/api')
 const AudioContent = (await import('@/components/AudioContent/AudioContent.vue')).default
 const TextContent = (await import('@/components/TextContent/TextContent.vue')).default
+const CollectWork = (await import('@/components/CollectWork/CollectWork.vue')).default
 const NavAvatar = (await import('@/components/NavAvatar/NavAvatar.vue')).default
 const SelectPopup = (await import('@/components/SelectPopup/SelectPopup.vue')).default
 const SelectPopupChange = (await import('@/components/SelectPopupChange/SelectPopupChange.vue')).default
@@ -68,6 +69,19 @@ describe('AudioContent', () => {
     expect(vi.mocked($api.getFollow).mock.calls[1][0]).toEqual({ user_id: 22 })
   })
 
+  it('an accepted follow is announced with the author, so their other cards follow too', async () => {
+    const heard: unknown[] = []
+    const { events } = await import('@/platform')
+    const listener = (w: unknown) => heard.push(w)
+    events.on('follow-change', listener)
+    const w = mount(AudioContent, { props: { videoItem: work({ is_follow: 1 }) } })
+    vi.mocked($api.getFollow).mockResolvedValueOnce({ code: 1, msg: '已取消关注', data: { is_follow: 0 } })
+    await w.get('.audio-card__follow').trigger('click')
+    await flushPromises()
+    events.off('follow-change', listener)
+    expect(heard).toEqual([{ id: 5, user_id: 22, is_follow: 0 }])
+  })
+
   it('hides the follow control on one\'s own work and shows the delete icon only when asked', async () => {
     const w = mount(AudioContent, { props: { videoItem: work(), isSelf: true, isShowDel: 'true' } })
     expect(w.find('.audio-card__follow').exists()).toBe(false)
@@ -85,6 +99,31 @@ describe('TextContent', () => {
     const w = mount(TextContent, { props: { item, collectFlag: '1' } })
     await w.get('.text-card__more').trigger('click')
     expect(nav.open).toHaveBeenCalledWith('pages/topic/text-detail', { data: expect.objectContaining({ id: 5, content: 'Tea & rain = joy #1', is_collect: 1 }) })
+  })
+})
+
+describe('CollectWork', () => {
+  it('collects and uncollects the work itself with the topic toasts; a refusal shows its reason', async () => {
+    const item = work()
+    const w = mount(CollectWork, { props: { work: item } })
+    const reload = vi.spyOn($api, 'getCollectWorkList').mockResolvedValue({ code: 1, msg: '', data: { data: [], total: 0, per_page: 10, current_page: 1, last_page: 1 } })
+    const collect = vi.spyOn($api, 'updateCollectWork')
+    collect.mockResolvedValueOnce({ code: 1, msg: '收藏成功', data: { is_collect: 1, collect_count: 1 } })
+    await w.get('[data-testid="btn-collect-work"]').trigger('click')
+    await flushPromises()
+    expect([item.is_work_collect, w.text()]).toEqual([1, '已收藏'])
+    expect(ui.toast).toHaveBeenLastCalledWith('收藏成功', { icon: 'success' })
+    collect.mockResolvedValueOnce({ code: 1, msg: '取消收藏', data: { is_collect: 0, collect_count: 0 } })
+    await w.get('[data-testid="btn-collect-work"]').trigger('click')
+    await flushPromises()
+    expect(item.is_work_collect).toBe(0)
+    expect(ui.toast).toHaveBeenLastCalledWith('取消收藏', { icon: 'success' })
+    collect.mockResolvedValueOnce({ code: 0, msg: '作品不存在' })
+    await w.get('[data-testid="btn-collect-work"]').trigger('click')
+    await flushPromises()
+    expect([item.is_work_collect, vi.mocked(ui.toast).mock.lastCall]).toEqual([0, ['作品不存在']])
+    expect(collect.mock.calls.map((c) => c[0])).toEqual([{ work_id: 5 }, { work_id: 5 }, { work_id: 5 }])
+    expect(reload).toHaveBeenCalledTimes(2)
   })
 })
 

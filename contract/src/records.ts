@@ -8,7 +8,6 @@ import type * as S from './schemas.ts'
 export type Flag = 0 | 1
 
 export type UserRecord = Static<typeof S.UserRecordSchema>
-export type BlockedUser = Static<typeof S.BlockedUserSchema>
 export type LangLevel = Static<typeof S.LangLevelSchema>
 export type TopicCategory = Static<typeof S.TopicCategorySchema>
 export type Topic = Static<typeof S.TopicSchema>
@@ -38,6 +37,7 @@ export type ForeignDetail = Static<typeof S.ForeignDetailSchema>
 export type ForeignQuestion = Static<typeof S.ForeignQuestionSchema>
 export type TutorialEntry = Static<typeof S.TutorialEntrySchema>
 export type PosterData = Static<typeof S.PosterDataSchema>
+export type BlockedUser = Static<typeof S.BlockedUserSchema>
 
 /** One day's entries of a message list (likes or replies received), newest first. */
 export interface MessageGroup<T> {

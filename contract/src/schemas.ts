@@ -97,7 +97,9 @@ export const WorkSchema = Rec({
   collect_count: Int,
   is_collect: FlagSchema,
   createtime: Opt(Str),
-  /** 1 when an operator hid it (or it waits for review): only its author still gets it, shown as "该内容已被隐藏". */
+  /** 1 when the viewer has the work among their collections (作品收藏). */
+  is_work_collect: Opt(FlagSchema),
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
   hidden: Opt(FlagSchema),
 })
 
@@ -119,7 +121,7 @@ const appraiseFields = {
   is_solve: Opt(FlagSchema),
   section: Opt(Type.Union([Str, Num])),
   sentence: Opt(Str),
-  /** 1 when an operator hid it (or it waits for review): only its author still gets it, shown as "该内容已被隐藏". */
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
   hidden: Opt(FlagSchema),
 }
 /** A comment or reply; a top comment carries its first replies in `children`. */
@@ -143,7 +145,7 @@ export const NotkownSoundSchema = Rec({
   can_reply: Opt(FlagSchema),
   children: Type.Array(NotkownSoundAnswerSchema),
   createtime: Str,
-  /** 1 when an operator hid it (or it waits for review): only its author still gets it, shown as "该内容已被隐藏". */
+  /** 1 when an operator hid it: only its writer still gets it, shown as "该内容已被隐藏". */
   hidden: Opt(FlagSchema),
 })
 
@@ -208,6 +210,8 @@ export const MedalWallSchema = Rec({
   sound_time: Type.Array(MedalSchema),
   output_count: Type.Array(MedalSchema),
   topic_count: Type.Array(MedalSchema),
+  /** Fans, likes and answers to listeners. */
+  popularity: Opt(Type.Array(MedalSchema)),
 })
 
 /** One day's entries of a message list (likes or replies received), newest first. */
@@ -324,8 +328,8 @@ export const ForeignDetailSchema = Rec({
   /** How many paragraphs a question may name (1 … section_count). */
   section_count: Int,
   topic_title: Str,
-  /** The speaker's recording (address below the server root); "" when none. */
-  audio: Opt(Str),
+  /** The speaker's recording (stored address below the server root); "" when none. */
+  audio: Str,
 })
 /** A question on a version, with the speaker's answer in `reply`. */
 export const ForeignQuestionSchema = Rec({

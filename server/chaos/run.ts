@@ -8,8 +8,10 @@ import { join, relative } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import WebSocket from 'ws'
+import sharp from 'sharp'
 import { ServerProcess, freePort } from './server.ts'
-import { newAccount, postJson } from './client.ts'
+import { newAccount, postJson, send } from './client.ts'
 import { throwMalformed } from './malformed.ts'
 import { socketChaos } from './sockets.ts'
 import { newAcks, writeLoop, type Acknowledged, type Target } from './writes.ts'
@@ -43,10 +45,12 @@ async function pgSql(url: string): Promise<Sql & { client: pg.Client }> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   client.on('error', () => {})
-  let i = 0
   return {
     client,
-    all: async (text, params = []) => (await client.query(text.replace(/\?/g, () => `$${++i}`), params)).rows,
+    all: async (text, params = []) => {
+      let i = 0
+      return (await client.query(text.replace(/\?/g, () => `$${++i}`), params)).rows
+    },
     close: async () => client.end(),
   }
 }
@@ -152,6 +156,30 @@ async function verify(db: string, server: ServerProcess, sql: Sql, dataDir: stri
   zero(db, 'partial files in uploads/.tmp', files.partial)
 }
 
+/** SIGTERM with uploads in flight and a game socket open: every request answered, a close frame, exit 0. */
+async function gracefulStop(db: string, server: ServerProcess, token: string) {
+  const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`)
+  await new Promise((r) => ws.once('open', r))
+  const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
+  // Large pictures: their re-encoding keeps the uploads in flight when the signal comes.
+  const picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#55c5ff' } }).png().toBuffer()
+  const inFlight = Array.from({ length: 6 }, () => {
+    const boundary = `chaos${Math.random().toString(16).slice(2)}`
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      picture, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    return send(server.url, '/api/common/upload', body, { 'content-type': `multipart/form-data; boundary=${boundary}`, token }).then((a) => a.status, () => 0)
+  })
+  await sleep(30)
+  const code = await server.stop('SIGTERM')
+  const statuses = await Promise.all(inFlight)
+  figure(db, 'SIGTERM: requests in flight answered', `${statuses.filter((s) => s === 200).length}/${statuses.length}`, statuses.every((s) => s === 200), 'all')
+  const wsCode = await closed
+  figure(db, 'SIGTERM: game socket closed with a close frame', wsCode, wsCode !== 1006, 'not 1006')
+  figure(db, 'SIGTERM: exit code', String(code), code === 0, '0')
+}
+
 async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
   const started = Date.now()
   const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-chaos-'))
@@ -191,8 +219,12 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
     let sql: Sql
     if (db === 'postgres') {
       const admin = await pgSql(databaseUrl!)
+      const before = server.errorLines.length
       const backends = await killBackendsUnderLoad(server, admin, dbName, tokens, target, acks)
       figure(db, 'PostgreSQL backends killed under load', backends, backends > 0, 'some')
+      // The requests on a killed connection are real faults, logged as such: counted apart.
+      const faults = server.errorLines.splice(before).length
+      console.log(`     [${db}] ${faults} requests failed with the 500 envelope on killed connections (logged at error level)`)
       await sleep(300)
       const after = await postJson(server.url, '/api/topic/iphone', {})
       figure(db, 'answered after the backends came back', after.body?.code === 1 ? 'yes' : 'no', after.body?.code === 1, 'yes')
@@ -202,12 +234,16 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
 
     // A last start with no load running: its sweep takes what the kills left behind.
     await server.kill()
+    sql ??= sqliteSql(join(dataDir, 'vorbly.sqlite'))
+    const left = filesOnDisk(join(dataDir, 'uploads'))
+    const named = new Set((await sql.all('SELECT path FROM uploads')).map((r) => String(r.path)))
+    console.log(`     [${db}] left behind before that start: ${left.partial} partial files, ${left.stored.filter((f) => !named.has(f)).length} stored files without a row`)
     server.env.UPLOAD_ORPHAN_GRACE_MINUTES = '0'
     await server.start()
     await sleep(1500)
-    sql ??= sqliteSql(join(dataDir, 'vorbly.sqlite'))
     await verify(db, server, sql, dataDir, acks, target, tokens[0]!)
     await sql.close()
+    await gracefulStop(db, server, tokens[1]!)
     zero(db, 'error-level log lines', server.errorLines.length)
     for (const line of server.errorLines.slice(0, 3)) console.log(`     e.g. ${line.slice(0, 200)}`)
     console.log(`     [${db}] ${acks.answered} writes answered, ${server.starts} starts, ${((Date.now() - started) / 1000).toFixed(0)} s`)

@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { LIMIT_SETTINGS } from '../src/config.ts'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -17,9 +18,7 @@ export async function freePort(): Promise<number> {
 }
 
 /** Limits far above what the load sends: this run measures survival, the limits have their own tests. */
-const LIMITS_OFF = Object.fromEntries(
-  ['LOGIN', 'UPLOAD', 'GUEST', 'COMMENT', 'MARK', 'LIKE', 'FOLLOW', 'PUBLISH', 'FEEDBACK', 'REPORT', 'SOCKET'].map((k) => [`${k}_RATE_MAX`, '100000000']),
-)
+const LIMITS_OFF = Object.fromEntries(Object.values(LIMIT_SETTINGS).map((d) => [`${d.prefix}_RATE_MAX`, '100000000']))
 
 export class ServerProcess {
   private child: ChildProcess | null = null
@@ -96,12 +95,13 @@ export class ServerProcess {
     await this.stop('SIGKILL')
   }
 
-  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  /** Sends the signal and waits for the exit; the exit code (null after a kill). */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<number | null> {
     const child = this.child as (ChildProcess & { expectExit?: () => void }) | null
-    if (!child) return
+    if (!child) return null
     child.expectExit?.()
-    const exited = new Promise((r) => child.once('exit', r))
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
     child.kill(signal)
-    await exited
+    return exited
   }
 }

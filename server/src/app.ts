@@ -17,8 +17,8 @@ import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
-import { registerAdminStatic } from './admin-static.ts'
 import { ViewLog } from './services/views.ts'
+import { registerAdminStatic } from './admin-static.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,7 +74,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const dbHandle = openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'idle database connection failed'),
+    onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
   })
   await migrateToLatest(dbHandle)
   app.decorate('config', config)

@@ -54,7 +54,7 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket'
+export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket' | 'write'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -73,6 +73,7 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   feedback: { prefix: 'FEEDBACK', max: 10, windowMinutes: 60 },
   report: { prefix: 'REPORT', max: 30, windowMinutes: 60 },
   socket: { prefix: 'SOCKET', max: 60, windowMinutes: 5 },
+  write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
 }
 
 function limits(env: Env): Record<LimitKind, RateLimit> {

@@ -178,6 +178,18 @@ it('should rate limit console sign-in per address', async () => {
   }
 })
 
+it('should not count the console\'s requests as guest reads', async () => {
+  const strict = await makeApp({ config: { limits: relaxedLimits({ guest: 3 }) } })
+  try {
+    const op = await operator(strict, 'moderator')
+    const codes = []
+    for (let i = 0; i < 6; i++) codes.push((await adminPost(strict, 'overview', { days: 1 }, op)).code)
+    expect(codes).toEqual([1, 1, 1, 1, 1, 1])
+  } finally {
+    await strict.close()
+  }
+})
+
 describe('review', () => {
   it('should publish approved works to listeners and show refused ones to their author with the reason', async () => {
     const cat = await addCategory(app, '审核')

@@ -65,14 +65,14 @@ describe('writes per user', () => {
     expect((await uploadFile(app, (await signedInUser(app)).token, tinyPng(), 'a.png', 'image/png')).code).toBe(1)
   })
 
-  it('limits comments, and the second client reads the refusal in an HTTP 200 body', async () => {
+  it('limits comments on either client\'s address', async () => {
     const app = await server({ comment: 2 })
     const author = await signedInUser(app)
     const workId = await addWork(app, author.id, (await addTopics(app, await addCategory(app, '日常'), 1))[0]!)
     const user = await signedInUser(app)
     for (let i = 0; i < 2; i++) expect((await post(app, 'addAppraise', { work_id: workId, content: `好 ${i}` }, user.token)).code).toBe(1)
     const refused = await post(app, 'api/topic_work/appraise', { work_id: workId, content: '再来' }, user.token)
-    expect(refused.status).toBe(200)
+    expect(refused.status).toBe(429)
     expect(refused.body).toEqual(tooMany)
     const comments = await app.db.selectFrom('appraises').select('id').where('user_id', '=', user.id).execute()
     expect(comments).toHaveLength(2)
@@ -101,6 +101,8 @@ describe('guest reads', () => {
     expect(refused.body).toEqual(tooMany)
     const user = await signedInUser(app)
     expect((await post(app, 'getLanglevelList', {}, user.token, here)).code).toBe(1)
+    // The share page's reads count with them.
+    expect((await app.inject({ method: 'GET', url: '/share/work?id=1', headers: here })).statusCode).toBe(429)
   })
 })
 

@@ -52,6 +52,13 @@ describe('/login/userInfor', () => {
     expect(row).toMatchObject({ birthday: '', age: 0, gender: 0, profile_done: 1 })
   })
 
+  it('stores a gender left out as unknown, not as female', async () => {
+    const u = await newcomer()
+    expect((await post(app, 'postFillInfo', { nickname: '无性别' }, u.token)).code).toBe(1)
+    const row = await app.db.selectFrom('users').select('gender').where('id', '=', u.id).executeTakeFirstOrThrow()
+    expect(row.gender).toBe(2)
+  })
+
   it.each<[string, Record<string, unknown>, string]>([
     ['an empty nickname', { nickname: '   ' }, '请输入昵称'],
     ['another user\'s picture', { nickname: 'a', avatar: 'OTHER' }, '头像地址无效，请重新上传'],

@@ -10,7 +10,7 @@ let app: FastifyInstance
 let category: number
 
 const day = (n: number) => `2026-03-${String(n).padStart(2, '0')} 09:00:00`
-const allMedals = (wall: MedalWall) => [...wall.online_time, ...wall.sound_time, ...wall.output_count, ...wall.topic_count]
+const allMedals = (wall: MedalWall) => [...wall.online_time, ...wall.sound_time, ...wall.output_count, ...wall.topic_count, ...(wall.popularity ?? [])]
 const byName = (wall: MedalWall, name: string) => allMedals(wall).find((m) => m.name === name)!
 
 async function wallOf(userId: number | undefined, token?: string): Promise<MedalWall> {
@@ -41,7 +41,7 @@ describe('api/user/medalWall', () => {
   it('lists every medal in its section, nothing earned for a user without works', async () => {
     const newcomer = await signedInUser(app)
     const wall = await wallOf(newcomer.id, newcomer.token)
-    expect(Object.keys(wall).sort()).toEqual(['online_time', 'output_count', 'sound_time', 'topic_count'])
+    expect(Object.keys(wall).sort()).toEqual(['online_time', 'output_count', 'popularity', 'sound_time', 'topic_count'])
     for (const section of Object.values(wall)) expect(section.length).toBeGreaterThan(0)
     for (const m of allMedals(wall)) {
       expect(m).toMatchObject({ is_get: 0, is_receive: 0, progress: 0 })
@@ -49,6 +49,11 @@ describe('api/user/medalWall', () => {
       expect(m.threshold).toBeGreaterThan(0)
     }
     expect(await waiting(newcomer)).toEqual([])
+    // Each section holds only medals its title describes.
+    const names = (list: { name: string }[] | undefined) => (list ?? []).map((m) => m.name)
+    expect(names(wall.online_time)).toEqual(['七日坚持'])
+    expect(names(wall.popularity)).toEqual(['小有人气', '初获好评', '人气之星', '有问必答'])
+    expect(names(wall.sound_time)).toEqual(['开口十分钟', '声音达人'])
   })
 
   it('is the signed-in user\'s wall without user_id; a guest must give one; an unknown user is refused', async () => {

@@ -173,6 +173,19 @@ describe('updateCollectWork and getCollectWorkList', () => {
     expect(await rowCount('work_collects', 'user_id', collector.id)).toBe(0)
   })
 
+  it('shows each viewer whether they collected a work, apart from its likes', async () => {
+    await post(app, 'updateCollectWork', { work_id: text1 }, collector.token)
+    const flags = async (token?: string) => {
+      const r = await post<PageResult<Work>>(app, 'getOtherData', { page: 1, topic_id: t1, type: '', work_id: '' }, token)
+      return r.data.data.filter((w) => w.id === text1).map((w) => [w.is_work_collect, w.is_collect])
+    }
+    expect(await flags(collector.token)).toEqual([[1, 0]])
+    expect(await flags(viewer.token)).toEqual([[0, 0]])
+    expect(await flags()).toEqual([[0, 0]])
+    await post(app, 'updateCollectWork', { work_id: text1 }, collector.token)
+    expect(await flags(collector.token)).toEqual([[0, 0]])
+  })
+
   it.each([
     ['an unpublished work', () => hidden],
     ['an unknown work', () => 999999],

@@ -16,7 +16,8 @@ import {
 } from '@vorbly/contract'
 import type { Static } from '@sinclair/typebox'
 import { nav } from '@/platform/navigation'
-import { postJson, uploadFile as platformUpload, type HttpAnswer } from '@/platform/http'
+import { createLoginGate } from '@/platform/loginGate'
+import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailure } from '@/platform/http'
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
@@ -36,8 +37,19 @@ export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(record?: L
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
 export const LOGIN_PAGE = 'pages/login/login'
+/** What a learner is told when a request got no answer (no network, time-out). */
+export const NETWORK_FAILURE = '网络不给力，请稍后重试'
+
+/** A transport failure as screens show it: the same shape, a Chinese message, the detail kept. */
+function spoken(failure: unknown): HttpFailure {
+  const detail = (failure as HttpFailure | null)?.errMsg ?? String(failure)
+  return { errMsg: NETWORK_FAILURE, cause: detail }
+}
 /** The upload address: the API root followed by "/common/upload". */
 export const uploadUrl = `${apiRoot}${UPLOAD_PATH}`
+
+/** The one way the clients open the login page: never twice, never back at a guest who left it. */
+export const loginGate = createLoginGate({ nav, loginPath: LOGIN_PAGE, signedIn: () => token() !== '' })
 
 /** A promise that never settles: the caller hears nothing more. */
 const never = <T>() => new Promise<T>(() => {})
@@ -56,22 +68,33 @@ export function isExpired(body: unknown): boolean {
   return typeof body === 'object' && body !== null && String((body as { code?: unknown }).code) === '401'
 }
 
+/**
+ * A rate limit reached (HTTP 429): the server's own message ("操作太频繁，请稍后再试") is shown and
+ * held a moment, so the page's general failure toast does not replace it.
+ */
+function tooMany(answer: { statusCode: number; data: unknown }): void {
+  if (answer.statusCode !== 429) return
+  const msg = (answer.data as { msg?: unknown } | null)?.msg
+  ui.toast(typeof msg === 'string' && msg ? msg : '操作太频繁，请稍后再试', { hold: 2000 })
+}
+
 /** The catalogue client: POST to the API root + path. */
 export function request<T = AnyData>(path: string, record?: object): Promise<ApiResponse<T>> {
   return new Promise<ApiResponse<T>>((resolve, reject) => {
     postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, headers()).then(
       (answer) => {
         ui.hideLoading()
+        tooMany(answer)
         if (isExpired(answer.data)) {
           storage.remove('token')
-          nav.open(LOGIN_PAGE)
+          loginGate.open()
           return // never settles
         }
         resolve(answer.data)
       },
       (failure) => {
         ui.hideLoading()
-        reject(failure)
+        reject(spoken(failure))
       },
     )
   })
@@ -94,13 +117,14 @@ export function serverUrl(path: string): string {
 
 /**
  * The second client: POST to the server root + path. HTTP 200 completes with the whole answer;
- * 401/403 removes the token silently and, like any other status, never completes; a transport
- * failure rejects. The loading indicator is left alone.
+ * 401/403 removes the token silently and, like any other status, never completes (429 shows the
+ * server's message first); a transport failure rejects. The loading indicator is left alone.
  */
 type PathData<P extends string> = P extends ServerPath ? ServerPathResponse<P> : AnyData
 
 export function postRequest<P extends string = ServerPath, T = PathData<P>>(path: P, record?: PathRecord<P>): Promise<PostAnswer<T>> {
   return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
+    tooMany(answer)
     if (answer.statusCode === 401 || answer.statusCode === 403) {
       console.log('未登录')
       storage.remove('token')
@@ -119,7 +143,9 @@ export function postRequest<P extends string = ServerPath, T = PathData<P>>(path
 export async function uploadFile(file: Blob | File): Promise<ApiResponse<UploadResult>> {
   const answer = await platformUpload(uploadUrl, file, { token: token() })
   try {
-    return JSON.parse(answer.data) as ApiResponse<UploadResult>
+    const parsed = JSON.parse(answer.data) as ApiResponse<UploadResult>
+    tooMany({ statusCode: answer.statusCode, data: parsed })
+    return parsed
   } catch {
     return { code: 0, msg: answer.data }
   }

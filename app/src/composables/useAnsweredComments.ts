@@ -7,6 +7,7 @@
 import { computed, onBeforeUnmount, ref, type Ref } from 'vue'
 import type { ApiResponse, Appraise, PageResult } from '@vorbly/contract'
 import { onShow, ui } from '@/platform'
+import { useBlockedFilter } from './useBlock'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
 export const LOAD_TEXTS: Record<LoadStatus, string> = { loadmore: '上拉加载更多', loading: '加载中...', nomore: '没有更多了' }
@@ -20,6 +21,7 @@ export function useAnsweredComments<T extends Appraise>(
   hooks: { loaded?: (total: number) => void } = {},
 ) {
   const list = ref([]) as Ref<T[]>
+  useBlockedFilter(list, (c) => c.fu_id)
   const total = ref(0)
   const page = ref(1)
   const lastPage = ref(0)

@@ -6,6 +6,7 @@
 import { ref, type Ref } from 'vue'
 import type { ApiResponse, Appraise, PageResult } from '@vorbly/contract'
 import { ui } from '@/platform'
+import { useBlockedFilter } from './useBlock'
 
 export const DEFAULT_PLACEHOLDER = '说点你想说的话吧~'
 /** How long the pointed-at comment stays marked (its fade lasts as long). */
@@ -33,6 +34,7 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
   const discussPage = ref(1)
   const discussLastPage = ref(0)
   const discussList = ref([]) as Ref<ListedComment[]>
+  useBlockedFilter(discussList, (c) => c.fu_id, (c) => c.children as ListedComment[] | undefined)
   const discussTotal = ref(0)
   const discussText = ref('')
   const placeholderText = ref(DEFAULT_PLACEHOLDER)
@@ -107,20 +109,42 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
     placeholderText.value = `回复 ${item.fu_nickname}`
   }
 
+  /** The top comment whose thread holds the comment or reply `id`. */
+  function threadOf(id: number | undefined): number | undefined {
+    if (!id) return undefined
+    return discussList.value.find((c) => c.id === id || (c.children ?? []).some((r) => r.id === id))?.id
+  }
+
+  /** Opens a thread to its end, where a reply just sent lies (replies run oldest first). */
+  async function openThread(topId: number): Promise<void> {
+    const item = discussList.value.find((c) => c.id === topId)
+    if (!item || !source.fetchReplies || Number(item.children_count) <= (item.children ?? []).length) return
+    for (let guard = 0; item.secondSwitch && guard < 50; guard++) {
+      const before = item.secondPage
+      await loadReplies(item)
+      if (item.secondSwitch && item.secondPage === before) return
+    }
+  }
+
   async function send(): Promise<void> {
+    const thread = threadOf(replyUserId.value)
+    let r: Awaited<ReturnType<CommentListSource['send']>>
     try {
-      const r = await source.send(discussText.value, replyUserId.value)
-      if (r && Number(r.code) === 1) {
-        discussText.value = ''
-        placeholderText.value = DEFAULT_PLACEHOLDER
-        replyUserId.value = undefined
-        ui.toast('评论成功', { icon: 'success' })
-        hooks.sent?.()
-        await getDiscuss()
-        return
-      }
+      r = await source.send(discussText.value, replyUserId.value)
     } catch {
-      // reported below
+      ui.toast('评论失败', { icon: 'error' })
+      return
+    }
+    if (r && Number(r.code) === 1) {
+      discussText.value = ''
+      placeholderText.value = DEFAULT_PLACEHOLDER
+      replyUserId.value = undefined
+      ui.toast('评论成功', { icon: 'success' })
+      hooks.sent?.()
+      await getDiscuss()
+      // A reply would otherwise vanish behind the collapsed thread.
+      if (thread) await openThread(thread)
+      return
     }
     ui.toast('评论失败', { icon: 'error' })
   }

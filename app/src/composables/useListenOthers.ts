@@ -58,6 +58,8 @@ export function useListenOthers(deps: ListenDeps) {
   const myId = ref(0)
   /** Grows with every list that arrives, so the cards of a new list are new card instances. */
   const loadSeq = ref(0)
+  /** The latest load got no answer (shown instead of the empty state while no card is loaded). */
+  const failed = ref(false)
   let requestSeq = 0
 
   const isSelf = computed(() => itemObj.value.user_id != null && itemObj.value.user_id === myId.value)
@@ -70,14 +72,10 @@ export function useListenOthers(deps: ListenDeps) {
 
   watch(voiceUrl, (address) => loadVoice(address), { flush: 'sync' })
 
+  // The pills always act on the card on top; a message's work only decides what is loaded first.
   watch(
     itemObj,
     (work) => {
-      if (replyWorkId.value) {
-        // Opened for one work: comments, marks and likes all go to it, whatever card is on top.
-        workId.value = Number(replyWorkId.value)
-        return
-      }
       collectNum.value = Number(work.collect_count) || 0
       commentNum.value = Number(work.appraise_count) || 0
       collectFlag.value = work.is_collect ? 1 : 0
@@ -85,6 +83,9 @@ export function useListenOthers(deps: ListenDeps) {
     },
     { flush: 'sync' },
   )
+
+  /** The message's comment or mark is highlighted only while its work is on top. */
+  const topReplyId = computed(() => (replyWorkId.value && workId.value === Number(replyWorkId.value) ? replyId.value : ''))
 
   /** Takes what the page was opened with; the kind comes from the query at every showing. */
   function applyQuery(query: ListenQuery, userId: number) {
@@ -107,6 +108,7 @@ export function useListenOthers(deps: ListenDeps) {
       })
       // Only the latest request may lay out the cards: an older answer would show another kind.
       if (seq !== requestSeq) return
+      failed.value = false
       const works = Number(res?.code) === 1 ? (res.data?.data ?? []) : []
       if (!works.length) return
       const n = works.length
@@ -123,10 +125,11 @@ export function useListenOthers(deps: ListenDeps) {
       totalPage.value = Number(res.data?.last_page) || 0
       collectNum.value = Number(first.collect_count) || 0
       commentNum.value = Number(first.appraise_count) || 0
-      workId.value = replyWorkId.value ? Number(replyWorkId.value) : first.id
+      workId.value = first.id
       collectFlag.value = first.is_collect ? 1 : 0
     } catch {
-      /* a failed load leaves the cards as they were */
+      // A failed load leaves the cards as they were.
+      if (seq === requestSeq) failed.value = true
     } finally {
       deps.ui.hideLoading()
     }
@@ -173,34 +176,51 @@ export function useListenOthers(deps: ListenDeps) {
     else moveright()
   }
 
+  /** Keeps a like on the card itself, so swiping away and back shows what the server holds. */
+  function setLiked(flag: 0 | 1) {
+    const delta = flag === collectFlag.value ? 0 : flag === 1 ? 1 : -1
+    collectFlag.value = flag
+    collectNum.value = Math.max(0, collectNum.value + delta)
+    const card = othersList.value.find((w) => w.id === workId.value)
+    if (card) {
+      card.is_collect = flag
+      card.collect_count = collectNum.value
+    }
+  }
+
   async function like() {
+    const target = workId.value
+    const liked = collectFlag.value === 0
     let res: ApiResponse<unknown>
     try {
-      res = await deps.likeWork(workId.value)
+      res = await deps.likeWork(target)
     } catch {
       return
     }
     if (Number(res?.code) !== 1) return
-    if (collectFlag.value === 0) {
-      collectFlag.value = 1
-      collectNum.value += 1
-      deps.ui.toast('点赞成功', { icon: 'success' })
+    // The answer may come after a swipe: it belongs to the card it was sent for.
+    if (workId.value !== target) {
+      const card = othersList.value.find((w) => w.id === target)
+      if (card) {
+        card.is_collect = liked ? 1 : 0
+        card.collect_count = Math.max(0, (Number(card.collect_count) || 0) + (liked ? 1 : -1))
+      }
     } else {
-      collectFlag.value = 0
-      collectNum.value -= 1
-      deps.ui.toast('取消点赞', { icon: 'success' })
+      setLiked(liked ? 1 : 0)
     }
+    deps.ui.toast(liked ? '点赞成功' : '取消点赞', { icon: 'success' })
+  }
+
+  /** A comment was sent to the card on top. */
+  function onCommented() {
+    commentNum.value += 1
+    const card = othersList.value.find((w) => w.id === workId.value)
+    if (card) card.appraise_count = commentNum.value
   }
 
   /** The text detail page liked (1) or unliked (0) the work. */
   function onLikeDone(flag: unknown) {
-    if (Number(flag) === 1) {
-      collectFlag.value = 1
-      collectNum.value += 1
-    } else {
-      collectFlag.value = 0
-      collectNum.value -= 1
-    }
+    setLiked(Number(flag) === 1 ? 1 : 0)
   }
 
   /** The text detail page followed or unfollowed a work's author: all of that author's cards follow. */
@@ -211,6 +231,31 @@ export function useListenOthers(deps: ListenDeps) {
     }
   }
 
+  /** Takes the cards of blocked authors off the stack; the card on top stays, or the next one shows. */
+  function dropAuthors(userIds: number[]) {
+    const gone = new Set(userIds.map(Number))
+    const list = othersList.value
+    if (!list.some((w) => gone.has(Number(w.user_id)))) return
+    const t = animationIndex.value
+    const kept = list.filter((w) => !gone.has(Number(w.user_id)))
+    if (!kept.length) {
+      othersList.value = []
+      animationIndex.value = 0
+      itemObj.value = PLACEHOLDER
+      workId.value = 0
+      return
+    }
+    const before = list.slice(0, t).filter((w) => !gone.has(Number(w.user_id))).length
+    const top = Math.min(before, kept.length - 1)
+    const n = kept.length
+    othersList.value = kept.map((w, i) => ({ ...w, anim: i < top ? ('away' as const) : ('rest' as const), site: n - i }))
+    animationIndex.value = top
+    const first = othersList.value[top]
+    if (first.id === itemObj.value.id) return
+    itemObj.value = first
+    if (first.type === 'sound') voiceUrl.value = first.content
+  }
+
   function changeType(kind: string) {
     othersType.value = kindOf(kind)
     page.value = 1
@@ -219,7 +264,7 @@ export function useListenOthers(deps: ListenDeps) {
 
   return {
     topicId, replyWorkId, replyId, othersType, othersList, page, totalPage, animationIndex, itemObj,
-    workId, commentNum, collectNum, collectFlag, voiceUrl, myId, loadSeq, isSelf, isShowIgnorant,
-    applyQuery, getOthers, moveleft, moveright, onSwipe, like, onLikeDone, onFollowChange, changeType,
+    workId, topReplyId, failed, commentNum, collectNum, collectFlag, voiceUrl, myId, loadSeq, isSelf, isShowIgnorant,
+    applyQuery, getOthers, moveleft, moveright, onSwipe, like, onLikeDone, onCommented, onFollowChange, dropAuthors, changeType,
   }
 }

@@ -6,6 +6,7 @@ import { ref, type Ref } from 'vue'
 import type { ApiResponse, NotkownSound, PageResult } from '@vorbly/contract'
 import { ui } from '@/platform'
 import { HIGHLIGHT_MS } from './useCommentList'
+import { useBlockedFilter } from './useBlock'
 
 type Answer<T> = Promise<ApiResponse<T> | null | undefined>
 
@@ -21,6 +22,7 @@ export function useMarkList(source: MarkListSource, hooks: { opened?: () => void
   const unknownPage = ref(1)
   const unknownLastPage = ref(0)
   const unknownList = ref([]) as Ref<NotkownSound[]>
+  useBlockedFilter(unknownList, (m) => m.fu_id)
   const flashId = ref(0)
   /** The mark the author is answering, or 0. */
   const answeringId = ref(0)

@@ -19,6 +19,8 @@ Locale.use('zh-CN', zhCN)
 allowMultipleToast(true)
 
 const BRAND_BLUE = '#55C5FF'
+/** Toasts with this class let presses through (styles/base.css). */
+const PASS_THROUGH = 'vb-toast--through'
 
 let textToast: ToastWrapperInstance | undefined
 let loadingToast: ToastWrapperInstance | undefined
@@ -34,6 +36,8 @@ export const vantUi = {
       position: opts.position ?? 'middle',
       duration: opts.duration ?? 1500,
       wordBreak: 'break-word',
+      // A toast only tells; a press on what lies under it (the record button) still lands there.
+      className: PASS_THROUGH,
     })
   },
   hideToast(): void {
@@ -57,9 +61,11 @@ export const vantUi = {
       return false
     }
   },
-  showLoading(text = '加载中'): void {
+  showLoading(text = '加载中', opts: { passThrough?: boolean } = {}): void {
     loadingToast?.close()
-    loadingToast = showLoadingToast({ message: text, forbidClick: true, duration: 0 })
+    loadingToast = opts.passThrough
+      ? showLoadingToast({ message: text, forbidClick: false, duration: 0, className: PASS_THROUGH })
+      : showLoadingToast({ message: text, forbidClick: true, duration: 0 })
   },
   hideLoading(): void {
     loadingToast?.close()

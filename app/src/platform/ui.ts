@@ -10,7 +10,11 @@ export interface ToastOptions {
   position?: 'middle' | 'bottom' | 'top'
   /** ms; 1500 by default. */
   duration?: number
+  /** ms during which this toast stays and other toasts are dropped (a message that matters more). */
+  hold?: number
 }
+
+let heldUntil = 0
 
 export interface ModalOptions {
   /** "提示" by default. */
@@ -33,7 +37,10 @@ export function preloadUi(): void {
 export const ui = {
   /** A toast: plain text by default, or with a tick / a cross. */
   toast(title: string, opts: ToastOptions = {}): void {
-    void impl().then((v) => v.toast(title, opts))
+    const now = Date.now()
+    if (!opts.hold && now < heldUntil) return
+    if (opts.hold) heldUntil = now + opts.hold
+    void impl().then((v) => v.toast(title, opts.hold ? { duration: opts.hold, ...opts } : opts))
   },
   hideToast(): void {
     void impl().then((v) => v.hideToast())
@@ -42,8 +49,9 @@ export const ui = {
   modal(opts: ModalOptions): Promise<boolean> {
     return impl().then((v) => v.modal(opts))
   },
-  showLoading(text = '加载中'): void {
-    void impl().then((v) => v.showLoading(text))
+  /** With `passThrough`, presses reach what lies under the indicator (a screen that answers them itself). */
+  showLoading(text = '加载中', opts: { passThrough?: boolean } = {}): void {
+    void impl().then((v) => v.showLoading(text, opts))
   },
   hideLoading(): void {
     if (!loading) return // nothing can be showing yet

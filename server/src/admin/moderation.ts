@@ -176,14 +176,6 @@ export async function reportGroups(app: FastifyInstance, opts: { status?: 'open'
 export async function setHidden(db: Db, type: HideableTarget, id: number, hidden: 0 | 1): Promise<void> {
   const r = await db.updateTable(HIDEABLE[type]).set({ hidden }).where('id', '=', id).executeTakeFirst()
   if (Number(r.numUpdatedRows) === 0) refuse('内容不存在')
-  // Others' unread messages about it stop counting (the message lists leave them out).
-  if (hidden && type !== 'work') {
-    const table = HIDEABLE[type]
-    const author = await db.selectFrom(table).select('user_id').where('id', '=', id).executeTakeFirstOrThrow()
-    await db.updateTable('notifications').set({ is_read: 1 })
-      .where('kind', '=', type === 'appraise' ? 'work_reply' : 'notkown_reply').where('target_id', '=', id)
-      .where('user_id', '<>', author.user_id).where('is_read', '=', 0).execute()
-  }
 }
 
 /**

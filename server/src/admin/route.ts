@@ -1,5 +1,5 @@
+import { envelopeOf } from '../http/responses.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import { Type } from '@sinclair/typebox'
 import type { ApiResponse } from '@vorbly/contract'
 import {
   ADMIN_API_ROOT, ADMIN_CSRF_HEADER, ADMIN_SESSION_COOKIE, adminEndpoints,
@@ -30,7 +30,7 @@ export async function requireOperator(app: FastifyInstance, req: FastifyRequest)
 
 /** The envelope of an answer, with `data` as the contract declares it. */
 export function envelope(def: AdminEndpointDef) {
-  return Type.Object({ code: Type.Union([Type.Integer(), Type.String()]), msg: Type.String(), data: Type.Optional(def.response) })
+  return envelopeOf(def.response)
 }
 
 export function allowed(def: AdminEndpointDef, op: SignedInOperator): boolean {

@@ -19,7 +19,8 @@ export interface Counter {
   also?: string[]
 }
 
-export const COUNTERS: Counter[] = [
+/** The counters as they were first kept, before operators could hide what others see. */
+export const BASE_COUNTERS: Counter[] = [
   { source: 'work_likes', key: 'work_id', target: 'works', column: 'like_count' },
   { source: 'work_collects', key: 'work_id', target: 'works', column: 'collect_count' },
   { source: 'appraises', key: 'target_id', when: "r.target_type = 'work'", target: 'works', column: 'appraise_count' },
@@ -32,7 +33,22 @@ export const COUNTERS: Counter[] = [
   { source: 'follows', key: 'follower_id', target: 'users', column: 'follow_count' },
 ]
 
+/** Hidden comments and works leave the counts others see (the author's own view included). */
+const VISIBLE: Record<string, string> = {
+  'works.appraise_count': "r.target_type = 'work' AND r.hidden = 0",
+  'appraises.reply_count': 'r.top_id is not null AND r.hidden = 0',
+  'topics.work_count': 'r.status = 1 AND r.hidden = 0',
+}
+
+/** The counters kept now. */
+export const COUNTERS: Counter[] = BASE_COUNTERS.map((c) => {
+  const when = VISIBLE[`${c.target}.${c.column}`]
+  return when ? { ...c, when } : c
+})
+
 const triggerName = (c: Counter) => `count_${c.target}_${c.column}`
+// A work changes its status, a comment its hidden flag: such rows move between counts.
+const updatable = (c: Counter) => c.source === 'works' || Boolean(c.when?.includes('hidden'))
 const on = (cond: string | undefined, row: 'NEW' | 'OLD') => (cond ?? '1 = 1').replaceAll('r.', `${row}.`)
 
 function bump(c: Counter, row: 'NEW' | 'OLD', by: '+ 1' | '- 1'): string {
@@ -41,23 +57,23 @@ function bump(c: Counter, row: 'NEW' | 'OLD', by: '+ 1' | '- 1'): string {
 }
 
 /** The statements that create the triggers of every counter. */
-export function counterTriggerSql(dialect: Dialect): string[] {
+export function counterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS): string[] {
   const out: string[] = [...userTotalsTriggerSql(dialect), ...notificationTriggerSql(dialect)]
-  for (const c of COUNTERS) {
+  for (const c of list) {
     const name = triggerName(c)
     // A counted row whose condition or key changes moves from one count to the other.
     const watched = [c.key, ...(c.when?.match(/r\.(\w+)/g) ?? []).map((m) => m.slice(2))]
     if (dialect === 'sqlite') {
       out.push(`CREATE TRIGGER ${name}_ins AFTER INSERT ON ${c.source} WHEN ${on(c.when, 'NEW')} BEGIN ${bump(c, 'NEW', '+ 1')}; END`)
       out.push(`CREATE TRIGGER ${name}_del AFTER DELETE ON ${c.source} WHEN ${on(c.when, 'OLD')} BEGIN ${bump(c, 'OLD', '- 1')}; END`)
-      if (c.source === 'works') {
+      if (updatable(c)) {
         out.push(`CREATE TRIGGER ${name}_upd AFTER UPDATE OF ${[...new Set(watched)].join(', ')} ON ${c.source} BEGIN
           UPDATE ${c.target} SET ${[c.column, ...(c.also ?? [])].map((col) => `${col} = ${col} - 1`).join(', ')} WHERE id = OLD.${c.key} AND ${on(c.when, 'OLD')};
           UPDATE ${c.target} SET ${[c.column, ...(c.also ?? [])].map((col) => `${col} = ${col} + 1`).join(', ')} WHERE id = NEW.${c.key} AND ${on(c.when, 'NEW')};
         END`)
       }
     } else {
-      const update = c.source === 'works'
+      const update = updatable(c)
         ? `ELSIF TG_OP = 'UPDATE' THEN
             IF ${on(c.when, 'OLD')} THEN ${bump(c, 'OLD', '- 1')}; END IF;
             IF ${on(c.when, 'NEW')} THEN ${bump(c, 'NEW', '+ 1')}; END IF;`
@@ -71,7 +87,7 @@ export function counterTriggerSql(dialect: Dialect): string[] {
         END IF;
         RETURN NULL;
       END $$`)
-      const events = c.source === 'works' ? `INSERT OR DELETE OR UPDATE OF ${[...new Set(watched)].join(', ')}` : 'INSERT OR DELETE'
+      const events = updatable(c) ? `INSERT OR DELETE OR UPDATE OF ${[...new Set(watched)].join(', ')}` : 'INSERT OR DELETE'
       out.push(`CREATE TRIGGER ${name} AFTER ${events} ON ${c.source} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
     }
   }
@@ -79,8 +95,8 @@ export function counterTriggerSql(dialect: Dialect): string[] {
 }
 
 /** Drops the triggers (bulk loads drop them, load, recount and create them again). */
-export function dropCounterTriggerSql(dialect: Dialect): string[] {
-  return COUNTERS.flatMap((c) => {
+export function dropCounterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS): string[] {
+  return list.flatMap((c) => {
     const name = triggerName(c)
     return dialect === 'sqlite'
       ? [`DROP TRIGGER IF EXISTS ${name}_ins`, `DROP TRIGGER IF EXISTS ${name}_del`, `DROP TRIGGER IF EXISTS ${name}_upd`]
@@ -161,9 +177,9 @@ function counted(c: Counter, targetAlias: string): string {
 }
 
 /** Sets every counter from the rows it counts. */
-export async function recountAll(db: Kysely<unknown>): Promise<void> {
+export async function recountAll(db: Kysely<unknown>, counters: Counter[] = COUNTERS): Promise<void> {
   const byTarget = new Map<string, Counter[]>()
-  for (const c of COUNTERS) byTarget.set(c.target, [...(byTarget.get(c.target) ?? []), c])
+  for (const c of counters) byTarget.set(c.target, [...(byTarget.get(c.target) ?? []), c])
   for (const [target, list] of byTarget) {
     const sets = list.map((c) => `${c.column} = ${counted(c, 't')}`).join(', ')
     // `t` names the updated row in the subqueries; both dialects accept the alias here.

@@ -29,7 +29,7 @@ export interface DatabaseHandle {
 export function openDatabase(opts: {
   databaseUrl?: string
   dataDir: string
-  /** Told when an idle pooled connection fails (the server restarted, the connection was killed). */
+  /** Told when a pooled connection fails, idle or busy (the server restarted, the connection was killed). */
   onIdleError?: (err: Error) => void
 }): DatabaseHandle {
   if (opts.databaseUrl) {

@@ -18,15 +18,15 @@ export interface UsersTable {
   apple_sub: string | null
   email: string
   created_at: string
-  /** Null: not banned; "forever", or the UTC time the ban ends. */
-  banned_until: Generated<string | null>
-  ban_reason: Generated<string>
   fan_count: Generated<number>
   follow_count: Generated<number>
   /** Totals over the published works, kept by triggers (db/counters.ts). */
   sound_seconds: Generated<number>
   word_total: Generated<number>
   topic_total: Generated<number>
+  /** Null: not banned; "forever", or the UTC time the ban ends. */
+  banned_until: Generated<string | null>
+  ban_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -73,12 +73,12 @@ export interface TopicsTable {
   is_recommend: number
   sort: number
   created_at: string
-  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
-  retired: Generated<number>
   /** Published works and collections; `hot` is their sum, the hot list's order. Kept by triggers. */
   work_count: Generated<number>
   collect_count: Generated<number>
   hot: Generated<number>
+  /** 1 once retired: gone from the app's lists, kept for what refers to it. */
+  retired: Generated<number>
 }
 
 export interface TopicCollectsTable {
@@ -106,12 +106,12 @@ export interface WorksTable {
   results: string
   reason: string
   created_at: string
-  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
-  hidden: Generated<number>
   /** Counters kept by triggers (db/counters.ts). */
   like_count: Generated<number>
   collect_count: Generated<number>
   appraise_count: Generated<number>
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 /** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
@@ -157,11 +157,11 @@ export interface AppraisesTable {
   reply: string
   reply_time: string | null
   created_at: string
-  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
-  hidden: Generated<number>
   /** Replies below a top comment, and likes; kept by triggers. */
   reply_count: Generated<number>
   good_count: Generated<number>
+  /** 0 shown, 1 hidden by an operator, 2 held back for review. */
+  hidden: Generated<number>
 }
 
 export interface AppraiseGoodsTable {
@@ -178,9 +178,9 @@ export interface NotkownSoundsTable {
   range_max: number
   content: string
   created_at: string
+  solve_count: Generated<number>
   /** 0 shown, 1 hidden by an operator, 2 held back for review. */
   hidden: Generated<number>
-  solve_count: Generated<number>
 }
 
 export interface NotkownAnswersTable {

@@ -6,10 +6,9 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
-import { endpoints, serverPaths, type EndpointName } from '@vorbly/contract'
+import { endpoints, type EndpointName } from '@vorbly/contract'
 import type { LimitKind } from '../config.ts'
 import { createRedis } from '../redis.ts'
-import { Refusal } from './envelope.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -42,6 +41,13 @@ const BY_ENDPOINT: Partial<Record<EndpointName, LimitKind>> = {
   getFollow: 'follow',
   addFollow: 'follow',
   addUserFeedbackr: 'feedback',
+  // Every other write: profile edits, deletions, solved questions.
+  updateUserInfo: 'write',
+  postFillInfo: 'write',
+  delMyWorkDel: 'write',
+  removeCollectWorkInfo: 'write',
+  getforeignUP: 'write',
+  logOff: 'write',
 }
 
 /** Every limited address and its kind. */
@@ -49,6 +55,8 @@ function limitTable(): Map<string, LimitKind> {
   const table = new Map<string, LimitKind>()
   for (const [name, kind] of Object.entries(BY_ENDPOINT)) table.set(`/api${endpoints[name as EndpointName].path}`, kind)
   table.set('/api/topic_work/appraiseGood', 'like')
+  table.set('/api/user/receiveMedal', 'write')
+  table.set('/api/guess/changeword', 'write')
   table.set('/api/common/upload', 'upload')
   table.set('/local-auth/wechat/connect/oauth2/authorize', 'signIn')
   table.set('/local-auth/apple/auth/authorize', 'signIn')
@@ -58,9 +66,6 @@ function limitTable(): Map<string, LimitKind> {
 
 /** Kinds counted per client address; the others per signed-in user (a guest by address). */
 const PER_ADDRESS = new Set<LimitKind>(['signIn', 'guest', 'socket'])
-
-// The second client completes only on HTTP 200: its refusals carry the message in the body.
-const SECOND_CLIENT = new Set(Object.keys(serverPaths).map((p) => `/${p}`))
 
 type Check = (req: FastifyRequest) => Promise<{ isExceeded: boolean; ttlInSeconds: number }>
 
@@ -90,14 +95,14 @@ export async function installLimits(app: FastifyInstance) {
     const res = await checks.get(kind)!(req)
     if (!res.isExceeded) return
     void reply.header('retry-after', res.ttlInSeconds)
-    if (SECOND_CLIENT.has(req.routeOptions.url ?? '')) throw new Refusal(TOO_MANY)
     throw Object.assign(new Error(TOO_MANY), { statusCode: 429 })
   }
 
-  // Guests' reads of the API, per address.
+  // Guests' reads of the API and of the share page, per address.
   app.addHook('preHandler', async (req, reply) => {
-    // The console has its own session (and sign-in limit); operators are not guests.
-    if (req.userId == null && req.url.startsWith('/api/') && !req.url.startsWith('/api/admin/')) await enforce('guest', req, reply)
+    // The console has its own session and sign-in limit: operators are not guests.
+    const guest = req.userId == null && !req.url.startsWith('/api/admin/')
+    if (guest && (req.url.startsWith('/api/') || req.url.startsWith('/share/'))) await enforce('guest', req, reply)
   })
 
   const table = limitTable()

@@ -12,8 +12,7 @@ import { afterUpload } from '../services/upload-hooks.ts'
 import { checkUpload } from '../services/upload-check.ts'
 
 export default async function commonRoutes(app: FastifyInstance) {
-  app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) =>
-    ok(await receiveUpload(app, req, requireUser(req)), '上传成功'))
+  app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => ok(await receiveUpload(app, req, requireUser(req)), '上传成功'))
 }
 
 /** Stores the request's one file (field `file`) for its owner (null: the operators'). */

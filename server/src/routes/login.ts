@@ -82,7 +82,8 @@ export default async function loginRoutes(app: FastifyInstance) {
         avatar,
         birthday,
         age,
-        gender: body.sex === 1 ? 1 : 0,
+        // No gender chosen is stored as unknown (2), not as female.
+        gender: body.sex === 1 ? 1 : body.sex === 0 ? 0 : 2,
         ...(langlevelId ? { langlevel_id: langlevelId } : {}),
         profile_done: 1,
       })

@@ -32,7 +32,7 @@ export async function findOrCreateAccount(
       .values({
         nickname: (init.nickname ?? '').trim().slice(0, 10),
         avatar: '',
-        gender: 0,
+        gender: 2, // unknown until the profile says
         birthday: '',
         bio: '',
         age: 0,

@@ -25,6 +25,9 @@ export async function blockUser(db: Db, blockerId: number, blockedId: number): P
       eb.and([eb('follower_id', '=', blockerId), eb('followee_id', '=', blockedId)]),
       eb.and([eb('follower_id', '=', blockedId), eb('followee_id', '=', blockerId)]),
     ])).execute()
+    // Their messages leave the lists; marked read, they leave the kept unread counts too.
+    await trx.updateTable('notifications').set({ is_read: 1 })
+      .where('user_id', '=', blockerId).where('actor_id', '=', blockedId).where('is_read', '=', 0).execute()
   })
 }
 

@@ -8,11 +8,11 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
+import { deleted, inserted, toggleRow } from './toggle.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
 import { screenText } from './sensitive.ts'
 import { queueHeldPost } from './reports.ts'
-import { deleted, inserted, toggleRow } from './toggle.ts'
 
 export const COMMENTS_PER_PAGE = 10
 export const REPLIES_PER_PAGE = 5
@@ -89,10 +89,14 @@ const seen = (viewerId: number | null) => visibleTo('appraises.hidden', 'apprais
 
 async function childrenOf(db: Db, viewerId: number | null, tops: Row[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
   const out = new Map<number, { preview: Appraise[]; count: number }>()
-  for (const t of tops) out.set(t.id, { preview: [], count: Number(t.reply_count) })
-  // The first replies of each top comment, oldest first, in one query for the page.
+  for (const t of tops) out.set(t.id, { preview: [], count: 0 })
+  // Stored reply counts say which tops have replies at all; what this viewer may see is counted.
   const withReplies = tops.filter((t) => Number(t.reply_count) > 0).map((t) => t.id)
   if (withReplies.length === 0) return out
+  const counts = await db.selectFrom('appraises').select(['top_id', (e) => e.fn.countAll<number>().as('c')])
+    .where('top_id', 'in', withReplies).where(seen(viewerId)).groupBy('top_id').execute()
+  for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
+  // The first replies of each top comment, oldest first, in one query for the page.
   const ranked = db.selectFrom('appraises as r')
     .select(['r.id', sql<number>`row_number() over (partition by r.top_id order by r.created_at, r.id)`.as('rn')])
     .where('r.top_id', 'in', withReplies).where(visibleTo('r.hidden', 'r.user_id', viewerId))
@@ -129,7 +133,8 @@ export async function listComments(
   const tops = () => db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
     .where('top_id', 'is', null).where(seen(viewerId))
   const topCount = await countOf(tops().select((e) => e.fn.countAll<number>().as('c')))
-  const total = Number((await db.selectFrom('works').select('appraise_count').where('id', '=', opts.workId).executeTakeFirst())?.appraise_count ?? 0)
+  const total = await countOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
+    .where(seen(viewerId)).select((e) => e.fn.countAll<number>().as('c')))
   const restCount = pinned ? topCount - 1 : topCount
 
   const rows = await selectAppraises(db, viewerId)
@@ -170,7 +175,8 @@ export async function listReplies(
 ): Promise<PageResult<Appraise>> {
   const page = Math.max(1, opts.page ?? 1)
   const perPage = REPLIES_PER_PAGE
-  const all = Number((await db.selectFrom('appraises').select('reply_count').where('id', '=', opts.topId).executeTakeFirst())?.reply_count ?? 0)
+  const all = await countOf(db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId))
+    .select((e) => e.fn.countAll<number>().as('c')))
   const rest = Math.max(0, all - REPLY_PREVIEW)
   const rows = rest === 0 ? [] : await selectAppraises(db, viewerId).where('a.top_id', '=', opts.topId)
     .where(visibleTo('a.hidden', 'a.user_id', viewerId))

@@ -9,8 +9,8 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
-import { notHidden } from './visibility.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
+import { notHidden } from './visibility.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10

@@ -15,7 +15,7 @@ export const MEDAL_KINDS = [
 export type MedalKind = (typeof MEDAL_KINDS)[number]
 export type MedalFigures = Record<MedalKind, number>
 
-const WALL_SECTIONS = ['online_time', 'sound_time', 'output_count', 'topic_count'] as const
+const WALL_SECTIONS = ['online_time', 'sound_time', 'output_count', 'topic_count', 'popularity'] as const
 
 const count = (n: unknown) => Number(n ?? 0)
 
@@ -97,7 +97,7 @@ async function medalsOf(db: Db, userId: number): Promise<{ row: MedalRow; medal:
 
 /** Every medal in its wall section, with the user's state and progress. */
 export async function medalWall(db: Db, userId: number): Promise<MedalWall> {
-  const wall: MedalWall = { online_time: [], sound_time: [], output_count: [], topic_count: [] }
+  const wall: Required<MedalWall> = { online_time: [], sound_time: [], output_count: [], topic_count: [], popularity: [] }
   for (const { row, medal } of await medalsOf(db, userId)) {
     const section = WALL_SECTIONS.find((s) => s === row.category)
     if (section) wall[section].push(medal)
@@ -107,7 +107,12 @@ export async function medalWall(db: Db, userId: number): Promise<MedalWall> {
 
 /** The medals the user has earned and not received yet, in wall order. */
 export async function waitingMedals(db: Db, userId: number): Promise<Medal[]> {
-  return (await medalsOf(db, userId)).map((m) => m.medal).filter((m) => m.is_get && !m.is_receive)
+  const rank = (category: string) => WALL_SECTIONS.indexOf(category as (typeof WALL_SECTIONS)[number])
+  return (await medalsOf(db, userId))
+    .filter((m) => rank(m.row.category) >= 0)
+    .sort((a, b) => rank(a.row.category) - rank(b.row.category))
+    .map((m) => m.medal)
+    .filter((m) => m.is_get && !m.is_receive)
 }
 
 /** Receives an earned medal, once. */

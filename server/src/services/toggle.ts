@@ -17,7 +17,10 @@ export interface ToggleSteps {
  * took the row away in between) starts over.
  */
 export async function toggleRow(db: Db, steps: ToggleSteps): Promise<0 | 1> {
-  for (let attempt = 0; attempt < 10; attempt++) {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    // Under a burst on one row the same requests can keep missing each other: a short random
+    // pause lets one of them through.
+    if (attempt > 2) await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
     const done = await db.transaction().execute(async (trx) => {
       if (await steps.insert(trx)) {
         await steps.added?.(trx)

@@ -81,6 +81,9 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
         .select((e) => e.fn.countAll<number>().as('c')).as('is_collect'),
       (eb) => eb.selectFrom('follows as fo').whereRef('fo.followee_id', '=', 'w.user_id').where('fo.follower_id', '=', viewer)
         .select((e) => e.fn.countAll<number>().as('c')).as('is_follow'),
+      // Whether the viewer keeps the work among their collections, whatever the counts above mean.
+      (eb) => eb.selectFrom('work_collects as wc').whereRef('wc.work_id', '=', 'w.id').where('wc.user_id', '=', viewer)
+        .select((e) => e.fn.countAll<number>().as('c')).as('is_work_collect'),
     ])
 }
 
@@ -107,6 +110,7 @@ export function workRecord(app: FastifyInstance, row: WorkRowOut): Work {
     appraise_count: Number(row.appraise_count ?? 0),
     collect_count: Number(row.collect_count ?? 0),
     is_collect: Number(row.is_collect ?? 0) > 0 ? 1 : 0,
+    is_work_collect: Number(row.is_work_collect ?? 0) > 0 ? 1 : 0,
     createtime: displayTime(row.created_at),
     hidden: hiddenFlag(row.hidden),
   }

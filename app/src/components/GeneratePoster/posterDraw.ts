@@ -118,10 +118,6 @@ export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): 
     for (const line of lines) d.fillText(line.text, line.x, line.y)
   }
 
-  d.setFont('normal normal 24px sans-serif')
-  d.setFillStyle('rgba(255,255,255,0.8)')
-  d.fillText('长按保存图片', 405, 740)
-
   // The avatar in a white-ringed circle; the background's clipping applies again afterwards.
   d.save()
   d.circlePath(534, 124, 44)
@@ -131,7 +127,11 @@ export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): 
   d.drawImage(pics.cover, 490, 80, 88, 88)
   d.restore()
 
-  d.drawImage(pics.code, 374, 510, 202, 202)
+  d.drawImage(pics.code, 374, 490, 202, 202)
+  // Under the code's white card, never beneath it.
+  d.setFont('normal normal 24px sans-serif')
+  d.setFillStyle('rgba(255,255,255,0.9)')
+  d.fillText('长按保存图片', 403, 738)
   d.drawImage(pics.title, 44, 168, 202, 39)
   d.drawImage(pics.small, 40, 40, 112, 40)
   d.restore()

@@ -4,7 +4,8 @@
  */
 import { $api, serverUrl } from '@/common/api'
 import { shareUrl } from '@/common/config'
-import type { WechatSigner } from '@/platform/share'
+import type { ShareOutcome, WechatSigner } from '@/platform/share'
+import { ui } from '@/platform/ui'
 import type { PosterOptions } from '@/components/GeneratePoster/posterDraw'
 import type { ShareEntry } from '@/components/SharePopup/shareEntry'
 
@@ -56,4 +57,23 @@ export function applyPosterData(options: PosterOptions, data: { qrcode?: string;
   if (data.qrcode !== undefined) options.codeUrl = data.qrcode
   if (data.avatar !== undefined) options.coverUrl = data.avatar
   if (data.nickname !== undefined) options.bigTitle = data.nickname
+}
+
+/**
+ * Tells the learner how a share went: outside WeChat the link is often only copied, and
+ * without a word the tap would seem to do nothing.
+ */
+export function reportShare(outcome: ShareOutcome, what: 'link' | 'text' = 'link'): void {
+  console.log('share', JSON.stringify(outcome))
+  if (outcome.via === 'copied') ui.toast(what === 'link' ? '链接已复制，快去分享吧' : '内容已复制，快去分享吧')
+  else if (outcome.via === 'wechat-menu') ui.toast('请点击右上角菜单分享')
+  else if (outcome.via === 'system-share' && outcome.detail === 'AbortError') return
+  else if (!outcome.ok) ui.toast('分享失败，请稍后重试')
+}
+
+/** A work is shared only once it is approved: its link shows nothing before. */
+export function shareableWork(status: number | undefined): boolean {
+  if (status === undefined || Number(status) === 1) return true
+  ui.toast('作品审核通过后才能分享哦')
+  return false
 }

@@ -26,6 +26,8 @@ export const useMineStore = defineStore('mine', () => {
   const lastPage = ref(15)
   const userId = ref<number | string>('')
   const status = ref<LoadStatus>('more')
+  /** The latest load got no answer (shown as such, not as an empty list). */
+  const failed = ref(false)
   // Bumped by `reset`: an answer to a request sent before the reset belongs to lists that are gone.
   let generation = 0
 
@@ -72,11 +74,13 @@ export const useMineStore = defineStore('mine', () => {
       const res = await $api[endpoint]<PageResult<Item>>({ user_id: userId.value, page: page.value })
       const result = res?.data
       if (asked === generation && result && Array.isArray(result.data)) {
+        failed.value = false
         append(prepare(result.data), Number(result.last_page))
         setStatus('no-more')
       }
     } catch {
-      /* a failed request leaves the lists as they were */
+      // A failed request leaves the lists as they were.
+      if (asked === generation) failed.value = true
     } finally {
       ui.hideLoading()
     }
@@ -94,6 +98,7 @@ export const useMineStore = defineStore('mine', () => {
     lastPage,
     userId,
     status,
+    failed,
     setUserId,
     setStatus,
     setPage,

@@ -2,7 +2,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { RequestOf, UserRecord } from '@vorbly/contract'
-import { $api, type Loose } from '@/common/api'
+import { $api, postRequest, type Loose } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { useMineStore } from './mine'
 
@@ -53,6 +53,21 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
+  /**
+   * At start-up with a stored token: the same record, but a token the server no longer knows is
+   * dropped quietly (through the second client) instead of opening the login page over the start.
+   */
+  async function loadStoredSignIn() {
+    try {
+      const answer = await postRequest<string, UserRecord>('api/user/userinfo', {})
+      if (Number(answer.data?.code) !== 1 || !answer.data.data) return
+      setData(answer.data.data)
+      useMineStore().adduserId(answer.data.data.id)
+    } catch {
+      /* no answer: the next screen's own requests decide */
+    }
+  }
+
   /** Saves the edited profile fields; on success refreshes the record, toasts and goes back. */
   async function updateUserInfoFun(fields: ProfileEdit) {
     let res
@@ -71,5 +86,5 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  return { userInfo, setData, getUserInfoFun, updateUserInfoFun }
+  return { userInfo, setData, getUserInfoFun, loadStoredSignIn, updateUserInfoFun }
 })

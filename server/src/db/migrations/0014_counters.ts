@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Migration } from './helpers.ts'
-import { counterTriggerSql, recountAll } from '../counters.ts'
+import { BASE_COUNTERS, counterTriggerSql, recountAll } from '../counters.ts'
 
 const COLUMNS: Array<[string, string[]]> = [
   ['works', ['like_count', 'collect_count', 'appraise_count']],
@@ -66,8 +66,8 @@ export const counters: Migration = {
       .addPrimaryKeyConstraint('notification_counts_pk', ['user_id', 'kind'])
       .execute()
     for (const statement of INDEXES) await sql.raw(statement).execute(db)
-    await recountAll(db)
-    for (const statement of counterTriggerSql(dialect)) await sql.raw(statement).execute(db)
+    await recountAll(db, BASE_COUNTERS)
+    for (const statement of counterTriggerSql(dialect, BASE_COUNTERS)) await sql.raw(statement).execute(db)
 
     // Comments point at their work by kind and id (no foreign key): they go with the work.
     if (dialect === 'sqlite') {

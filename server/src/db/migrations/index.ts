@@ -9,8 +9,10 @@ import { medals } from './0011_medals.ts'
 import { views } from './0012_views.ts'
 import { wordCounts } from './0013_word_count.ts'
 import { counters } from './0014_counters.ts'
+import { medalGroups } from './0014_medal_groups.ts'
+import { operators } from './0020_operators.ts'
 import { peaks } from './0020_peaks.ts'
-import { operators } from './0021_operators.ts'
+import { visibleCounts } from './0021_visible_counts.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
-export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts, counters, peaks, operators]
+export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts, counters, medalGroups, operators, peaks, visibleCounts]

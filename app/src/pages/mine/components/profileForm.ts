@@ -57,7 +57,7 @@ export function profileFields(form: ProfileForm, levels: LevelEntry[], today: Da
     nickname: form.nickname,
     birthday: form.birthday,
     bio: form.description,
-    gender: form.gender === '男' ? 1 : 0,
+    ...(form.gender ? { gender: form.gender === '男' ? 1 : 0 } : {}),
   }
   // A birthday after today has no age; the stored age is then left as it is.
   if (age !== BIRTHDAY_LATER_THAN_TODAY) fields.age = age

@@ -25,6 +25,8 @@ export function useAccountActions() {
 
   function signedOut() {
     storage.remove('token')
+    // The next account (or a guest) must not see this one's works as its own.
+    storage.remove('userInfo')
     nav.open(LOGIN_PAGE)
   }
 

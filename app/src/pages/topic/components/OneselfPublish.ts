@@ -46,7 +46,9 @@ export function useOneselfPublish(d: PublishDraft) {
   }
 
   async function upload() {
-    if (!d.isFabu.value) return ui.toast('您未输入内容您是忘记了还是不会呢，快来写内容吧~')
+    // Spaces alone are no answer: the server would refuse them after the confirm.
+    const blankText = d.upType.value === 'text' && !d.textContent.value.trim()
+    if (!d.isFabu.value || blankText) return ui.toast('您未输入内容您是忘记了还是不会呢，快来写内容吧~')
     if (await ui.modal({ title: '提示', content: '是否确认发布' })) await handleRelease()
   }
 

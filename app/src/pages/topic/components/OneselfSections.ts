@@ -6,7 +6,7 @@
  * always have the same length and order.
  */
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
-import { uploadFile } from '@/common/api'
+import { isExpired, loginGate, uploadFile } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { releaseRecordedFile, recordedFile, type RecordedFile } from '@/platform/recorder'
 import { usePlayerStore } from '@/store/modules/player'
@@ -34,6 +34,8 @@ export function useSections(stopRecorder: () => void) {
   const audio = ref('')
   const times = ref(0)
   const isauto = ref(false)
+  /** A section is being uploaded: the next one waits, so the order of sections stays as recorded. */
+  let uploading = false
 
   let counter: ReturnType<typeof setInterval> | undefined
   let playAllTimer: ReturnType<typeof setTimeout> | undefined
@@ -50,10 +52,12 @@ export function useSections(stopRecorder: () => void) {
     player.initPlayState()
     player.setSrc(path)
   })
+  /** "全部播放" runs: only then is the player's list the sections, and the highlight follows it. */
+  let playingAll = false
   watch(
     () => player.music_index,
     (i) => {
-      sectionIndex.value = i
+      if (playingAll) sectionIndex.value = i
     },
   )
 
@@ -68,6 +72,11 @@ export function useSections(stopRecorder: () => void) {
       void ui.modal({ title: '提示', content: '录音功能登录后方可使用,是否前往登录页' }).then((yes) => {
         if (yes) nav.open('pages/login/login')
       })
+      return
+    }
+    if (uploading) {
+      void nextTick(stopRecorder)
+      ui.toast('上一段正在生成中，请稍候再录', { position: 'bottom' })
       return
     }
     // The microphone must not pick up a section that is playing.
@@ -88,10 +97,21 @@ export function useSections(stopRecorder: () => void) {
       ui.toast('语音录制不能少于3S', { position: 'bottom' })
       return
     }
-    ui.showLoading('正在生成中...')
+    // The indicator lets presses through: a press meanwhile is answered, not swallowed.
+    ui.showLoading('正在生成中...', { passThrough: true })
+    uploading = true
     let failure = ''
     try {
       const answer = await uploadFile(recordedFile(res.tempFilePath) ?? res.file)
+      if (isExpired(answer)) {
+        // As with every expired sign-in: the login page, and the sections so far stay here.
+        releaseRecordedFile(res.tempFilePath)
+        uploading = false
+        ui.hideLoading()
+        storage.remove('token')
+        loginGate.open()
+        return
+      }
       const address = answer.code === 1 ? answer.data?.fullurl : undefined
       if (address) {
         player.initPlayState()
@@ -109,6 +129,7 @@ export function useSections(stopRecorder: () => void) {
     }
     if (failure) releaseRecordedFile(res.tempFilePath)
     later(LOADING_HIDE_MS, () => {
+      uploading = false
       ui.hideLoading()
       // Without this the recording would just vanish after the spinner.
       if (failure) ui.toast(`${failure}，请重新录制`)
@@ -121,6 +142,7 @@ export function useSections(stopRecorder: () => void) {
 
   function selectSection(n: number) {
     if (n === sectionIndex.value) return
+    playingAll = false
     player.setContinuation()
     player.stopPlay()
     player.setSrc(tempVoice.value[n])
@@ -132,6 +154,8 @@ export function useSections(stopRecorder: () => void) {
 
   function handleAudioPlay() {
     if (!tempVoice.value.length) return
+    // One section plays as a list of one: its index in that list is no section number.
+    playingAll = false
     if (!isauto.value) {
       isauto.value = true
       player.setIndex(0)
@@ -154,6 +178,7 @@ export function useSections(stopRecorder: () => void) {
     playAllTimer = setTimeout(() => {
       if (!tempVoice.value.length) return
       player.destroyAudio()
+      playingAll = true
       player.setIndex(0)
       sectionIndex.value = 0
       player.playAudio([...tempVoice.value])

@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import { withId, type Migration } from './helpers.ts'
 import { SEED_DECKS } from '../../game/decks.ts'
-import { hiddenCounterTriggerSql } from '../hidden-counters.ts'
 
 const CONTENT_TABLES = ['topics', 'topic_categories', 'helps', 'help_categories', 'banners', 'foundersays', 'founder_categories', 'foreigns']
 
@@ -11,7 +10,7 @@ const CONTENT_TABLES = ['topics', 'topic_categories', 'helps', 'help_categories'
  * (seeded with the built-in words, same ids), sensitive words and the handling of feedback.
  */
 export const operators: Migration = {
-  name: '0021_operators',
+  name: '0020_operators',
   async up(db: Kysely<unknown>, dialect) {
     await withId(db.schema.createTable('operators'), dialect)
       .addColumn('name', 'text', (c) => c.notNull().unique())
@@ -82,7 +81,6 @@ export const operators: Migration = {
     for (const table of ['works', 'appraises', 'notkown_sounds']) {
       await db.schema.alterTable(table).addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     }
-    for (const statement of hiddenCounterTriggerSql(dialect)) await sql.raw(statement).execute(db)
     for (const table of CONTENT_TABLES) {
       await db.schema.alterTable(table).addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0)).execute()
     }
