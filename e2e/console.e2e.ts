@@ -203,7 +203,7 @@ describe('reports', () => {
     expect(posted.code, posted.msg).toBe(1)
     const comments = await apiPost<PageResult<{ id: number; content: string }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
     const commentId = comments.data.data.find((c) => c.content === rude)!.id
-    // Filed through the API, as the app's report sheet does.
+    // Filed through the API, as the app's report sheet does (its own walk taps through it).
     const report = await apiPost(server, '/api/user/report', { target_type: 'appraise', target_id: commentId, reason: '辱骂攻击', content: '骂人' }, reporter.token)
     expect(report.code, report.msg).toBe(1)
 
@@ -246,6 +246,7 @@ describe('reports', () => {
     await openWork(author.page, (await served(author.token)).appraise_count)
     await author.page.getByTestId('btn-comment').click()
     await expect(author.page.getByTestId('comment-popup').getByText('该内容已被隐藏')).toBeVisible()
+    await expect.poll(() => author.page.locator('.van-toast:visible').count()).toBe(0)
     await shot(author.page, 'console-hidden-comment-author')
   })
 })
