@@ -46,11 +46,20 @@ async function consolePage(title: string) {
   await ops.locator('.header .title').filter({ hasText: title }).waitFor()
 }
 
-const tableRow = (text: string | RegExp) => ops.locator('.el-table__row').filter({ hasText: text })
+const tableRow = (text: string | RegExp) => ops.locator('.el-table__row:visible').filter({ hasText: text })
 /** An Element input or text area by its data-test name (Element puts the attribute on the field itself). */
 const field = (scope: Locator | Page, name: string) =>
   scope.locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`).first()
 const note = (text: string) => ops.locator('.el-message').filter({ hasText: text }).last()
+
+/** A console endpoint's data, asked from the console's own page with its session. */
+async function consoleApi<T>(path: string, body: object = {}): Promise<T> {
+  return ops.evaluate(async ([p, b]) => {
+    const csrf = document.cookie.split('; ').find((c) => c.startsWith('vorbly_op_csrf='))?.split('=')[1] ?? ''
+    const res = await fetch(`/api/admin${p}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify(b) })
+    return ((await res.json()) as { data: T }).data
+  }, [path, body] as const)
+}
 
 /** A desktop screenshot once Element's transitions and notes are over. */
 async function deskShot(name: string) {
@@ -194,7 +203,7 @@ describe('reports', () => {
     expect(posted.code, posted.msg).toBe(1)
     const comments = await apiPost<PageResult<{ id: number; content: string }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
     const commentId = comments.data.data.find((c) => c.content === rude)!.id
-    // Filed through the API, as the app's report sheet does.
+    // Filed through the API, as the app's report sheet does (its own walk taps through it).
     const report = await apiPost(server, '/api/user/report', { target_type: 'appraise', target_id: commentId, reason: '辱骂攻击', content: '骂人' }, reporter.token)
     expect(report.code, report.msg).toBe(1)
 
@@ -237,7 +246,34 @@ describe('reports', () => {
     await openWork(author.page, (await served(author.token)).appraise_count)
     await author.page.getByTestId('btn-comment').click()
     await expect(author.page.getByTestId('comment-popup').getByText('该内容已被隐藏')).toBeVisible()
+    await expect.poll(() => author.page.locator('.van-toast:visible').count()).toBe(0)
     await shot(author.page, 'console-hidden-comment-author')
+  })
+})
+
+describe('reports of a user', () => {
+  it('shows the reported user in context and bans them for good from the report', async () => {
+    const target = await sessionFor(server, '阿杰')
+    const reporter = await sessionFor(server, '小雨')
+    const filed = await apiPost(server, '/api/user/report', { target_type: 'user', target_id: target.userId, reason: '广告引流', content: '简介里留了微信号' }, reporter.token)
+    expect(filed.code, filed.msg).toBe(1)
+
+    await consolePage('举报')
+    const group = ops.locator('[data-test="report-group"]').filter({ hasText: `用户 #${target.userId}` })
+    await expect(group).toContainText('广告引流 × 1')
+    await expect(group.locator('[data-test="report-object"]')).toContainText('阿杰')
+    await group.getByRole('button', { name: '封禁作者' }).click()
+    const dialog = ops.locator('.el-dialog').filter({ hasText: '封禁 阿杰' })
+    await dialog.locator('.el-radio').filter({ hasText: '永久' }).click()
+    await dialog.locator('textarea').fill('发布广告')
+    await dialog.getByRole('button', { name: '封禁' }).click()
+    await note('已封禁作者').waitFor()
+    await expect(group).toHaveCount(0)
+
+    const detail = await consoleApi<{ user: { banned_until: string; ban_reason: string } }>('/user/detail', { user_id: target.userId })
+    expect(detail.user).toMatchObject({ banned_until: 'forever', ban_reason: '发布广告' })
+    // The ban ended the session the app held.
+    expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(401)
   })
 })
 
@@ -402,11 +438,7 @@ describe('every page', () => {
     await row.locator('.el-select').click()
     await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '管理员' }).click()
     await note('已保存').waitFor()
-    const listed = async () => (await ops.evaluate(async () => {
-      const csrf = document.cookie.split('; ').find((c) => c.startsWith('vorbly_op_csrf='))?.split('=')[1] ?? ''
-      const res = await fetch('/api/admin/operator/list', { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: '{}' })
-      return ((await res.json()) as { data: { name: string; role: string; disabled: number }[] }).data
-    })).find((o) => o.name === 'helper')
+    const listed = async () => (await consoleApi<{ name: string; role: string; disabled: number }[]>('/operator/list')).find((o) => o.name === 'helper')
     expect((await listed())?.role).toBe('admin')
 
     // helper is signed in elsewhere when disabled: the next request there leads to the sign-in page.
@@ -504,6 +536,20 @@ describe('every page', () => {
     const phone = await phoneAs('晨晨')
     await openApp(phone.page, `pages/home/home-detail?id=${tip.id}`)
     await expect(phone.page.locator('[data-page="pages/home/home-detail"] strong').filter({ hasText: 'Every evening counts.' })).toBeVisible()
+  })
+
+  it('game words move up and retire in their level', async () => {
+    await consolePage('内容')
+    await ops.getByRole('tab', { name: '游戏词库', exact: true }).click()
+    const words = () => consoleApi<{ word: string; retired: number }[]>('/deck/list', { level: 1 })
+    const [first, second] = await words()
+    await tableRow(second.word).getByTitle('上移').click()
+    await expect(ops.locator('.el-table__row:visible').first()).toContainText(second.word)
+    expect((await words()).slice(0, 2).map((w) => w.word)).toEqual([second.word, first.word])
+    await tableRow(first.word).getByRole('button', { name: '下架' }).click()
+    await note('已下架').waitFor()
+    await expect(tableRow(first.word)).toContainText('已下架')
+    expect((await words()).find((w) => w.word === first.word)?.retired).toBe(1)
   })
 
   it.each([
