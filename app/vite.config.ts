@@ -87,8 +87,7 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  // @vitejs/plugin-vue is typed against the Vite 8 that Vitest brings along; the app builds with Vite 7.
-  plugins: [vue() as unknown as Plugin, vantStyles(), startPageSize()],
+  plugins: [vue(), vantStyles(), startPageSize()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

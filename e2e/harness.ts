@@ -64,7 +64,7 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     LOG_LEVEL: 'warn',
     ...opts.env,
   })
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['server/src/main.ts'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -60,11 +60,15 @@ export class GameService {
   private readonly serial = keyedSerial()
   private stopped = false
 
-  constructor(
-    private readonly app: FastifyInstance,
-    readonly queue: MatchQueue = memoryMatchQueue(),
-    readonly rooms: RoomStore = memoryRoomStore(),
-  ) {}
+  private readonly app: FastifyInstance
+  readonly queue: MatchQueue
+  readonly rooms: RoomStore
+
+  constructor(app: FastifyInstance, queue: MatchQueue = memoryMatchQueue(), rooms: RoomStore = memoryRoomStore()) {
+    this.app = app
+    this.queue = queue
+    this.rooms = rooms
+  }
 
   private get cfg() {
     return this.app.config.game
