@@ -1,10 +1,11 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
@@ -73,6 +74,70 @@ function startPageSize(): Plugin {
   }
 }
 
+/** Brotli and gzip next to every text file of the build, for the server to send as they are. */
+function precompress(): Plugin {
+  let outDir = ''
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'vorbly-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // After the service worker is written, so it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue
+          const buf = readFileSync(file)
+          if (buf.length < 512) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(buf, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/**
+ * The service worker: the shell, every page's code and the start pictures are precached, so a
+ * second start needs no network. Packaged pictures are cached as they are seen. API answers,
+ * uploads and sign-in pages never go through a cache.
+ */
+function serviceWorker() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The manifest is ours (public/manifest.webmanifest).
+    manifest: false,
+    workbox: {
+      globPatterns: [
+        'index.html',
+        'assets/**/*.{js,css,woff2}',
+        'manifest.webmanifest',
+        'static/images/{icon,icon-192,start,start-bg,logo,no_data}.{svg,png}',
+        'static/tabbar/**',
+      ],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(api|uploads|share|local-auth|ws)(\/|$)/, /^\/auth-callback\.html/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'static-pictures', expiration: { maxEntries: 300 } },
+        },
+      ],
+    },
+  })
+}
+
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
 function proxy() {
   const http = { target: server, changeOrigin: true }
@@ -87,7 +152,7 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantStyles(), startPageSize()],
+  plugins: [vue(), vantStyles(), serviceWorker(), startPageSize(), precompress()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

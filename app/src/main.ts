@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pinia } from './store/pinia'
-import { startNavigation } from './platform'
+import { registerServiceWorker, startNavigation } from './platform'
 import './styles/base.css'
 
 const app = createApp(App)
@@ -16,3 +16,4 @@ void import('./common/api').then(({ $api, postRequest, uploadUrl }) => {
 
 app.mount('#app')
 startNavigation()
+registerServiceWorker()

@@ -1,13 +1,12 @@
-import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
-import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
 import { installErrorHandler } from './http/errors.ts'
+import { registerCompression, registerStatic } from './http/static.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { routeModules } from './routes/index.ts'
@@ -85,6 +84,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
 
   installErrorHandler(app)
+  await registerCompression(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
   await app.register(rateLimit, { global: false })
@@ -97,29 +97,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   for (const mod of routeModules) await app.register(mod)
 
-  // Uploaded files, readable cross-origin so posters can draw them on a canvas. The folder is
-  // made first: on a fresh data directory the static plugin would otherwise warn at start.
-  mkdirSync(join(config.dataDir, 'uploads'), { recursive: true })
-  await app.register(fastifyStatic, {
-    root: join(config.dataDir, 'uploads'),
-    prefix: '/uploads/',
-    decorateReply: false,
-    allowedPath: (path) => !path.includes('/.tmp/'),
-    setHeaders: (res) => {
-      res.setHeader('Access-Control-Allow-Origin', '*')
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-    },
-  })
-
-  if (existsSync(config.appDist)) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  await registerStatic(app, config)
   return app
 }
