@@ -133,8 +133,11 @@ export interface Phone {
   close(): Promise<void>
 }
 
-/** A phone-sized Chromium (390×844, touch, zh-CN, microphone allowed) pointed at the server. */
-export async function newPhone(server: RunningServer): Promise<Phone> {
+/**
+ * A phone-sized Chromium (390×844, touch, zh-CN, microphone allowed) pointed at the server. The
+ * service worker is blocked unless asked for: requests it answers would bypass `page.route`.
+ */
+export async function newPhone(server: RunningServer, opts: { serviceWorker?: boolean } = {}): Promise<Phone> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -156,6 +159,7 @@ export async function newPhone(server: RunningServer): Promise<Phone> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: opts.serviceWorker ? 'allow' : 'block',
     userAgent:
       'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
   })
