@@ -103,7 +103,10 @@ describe('the installed app', () => {
       await expect(page.getByText('发现新版本，点击更新')).toHaveCount(0)
 
       // A second build: a changed start page, so its revision in the worker's list changes.
-      const html = readFileSync(join(dist, 'index.html'), 'utf8').replace('<head>', '<head><meta name="vorbly-build" content="2">')
+      const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+        '<head>',
+        '<head><meta name="vorbly-build" content="2">',
+      )
       deploy('index.html', html)
       const sw = readFileSync(join(dist, 'sw.js'), 'utf8')
       const revised = sw.replace(/(url:"index\.html",revision:")[^"]+"/, '$1second-build"')
@@ -115,7 +118,8 @@ describe('the installed app', () => {
       await expect(prompt).toBeVisible({ timeout: 15_000 })
       await shot(page, 'update-prompt')
       await prompt.click()
-      const build = () => page.evaluate(() => document.querySelector('meta[name=vorbly-build]')?.getAttribute('content'))
+      const build = () =>
+        page.evaluate(() => document.querySelector('meta[name=vorbly-build]')?.getAttribute('content'))
       await expect.poll(build, { timeout: 15_000 }).toBe('2')
     } finally {
       await close()
