@@ -1,45 +1,14 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
+import { vantComponents } from './vant-components'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
-
-/**
- * Vant's components ship their CSS separately. For every `import { X } from 'vant'` this adds
- * the component's style import (function APIs such as showToast map to their component), so each
- * lazy page carries only the CSS of the controls it uses.
- */
-function vantStyles(): Plugin {
-  const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
-  const component = (name: string) => {
-    const fn = /^(?:show|close|allowMultiple|set|reset)(?:Loading|Success|Fail|Confirm)?(Toast|Dialog|Notify|ImagePreview)/.exec(name)
-    return kebab(fn ? fn[1] : name)
-  }
-  return {
-    name: 'vorbly-vant-styles',
-    enforce: 'post',
-    transform(code, id) {
-      if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id) || !/from\s*['"]vant['"]/.test(code)) return
-      const styles = new Set<string>()
-      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-        for (const raw of m[1].split(',')) {
-          const spec = raw.trim()
-          if (!spec || spec.startsWith('type ')) continue
-          const dir = component(spec.split(/\s+as\s+/)[0])
-          if (existsSync(join(vantEs, dir, 'style', 'index.mjs'))) styles.add(`import 'vant/es/${dir}/style/index';`)
-        }
-      }
-      if (styles.size) return { code: `${[...styles].join('')}\n${code}`, map: null }
-    },
-  }
-}
 
 /** After a build, prints the gzip size of what the start page loads: shell + start page, JS and CSS. */
 function startPageSize(): Plugin {
@@ -152,7 +121,7 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantStyles(), serviceWorker(), startPageSize(), precompress()],
+  plugins: [vue(), vantComponents(), serviceWorker(), startPageSize(), precompress()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

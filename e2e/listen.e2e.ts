@@ -99,7 +99,8 @@ describe('listening to others, two phones', () => {
     await page.waitForTimeout(5500)
     await page.mouse.up()
     expect(((await (await uploaded).json()) as { code: number }).code).toBe(1)
-    await expect.poll(() => page.getByTestId('section-marker').count()).toBe(1)
+    // The section is added a second after its upload is answered.
+    await expect.poll(() => page.getByTestId('section-marker').count(), { timeout: 5000 }).toBe(1)
     soundId = await publish(page)
 
     await page.getByText('切换文本').click()

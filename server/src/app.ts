@@ -33,8 +33,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger
       ? {
           level: config.logLevel,
-          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-          // Sign-in codes arrive in the query of the provider's redirect: never log them.
+          // Only these request fields are logged, never headers (token, cookie). Sign-in codes
+          // arrive in the query of the provider's redirect: masked.
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: maskSecrets(req.url), host: req.host, remoteAddress: req.ip }),
           },

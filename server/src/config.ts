@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** Every setting of the server, read once from the environment, with local defaults. */
 export interface Config {
@@ -61,7 +62,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     dataDir: resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || undefined,
     publicUrl,
-    appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
+    appDist: resolve(env.APP_DIST || fileURLToPath(new URL('../../app/dist', import.meta.url))),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),

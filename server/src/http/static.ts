@@ -8,7 +8,7 @@ import type { Config } from '../config.ts'
 const FOREVER = 'public, max-age=31536000, immutable'
 
 /** Cache policy of a built app file: hashed names never change, every other name is revalidated. */
-export function appCacheControl(path: string): string {
+function appCacheControl(path: string): string {
   return /[/\\]assets[/\\]/.test(path) ? FOREVER : 'no-cache'
 }
 
