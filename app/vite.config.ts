@@ -5,40 +5,62 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import { VitePWA } from 'vite-plugin-pwa'
-import { vantComponents } from './vant-components'
+import { vantComponents } from './vant-components.ts'
+import { measureStartCost } from './start-cost.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
 
-/** After a build, prints the gzip size of what the start page loads: shell + start page, JS and CSS. */
-function startPageSize(): Plugin {
+/** After a build, prints what the start page really moves over the wire, measured in Chromium. */
+function startCost(): Plugin {
+  let outDir = ''
   return {
-    name: 'vorbly-start-page-size',
+    name: 'vorbly-start-cost',
     apply: 'build',
-    writeBundle(options, bundle) {
-      const outDir = options.dir ?? join(here, 'dist')
-      const files = new Set<string>(['index.html'])
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName]
-        if (!chunk || files.has(fileName)) return
-        files.add(fileName)
-        if (chunk.type !== 'chunk') return
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
-        for (const dep of chunk.imports) visit(dep)
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const cost = await measureStartCost(outDir)
+        if (!cost) console.log('\n[vorbly] start cost not measured: no Chromium on PATH or CHROMIUM_PATH\n')
+        else {
+          const kb = (cost.bytes / 1024).toFixed(1)
+          console.log(`\n[vorbly] start page at network idle: ${cost.requests} requests, ${kb} kB over the wire\n`)
+        }
+      },
+    },
+  }
+}
+
+/**
+ * Vant's icon font is inlined in its CSS as base64 (34 kB), so every page with an icon style paid
+ * for it up front. Here it becomes a file of its own, which a browser only fetches when an icon is
+ * drawn; the remote fallback font is dropped.
+ */
+function vantIconFont(): Plugin {
+  const PLACEHOLDER = '__vorbly_vant_icon_font__'
+  let font: Buffer | undefined
+  return {
+    name: 'vorbly-vant-icon-font',
+    apply: 'build',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)[^;}]*/.exec(code)
+      if (!m) throw new Error('vant icon font: the inlined woff2 was not found')
+      font = Buffer.from(m[1], 'base64')
+      return { code: code.replace(m[0], `url(${PLACEHOLDER}) format("woff2")`), map: null }
+    },
+    generateBundle(_options, bundle) {
+      if (!font) return
+      const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replaceAll(PLACEHOLDER, `/${fileName}`)
+        }
       }
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue
-        if (chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/pages/startpage.vue')) visit(chunk.fileName)
-      }
-      let raw = 0
-      let gz = 0
-      for (const f of files) {
-        const buf = readFileSync(join(outDir, f))
-        raw += buf.length
-        gz += gzipSync(buf, { level: 9 }).length
-      }
-      const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
-      console.log(`\n[vorbly] start page loads ${files.size} files: ${kb(raw)} raw, ${kb(gz)} gzip\n`)
     },
   }
 }
@@ -121,7 +143,7 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantComponents(), serviceWorker(), startPageSize(), precompress()],
+  plugins: [vue(), vantComponents(), vantIconFont(), serviceWorker(), precompress(), startCost()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

@@ -4,6 +4,7 @@
 import { accessSync, constants, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { bytesToNetworkIdle } from '../../../app/start-cost.ts'
 import { chromiumPath, ROOT, startServer } from '../../../e2e/server.ts'
 
 export interface Row {
@@ -18,36 +19,6 @@ const PAGES = [
   { name: 'topic tab', path: '/#/pages/topic/topic' },
 ]
 const START_BYTES_GOAL = 90 * 1024
-
-/** Bytes over the wire (headers and compressed bodies) for the start page up to network idle. */
-async function startBytes(url: string, executablePath: string): Promise<{ bytes: number; requests: number }> {
-  const { chromium } = await import('playwright-core')
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-background-networking', '--disable-component-update'],
-  })
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    })
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Network.enable')
-    let bytes = 0
-    let requests = 0
-    cdp.on('Network.loadingFinished', (e) => {
-      bytes += e.encodedDataLength
-      requests += 1
-    })
-    await page.goto(url, { waitUntil: 'networkidle' })
-    return { bytes, requests }
-  } finally {
-    await browser.close()
-  }
-}
 
 async function lighthouseRows(url: string, executablePath: string): Promise<Row[]> {
   const { default: lighthouse } = await import('lighthouse')
@@ -107,7 +78,7 @@ function hasFile(path: string): boolean {
   }
 }
 
-export default {
+const suite = {
   name: 'lighthouse',
   async run(): Promise<Row[]> {
     const executablePath = chromiumPath()
@@ -117,7 +88,7 @@ export default {
       return [{ name: 'lighthouse', value: 'skipped: run `npm run build` first' }]
     const server = await startServer()
     try {
-      const start = await startBytes(server.url, executablePath)
+      const start = await bytesToNetworkIdle(server.url, executablePath)
       const rows: Row[] = [
         {
           name: 'start page: bytes over the wire at network idle',
@@ -141,10 +112,11 @@ export default {
   },
 }
 
+export default suite
+
 // `node server/bench/suites/lighthouse.ts` runs this suite alone.
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const { default: suite } = await import(import.meta.url)
-  for (const row of await (suite as { run(): Promise<Row[]> }).run()) {
+  for (const row of await suite.run()) {
     const mark = row.pass === undefined ? ' ' : row.pass ? '✓' : '✗'
     console.log(`${mark} ${row.name.padEnd(48)} ${row.value.padEnd(24)} ${row.goal ?? ''}`)
   }
