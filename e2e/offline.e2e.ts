@@ -19,11 +19,13 @@ afterAll(async () => {
   rmSync(dist, { recursive: true, force: true })
 })
 
+/** Opens the app, waits for its worker to finish installing, and opens the start page again. */
 async function installed(page: Page) {
   await page.goto('/')
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
   })
+  await page.goto('/')
 }
 
 /** Writes a file of the deployed build together with the compressed twins the server prefers. */
@@ -70,6 +72,29 @@ describe('a second visit', () => {
 })
 
 describe('the installed app', () => {
+  it('can be installed: Chromium finds nothing missing in the manifest, icons or worker', async () => {
+    const { page, context, close } = await newPhone(server, { serviceWorker: true })
+    try {
+      await installed(page)
+      const cdp = await context.newCDPSession(page)
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+      // Playwright's contexts are incognito ones, which Chromium never offers to install from.
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+      const { url, data } = await cdp.send('Page.getAppManifest')
+      expect(url).toMatch(/\/manifest\.webmanifest$/)
+      const icons = (JSON.parse(data ?? '{}') as { icons: { src: string; sizes: string; purpose: string }[] }).icons
+      for (const icon of icons.filter((i) => i.src.endsWith('.png'))) {
+        const res = await page.request.get(icon.src)
+        expect(res.headers()['content-type'], icon.src).toBe('image/png')
+      }
+      expect(icons.map((i) => `${i.sizes} ${i.purpose}`)).toEqual(
+        expect.arrayContaining(['192x192 any', '512x512 any', '512x512 maskable']),
+      )
+    } finally {
+      await close()
+    }
+  })
+
   it('starts offline from its cache and says so when data cannot load', async () => {
     const { page, context, close } = await newPhone(server, { serviceWorker: true })
     try {
