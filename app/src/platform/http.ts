@@ -26,8 +26,9 @@ async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, what: st
     markReachable(true)
     return answer
   } catch (e) {
-    // fetch rejects with a TypeError only when no answer came at all.
-    if (!ctrl.signal.aborted && e instanceof TypeError) markReachable(false)
+    // fetch rejects with a TypeError only when no answer came at all; anything else failed
+    // after the server answered.
+    if (!ctrl.signal.aborted) markReachable(!(e instanceof TypeError))
     throw failure(ctrl.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${(e as Error)?.message ?? e}`, e)
   } finally {
     clearTimeout(timer)
