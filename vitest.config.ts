@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { vantComponents } from './app/vant-components.ts'
 import { fileURLToPath } from 'node:url'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
@@ -9,9 +10,16 @@ export default defineConfig({
     projects: [
       { test: { name: 'contract', include: ['contract/test/**/*.test.ts'] } },
       {
-        plugins: [vue()],
-        resolve: { alias: { '@': appSrc } },
-        test: { name: 'app', include: ['app/test/**/*.test.ts'], environment: 'happy-dom', setupFiles: ['app/test/setup.ts'] },
+        plugins: [vue(), vantComponents({ dts: false })],
+        resolve: { alias: { '@': appSrc, 'virtual:pwa-register': fileURLToPath(new URL('./app/test/pwa-register.ts', import.meta.url)) } },
+        test: {
+          name: 'app',
+          include: ['app/test/**/*.test.ts'],
+          environment: 'happy-dom',
+          setupFiles: ['app/test/setup.ts'],
+          // Vant's style entries import CSS, which only Vite's pipeline can load.
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         test: {

@@ -1,76 +1,132 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { existsSync, readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
+import { VitePWA } from 'vite-plugin-pwa'
+import { vantComponents } from './vant-components.ts'
+import { measureStartCost } from './start-cost.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const vantEs = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
 
-/**
- * Vant's components ship their CSS separately. For every `import { X } from 'vant'` this adds
- * the component's style import (function APIs such as showToast map to their component), so each
- * lazy page carries only the CSS of the controls it uses.
- */
-function vantStyles(): Plugin {
-  const kebab = (s: string) => s.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
-  const component = (name: string) => {
-    const fn = /^(?:show|close|allowMultiple|set|reset)(?:Loading|Success|Fail|Confirm)?(Toast|Dialog|Notify|ImagePreview)/.exec(name)
-    return kebab(fn ? fn[1] : name)
-  }
+/** After a build, prints what the start page really moves over the wire, measured in Chromium. */
+function startCost(): Plugin {
+  let outDir = ''
   return {
-    name: 'vorbly-vant-styles',
-    enforce: 'post',
-    transform(code, id) {
-      if (id.includes('node_modules') || !/\.(vue|ts)($|\?)/.test(id) || !/from\s*['"]vant['"]/.test(code)) return
-      const styles = new Set<string>()
-      for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-        for (const raw of m[1].split(',')) {
-          const spec = raw.trim()
-          if (!spec || spec.startsWith('type ')) continue
-          const dir = component(spec.split(/\s+as\s+/)[0])
-          if (existsSync(join(vantEs, dir, 'style', 'index.mjs'))) styles.add(`import 'vant/es/${dir}/style/index';`)
+    name: 'vorbly-start-cost',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const cost = await measureStartCost(outDir)
+        if (!cost) console.log('\n[vorbly] start cost not measured: no Chromium on PATH or CHROMIUM_PATH\n')
+        else {
+          const kb = (cost.bytes / 1024).toFixed(1)
+          console.log(`\n[vorbly] start page at network idle: ${cost.requests} requests, ${kb} kB over the wire\n`)
         }
-      }
-      if (styles.size) return { code: `${[...styles].join('')}\n${code}`, map: null }
+      },
     },
   }
 }
 
-/** After a build, prints the gzip size of what the start page loads: shell + start page, JS and CSS. */
-function startPageSize(): Plugin {
+/**
+ * Vant's icon font is inlined in its CSS as base64 (34 kB), so every page with an icon style paid
+ * for it up front. Here it becomes a file of its own, which a browser only fetches when an icon is
+ * drawn; the remote fallback font is dropped.
+ */
+function vantIconFont(): Plugin {
+  const PLACEHOLDER = '__vorbly_vant_icon_font__'
+  let font: Buffer | undefined
   return {
-    name: 'vorbly-start-page-size',
+    name: 'vorbly-vant-icon-font',
     apply: 'build',
-    writeBundle(options, bundle) {
-      const outDir = options.dir ?? join(here, 'dist')
-      const files = new Set<string>(['index.html'])
-      const visit = (fileName: string) => {
-        const chunk = bundle[fileName]
-        if (!chunk || files.has(fileName)) return
-        files.add(fileName)
-        if (chunk.type !== 'chunk') return
-        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
-        for (const dep of chunk.imports) visit(dep)
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)[^;}]*/.exec(code)
+      if (!m) throw new Error('vant icon font: the inlined woff2 was not found')
+      font = Buffer.from(m[1], 'base64')
+      return { code: code.replace(m[0], `url(${PLACEHOLDER}) format("woff2")`), map: null }
+    },
+    generateBundle(_options, bundle) {
+      if (!font) return
+      const fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font }))
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'asset' && file.fileName.endsWith('.css') && typeof file.source === 'string') {
+          file.source = file.source.replaceAll(PLACEHOLDER, `/${fileName}`)
+        }
       }
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue
-        if (chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/pages/startpage.vue')) visit(chunk.fileName)
-      }
-      let raw = 0
-      let gz = 0
-      for (const f of files) {
-        const buf = readFileSync(join(outDir, f))
-        raw += buf.length
-        gz += gzipSync(buf, { level: 9 }).length
-      }
-      const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
-      console.log(`\n[vorbly] start page loads ${files.size} files: ${kb(raw)} raw, ${kb(gz)} gzip\n`)
     },
   }
+}
+
+/** Brotli and gzip next to every text file of the build, for the server to send as they are. */
+function precompress(): Plugin {
+  let outDir = ''
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const path = join(dir, name)
+      return statSync(path).isDirectory() ? walk(path) : [path]
+    })
+  return {
+    name: 'vorbly-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    // After the service worker is written, so it is compressed too.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir)) {
+          if (!/\.(js|mjs|css|html|svg|json|webmanifest|txt)$/.test(file)) continue
+          const buf = readFileSync(file)
+          if (buf.length < 512) continue
+          writeFileSync(`${file}.br`, brotliCompressSync(buf, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }))
+          writeFileSync(`${file}.gz`, gzipSync(buf, { level: 9 }))
+        }
+      },
+    },
+  }
+}
+
+/**
+ * The service worker: the shell, every page's code and the start pictures are precached, so a
+ * second start needs no network. Packaged pictures are cached as they are seen. API answers,
+ * uploads and sign-in pages never go through a cache.
+ */
+function serviceWorker() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    // The manifest is ours (public/manifest.webmanifest).
+    manifest: false,
+    workbox: {
+      globPatterns: [
+        'index.html',
+        'assets/**/*.{js,css,woff2}',
+        'manifest.webmanifest',
+        'static/images/{icon,icon-192,start,start-bg,logo,no_data}.{svg,png}',
+        'static/tabbar/**',
+      ],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(api|uploads|share|local-auth|ws)(\/|$)/, /^\/auth-callback\.html/],
+      cleanupOutdatedCaches: true,
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+          handler: 'StaleWhileRevalidate',
+          options: { cacheName: 'static-pictures', expiration: { maxEntries: 300 } },
+        },
+      ],
+    },
+  })
 }
 
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
@@ -87,8 +143,7 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  // @vitejs/plugin-vue is typed against the Vite 8 that Vitest brings along; the app builds with Vite 7.
-  plugins: [vue() as unknown as Plugin, vantStyles(), startPageSize()],
+  plugins: [vue(), vantComponents(), vantIconFont(), serviceWorker(), precompress(), startCost()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

@@ -80,7 +80,8 @@ describe('listening to others, two phones', () => {
     await openFresh(page, `pages/topic/oneself?topicId=${topicId}`)
     await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
     await holdToRecord(page, 5500)
-    await expect.poll(() => page.getByTestId('section-marker').count()).toBe(1)
+    // The section is added a second after its upload is answered.
+    await expect.poll(() => page.getByTestId('section-marker').count(), { timeout: 5000 }).toBe(1)
     soundId = await publish(page)
 
     await page.getByText('切换文本').click()

@@ -10,13 +10,14 @@ interface WaitOptions {
 }
 
 declare module 'vitest' {
-  interface Assertion<T> {
-    toHaveText(want: Want, options?: WaitOptions): Promise<T>
-    toContainText(want: Want, options?: WaitOptions): Promise<T>
-    toHaveAttribute(name: string, want?: Want, options?: WaitOptions): Promise<T>
-    toHaveClass(want: Want, options?: WaitOptions): Promise<T>
-    toBeVisible(options?: WaitOptions): Promise<T>
-    toHaveCount(count: number, options?: WaitOptions): Promise<T>
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  interface Matchers<R extends void | Promise<void> = void | Promise<void>, T = unknown> {
+    toHaveText(want: Want, options?: WaitOptions): Promise<void>
+    toContainText(want: Want, options?: WaitOptions): Promise<void>
+    toHaveAttribute(name: string, want?: Want, options?: WaitOptions): Promise<void>
+    toHaveClass(want: Want, options?: WaitOptions): Promise<void>
+    toBeVisible(options?: WaitOptions): Promise<void>
+    toHaveCount(count: number, options?: WaitOptions): Promise<void>
   }
 }
 

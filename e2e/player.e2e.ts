@@ -2,7 +2,6 @@ import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize } from 'node:path'
-import { pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CDPSession, Page } from 'playwright-core'
 import { ROOT, newPhone, shot, type Phone, type RunningServer } from './harness.ts'
@@ -88,7 +87,7 @@ function withoutPageTable(): import('vite').Plugin {
 beforeAll(async () => {
   outDir = mkdtempSync(join(tmpdir(), 'vorbly-player-'))
   // The app's own Vite (and settings), with the harness page as the root.
-  const vite = (await import(pathToFileURL(join(ROOT, 'app/node_modules/vite/dist/node/index.js')).href)) as typeof import('vite')
+  const vite = await import('vite')
   await vite.build({
     configFile: join(ROOT, 'app/vite.config.ts'),
     root: join(FIXTURES, 'player-harness'),

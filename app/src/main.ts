@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pinia } from './store/pinia'
-import { startNavigation, storage } from './platform'
+import { registerServiceWorker, startNavigation, storage } from './platform'
 import './styles/base.css'
 
 const app = createApp(App)
@@ -18,3 +18,4 @@ void import('./common/api').then(({ $api, postRequest, uploadUrl }) => {
 
 app.mount('#app')
 startNavigation()
+registerServiceWorker()

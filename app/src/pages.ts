@@ -22,8 +22,6 @@ export interface PageStyle {
   tab?: 1 | 2 | 3 | 4
   /** No elastic over-scroll. */
   noBounce?: boolean
-  /** The edge-swipe back gesture is off. */
-  noSwipeBack?: boolean
   /** The system title bar is drawn transparent over the page. */
   transparentBar?: boolean
   /** Title bar background and title text colour. */
@@ -47,7 +45,7 @@ export const pages: PageDef[] = [
   page('pages/startpage', () => import('./pages/startpage.vue'), { ownBar: true, root: true, noBounce: true }),
   page('pages/topic/topic', () => import('./pages/topic/topic.vue'), { ownBar: true, root: true, tab: 2 }),
   page('pages/home/index', () => import('./pages/home/index.vue'), { title: '练习锦囊', root: true, tab: 1 }),
-  page('pages/topic/oneself', () => import('./pages/topic/oneself.vue'), { ownBar: true, noBounce: true, noSwipeBack: true }),
+  page('pages/topic/oneself', () => import('./pages/topic/oneself.vue'), { ownBar: true, noBounce: true }),
   page('pages/topic/other', () => import('./pages/topic/other.vue'), { ownBar: true, noBounce: true }),
   page('pages/topic/text-detail', () => import('./pages/topic/text-detail.vue'), { title: '偷听别人' }),
   page('pages/topic/help', () => import('./pages/topic/help.vue'), { ownBar: true }),
@@ -122,8 +120,9 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#a4a4a4',
-  selectedColor: '#55C5FF',
+  // Text colours dark enough to read on white (4.5:1); the icons keep the brand blue.
+  color: '#6B7078',
+  selectedColor: '#1677B3',
   backgroundColor: '#FFFFFF',
   /** px, plus the bottom safe area. */
   height: 50,

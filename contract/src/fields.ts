@@ -10,4 +10,3 @@ export const Opt = <T extends TSchema>(schema: T) => Type.Optional(schema)
 // Null comes first: with type coercion on, an earlier integer branch would turn null into 0 and
 // refuse it (the app sends `pid: null` for a top comment).
 export const OptId = Type.Optional(Type.Union([Type.Null(), Id, Type.Literal('')]))
-export const FlagField = Type.Union([Type.Literal(0), Type.Literal(1)])

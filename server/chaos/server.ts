@@ -28,10 +28,13 @@ export class ServerProcess {
   readonly errorLines: string[] = []
   starts = 0
 
-  constructor(
-    readonly port: number,
-    readonly env: Record<string, string>,
-  ) {}
+  readonly port: number
+  readonly env: Record<string, string>
+
+  constructor(port: number, env: Record<string, string>) {
+    this.port = port
+    this.env = env
+  }
 
   get url() {
     return `http://127.0.0.1:${this.port}`

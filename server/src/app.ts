@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
 import { installResponseCheck } from './http/responses.ts'
@@ -12,6 +10,7 @@ import { installJsonParser, refuseNonFinite } from './http/body.ts'
 import { serverTimeouts } from './http/lifecycle.ts'
 import { installLimits } from './http/limits.ts'
 import { installSecurityHeaders } from './http/security.ts'
+import { registerCompression, registerStatic } from './http/static.ts'
 import { tokenOf, userIdForToken } from './http/auth.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
@@ -19,7 +18,6 @@ import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { maskSecrets } from './services/auth-providers.ts'
 import { ViewLog } from './services/views.ts'
-import { registerAdminStatic } from './admin-static.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -56,8 +54,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       ? {
           level: config.logLevel,
           ...(opts.logStream ? { stream: opts.logStream } : {}),
-          redact: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'],
-          // Sign-in codes arrive in the query of the provider's redirect: never log them.
+          // Only these request fields are logged, never headers (token, cookie). Sign-in codes
+          // arrive in the query of the provider's redirect: masked.
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: maskSecrets(req.url), host: req.host, remoteAddress: req.ip }),
           },
@@ -99,6 +97,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installErrorHandler(app)
   if (config.checkResponses) installResponseCheck(app)
   await installSecurityHeaders(app)
+  await registerCompression(app)
   await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
 
@@ -112,40 +111,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const mod of routeModules) await app.register(mod)
   await app.register(adminApi)
 
-  // Uploaded files, readable cross-origin so posters can draw them on a canvas. The folder is
-  // made first: on a fresh data directory the static plugin would otherwise warn at start.
-  mkdirSync(join(config.dataDir, 'uploads'), { recursive: true })
-  // Files in a bucket keep their addresses here, which send the client on to the bucket.
-  if (storage.publicUrl) {
-    app.get('/uploads/*', async (req, reply) => {
-      const name = (req.params as { '*': string })['*']
-      if (!storage.isName(name)) return reply.code(404).send()
-      return reply.header('Cache-Control', 'public, max-age=31536000, immutable').redirect(storage.publicUrl!(name), 301)
-    })
-  } else {
-    await app.register(fastifyStatic, {
-      root: join(config.dataDir, 'uploads'),
-      prefix: '/uploads/',
-      decorateReply: false,
-      allowedPath: (path) => !path.includes('/.tmp/'),
-      setHeaders: (res) => {
-        res.setHeader('Access-Control-Allow-Origin', '*')
-        res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
-      },
-    })
-  }
-
-  await registerAdminStatic(app, config.adminDist)
-
-  if (existsSync(config.appDist)) {
-    await app.register(fastifyStatic, {
-      root: config.appDist,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders: (res, path) => {
-        res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
-    })
-  }
+  await registerStatic(app, config)
   return app
 }

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path'
 import type { S3Settings } from './storage/s3.ts'
+import { fileURLToPath } from 'node:url'
 
 /** Every setting of the server, read once from the environment, with local defaults. */
 export interface Config {
@@ -140,8 +141,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       : undefined,
     publicUrl,
     devAppUrl: env.VORBLY_DEV_APP || undefined,
-    appDist: resolve(env.APP_DIST || new URL('../../app/dist', import.meta.url).pathname),
-    adminDist: resolve(env.ADMIN_DIST || new URL('../../admin/dist', import.meta.url).pathname),
+    appDist: resolve(env.APP_DIST || fileURLToPath(new URL('../../app/dist', import.meta.url))),
+    adminDist: resolve(env.ADMIN_DIST || fileURLToPath(new URL('../../admin/dist', import.meta.url))),
     shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
     uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     orphanGraceMinutes: int(env, 'UPLOAD_ORPHAN_GRACE_MINUTES', 24 * 60),

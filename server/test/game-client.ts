@@ -17,7 +17,10 @@ export class GameClient {
   private waiters: (() => void)[] = []
   private closedFlag = false
 
-  private constructor(readonly ws: WebSocket) {
+  readonly ws: WebSocket
+
+  private constructor(ws: WebSocket) {
+    this.ws = ws
     ws.on('message', (data) => {
       this.frames.push(JSON.parse(String(data)) as Frame)
       for (const w of this.waiters.splice(0)) w()

@@ -1,4 +1,6 @@
 /** The platform's HTTP client: JSON POST, multipart upload, download; 60000 ms time-outs. */
+import { markReachable } from './network'
+
 export const HTTP_TIMEOUT_MS = 60000
 
 export interface HttpAnswer<T = unknown> {
@@ -20,8 +22,13 @@ async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, what: st
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), HTTP_TIMEOUT_MS)
   try {
-    return await run(ctrl.signal)
+    const answer = await run(ctrl.signal)
+    markReachable(true)
+    return answer
   } catch (e) {
+    // fetch rejects with a TypeError only when no answer came at all; anything else failed
+    // after the server answered.
+    if (!ctrl.signal.aborted) markReachable(!(e instanceof TypeError))
     throw failure(ctrl.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${(e as Error)?.message ?? e}`, e)
   } finally {
     clearTimeout(timer)

@@ -73,14 +73,6 @@ export function stopPullDownRefresh(): void {
   if (top) top.refreshing = false
 }
 
-/** Starts the pull-down refresh of the shown page (its onPullDownRefresh handlers run). */
-export function startPullDownRefresh(): void {
-  const top = nav.current()
-  if (!top || !top.def.style.pull) return
-  top.refreshing = true
-  for (const cb of [...top.hooks.pullDownRefresh]) cb()
-}
-
 /** The page was scrolled to within 50 px of its end. */
 export function onReachBottom(cb: () => void): void {
   register('reachBottom', cb)

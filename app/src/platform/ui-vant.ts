@@ -11,6 +11,10 @@ import {
   type ToastWrapperInstance,
 } from 'vant'
 import zhCN from 'vant/es/locale/lang/zh-CN'
+// Function APIs are not in templates, so their styles are imported here.
+import 'vant/es/action-sheet/style/index'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
 import type { ModalOptions, ToastOptions } from './ui'
 
 Locale.use('zh-CN', zhCN)

@@ -3,6 +3,7 @@
  * title. Built on Vant's showToast / showDialog / showLoadingToast / ActionSheet (zh-CN), which
  * are loaded on first use (ui-vant.ts); calls made meanwhile run in order once it is there.
  */
+import { network } from './network'
 import { nav } from './navigation'
 
 export interface ToastOptions {
@@ -37,6 +38,8 @@ export function preloadUi(): void {
 export const ui = {
   /** A toast: plain text by default, or with a tick / a cross. */
   toast(title: string, opts: ToastOptions = {}): void {
+    // The unavailable-network screen already says why nothing works; a toast over it adds noise.
+    if (network.unavailable) return
     const now = Date.now()
     if (!opts.hold && now < heldUntil) return
     if (opts.hold) heldUntil = now + opts.hold

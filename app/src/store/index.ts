@@ -1,14 +1,11 @@
 /**
  * The app's store: one Pinia store per module (`user`, `mine`, and `player`),
- * created with the app and kept until it ends. Mutations and actions are plain functions on each
+ * installed with the app (`store/pinia.ts`) and kept until it ends. Mutations and actions are plain functions on each
  * store: `useMineStore().reset()`, `useUserStore().getUserInfoFun()`.
  */
-import { createPinia } from 'pinia'
 import { useUserStore } from './modules/user'
 import { useMineStore } from './modules/mine'
 import { usePlayerStore } from './modules/player'
-
-export const pinia = createPinia()
 
 export { useUserStore, useMineStore, usePlayerStore }
 export type { UserInfo } from './modules/user'

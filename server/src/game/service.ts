@@ -86,10 +86,10 @@ export class GameService {
   private stopping = false
   private readonly inOrder = keyedSerial()
 
-  constructor(
-    private readonly app: FastifyInstance,
-    parts: GameParts = {},
-  ) {
+  private readonly app: FastifyInstance
+
+  constructor(app: FastifyInstance, parts: GameParts = {}) {
+    this.app = app
     this.hub = parts.hub ?? memoryHub()
     this.queue = parts.queue ?? memoryMatchQueue()
     this.rooms = parts.rooms ?? memoryRoomStore()

@@ -30,7 +30,7 @@ export function installJsonParser(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
     if (text.trim() === '') return done(null, {})
-    secure(req, text, (err: Error | null, parsed?: unknown) => {
+    void secure(req, text, (err: Error | null, parsed?: unknown) => {
       if (err) return done(err, undefined)
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || holdsNul(parsed)) return done(badBody(), undefined)
       done(null, parsed)

@@ -1,15 +1,12 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Forbidden, Refusal, Unauthorized } from './envelope.ts'
 
-const FIELD_NAMES: Record<string, string> = {}
-
 function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0]
   if (!v) return ''
   const path = (v.instancePath || '').replace(/^\//, '').replace(/\//g, '.')
   const missing = (v.params as { missingProperty?: string } | undefined)?.missingProperty
-  const name = missing || path
-  return FIELD_NAMES[name] ?? name
+  return missing || path
 }
 
 /** One place that turns every failure into the envelope; stack traces never reach a client. */

@@ -11,7 +11,12 @@ export class ViewLog {
   private timer: NodeJS.Timeout
   private writing: Promise<void> = Promise.resolve()
 
-  constructor(private db: Db, everyMs = 2000, private maxPending = 5000) {
+  private readonly db: Db
+  private readonly maxPending: number
+
+  constructor(db: Db, everyMs = 2000, maxPending = 5000) {
+    this.db = db
+    this.maxPending = maxPending
     this.timer = setInterval(() => void this.flush().catch(() => {}), everyMs)
     this.timer.unref()
   }

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { downloadFile, postJson } from '@/platform/http'
+import { markReachable, network } from '@/platform/network'
+
+afterEach(() => {
+  vi.unstubAllGlobals()
+  markReachable(true)
+})
+
+describe('whether the server can be reached', () => {
+  it.each([
+    { what: 'a JSON answer', call: () => postJson('/api/x', {}), fetch: async () => new Response('{"code":1}') },
+    { what: 'an HTTP 500', call: () => postJson('/api/x', {}), fetch: async () => new Response('', { status: 500 }) },
+    // A missing file is an answer too, though the download itself fails.
+    {
+      what: 'a 404 download',
+      call: () => downloadFile('/x.png'),
+      fetch: async () => new Response('', { status: 404 }),
+    },
+  ])('$what means it can', async ({ call, fetch }) => {
+    markReachable(false)
+    vi.stubGlobal('fetch', vi.fn(fetch))
+    await call().catch(() => undefined)
+    expect(network.unavailable).toBe(false)
+  })
+
+  it('a request that gets no answer at all means it cannot, until the next answer', async () => {
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
+    await expect(postJson('/api/x', {})).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+    expect(network.unavailable).toBe(true)
+
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('{"code":1}')),
+    )
+    await postJson('/api/x', {})
+    expect(network.unavailable).toBe(false)
+  })
+})
