@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, signedInUser } from './helpers.ts'
+import { makeApp, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 
 const FOREVER = 'public, max-age=31536000, immutable'
 
@@ -72,25 +72,9 @@ describe('the built app and uploads over HTTP', () => {
 
   it('caches uploads for good and lets other origins read them', async () => {
     const user = await signedInUser(app)
-    const png = Buffer.from(
-      '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a5c1e2b80000000049454e44ae426082',
-      'hex',
-    )
-    const boundary = 'vorblyboundary'
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
-      ),
-      png,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ])
-    const up = await app.inject({
-      method: 'POST',
-      url: '/api/common/upload',
-      headers: { token: user.token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-      payload,
-    })
-    const url = up.json().data.url as string
+    const up = await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')
+    expect(up.code, up.msg).toBe(1)
+    const url = up.data.url as string
     const res = await app.inject({ url })
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe(FOREVER)
