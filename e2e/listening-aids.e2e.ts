@@ -76,7 +76,8 @@ describe('listening aids', () => {
     await page.goto(`${server.url}/#/pages/topic/oneself?topicId=${topicId}`)
     await page.getByTestId('topic-text').filter({ hasText: /\S/ }).waitFor()
     await holdToRecord(page, 6000)
-    await expect.poll(() => page.getByTestId('section-marker').count()).toBe(1)
+    // The section is added a second after its upload is answered.
+    await expect.poll(() => page.getByTestId('section-marker').count(), { timeout: 5000 }).toBe(1)
     expect(await page.getByTestId('speed-pill').textContent()).toContain('1x')
 
     soundId = await publishFromRecordingPage(page)

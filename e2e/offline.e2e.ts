@@ -111,7 +111,7 @@ describe('the installed app', () => {
 
       await context.setOffline(false)
       // Back online, reloading lands on the topic tab (restored from the address) with its list.
-      await page.getByRole('button', { name: '重新加载' }).click()
+      await page.getByRole('alert').getByRole('button', { name: '重新加载' }).click()
       await page.waitForFunction(() => location.hash.startsWith('#/pages/topic/topic'))
       await page.waitForLoadState('networkidle')
       await expect(page.getByRole('alert')).toHaveCount(0)

@@ -24,7 +24,14 @@ describe('whether the server can be reached', () => {
     expect(network.unavailable).toBe(false)
   })
 
-  it('a request that gets no answer at all means it cannot, until the next answer', async () => {
+  it('a request without an answer while the device is online leaves it to the screen', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    await expect(postJson('/api/x', {})).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
+    expect(network.unavailable).toBe(false)
+  })
+
+  it('a request without an answer on an offline device means it cannot, until the next answer', async () => {
+    vi.stubGlobal('navigator', { ...navigator, onLine: false })
     vi.stubGlobal(
       'fetch',
       vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),

@@ -1,5 +1,5 @@
 /** The platform's HTTP client: JSON POST, multipart upload, download; 60000 ms time-outs. */
-import { markReachable } from './network'
+import { deviceOffline, markReachable } from './network'
 
 export const HTTP_TIMEOUT_MS = 60000
 
@@ -28,7 +28,7 @@ async function withTimeout<T>(run: (signal: AbortSignal) => Promise<T>, what: st
   } catch (e) {
     // fetch rejects with a TypeError only when no answer came at all; anything else failed
     // after the server answered.
-    if (!ctrl.signal.aborted) markReachable(!(e instanceof TypeError))
+    if (!ctrl.signal.aborted) markReachable(!(e instanceof TypeError && deviceOffline()))
     throw failure(ctrl.signal.aborted ? `${what}:fail timeout` : `${what}:fail ${(e as Error)?.message ?? e}`, e)
   } finally {
     clearTimeout(timer)
