@@ -260,6 +260,7 @@ export async function toggleCommentLike(
   if (!target) refuse('评论不存在')
   await refuseIfBlockedBy(db, target.user_id, userId)
   const isGood = await toggleRow(db, {
+    key: `appraise_goods:${userId}:${appraiseId}`,
     insert: async (trx) => inserted(await trx.insertInto('appraise_goods')
       .values({ user_id: userId, appraise_id: appraiseId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing()).executeTakeFirst()),

@@ -91,6 +91,7 @@ async function foreignExists(db: Db, id: number) {
 export async function toggleForeignGood(db: Db, userId: number, foreignId: number): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await foreignExists(db, foreignId))) refuse('内容不存在')
   const isGood: Flag = await toggleRow(db, {
+    key: `foreign_goods:${userId}:${foreignId}`,
     insert: async (trx) => inserted(await trx.insertInto('foreign_goods').values({ user_id: userId, foreign_id: foreignId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'foreign_id']).doNothing()).executeTakeFirst()),
     remove: async (trx) => deleted(await trx.deleteFrom('foreign_goods')

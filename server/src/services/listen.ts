@@ -104,6 +104,7 @@ export async function toggleWorkLike(app: FastifyInstance, userId: number, workI
   if (!work) return null
   await refuseIfBlockedBy(app.db, work.user_id, userId)
   const isCollect = await toggleRow(app.db, {
+    key: `work_likes:${userId}:${workId}`,
     insert: async (trx) => inserted(await trx.insertInto('work_likes')
       .values({ user_id: userId, work_id: workId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())

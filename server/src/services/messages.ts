@@ -308,6 +308,7 @@ export async function answerFounderComment(
 export async function toggleFounderGood(db: Db, userId: number, postId: number): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await postExists(db, postId))) refuse('文章不存在')
   const isGood = await toggleRow(db, {
+    key: `foundersay_goods:${userId}:${postId}`,
     insert: async (trx) => inserted(await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).executeTakeFirst()),
     remove: async (trx) => deleted(await trx.deleteFrom('foundersay_goods')

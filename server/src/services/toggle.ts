@@ -1,6 +1,9 @@
+import { PostgresAdapter, sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 
 export interface ToggleSteps {
+  /** Names the row toggled (table, user and item), so that toggles of one row take turns. */
+  key: string
   /** Inserts the row unless it is there (ON CONFLICT DO NOTHING); true when it was inserted. */
   insert(trx: Db): Promise<boolean>
   /** Deletes the row; true when one was deleted. */
@@ -13,15 +16,19 @@ export interface ToggleSteps {
 /**
  * Flips a row on or off in one transaction and answers what this request stored: 1 when it
  * inserted the row, 0 when it deleted it. Parallel toggles of the same row each change it once,
- * so the answers always add up to the final state. A delete that finds nothing (someone else
- * took the row away in between) starts over.
+ * so the answers always add up to the final state. On PostgreSQL toggles of the same row wait
+ * for each other (a transaction-scoped advisory lock on the key); otherwise many at once would
+ * keep finding the row inserted or deleted under them. SQLite runs one transaction at a time.
+ * A delete that finds nothing still starts over.
  */
 export async function toggleRow(db: Db, steps: ToggleSteps): Promise<0 | 1> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
   for (let attempt = 0; attempt < 50; attempt++) {
     // Under a burst on one row the same requests can keep missing each other: a short random
     // pause lets one of them through.
     if (attempt > 2) await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
     const done = await db.transaction().execute(async (trx) => {
+      if (postgres) await sql`select pg_advisory_xact_lock(hashtextextended(${steps.key}, 0))`.execute(trx)
       if (await steps.insert(trx)) {
         await steps.added?.(trx)
         return 1 as const

@@ -86,6 +86,7 @@ export async function listCategories(db: Db): Promise<TopicCategory[]> {
 /** Toggles the user's collection of a topic; answers the new flag. */
 export async function toggleTopicCollect(db: Db, userId: number, topicId: number): Promise<0 | 1> {
   return toggleRow(db, {
+    key: `topic_collects:${userId}:${topicId}`,
     insert: async (trx) => inserted(await trx.insertInto('topic_collects')
       .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())

@@ -215,6 +215,7 @@ export async function toggleWorkCollect(db: Db, userId: number, workId: number):
   const work = await db.selectFrom('works').select('id').where('id', '=', workId).where('status', '=', 1).where('hidden', '=', 0).executeTakeFirst()
   if (!work) return null
   const isCollect = await toggleRow(db, {
+    key: `work_collects:${userId}:${workId}`,
     insert: async (trx) => inserted(await trx.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: nowText() })
       .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).executeTakeFirst()),
     remove: async (trx) => deleted(await trx.deleteFrom('work_collects')

@@ -43,9 +43,9 @@ export class ViewLog {
         await this.db
           .insertInto('work_views')
           .values(rows.slice(i, i + 500))
-          // A work removed meanwhile has no view to keep.
           .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
           .execute()
+          // A work or viewer removed meanwhile fails the batch: the others are kept one by one.
           .catch(async () => {
             for (const r of rows.slice(i, i + 500)) {
               await this.db.insertInto('work_views').values(r)
