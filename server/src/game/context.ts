@@ -12,6 +12,8 @@ export interface Connection {
   screen: Screen | null
   /** Hash of the token the connection logged in with. */
   session: string
+  /** Whether this connection's login has been counted against the user's allowance. */
+  loginCounted: boolean
   /** Frames received in the current rate window. */
   frames: number
   windowStart: number

@@ -9,9 +9,11 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { GameWord, ServerGameMessage } from '@vorbly/contract'
 import { hashToken, userIdForToken } from '../http/auth.ts'
+import { TOO_MANY } from '../http/limits.ts'
 import { answer, chatLine, finishGame, joinChat } from './chat.ts'
 import type { Connection, GameContext } from './context.ts'
 import { memoryHub, type ConnInfo, type Deadline, type GameHub, type Screen, type Target } from './hub.ts'
+import { memoryLoginCounter, type LoginCounter } from './logins.ts'
 import { match, matchTimeUp } from './match.ts'
 import { again, joinOver } from './over.ts'
 import { parseFrame, type Incoming } from './protocol.ts'
@@ -24,7 +26,7 @@ export type { Connection } from './context.ts'
 
 interface Transport {
   send(text: string): void
-  close(): void
+  close(reason?: string): void
 }
 
 export interface GameParts {
@@ -33,6 +35,8 @@ export interface GameParts {
   rooms?: RoomStore
   /** Asked before two waiting players are paired (e.g. one has blocked the other). */
   canPair?: (userA: number, userB: number) => Promise<boolean>
+  /** Socket logins per user (`SOCKET_USER_RATE_*`). */
+  logins?: LoginCounter
 }
 
 /** Every game service of this process, so a ban or sign-out reaches their sockets. */
@@ -57,6 +61,7 @@ export class GameService {
   readonly queue: MatchQueue
   readonly rooms: RoomStore
   private readonly canPair: (userA: number, userB: number) => Promise<boolean>
+  private readonly logins: LoginCounter
   private stopping = false
   private readonly inOrder = keyedSerial()
   /** What the phase modules act through. */
@@ -70,6 +75,7 @@ export class GameService {
     this.queue = parts.queue ?? memoryMatchQueue()
     this.rooms = parts.rooms ?? memoryRoomStore()
     this.canPair = parts.canPair ?? (async () => true)
+    this.logins = parts.logins ?? memoryLoginCounter(app.config.limits.socketUser)
     this.ctx = {
       app,
       get cfg() {
@@ -123,7 +129,7 @@ export class GameService {
   // ---- connections ----
 
   open(transport: Transport): Connection {
-    const conn: Connection = { id: `${this.hub.processId}.${randomUUID()}`, userId: null, roomId: null, screen: null, session: '', frames: 0, windowStart: Date.now() }
+    const conn: Connection = { id: `${this.hub.processId}.${randomUUID()}`, userId: null, roomId: null, screen: null, session: '', loginCounted: false, frames: 0, windowStart: Date.now() }
     this.conns.set(conn.id, { conn, transport })
     return conn
   }
@@ -291,7 +297,18 @@ export class GameService {
       this.error(conn, '登录信息不一致')
       return null
     }
-    if (conn.userId == null) conn.session = hashToken(token)
+    if (conn.userId == null) {
+      // A connection's login counts once, however many frames it takes to be bound.
+      if (!conn.loginCounted) {
+        conn.loginCounted = true
+        if (!(await this.logins.take(userId))) {
+          this.error(conn, TOO_MANY)
+          this.conns.get(conn.id)?.transport.close('too many logins')
+          return null
+        }
+      }
+      conn.session = hashToken(token)
+    }
     return userId
   }
 
