@@ -6,6 +6,7 @@
 import type { ReportReason, ReportTarget } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { countAll } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { notify } from './notifications.ts'
@@ -37,7 +38,7 @@ export async function addReport(
   if (!author || (author.hidden && author.userId !== reporterId)) refuse('举报的内容不存在')
   if (author.userId === reporterId) refuse('不能举报自己')
   const since = nowText(new Date(Date.now() - 3600_000))
-  const recent = await db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('c'))
+  const recent = await db.selectFrom('reports').select(countAll)
     .where('reporter_id', '=', reporterId).where('created_at', '>', since).executeTakeFirst()
   if (Number(recent?.c ?? 0) >= opts.perHour) refuse('举报太频繁，请稍后再试')
   try {
