@@ -30,7 +30,7 @@ describe('a rate limit in the app', () => {
     await page.locator('[data-testid="btn-comment"]').click()
     const sheet = page.locator('[data-testid="comment-popup"]')
     await sheet.getByText('条评论').waitFor()
-    const input = sheet.locator('[data-testid="comment-input"] input')
+    const input = sheet.locator('[data-testid="comment-input"] textarea')
     await input.fill('First one goes through.')
     await sheet.getByRole('button', { name: '发送' }).click()
     await page.locator('.van-toast').getByText('评论成功', { exact: true }).waitFor()

@@ -171,7 +171,7 @@ describe('recording and publishing a sound work', () => {
     await page.getByTestId('publish').click()
     await page.getByText('是否确认发布').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
-    expect(JSON.parse((await sent).postData()!)).toEqual({ topic_id: topicId, type: 'sound', content: sections.join(',') })
+    expect(JSON.parse((await sent).postData()!)).toEqual({ topic_id: topicId, type: 'sound', content: sections.join(','), request_id: expect.stringMatching(/^[0-9a-f]{32}$/) })
     const result = (await (await answered).json()) as { code: number; data: { work_id: number; is_first: number } }
     expect(result.code).toBe(1)
     await page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功').waitFor()
