@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { storage } from '@/platform'
 import CustomModal from '@/components/CustomModal/CustomModal.vue'
-import { isGoOn, parseGameMessage, useGameConnection, type GameConnection, type IncomingGameMessage } from '@/pages/guess-word/connection'
+import { isGoOn, parseGameMessage, useGameConnection, type GameConnection, type IncomingGameMessage } from '@/pages/guess-word/composables/useGameConnection'
 import { chatEntryKind } from '@/pages/guess-word/chat'
 
 /** A WebSocket that the test opens, fails and closes by hand. */

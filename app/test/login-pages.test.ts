@@ -5,7 +5,7 @@ import { PAGE_ENTRY } from '@/platform/lifecycle'
 import ChooseLanguage from '@/pages/login/chooseLanguage.vue'
 import RegisteredSuccess from '@/pages/login/registeredSuccess.vue'
 import Agreement from '@/pages/agreement/agreement.vue'
-import { afterSignIn, useSignIn } from '@/pages/login/useSignIn'
+import { afterSignIn, useSignIn } from '@/pages/login/composables/useSignIn'
 import { fakeFetch, flush } from './fake-fetch'
 
 const LEVELS = ['零基础', '初级', '中级', '中高级', '高级'].map((name, i) => ({

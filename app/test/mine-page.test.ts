@@ -12,9 +12,9 @@ import Favorite from '@/components/Favorite/Favorite.vue'
 import MyWorks from '@/components/MyWorks/MyWorks.vue'
 import type { WorksEntry } from '@/components/WorksCard/worksEntry'
 import MineHeader from '@/pages/mine/components/MineHeader.vue'
-import { useMineLists } from '@/pages/mine/components/useMineLists'
-import { useAccountActions } from '@/pages/mine/components/useAccountActions'
-import { useWorkDetail } from '@/pages/mine/components/useWorkDetail'
+import { useMineLists } from '@/pages/mine/composables/useMineLists'
+import { useAccountActions } from '@/pages/mine/composables/useAccountActions'
+import { useWorkDetail } from '@/pages/mine/composables/useWorkDetail'
 import { flush } from './fake-fetch'
 
 const entry = (id: number, over: Partial<WorksEntry> = {}): WorksEntry => ({ id, title_en: `Topic ${id}`, category_name: '日常生活', ...over })

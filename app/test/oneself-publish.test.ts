@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
-import { useOneselfPublish } from '@/pages/topic/components/OneselfPublish'
+import { useOneselfPublish } from '@/pages/topic/composables/useOneselfPublish'
 
 beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => vi.restoreAllMocks())

@@ -7,7 +7,7 @@ import { nav, storage, ui } from '@/platform'
 
 vi.mock('@/common/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/common/api')>()), uploadFile: vi.fn() }))
 const { uploadFile } = await import('@/common/api')
-import { useSections } from '@/pages/topic/components/OneselfSections'
+import { useSections } from '@/pages/topic/composables/useSections'
 import OneselfSectionsPanel from '@/pages/topic/components/OneselfSectionsPanel.vue'
 
 beforeEach(() => setActivePinia(createPinia()))

@@ -6,7 +6,7 @@ import UserShow from '@/pages/mine/user-show.vue'
 import PeopleList from '@/pages/mine/components/PeopleList.vue'
 import { rowButton, type FollowEntry } from '@/pages/mine/components/followEntry'
 import { formFromUser, profileFields, type ProfileForm } from '@/pages/mine/components/profileForm'
-import { useUserLists } from '@/pages/mine/components/useUserLists'
+import { useUserLists } from '@/pages/mine/composables/useUserLists'
 import { fakeFetch, flush, type FakeAnswer, type Recorded } from './fake-fetch'
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 1, msg: '操作成功', data } })

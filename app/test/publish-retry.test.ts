@@ -5,7 +5,7 @@ import { createPinia, setActivePinia } from 'pinia'
 const api = vi.hoisted(() => ({ addWork: vi.fn() }))
 vi.mock('@/common/api', () => ({ $api: { addWork: api.addWork, getMyWorks: vi.fn() }, postRequest: vi.fn() }))
 
-const { useOneselfPublish } = await import('@/pages/topic/components/OneselfPublish')
+const { useOneselfPublish } = await import('@/pages/topic/composables/useOneselfPublish')
 
 function draft(text: string) {
   return {

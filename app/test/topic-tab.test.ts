@@ -26,12 +26,15 @@ function categoryServer(pages: number, lastSize = 15) {
   })
 }
 
+/** Scrolls the topic column from its top down to its end, as a finger does. */
 async function scrollToEnd(wrapper: ReturnType<typeof mount>) {
   const list = wrapper.get('[data-list="category"]').element as HTMLElement
   Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 })
   Object.defineProperty(list, 'clientHeight', { configurable: true, value: 600 })
-  list.scrollTop = 400
-  await wrapper.get('[data-list="category"]').trigger('scroll')
+  for (const top of [0, 400]) {
+    list.scrollTop = top
+    await wrapper.get('[data-list="category"]').trigger('scroll')
+  }
   await flushPromises()
 }
 
@@ -125,6 +128,25 @@ describe('TopicCategory', () => {
     expect(w.findAll('.row')[0].attributes('data-topic')).toBe('12001')
     w.unmount()
     expect(storage.get('categoryId')).toBeUndefined()
+  })
+
+  it('a late answer for the category left behind neither lists its topics nor fails the new one', async () => {
+    categoryServer(1)
+    const served = vi.mocked($api.getTopicList).getMockImplementation()!
+    let answerLate!: () => void
+    vi.mocked($api.getTopicList).mockImplementationOnce((body) => new Promise((resolve, reject) => {
+      answerLate = () => void served(body).then(resolve, reject)
+    }))
+    vi.mocked($api.getTopicList).mockImplementationOnce(served)
+    const w = mount(TopicCategory)
+    await flushPromises()
+    await w.findAll('.menu-item')[1].trigger('click')
+    await flushPromises()
+    answerLate()
+    await flushPromises()
+    expect(w.findAll('.row').map((r) => r.attributes('data-topic'))[0]).toBe('9001')
+    expect(w.findAll('.row')).toHaveLength(15)
+    expect(w.find('[data-testid="load-failed"]').exists()).toBe(false)
   })
 
   it('a refused answer shows its message and keeps the list', async () => {

@@ -70,7 +70,7 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket' | 'write'
+export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket' | 'socketUser' | 'write'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -89,6 +89,8 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   feedback: { prefix: 'FEEDBACK', max: 10, windowMinutes: 60 },
   report: { prefix: 'REPORT', max: 30, windowMinutes: 60 },
   socket: { prefix: 'SOCKET', max: 60, windowMinutes: 5 },
+  // Each game screen opens a socket of its own: a game takes four or five logins.
+  socketUser: { prefix: 'SOCKET_USER', max: 40, windowMinutes: 5 },
   write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
 }
 

@@ -27,6 +27,7 @@ const ENV = {
   UPLOAD_RATE_WINDOW_MINUTES: '30',
   // The players connect many times from one address; only the upload limit is measured here.
   SOCKET_RATE_MAX: '10000',
+  SOCKET_USER_RATE_MAX: '10000',
   LOGIN_RATE_MAX: '10000',
   GUEST_RATE_MAX: '100000',
 }

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto'
 import WebSocket from 'ws'
 import { makeApp, post, relaxedLimits, signedInUser, tinyPng, uploadFile, type MakeAppOptions } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
-import { listen } from './game-client.ts'
+import { GameClient, listen } from './game-client.ts'
+import { createRedis } from '../src/redis.ts'
+import { redisLoginCounter } from '../src/game/logins.ts'
 
 // Each kind of limit measured with a small setting. Addresses come from X-Forwarded-For (a
 // trusted proxy in these servers), so that each test counts from its own address.
@@ -120,6 +122,63 @@ describe('socket connections', () => {
       ws.on('error', () => resolve(-1))
     })
     expect([await connect(), await connect(), await connect()]).toEqual([101, 101, 429])
+  })
+})
+
+describe('game socket logins per user', () => {
+  // A login to a room that does not exist: its token is accepted, the room is not.
+  const login = async (url: string, token: string) => {
+    const client = await GameClient.open(url)
+    client.send({ type: 'selectwordLogin', message: token, room: '999999' })
+    const answer = (await client.next('normalError')).message as string
+    return { client, answer }
+  }
+  const closedBy = async (client: GameClient) => {
+    await expect.poll(() => client.closed).toBe(true)
+    return true
+  }
+
+  it('counts each connection\'s accepted login once and closes the one over the limit', async () => {
+    const app = await server({ socketUser: 2 })
+    const url = await listen(app)
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+
+    // Forged tokens are refused before they are counted.
+    const forged = await login(url, 'forged-token')
+    expect(forged.answer).toBe('登录已过期，请重新登录')
+    // Further frames of a counted connection do not count again.
+    const first = await login(url, a.token)
+    first.client.send({ type: 'selectwordLogin', message: a.token, room: '999999' })
+    expect((await first.client.next('normalError')).message).toBe('没有找到这局游戏')
+    expect(first.answer).toBe('没有找到这局游戏')
+    expect((await login(url, a.token)).answer).toBe('没有找到这局游戏')
+
+    const over = await login(url, a.token)
+    expect(over.answer).toBe(tooMany.msg)
+    expect(await closedBy(over.client)).toBe(true)
+    // Another user's allowance is their own.
+    expect((await login(url, b.token)).answer).toBe('没有找到这局游戏')
+  })
+
+  it.runIf(process.env.REDIS_URL)('counts in Redis under the prefix, one allowance for every process', async () => {
+    const prefix = `test:${randomBytes(4).toString('hex')}:`
+    const app = await server({ socketUser: 2 }, { redisUrl: process.env.REDIS_URL, redisPrefix: prefix })
+    const url = await listen(app)
+    const user = await signedInUser(app)
+    const answers = []
+    for (let i = 0; i < 3; i++) answers.push((await login(url, user.token)).answer)
+    expect(answers).toEqual(['没有找到这局游戏', '没有找到这局游戏', tooMany.msg])
+
+    // What another process would see: the same count, already spent.
+    const redis = createRedis(process.env.REDIS_URL!)
+    try {
+      const other = redisLoginCounter(redis, `${prefix}limit:socketUser:`, { max: 2, windowMinutes: 5 })
+      expect(await other.take(user.id)).toBe(false)
+      expect(await redis.pttl(`${prefix}limit:socketUser:${user.id}`)).toBeGreaterThan(0)
+    } finally {
+      await redis.del(`${prefix}limit:socketUser:${user.id}`)
+      redis.disconnect()
+    }
   })
 })
 

@@ -1,7 +1,7 @@
 /**
  * Reporting: one sheet for the whole app, opened from any card, comment, mark or profile with
  * what is reported. The sheet itself (components/ReportSheet) is mounted once by the shell and
- * reads the state (composables/reportState.ts).
+ * reads the state (components/ReportSheet/reportState.ts).
  */
 import { computed, readonly, type ComputedRef } from 'vue'
 import { getActivePinia } from 'pinia'
@@ -9,11 +9,11 @@ import { REPORT_THANKS, type ApiResponse, type RequestOf, type ReportReason } fr
 import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
-import { reportState, type ReportTarget } from './reportState'
+import { reportState, type ReportTarget } from '@/components/ReportSheet/reportState'
 
 export { REPORT_REASONS, type ReportReason, type ReportTarget as ReportKind } from '@vorbly/contract'
 
-export type { ReportTarget } from './reportState'
+export type { ReportTarget } from '@/components/ReportSheet/reportState'
 
 export const REPORT_TEXT_MAX = 500
 

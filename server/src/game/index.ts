@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import { createRedis } from '../redis.ts'
 import { redisHub } from './hub.ts'
+import { redisLoginCounter } from './logins.ts'
 import { canPair } from './pairing.ts'
 import { GameService } from './service.ts'
 import { redisMatchQueue, redisRoomStore } from './store.ts'
@@ -19,5 +20,7 @@ export function createGameService(app: FastifyInstance): GameService {
     queue: redisMatchQueue(redis, prefix),
     rooms: redisRoomStore(redis, prefix),
     canPair: pairing,
+    // Beside the other limits' counts, so one prefix holds them all.
+    logins: redisLoginCounter(redis, `${app.config.redisPrefix}limit:socketUser:`, app.config.limits.socketUser),
   })
 }

@@ -1,6 +1,7 @@
 /**
  * Rate limits (@fastify/rate-limit): sign-in attempts and guest reads per address, writes per
- * user, socket connections per address. Counts live in memory, or in Redis with REDIS_URL so
+ * user, socket connections per address (socket logins per user are counted by the game,
+ * `game/logins.ts`). Counts live in memory, or in Redis with REDIS_URL so
  * that every process shares them. A route gets a limit from the table below by its address, or
  * by naming the kind in its options: `catalogueRoute(app, name, handler, limitedAs('report'))`.
  */

@@ -33,8 +33,9 @@ export default async function guessRoutes(app: FastifyInstance) {
     },
   })
   app.get('/ws', { websocket: true }, (socket) => {
-    // 4001: closed by the server for a sign-out or a ban; the app does not reconnect on close.
-    const conn = game.open({ send: (text) => socket.send(text), close: () => socket.close(4001, 'signed out') })
+    // 4001: closed by the server for a sign-out, a ban or too many logins; the app does not
+    // reconnect on close.
+    const conn = game.open({ send: (text) => socket.send(text), close: (reason = 'signed out') => socket.close(4001, reason) })
     socket.on('message', (data, isBinary) => {
       void game.receive(conn, isBinary ? '' : frameText(data))
     })

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { uploadNameFromUrl } from './uploads.ts'
 
@@ -57,12 +58,7 @@ export async function findOrCreateAccount(
 
 /** The user's place among all members, in the order they joined (1 for the first). */
 export async function memberNumber(db: Db, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', '<=', userId)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return totalOf(db.selectFrom('users').select(countAll).where('id', '<=', userId))
 }
 
 /** Age in whole years on `today` (UTC) of a "YYYY-MM-DD" birthday; null for a later date. */

@@ -6,6 +6,7 @@
 import type { Appraise, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { notify, type NotificationKind } from './notifications.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
@@ -83,8 +84,8 @@ export async function listAnswered<T>(
   const page = await paged(
     opts.page,
     kind.perPage,
-    async () => Number((await db.selectFrom('appraises').where('target_type', '=', kind.target).where('target_id', '=', opts.targetId)
-      .where(visibleTo('appraises.hidden', 'appraises.user_id', viewer)).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    () => totalOf(db.selectFrom('appraises').where('target_type', '=', kind.target).where('target_id', '=', opts.targetId)
+      .where(visibleTo('appraises.hidden', 'appraises.user_id', viewer)).select(countAll)),
     async (offset, limit) => {
       const lead = pinned && offset === 0 ? [pinned] : []
       const shift = pinned && offset > 0 ? 1 : 0

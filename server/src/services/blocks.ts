@@ -6,6 +6,7 @@
 import type { BlockedUser, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { paged, refuse } from '../http/envelope.ts'
 
 export const BLOCKS_PER_PAGE = 20
@@ -38,7 +39,7 @@ export async function unblockUser(db: Db, blockerId: number, blockedId: number):
 export async function listBlocked(db: Db, blockerId: number, page?: number): Promise<PageResult<BlockedUser>> {
   const base = () => db.selectFrom('blocks as b').innerJoin('users as u', 'u.id', 'b.blocked_id').where('b.blocker_id', '=', blockerId)
   return paged(page, BLOCKS_PER_PAGE,
-    async () => Number((await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    () => totalOf(base().select(countAll)),
     async (offset, limit) => (await base().select(['u.id', 'u.avatar', 'u.nickname', 'b.created_at'])
       .orderBy('b.created_at', 'desc').orderBy('u.id', 'desc').limit(limit).offset(offset).execute())
       .map((r) => ({ id: r.id, avatar: r.avatar, nickname: r.nickname, createtime: displayTime(r.created_at) })))

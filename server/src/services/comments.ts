@@ -6,6 +6,7 @@ import type { Appraise, Flag, PageResult } from '@vorbly/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
@@ -47,7 +48,7 @@ function selectAppraises(db: Db, viewerId: number | null) {
       'a.id', 'a.user_id', 'a.top_id', 'a.pid', 'a.content', 'a.created_at', 'a.hidden',
       'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 't.nickname as tu_nickname', 'a.good_count', 'a.reply_count',
       (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id').where('g.user_id', '=', viewer)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_good'),
+        .select(countAll).as('is_good'),
     ])
 }
 
@@ -76,10 +77,6 @@ function canReply(viewerId: number | null, writerId: number): Flag {
   return viewerId != null && viewerId !== writerId ? 1 : 0
 }
 
-async function countOf(q: { executeTakeFirst(): Promise<{ c: number | string } | undefined> }): Promise<number> {
-  return Number((await q.executeTakeFirst())?.c ?? 0)
-}
-
 async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; status: number; hidden: number } | undefined> {
   return db.selectFrom('works').select(['user_id', 'status', 'hidden']).where('id', '=', workId).executeTakeFirst()
 }
@@ -93,7 +90,7 @@ async function childrenOf(db: Db, viewerId: number | null, tops: Row[]): Promise
   // Stored reply counts say which tops have replies at all; what this viewer may see is counted.
   const withReplies = tops.filter((t) => Number(t.reply_count) > 0).map((t) => t.id)
   if (withReplies.length === 0) return out
-  const counts = await db.selectFrom('appraises').select(['top_id', (e) => e.fn.countAll<number>().as('c')])
+  const counts = await db.selectFrom('appraises').select(['top_id', countAll])
     .where('top_id', 'in', withReplies).where(seen(viewerId)).groupBy('top_id').execute()
   for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
   // The first replies of each top comment, oldest first, in one query for the page.
@@ -132,9 +129,9 @@ export async function listComments(
 
   const tops = () => db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
     .where('top_id', 'is', null).where(seen(viewerId))
-  const topCount = await countOf(tops().select((e) => e.fn.countAll<number>().as('c')))
-  const total = await countOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-    .where(seen(viewerId)).select((e) => e.fn.countAll<number>().as('c')))
+  const topCount = await totalOf(tops().select(countAll))
+  const total = await totalOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
+    .where(seen(viewerId)).select(countAll))
   const restCount = pinned ? topCount - 1 : topCount
 
   const rows = await selectAppraises(db, viewerId)
@@ -175,8 +172,8 @@ export async function listReplies(
 ): Promise<PageResult<Appraise>> {
   const page = Math.max(1, opts.page ?? 1)
   const perPage = REPLIES_PER_PAGE
-  const all = await countOf(db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId))
-    .select((e) => e.fn.countAll<number>().as('c')))
+  const all = await totalOf(db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId))
+    .select(countAll))
   const rest = Math.max(0, all - REPLY_PREVIEW)
   const rows = rest === 0 ? [] : await selectAppraises(db, viewerId).where('a.top_id', '=', opts.topId)
     .where(visibleTo('a.hidden', 'a.user_id', viewerId))

@@ -7,6 +7,7 @@
 import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult, TutorialEntry } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
@@ -26,11 +27,11 @@ function selectForeigns(db: Db, viewer: number | null) {
       'f.id', 'f.topic_id', 'f.title', 'f.content', 'f.speaker_name', 'f.speaker_avatar', 'f.speaker_intro',
       'f.section_count', 'f.created_at',
       (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
+        .select(countAll).as('good_count'),
       (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id').where('g.user_id', '=', viewer ?? 0)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_good'),
+        .select(countAll).as('is_good'),
       (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden')).select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+        .where(notHidden('a.hidden')).select(countAll).as('appraise_count'),
     ])
 }
 
@@ -63,8 +64,8 @@ export async function listForeigns(
   return paged(
     opts.page,
     FOREIGNS_PER_PAGE,
-    async () => Number((await db.selectFrom('foreigns').where('topic_id', '=', opts.topicId).where('retired', '=', 0)
-      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    () => totalOf(db.selectFrom('foreigns').where('topic_id', '=', opts.topicId).where('retired', '=', 0)
+      .select(countAll)),
     async (offset, limit) => {
       const rows = await selectForeigns(db, viewer).where('f.topic_id', '=', opts.topicId).where('f.retired', '=', 0)
         .orderBy('f.sort', 'asc').orderBy('f.id', 'asc').limit(limit).offset(offset).execute()
@@ -98,7 +99,7 @@ export async function toggleForeignGood(db: Db, userId: number, foreignId: numbe
       .where('user_id', '=', userId).where('foreign_id', '=', foreignId).executeTakeFirst()),
   })
   const c = await db.selectFrom('foreign_goods').where('foreign_id', '=', foreignId)
-    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
+    .select(countAll).executeTakeFirst()
   return { is_good: isGood, good_count: Number(c?.c ?? 0) }
 }
 
@@ -109,9 +110,9 @@ async function questionExtras(db: Db, viewer: number | null, ids: number[]) {
     .select([
       'a.id', 'q.section', 'q.sentence',
       (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('solve_count'),
+        .select(countAll).as('solve_count'),
       (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id').where('s.user_id', '=', viewer ?? 0)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_solve'),
+        .select(countAll).as('is_solve'),
     ])
     .where('a.id', 'in', ids).execute()
   return new Map(rows.map((r) => [r.id, r]))
@@ -201,7 +202,7 @@ export async function solveForeignQuestion(db: Db, userId: number, questionId: n
     .executeTakeFirst()
   if (!inserted(added)) refuse('已解决,请勿重复操作')
   const c = await db.selectFrom('foreign_solves').where('appraise_id', '=', questionId)
-    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
+    .select(countAll).executeTakeFirst()
   return { solve_count: Number(c?.c ?? 0) }
 }
 

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type { Appraise, Banner, PageResult, TipCategory, TipDetail, TipEntry } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { displayTime } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import {
   answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
@@ -41,7 +42,7 @@ export async function listTips(db: Db, opts: { categoryId?: number; page?: numbe
   return paged(
     opts.page,
     TIPS_PER_PAGE,
-    async () => Number((await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
+    () => totalOf(base().select(countAll)),
     async (offset, limit) => {
       const rows = await base()
         .select(['id', 'image', 'title', 'description', 'view_count', 'created_at'])
@@ -66,7 +67,7 @@ export async function openTip(db: Db, id: number): Promise<TipDetail | undefined
       'h.id', 'h.category_id', 'h.image', 'h.title', 'h.description', 'h.content', 'h.view_count', 'h.created_at',
       'h.author_id', 'u.nickname as author_nickname', 'u.avatar as author_avatar',
       (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'h.id').where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden')).select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
+        .where(notHidden('a.hidden')).select(countAll).as('appraise_count'),
     ])
     .where('h.id', '=', id).executeTakeFirst()
   if (!row) return undefined

@@ -8,6 +8,7 @@ import { sql, type ExpressionBuilder } from 'kysely'
 import type { PageResult, Work, WorkType } from '@vorbly/contract'
 import type { Database } from '../db/schema.ts'
 import { nowText } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { paged } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
@@ -69,7 +70,7 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
   return paged(
     q.page,
     perPage,
-    async () => Number((await base().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    () => totalOf(base().select(countAll)),
     async (offset, limit) => {
       const ids = (
         await base()

@@ -5,6 +5,7 @@
 import type { NotkownSound, NotkownSoundAnswer, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
@@ -36,7 +37,7 @@ function selectMarks(db: Db, viewerId: number | null) {
       'n.id', 'n.work_id', 'n.user_id', 'n.range_min', 'n.range_max', 'n.content', 'n.created_at', 'n.hidden',
       'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 'n.solve_count',
       (eb) => eb.selectFrom('notkown_solves as s').whereRef('s.notkown_sound_id', '=', 'n.id').where('s.user_id', '=', viewer)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_solve'),
+        .select(countAll).as('is_solve'),
     ])
 }
 
@@ -68,9 +69,9 @@ export async function listMarks(
   if (!work || (work.status !== 1 && work.user_id !== viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
-  const total = Number((await db.selectFrom('notkown_sounds').where('work_id', '=', opts.workId)
+  const total = await totalOf(db.selectFrom('notkown_sounds').where('work_id', '=', opts.workId)
     .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
-    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0)
+    .select(countAll))
 
   const pinned = opts.replyId
     ? await selectMarks(db, viewerId).where('n.id', '=', opts.replyId).where('n.work_id', '=', opts.workId)

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type { Medal, MedalWall } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { countAll, countAllAs } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { practiceDays } from './user-lists.ts'
 
@@ -25,29 +26,29 @@ export async function medalFigures(db: Db, userId: number): Promise<MedalFigures
   const [works, followers, likes, answers, comments, days] = await Promise.all([
     published()
       .select([
-        (e) => e.fn.countAll<number>().as('works'),
+        countAllAs('works'),
         sql<number>`count(distinct w.topic_id)`.as('topics'),
         sql<number>`coalesce(sum(case when w.type = 'sound' then w.duration else 0 end), 0)`.as('seconds'),
         sql<number>`coalesce(sum(w.word_count), 0)`.as('words'),
       ])
       .executeTakeFirst(),
     db.selectFrom('follows').where('followee_id', '=', userId)
-      .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
+      .select(countAll).executeTakeFirst(),
     published().select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('n')).executeTakeFirst(),
     db.selectFrom('notkown_answers').where('user_id', '=', userId)
-      .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
+      .select(countAll).executeTakeFirst(),
     db.selectFrom('appraises').where('user_id', '=', userId)
-      .select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst(),
+      .select(countAll).executeTakeFirst(),
     practiceDays(db, userId),
   ])
   return {
     practice_days: days,
-    followers: count(followers?.n),
+    followers: count(followers?.c),
     likes: count(likes?.n),
     // Whole minutes: a medal of 10 minutes needs the full 600 seconds.
     sound_minutes: Math.floor(count(works?.seconds) / 60),
-    marks_answered: count(answers?.n),
-    comments: count(comments?.n),
+    marks_answered: count(answers?.c),
+    comments: count(comments?.c),
     words: count(works?.words),
     works: count(works?.works),
     topics: count(works?.topics),

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import type { WorkType } from '@vorbly/contract'
 import { refuse } from '../http/envelope.ts'
 import { nowText } from '../db/database.ts'
+import { countAll } from '../db/count.ts'
 import { isOwnUploadUrl, uploadNameFromUrl } from './uploads.ts'
 import { JoinError } from './audio-join.ts'
 import { joinMp3InWorker } from './audio-pool.ts'
@@ -154,7 +155,7 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
       if (recording) await trx.insertInto('work_peaks').values({ work_id: work.id, peaks: recording.peaks }).execute()
       const count = await trx
         .selectFrom('works')
-        .select((eb) => eb.fn.countAll<number>().as('c'))
+        .select(countAll)
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow()
       const answer: PublishResult = { work_id: work.id, is_first: Number(count.c) === 1 ? 1 : 0, status }

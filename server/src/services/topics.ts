@@ -7,6 +7,7 @@ import { sql } from 'kysely'
 import type { PageResult, Topic, TopicCategory } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { countAll, totalOf } from '../db/count.ts'
 import { paged } from '../http/envelope.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 
@@ -25,7 +26,7 @@ export function topicColumns(db: Db, viewerId: number | null) {
       sql<string>`coalesce(c.name, '')`.as('category_name'),
       't.work_count',
       (eb) => eb.selectFrom('topic_collects as tc').whereRef('tc.topic_id', '=', 't.id').where('tc.user_id', '=', viewer)
-        .select((e) => e.fn.countAll<number>().as('n')).as('is_collect'),
+        .select(countAll).as('is_collect'),
     ])
 }
 
@@ -56,7 +57,7 @@ export async function listTopics(
   return paged(
     opts.page,
     TOPICS_PER_PAGE,
-    async () => Number((await base().select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0),
+    () => totalOf(base().select(countAll)),
     async (offset, limit) => {
       let q = topicColumns(db, opts.viewerId).where('t.retired', '=', 0)
         .$if(opts.type === 'category', (qb) => qb.where('t.category_id', '=', opts.categoryId ?? 0))

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { UserRecord } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
+import { countAll } from '../db/count.ts'
 import { hasBlocked } from './blocks.ts'
 
 /** A user as the app reads it, with counts; `is_like` tells whether the viewer follows them. */
@@ -15,7 +16,7 @@ export async function userRecord(db: Db, userId: number, viewerId: number | null
         .select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('c')).as('work_good_count'),
       'u.follow_count', 'u.fan_count',
       (eb) => eb.selectFrom('follows').whereRef('followee_id', '=', 'u.id').where('seen', '=', 0)
-        .select((e) => e.fn.countAll<number>().as('c')).as('fan_new_count'),
+        .select(countAll).as('fan_new_count'),
     ])
     .where('u.id', '=', userId)
     .executeTakeFirst()

@@ -18,6 +18,7 @@
  * `name` is the author's English level name (lang_levels.name), shown large on a sound card.
  */
 import { displayTime } from '../db/database.ts'
+import { countAll } from '../db/count.ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { PageResult, Work, WorkType } from '@vorbly/contract'
@@ -78,12 +79,12 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
       'w.appraise_count',
       (f.mark ?? 'likes') === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
       (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id').where('m.user_id', '=', viewer)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_collect'),
+        .select(countAll).as('is_collect'),
       (eb) => eb.selectFrom('follows as fo').whereRef('fo.followee_id', '=', 'w.user_id').where('fo.follower_id', '=', viewer)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_follow'),
+        .select(countAll).as('is_follow'),
       // Whether the viewer keeps the work among their collections, whatever the counts above mean.
       (eb) => eb.selectFrom('work_collects as wc').whereRef('wc.work_id', '=', 'w.id').where('wc.user_id', '=', viewer)
-        .select((e) => e.fn.countAll<number>().as('c')).as('is_work_collect'),
+        .select(countAll).as('is_work_collect'),
     ])
 }
 
@@ -132,7 +133,7 @@ export async function listWorks(
     f.page,
     perPage,
     async () => {
-      const r = await filtered(app, f).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()
+      const r = await filtered(app, f).select(countAll).executeTakeFirst()
       return Number(r?.c ?? 0)
     },
     async (offset, limit) => {

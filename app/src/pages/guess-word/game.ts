@@ -1,9 +1,5 @@
-/** What the game screens share: the lobby's choices, the invitation poster and its data. */
-import { reactive } from 'vue'
-import { postRequest, serverUrl } from '@/common/api'
+/** What the game screens share: the lobby's choices, the invitation text, the way back. */
 import { nav } from '@/platform'
-import type { PosterOptions } from '@/components/GeneratePoster/posterDraw'
-import { applyPosterData } from '@/components/ShareTo/shareLinks'
 
 export const genderChoices = [
   { text: '女', id: 0 },
@@ -22,33 +18,6 @@ export const INVITE_TEXT = '快来和我玩英语猜词游戏，练习英语口�
 
 /** Picture of a player without one. */
 export const EMPTY_AVATAR = '/static/guess/avatar-empty.svg'
-
-/** The game's poster before the player's data arrives. */
-export function guessPosterDefaults(): PosterOptions {
-  return {
-    codeUrl: serverUrl('static/images/poster_placeholder.svg'),
-    coverUrl: serverUrl('static/images/poster_placeholder.svg'),
-    bgUrl: serverUrl('static/images/poster_bg.svg'),
-    titleImage: serverUrl('static/guess/poster-title.svg'),
-    smallImage: serverUrl('static/guess/poster-small.svg'),
-    bigTitle: 'Vorbly',
-    content: INVITE_TEXT,
-  }
-}
-
-/** The poster options, filled from "api/guess/poster" once its answer arrives. */
-export function useGuessPoster(): PosterOptions {
-  const option = reactive(guessPosterDefaults())
-  postRequest('api/guess/poster').then(
-    (res) => {
-      const data = res.data?.code == 1 ? res.data.data : undefined
-      // A player without a picture keeps the placeholder, so the poster can still be drawn.
-      if (data) applyPosterData(option, { ...data, avatar: data.avatar || undefined })
-    },
-    () => {},
-  )
-  return option
-}
 
 export const LOBBY = 'pages/guess-word/guess-word'
 
