@@ -29,6 +29,16 @@ describe('design tokens', () => {
     expect(declared).toEqual(tokens)
   })
 
+  it('the channel variables spell the same colours', () => {
+    const channels = [...root.matchAll(/--([\w-]+)-rgb:\s*([\d, ]+);/g)]
+    expect(channels.length).toBeGreaterThan(0)
+    for (const [, name, rgb] of channels) {
+      const hex = tokens[name as keyof typeof tokens]
+      const want = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(', ')
+      expect(rgb, name).toBe(want)
+    }
+  })
+
   it('style sheets take their colours from the palette', () => {
     const literal = files(SRC)
       .filter((f) => !f.endsWith(join('styles', 'base.css')))
