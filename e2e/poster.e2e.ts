@@ -50,10 +50,15 @@ describe('poster text layout on a real canvas', () => {
 
   beforeAll(async () => {
     // The layout rules as the app ships them, run against Chromium's own text metrics.
-    const source = readFileSync(join(ROOT, 'app/src/components/GeneratePoster/posterDraw.ts'), 'utf8')
-    const { code } = await transformWithOxc(source, 'posterDraw.ts', { lang: 'ts' })
+    // With the palette it takes its colours from, put in front in place of the import.
+    const sources = ['app/src/styles/tokens.ts', 'app/src/components/GeneratePoster/posterDraw.ts']
+    let code = ''
+    for (const file of sources) {
+      const out = await transformWithOxc(readFileSync(join(ROOT, file), 'utf8'), file, { lang: 'ts' })
+      code += `${out.code.replace(/^import .*$/gm, '').replace(/^export /gm, '')}\n`
+    }
     // Evaluated through the debugger rather than as a script tag, which the page's CSP refuses.
-    await page.evaluate(`${code.replace(/^export /gm, '')}\nwindow.PosterDraw = { nicknameLine, contentLines }`)
+    await page.evaluate(`${code}\nwindow.PosterDraw = { nicknameLine, contentLines }`)
     await page.waitForFunction(() => 'PosterDraw' in window)
     layout = await page.evaluate(() => {
       type Line = { text: string; y: number }

@@ -24,7 +24,7 @@ export interface PageStyle {
   noBounce?: boolean
   /** The system title bar is drawn transparent over the page. */
   transparentBar?: boolean
-  /** Title bar background and title text colour. */
+  /** Title bar background and title text colour: CSS colours, the palette's variables. */
   barBackground?: string
   titleColor?: string
   /** One share button at the right of the system title bar (`onNavigationBarButtonTap`). */
@@ -66,9 +66,9 @@ export const pages: PageDef[] = [
   page('pages/mine/user-edit', () => import('./pages/mine/user-edit.vue'), { title: '个人信息' }),
   page('pages/mine/medal-wall', () => import('./pages/mine/medal-wall.vue'), {
     title: '勋章墙',
-    titleColor: '#FFFFFF',
-    barBackground: '#1a1520',
-    background: '#1a1520',
+    titleColor: 'var(--white)',
+    barBackground: 'var(--night)',
+    background: 'var(--night)',
   }),
   page('pages/mine/works', () => import('./pages/mine/works.vue'), { ownBar: true, noBounce: true }),
   page('pages/mine/user-list', () => import('./pages/mine/user-list.vue'), { title: 'Vorbly' }),
@@ -76,7 +76,7 @@ export const pages: PageDef[] = [
     title: '',
     transparentBar: true,
     shareButton: true,
-    titleColor: '#FFFFFF',
+    titleColor: 'var(--white)',
   }),
   page('pages/guess-word/guess-word', () => import('./pages/guess-word/guess-word.vue'), { ownBar: true }),
   page('pages/guess-word/standings', () => import('./pages/guess-word/standings.vue'), { ownBar: true }),
@@ -89,8 +89,8 @@ export const pages: PageDef[] = [
   page('pages/login/login', () => import('./pages/login/login.vue'), { ownBar: true }),
   page('pages/login/chooseLanguage', () => import('./pages/login/chooseLanguage.vue'), {
     title: '',
-    barBackground: '#F5F5F5',
-    background: '#F5F5F5',
+    barBackground: 'var(--fill)',
+    background: 'var(--fill)',
   }),
   page('pages/login/registered', () => import('./pages/login/registered.vue'), { title: '' }),
   page('pages/login/registeredSuccess', () => import('./pages/login/registeredSuccess.vue'), { ownBar: true }),
@@ -107,9 +107,9 @@ export const homeTab = 'pages/topic/topic'
 
 export const appWindow = {
   title: 'Vorbly',
-  barBackground: '#FFFFFF',
-  titleColor: '#000000',
-  background: '#F8F8F8',
+  barBackground: 'var(--surface)',
+  titleColor: 'var(--black)',
+  background: 'var(--page-bg)',
 }
 
 export interface TabItem {

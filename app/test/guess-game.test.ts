@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
-import { storage } from '@/platform'
+import { storage, ui } from '@/platform'
 import CustomModal from '@/components/CustomModal/CustomModal.vue'
-import { isGoOn, parseGameMessage, useGameConnection, type GameConnection, type IncomingGameMessage } from '@/pages/guess-word/composables/useGameConnection'
+import { gameMessageSwitch, isGoOn, parseGameMessage, showGameError, useGameConnection, type GameConnection, type IncomingGameMessage } from '@/pages/guess-word/composables/useGameConnection'
 import { chatEntryKind } from '@/pages/guess-word/chat'
 
 /** A WebSocket that the test opens, fails and closes by hand. */
@@ -165,5 +165,33 @@ describe('CustomModal', () => {
     expect(wrapper.emitted('cancel')).toHaveLength(1)
     expect(wrapper.emitted('confirm')).toHaveLength(1)
     wrapper.unmount()
+  })
+})
+
+describe('the game screens\' message switch', () => {
+  it('hands each frame to the handler of its type and ignores the rest', () => {
+    const seen: string[] = []
+    const onMessage = gameMessageSwitch({
+      matchSuccess: (m) => seen.push(`match ${String(m.room)}`),
+      close: () => seen.push('close'),
+    })
+    for (const text of ['{"type":"matchSuccess","room":42}', '{"type":"matchFail"}', '{"type":"bogus"}', '{"type":"close"}']) {
+      onMessage(parseGameMessage(text)!)
+    }
+    expect(seen).toEqual(['match 42', 'close'])
+  })
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('a frame typed %j is just an unknown type', (type) => {
+    const onMessage = gameMessageSwitch({ close: () => {} })
+    expect(() => onMessage({ type })).not.toThrow()
+  })
+
+  it('shows the server\'s refusal as worded, and nothing odd for a missing one', () => {
+    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    const onMessage = gameMessageSwitch({ normalError: showGameError })
+    onMessage({ type: 'normalError', message: '房间已关闭' })
+    onMessage({ type: 'normalError' })
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(['房间已关闭', ''])
+    toast.mockRestore()
   })
 })

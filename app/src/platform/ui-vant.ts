@@ -16,13 +16,14 @@ import 'vant/es/action-sheet/style/index'
 import 'vant/es/dialog/style/index'
 import 'vant/es/toast/style/index'
 import type { ModalOptions, ToastOptions } from './ui'
+import { tokens } from '@/styles/tokens'
 
 Locale.use('zh-CN', zhCN)
 // Loading and text toasts are separate instances, so hiding the loading indicator (which every
 // catalogue call does when it is over) never swallows a toast shown meanwhile.
 allowMultipleToast(true)
 
-const BRAND_BLUE = '#55C5FF'
+const BRAND_BLUE = tokens.brand
 /** Toasts with this class let presses through (styles/base.css). */
 const PASS_THROUGH = 'vb-toast--through'
 

@@ -6,7 +6,6 @@
 import type { ReportReason, ReportTarget } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
-import { countAll } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { notify } from './notifications.ts'

@@ -4,6 +4,7 @@
  * canvas's text metrics.
  */
 import type { Drawing, Picture } from '@/platform/canvas'
+import { tokens } from '@/styles/tokens'
 
 /** The texts and picture addresses from which a poster is drawn. */
 export interface PosterOptions {
@@ -30,7 +31,7 @@ export interface PosterPictures {
 
 export const POSTER_WIDTH = 622
 export const POSTER_HEIGHT = 818
-const DEFAULT_FILL = '#54c4fe'
+const DEFAULT_FILL = tokens.brand
 
 export interface TextLine {
   text: string
@@ -105,13 +106,13 @@ export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): 
   }
 
   d.setFont('normal bold 45px sans-serif')
-  d.setFillStyle('#ffffff')
+  d.setFillStyle(tokens.white)
   if (o.bigTitle) {
     d.setFontSize(28)
     d.fillText(nicknameLine(o.bigTitle, d.measureText), 490, 212)
   }
 
-  d.setFillStyle('#ffffff')
+  d.setFillStyle(tokens.white)
   if (o.content) {
     d.setFontSize(o.contentFontSize ?? 44)
     const lines = contentLines(o.content, d.measureText, { x: 40, y: 304, lineHeight: o.contentLineHeight ?? 80, maxWidth: 528 })
@@ -121,7 +122,7 @@ export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): 
   // The avatar in a white-ringed circle; the background's clipping applies again afterwards.
   d.save()
   d.circlePath(534, 124, 44)
-  d.setStrokeStyle('#ffffff')
+  d.setStrokeStyle(tokens.white)
   d.stroke()
   d.clip()
   d.drawImage(pics.cover, 490, 80, 88, 88)

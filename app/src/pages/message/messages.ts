@@ -1,5 +1,6 @@
 /** Pure helpers of the message centre: day groups across pages, and where each entry leads. */
 import type { Banner, LikeEntry, MessageGroup, ReplyEntry } from '@vorbly/contract'
+import { slideTarget, type Target } from '@/utils/slideTarget'
 
 /** An entry together with the day heading it was sent under. */
 export interface Dated<T> {
@@ -24,10 +25,7 @@ export function regroup<T>(items: Dated<T>[]): MessageGroup<T>[] {
   return out
 }
 
-export interface Target {
-  path: string
-  query: Record<string, string | number>
-}
+export type { Target }
 
 /** A liked comment opens its comment list on the listening page; a liked work opens the work alone. */
 export function likeTarget(e: Pick<LikeEntry, 'target_type' | 'target_id' | 'work_id' | 'topic_id'>): Target | null {
@@ -63,23 +61,8 @@ export function replyTarget(index: number, e: ReplyEntry): Target | null {
   }
 }
 
-/** What a slide of the founder carousel opens, by its `target_type` (which may arrive as text). */
-export function founderBannerTarget(b: Pick<Banner, 'target_type' | 'target_id'>): Target | null {
-  const id = b.target_id
-  switch (Number(b.target_type)) {
-    case 1:
-      return { path: 'pages/home/home-detail', query: { id } }
-    case 2:
-      // not a page of the app: the navigator ignores it
-      return { path: 'pages/topic/topic-show', query: { id, type: 1 } }
-    case 3:
-      return { path: 'pages/message/msg-detail', query: { id } }
-    case 4:
-      return { path: 'pages/feedback/feedback', query: {} }
-    default:
-      return null
-  }
-}
+/** What a slide of the founder carousel opens. */
+export const founderBannerTarget = (b: Pick<Banner, 'target_type' | 'target_id'>): Target | null => slideTarget(b, { feedback: true })
 
 /** Scroll offset that puts a chip in the middle of its strip (never before the start). */
 export function centredOffset(chipLeft: number, chipWidth: number, stripWidth: number): number {

@@ -6,7 +6,7 @@
 import { ref, shallowRef } from 'vue'
 import type { ServerGameMessage } from '@vorbly/contract'
 import { websocketUrl } from '@/common/config'
-import { connectSocket, onUnload, storage, type SocketTask } from '@/platform'
+import { connectSocket, onUnload, storage, ui, type SocketTask } from '@/platform'
 
 /** A server frame as the screens read it: a known type, or any other that they ignore. */
 export type IncomingGameMessage = ServerGameMessage | { type: string; [key: string]: unknown }
@@ -37,6 +37,20 @@ export function parseGameMessage(text: string): IncomingGameMessage | null {
   }
   return null
 }
+
+/** What a screen does with each frame type it knows; the frame's fields are read defensively. */
+export type GameMessageHandlers = Partial<Record<ServerGameMessage['type'], (m: Record<string, unknown>) => void>>
+
+/** A screen's `onMessage`: the handler of the frame's type, and nothing for any other type. */
+export function gameMessageSwitch(handlers: GameMessageHandlers): (msg: IncomingGameMessage) => void {
+  return (msg) => {
+    // Own keys only: a frame typed "constructor" or "__proto__" is just another unknown type.
+    if (Object.hasOwn(handlers, msg.type)) handlers[msg.type as ServerGameMessage['type']]?.(msg as Record<string, unknown>)
+  }
+}
+
+/** The server's refusal of a step, shown as it words it. */
+export const showGameError = (m: Record<string, unknown>) => ui.toast(String(m.message ?? ''))
 
 /** 1 and "1" both mean "go on". */
 export const isGoOn = (flag: unknown) => flag == 1
