@@ -11,7 +11,12 @@ export default defineConfig({
       { test: { name: 'contract', include: ['contract/test/**/*.test.ts'] } },
       {
         plugins: [vue(), vantComponents({ dts: false })],
-        resolve: { alias: { '@': appSrc, 'virtual:pwa-register': fileURLToPath(new URL('./app/test/pwa-register.ts', import.meta.url)) } },
+        resolve: {
+          alias: {
+            '@': appSrc,
+            'virtual:pwa-register': fileURLToPath(new URL('./app/test/pwa-register.ts', import.meta.url)),
+          },
+        },
         test: {
           name: 'app',
           include: ['app/test/**/*.test.ts'],

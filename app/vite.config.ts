@@ -48,7 +48,9 @@ function vantIconFont(): Plugin {
     apply: 'build',
     transform(code, id) {
       if (!/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return
-      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)[^;}]*/.exec(code)
+      const m = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\(["']woff2["']\)[^;}]*/.exec(
+        code,
+      )
       if (!m) throw new Error('vant icon font: the inlined woff2 was not found')
       font = Buffer.from(m[1], 'base64')
       return { code: code.replace(m[0], `url(${PLACEHOLDER}) format("woff2")`), map: null }

@@ -37,7 +37,11 @@ async function admin(query: string) {
 async function signInOn(phone: Phone, server: RunningServer, nickname: string) {
   const handle = openDatabase({ databaseUrl, dataDir: '' })
   try {
-    const user = await handle.db.selectFrom('users').select('id').where('nickname', '=', nickname).executeTakeFirstOrThrow()
+    const user = await handle.db
+      .selectFrom('users')
+      .select('id')
+      .where('nickname', '=', nickname)
+      .executeTakeFirstOrThrow()
     const token = await createSession(handle.db, user.id, 30)
     await phone.page.goto(server.url)
     await setStored(phone.page, 'token', token)
@@ -46,14 +50,19 @@ async function signInOn(phone: Phone, server: RunningServer, nickname: string) {
   }
 }
 
-
 describe.skipIf(!adminUrl || !redisUrl)('a game between phones on two server processes', () => {
   beforeAll(async () => {
     await admin(`CREATE DATABASE ${dbName}`)
     const url = new URL(adminUrl!)
     url.pathname = `/${dbName}`
     databaseUrl = url.toString()
-    const env = { DATABASE_URL: databaseUrl, REDIS_URL: redisUrl!, REDIS_PREFIX: prefix, GAME_WORDS_PER_PLAYER: '1', GAME_SELECT_SECONDS: '120' }
+    const env = {
+      DATABASE_URL: databaseUrl,
+      REDIS_URL: redisUrl!,
+      REDIS_PREFIX: prefix,
+      GAME_WORDS_PER_PLAYER: '1',
+      GAME_SELECT_SECONDS: '120',
+    }
     // Both start at once over the empty database: one migrates and seeds, the other waits.
     ;[s1, s2] = await Promise.all([startServer({ env }), startServer({ env })])
     xiaoyu = await newPhone(s1)
@@ -77,7 +86,10 @@ describe.skipIf(!adminUrl || !redisUrl)('a game between phones on two server pro
 
   it('matches, plays to the end with the same result on both, and replays', async () => {
     const [a, b] = [xiaoyu.page, leo.page]
-    for (const [page, server] of [[a, s1], [b, s2]] as const) {
+    for (const [page, server] of [
+      [a, s1],
+      [b, s2],
+    ] as const) {
       await page.goto(`${server.url}/#/pages/guess-word/guess-word`)
       await page.reload()
       await shown(page, 'pages/guess-word/guess-word').getByText('去匹配').waitFor()

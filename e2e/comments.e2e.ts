@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { NotkownSound, PageResult, Work } from '@vorbly/contract'
-import { apiPost, findWork, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import {
+  apiPost,
+  findWork,
+  newPhone,
+  sessionFor,
+  shot,
+  signIn,
+  startServer,
+  type Phone,
+  type RunningServer,
+} from './harness.ts'
 
 let server: RunningServer
 let phone: Phone
@@ -44,10 +54,15 @@ describe('comments on a work', () => {
     await toast('评论成功')
     const mine = sheet.locator('.comment-item').filter({ hasText: 'Your pronunciation is so clear!' }).first()
     await mine.waitFor()
-    await expect.poll(async () => Number(await page.locator('[data-testid="comment-num"]').textContent())).toBe(count + 1)
+    await expect
+      .poll(async () => Number(await page.locator('[data-testid="comment-num"]').textContent()))
+      .toBe(count + 1)
 
     // A reply goes to the tapped comment (someone else's: one's own has no "回复").
-    const other = sheet.locator('.comment-popup__list > .comment-item').filter({ has: page.locator('.comment-item__reply') }).first()
+    const other = sheet
+      .locator('.comment-popup__list > .comment-item')
+      .filter({ has: page.locator('.comment-item__reply') })
+      .first()
     const otherId = await other.getAttribute('data-id')
     const name = (await other.locator('.comment-item__name').first().textContent())!
     await other.locator('.comment-item__reply').first().click()
@@ -57,11 +72,17 @@ describe('comments on a work', () => {
     await expect.poll(() => input.getAttribute('placeholder')).toBe('说点你想说的话吧~')
     expect(await input.inputValue()).toBe('')
     const replies = await apiPost<PageResult<{ content: string; children: { content: string }[] }>>(
-      server, '/api/topic_work/appraiseList', { work_id: work.id, reply_id: '', page: 1 })
+      server,
+      '/api/topic_work/appraiseList',
+      { work_id: work.id, reply_id: '', page: 1 },
+    )
     const top = replies.data.data.find((c) => String((c as unknown as { id: number }).id) === otherId)!
     const all = [...top.children]
     for (let p = 1; all.length < 50; p++) {
-      const more = await apiPost<PageResult<{ content: string }>>(server, '/api/topic_work/appraiseListChildren', { top_id: otherId, page: p })
+      const more = await apiPost<PageResult<{ content: string }>>(server, '/api/topic_work/appraiseListChildren', {
+        top_id: otherId,
+        page: p,
+      })
       all.push(...(more.data.data as { content: string; children: [] }[]))
       if (more.data.current_page >= more.data.last_page) break
     }
@@ -107,7 +128,9 @@ describe('not-understood marks', () => {
     markId = Number(await item.getAttribute('data-id'))
 
     await item.locator('[data-testid="mark-solve"]').click()
-    await expect.poll(async () => (await item.locator('[data-testid="mark-solve"]').textContent())!.replace(/\s+/g, '')).toBe('已解决+1')
+    await expect
+      .poll(async () => (await item.locator('[data-testid="mark-solve"]').textContent())!.replace(/\s+/g, ''))
+      .toBe('已解决+1')
     await page.waitForTimeout(1600)
     await item.locator('[data-testid="mark-solve"]').click()
     await toast('已解决,请勿重复操作')
@@ -134,8 +157,17 @@ describe('not-understood marks', () => {
     expect(await item.locator('[data-testid="mark-reply"]').count()).toBe(0)
 
     const listener = await sessionFor(server, LISTENER)
-    const seen = await apiPost<PageResult<NotkownSound>>(server, '/api/topic_work/notkownSoundList', { work_id: work.id, reply_id: markId, page: 1 }, listener.token)
-    expect(seen.data.data[0]).toMatchObject({ id: markId, can_reply: 0, children: [{ content: 'It is "really important".' }] })
+    const seen = await apiPost<PageResult<NotkownSound>>(
+      server,
+      '/api/topic_work/notkownSoundList',
+      { work_id: work.id, reply_id: markId, page: 1 },
+      listener.token,
+    )
+    expect(seen.data.data[0]).toMatchObject({
+      id: markId,
+      can_reply: 0,
+      children: [{ content: 'It is "really important".' }],
+    })
     expect(phone.errors).toEqual([])
   })
 })

@@ -49,16 +49,31 @@ async function consolePage(title: string) {
 const tableRow = (text: string | RegExp) => ops.locator('.el-table__row:visible').filter({ hasText: text })
 /** An Element input or text area by its data-test name (Element puts the attribute on the field itself). */
 const field = (scope: Locator | Page, name: string) =>
-  scope.locator(`input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`).first()
+  scope
+    .locator(
+      `input[data-test="${name}"], textarea[data-test="${name}"], [data-test="${name}"] input, [data-test="${name}"] textarea`,
+    )
+    .first()
 const note = (text: string) => ops.locator('.el-message').filter({ hasText: text }).last()
 
 /** A console endpoint's data, asked from the console's own page with its session. */
 async function consoleApi<T>(path: string, body: object = {}): Promise<T> {
-  return ops.evaluate(async ([p, b]) => {
-    const csrf = document.cookie.split('; ').find((c) => c.startsWith('vorbly_op_csrf='))?.split('=')[1] ?? ''
-    const res = await fetch(`/api/admin${p}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-csrf-token': csrf }, body: JSON.stringify(b) })
-    return ((await res.json()) as { data: T }).data
-  }, [path, body] as const)
+  return ops.evaluate(
+    async ([p, b]) => {
+      const csrf =
+        document.cookie
+          .split('; ')
+          .find((c) => c.startsWith('vorbly_op_csrf='))
+          ?.split('=')[1] ?? ''
+      const res = await fetch(`/api/admin${p}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': csrf },
+        body: JSON.stringify(b),
+      })
+      return ((await res.json()) as { data: T }).data
+    },
+    [path, body] as const,
+  )
 }
 
 /** A desktop screenshot once Element's transitions and notes are over. */
@@ -71,8 +86,18 @@ async function deskShot(name: string) {
 async function topicWithout(nickname: string, skip: number[] = []): Promise<Topic> {
   const handle = openDatabase({ dataDir: server.dataDir })
   try {
-    const taken = handle.db.selectFrom('works').innerJoin('users', 'users.id', 'works.user_id').select('works.topic_id').where('users.nickname', '=', nickname)
-    const row = await handle.db.selectFrom('topics').select('id').where('id', 'not in', taken).where('id', 'not in', [0, ...skip]).orderBy('id').executeTakeFirstOrThrow()
+    const taken = handle.db
+      .selectFrom('works')
+      .innerJoin('users', 'users.id', 'works.user_id')
+      .select('works.topic_id')
+      .where('users.nickname', '=', nickname)
+    const row = await handle.db
+      .selectFrom('topics')
+      .select('id')
+      .where('id', 'not in', taken)
+      .where('id', 'not in', [0, ...skip])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     return (await apiPost<Topic>(server, '/api/topic/info', { topic_id: row.id })).data
   } finally {
     await handle.destroy()
@@ -113,11 +138,20 @@ describe('review', () => {
     const listener = await phoneAs('晨晨')
     const approvedTopic = await topicWithout('Leo')
     const rejectedTopic = await topicWithout('Leo', [approvedTopic.id])
-    const good = await publishText(leo.page, approvedTopic.id, 'My dream trip is a slow train ride across Norway in winter.')
+    const good = await publishText(
+      leo.page,
+      approvedTopic.id,
+      'My dream trip is a slow train ride across Norway in winter.',
+    )
     await publishText(leo.page, rejectedTopic.id, 'asdf asdf asdf')
 
     const listed = async () => {
-      const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: approvedTopic.id, work_id: good }, listener.token)
+      const r = await apiPost<PageResult<Work>>(
+        server,
+        '/api/topic_work/listenOthers',
+        { topic_id: approvedTopic.id, work_id: good },
+        listener.token,
+      )
       return r.data.data.map((w) => w.id)
     }
     expect(await listed()).not.toContain(good)
@@ -151,7 +185,11 @@ describe('review', () => {
     await openApp(listener.page, `pages/topic/other?topicId=${approvedTopic.id}`)
     const top = listener.page.locator('[data-testid="card-stack"] [data-top="true"]')
     await top.waitFor()
-    expect(String(await top.getAttribute('data-key')).split('-').pop()).toBe(String(good))
+    expect(
+      String(await top.getAttribute('data-key'))
+        .split('-')
+        .pop(),
+    ).toBe(String(good))
     await expect(top).toContainText('slow train ride')
     await shot(listener.page, 'console-approved-on-listening-page')
 
@@ -162,7 +200,10 @@ describe('review', () => {
     await shot(leo.page, 'console-rejected-on-my-page')
     await card.click()
     await leo.page.waitForURL(/pages\/mine\/works/)
-    const refused = leo.page.locator('[data-page="pages/mine/works"]').getByTestId('work-card').filter({ hasText: 'asdf' })
+    const refused = leo.page
+      .locator('[data-page="pages/mine/works"]')
+      .getByTestId('work-card')
+      .filter({ hasText: 'asdf' })
     await expect(refused).toContainText('内容与话题无关，请重新作答')
     await expect.poll(() => leo.page.locator('.van-toast:visible').count()).toBe(0)
     await shot(leo.page, 'console-rejected-reason')
@@ -195,20 +236,46 @@ describe('reports', () => {
     const other = await phoneAs('老王')
     const reporter = await sessionFor(server, '安妮')
     const handle = openDatabase({ dataDir: server.dataDir })
-    const work = await handle.db.selectFrom('works').innerJoin('users', 'users.id', 'works.user_id').select('works.id')
-      .where('users.nickname', '=', '小雨').where('works.status', '=', 1).orderBy('works.id').executeTakeFirstOrThrow()
+    const work = await handle.db
+      .selectFrom('works')
+      .innerJoin('users', 'users.id', 'works.user_id')
+      .select('works.id')
+      .where('users.nickname', '=', '小雨')
+      .where('works.status', '=', 1)
+      .orderBy('works.id')
+      .executeTakeFirstOrThrow()
     await handle.destroy()
     const rude = 'This recording is rubbish and so are you.'
-    const posted = await apiPost<{ id?: number }>(server, '/api/topic_work/appraise', { work_id: work.id, content: rude }, author.token)
+    const posted = await apiPost<{ id?: number }>(
+      server,
+      '/api/topic_work/appraise',
+      { work_id: work.id, content: rude },
+      author.token,
+    )
     expect(posted.code, posted.msg).toBe(1)
-    const comments = await apiPost<PageResult<{ id: number; content: string }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
+    const comments = await apiPost<PageResult<{ id: number; content: string }>>(
+      server,
+      '/api/topic_work/appraiseList',
+      { work_id: work.id },
+      author.token,
+    )
     const commentId = comments.data.data.find((c) => c.content === rude)!.id
     // Filed through the API, as the app's report sheet does (its own walk taps through it).
-    const report = await apiPost(server, '/api/user/report', { target_type: 'appraise', target_id: commentId, reason: '辱骂攻击', content: '骂人' }, reporter.token)
+    const report = await apiPost(
+      server,
+      '/api/user/report',
+      { target_type: 'appraise', target_id: commentId, reason: '辱骂攻击', content: '骂人' },
+      reporter.token,
+    )
     expect(report.code, report.msg).toBe(1)
 
     const served = async (token: string) => {
-      const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: 0, work_id: work.id }, token)
+      const r = await apiPost<PageResult<Work>>(
+        server,
+        '/api/topic_work/listenOthers',
+        { topic_id: 0, work_id: work.id },
+        token,
+      )
       return r.data.data.find((w) => w.id === work.id)!
     }
     /** The listening page of the work, once its comment count shows what the server counts. */
@@ -241,7 +308,12 @@ describe('reports', () => {
     await expect(sheet.getByText(rude)).toHaveCount(0)
 
     // Its author still has it, marked hidden.
-    const mine = await apiPost<PageResult<{ id: number; hidden?: number }>>(server, '/api/topic_work/appraiseList', { work_id: work.id }, author.token)
+    const mine = await apiPost<PageResult<{ id: number; hidden?: number }>>(
+      server,
+      '/api/topic_work/appraiseList',
+      { work_id: work.id },
+      author.token,
+    )
     expect(mine.data.data.find((c) => c.id === commentId)?.hidden).toBe(1)
     await openWork(author.page, (await served(author.token)).appraise_count)
     await author.page.getByTestId('btn-comment').click()
@@ -255,7 +327,12 @@ describe('reports of a user', () => {
   it('shows the reported user in context and bans them for good from the report', async () => {
     const target = await sessionFor(server, '阿杰')
     const reporter = await sessionFor(server, '小雨')
-    const filed = await apiPost(server, '/api/user/report', { target_type: 'user', target_id: target.userId, reason: '广告引流', content: '简介里留了微信号' }, reporter.token)
+    const filed = await apiPost(
+      server,
+      '/api/user/report',
+      { target_type: 'user', target_id: target.userId, reason: '广告引流', content: '简介里留了微信号' },
+      reporter.token,
+    )
     expect(filed.code, filed.msg).toBe(1)
 
     await consolePage('举报')
@@ -270,7 +347,9 @@ describe('reports of a user', () => {
     await note('已封禁作者').waitFor()
     await expect(group).toHaveCount(0)
 
-    const detail = await consoleApi<{ user: { banned_until: string; ban_reason: string } }>('/user/detail', { user_id: target.userId })
+    const detail = await consoleApi<{ user: { banned_until: string; ban_reason: string } }>('/user/detail', {
+      user_id: target.userId,
+    })
     expect(detail.user).toMatchObject({ banned_until: 'forever', ban_reason: '发布广告' })
     // The ban ended the session the app held.
     expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(401)
@@ -306,7 +385,11 @@ describe('answers', () => {
     await expect(kind.locator('.van-badge')).toHaveText('1')
     await shot(learner.page, 'console-answer-badge')
     await kind.click()
-    const entry = centre.getByTestId('reply-list').getByText(answer).or(centre.getByTestId('reply-list').getByText(question)).first()
+    const entry = centre
+      .getByTestId('reply-list')
+      .getByText(answer)
+      .or(centre.getByTestId('reply-list').getByText(question))
+      .first()
     await entry.waitFor()
     await shot(learner.page, 'console-answer-message')
     await entry.click()
@@ -388,7 +471,9 @@ describe('content', () => {
     await deskShot('console-content')
 
     await openApp(phone.page, 'pages/topic/topic')
-    const card: Locator = phone.page.locator('.topic-card').filter({ hasText: 'What small habit made your week better?' })
+    const card: Locator = phone.page
+      .locator('.topic-card')
+      .filter({ hasText: 'What small habit made your week better?' })
     await expect(card.first()).toBeVisible()
     await shot(phone.page, 'console-new-topic-on-topic-tab')
   })
@@ -438,7 +523,10 @@ describe('every page', () => {
     await row.locator('.el-select').click()
     await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '管理员' }).click()
     await note('已保存').waitFor()
-    const listed = async () => (await consoleApi<{ name: string; role: string; disabled: number }[]>('/operator/list')).find((o) => o.name === 'helper')
+    const listed = async () =>
+      (await consoleApi<{ name: string; role: string; disabled: number }[]>('/operator/list')).find(
+        (o) => o.name === 'helper',
+      )
     expect((await listed())?.role).toBe('admin')
 
     // helper is signed in elsewhere when disabled: the next request there leads to the sign-in page.
@@ -467,13 +555,22 @@ describe('every page', () => {
     const { token } = await sessionFor(server, '小雨')
     const form = new FormData()
     form.append('file', pictureFile(), 'screen.png')
-    const uploaded = (await (await fetch(`${server.url}/api/common/upload`, { method: 'POST', headers: { token }, body: form })).json()) as { data: { url: string } }
-    const sent = await apiPost(server, '/api/user/userFeedback', { content: '录音页面的按钮有时按不动，麻烦看一下。', images: [uploaded.data.url] }, token)
+    const uploaded = (await (
+      await fetch(`${server.url}/api/common/upload`, { method: 'POST', headers: { token }, body: form })
+    ).json()) as { data: { url: string } }
+    const sent = await apiPost(
+      server,
+      '/api/user/userFeedback',
+      { content: '录音页面的按钮有时按不动，麻烦看一下。', images: [uploaded.data.url] },
+      token,
+    )
     expect(sent.code, sent.msg).toBe(1)
 
     await consolePage('反馈')
     const row = tableRow('录音页面的按钮有时按不动')
-    await expect.poll(() => row.locator('.picture img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(120)
+    await expect
+      .poll(() => row.locator('.picture img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(120)
     await field(row, 'feedback-note').fill('已转给开发，下个版本修复')
     await deskShot('console-feedback')
     await row.getByRole('button', { name: '标记已处理' }).click()
@@ -492,7 +589,12 @@ describe('every page', () => {
     await deskShot('console-words')
     const { token } = await sessionFor(server, 'Leo')
     const tips = await apiPost<PageResult<{ id: number }>>(server, '/api/help/list', { page: 1 })
-    const refused = await apiPost(server, '/api/help/appraise', { help_id: tips.data.data[0].id, content: '加我微信，帮你刷粉' }, token)
+    const refused = await apiPost(
+      server,
+      '/api/help/appraise',
+      { help_id: tips.data.data[0].id, content: '加我微信，帮你刷粉' },
+      token,
+    )
     expect(refused.code).toBe(0)
     expect(refused.msg).toMatch(/\S/)
   })
@@ -520,8 +622,12 @@ describe('every page', () => {
     await ops.getByRole('button', { name: '新建轮播图' }).click()
     const dialog = ops.locator('.el-dialog').filter({ hasText: '新建轮播图' })
     const png = Buffer.from(await pictureFile().arrayBuffer())
-    await dialog.locator('[data-test="file-input"]').setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png })
-    await expect.poll(() => dialog.locator('img.preview').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(120)
+    await dialog
+      .locator('[data-test="file-input"]')
+      .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png })
+    await expect
+      .poll(() => dialog.locator('img.preview').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(120)
     await dialog.locator('.el-form-item').filter({ hasText: '标题' }).locator('input').fill('每晚十分钟')
     await dialog.locator('.el-form-item').filter({ hasText: '跳转到' }).locator('.el-select').click()
     await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '练习锦囊' }).click()
@@ -535,7 +641,9 @@ describe('every page', () => {
 
     const phone = await phoneAs('晨晨')
     await openApp(phone.page, `pages/home/home-detail?id=${tip.id}`)
-    await expect(phone.page.locator('[data-page="pages/home/home-detail"] strong').filter({ hasText: 'Every evening counts.' })).toBeVisible()
+    await expect(
+      phone.page.locator('[data-page="pages/home/home-detail"] strong').filter({ hasText: 'Every evening counts.' }),
+    ).toBeVisible()
   })
 
   it('game words move up and retire in their level', async () => {
@@ -582,7 +690,13 @@ describe('every page', () => {
   it('the record of actions lists what the operators did', async () => {
     await consolePage('操作员')
     await ops.getByRole('tab', { name: '操作记录' }).click()
-    for (const [label, code] of [['通过作品', 'work.approve'], ['拒绝作品', 'work.reject'], ['隐藏举报', 'report.hide'], ['封禁用户', 'user.ban'], ['回复评论', 'comment.answer']]) {
+    for (const [label, code] of [
+      ['通过作品', 'work.approve'],
+      ['拒绝作品', 'work.reject'],
+      ['隐藏举报', 'report.hide'],
+      ['封禁用户', 'user.ban'],
+      ['回复评论', 'comment.answer'],
+    ]) {
       await expect(tableRow(code).first()).toContainText(label)
     }
     await deskShot('console-audit')

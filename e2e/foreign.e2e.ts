@@ -3,7 +3,12 @@ import type { Page } from 'playwright-core'
 import { openDatabase } from '../server/src/db/database.ts'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 
-interface Question { id: number; content: string; solve_count: number; reply: string }
+interface Question {
+  id: number
+  content: string
+  solve_count: number
+  reply: string
+}
 
 let server: RunningServer
 let phone: Phone
@@ -22,7 +27,11 @@ const toast = (text: string | RegExp) => page.locator('.van-toast:visible').getB
 /** A screenshot once toasts have faded. */
 async function calmShot(name: string) {
   await page
-    .waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((el) => getComputedStyle(el).display === 'none'), null, { timeout: 5000 })
+    .waitForFunction(
+      () => [...document.querySelectorAll('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+      null,
+      { timeout: 5000 },
+    )
     .catch(() => {})
   await page.waitForTimeout(300)
   await shot(page, name)
@@ -31,10 +40,17 @@ async function calmShot(name: string) {
 async function topicIds() {
   const handle = openDatabase({ dataDir: server.dataDir })
   try {
-    const withVersions = await handle.db.selectFrom('topics').select('id')
-      .where('title_en', '=', 'Describe a place you would like to visit and why.').executeTakeFirstOrThrow()
-    const without = await handle.db.selectFrom('topics').select('id')
-      .where('id', 'not in', handle.db.selectFrom('foreigns').select('topic_id')).orderBy('id', 'asc').executeTakeFirstOrThrow()
+    const withVersions = await handle.db
+      .selectFrom('topics')
+      .select('id')
+      .where('title_en', '=', 'Describe a place you would like to visit and why.')
+      .executeTakeFirstOrThrow()
+    const without = await handle.db
+      .selectFrom('topics')
+      .select('id')
+      .where('id', 'not in', handle.db.selectFrom('foreigns').select('topic_id'))
+      .orderBy('id', 'asc')
+      .executeTakeFirstOrThrow()
     return [withVersions.id, without.id]
   } finally {
     await handle.destroy()
@@ -62,8 +78,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-describe('native speakers\' versions', () => {
-  it('lists a topic\'s versions as plain text', async () => {
+describe("native speakers' versions", () => {
+  it("lists a topic's versions as plain text", async () => {
     await page.goto(`${server.url}/#/pages/topic/foreigner-say?topicId=${topicId}`)
     const rows = say().getByTestId('foreign-row')
     await expect(rows).toHaveCount(2)
@@ -80,7 +96,7 @@ describe('native speakers\' versions', () => {
     await calmShot('foreign-list-empty')
   })
 
-  it('opens a version, likes it and reads its questions with the author\'s answers', async () => {
+  it("opens a version, likes it and reads its questions with the author's answers", async () => {
     await page.goto(`${server.url}/#/pages/topic/foreigner-say?topicId=${topicId}`)
     await say().getByTestId('foreign-row').first().click()
     await expect(detail().getByTestId('foreign-title')).toHaveText('Kyoto in autumn, for the maples and the quiet')
@@ -120,7 +136,10 @@ describe('native speakers\' versions', () => {
     await sheet.getByTestId('foreign-open-form').click()
     const form = page.getByTestId('foreign-form')
     await form.getByTestId('foreign-form-section').locator('input').fill('3')
-    await form.getByTestId('foreign-form-sentence').locator('textarea').fill("I'd get up early, before the tour groups arrive")
+    await form
+      .getByTestId('foreign-form-sentence')
+      .locator('textarea')
+      .fill("I'd get up early, before the tour groups arrive")
     await form.getByTestId('foreign-form-content').locator('textarea').fill('tour groups 是旅行团的意思吗？<b>谢谢</b>')
     await calmShot('foreign-form')
     await form.getByTestId('foreign-form-send').click()
@@ -128,7 +147,9 @@ describe('native speakers\' versions', () => {
     await expect(sheet.getByTestId('foreign-sheet-count')).toHaveText('4条评论')
     const first = sheet.getByTestId('foreign-question').first()
     await expect(first).toContainText('选择段落：3段')
-    await expect(first.getByTestId('foreign-question-text')).toHaveText('疑问描述：tour groups 是旅行团的意思吗？<b>谢谢</b>')
+    await expect(first.getByTestId('foreign-question-text')).toHaveText(
+      '疑问描述：tour groups 是旅行团的意思吗？<b>谢谢</b>',
+    )
     expect(await first.locator('b').count()).toBe(0)
   })
 
@@ -148,7 +169,12 @@ describe('native speakers\' versions', () => {
   it('opened from a reply message, opens the questions by itself and marks that one', async () => {
     const versions = await apiPost<{ data: { id: number }[] }>(server, '/api/topic/foreignList', { topic_id: topicId })
     const foreignId = versions.data.data[0]!.id
-    const list = await apiPost<{ data: Question[] }>(server, '/api/topic/foreignAppraiseList', { foreign_id: foreignId }, me.token)
+    const list = await apiPost<{ data: Question[] }>(
+      server,
+      '/api/topic/foreignAppraiseList',
+      { foreign_id: foreignId },
+      me.token,
+    )
     const target = list.data.data.find((q) => q.reply)!
     await page.goto(`${server.url}/#/pages/topic/foreigner-detail?foreignId=${foreignId}&replyId=${target.id}`)
     const highlighted = page.locator('.question--highlight')
@@ -167,8 +193,9 @@ describe('help list', () => {
     await expect(help).toContainText('点击下方文字查看教程哦~')
     const rows = help.getByTestId('help-row')
     await expect(rows).toHaveCount(entries.length)
-    expect((await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim()))
-      .toEqual(entries.map((e, i) => `${i + 1} ${e.title}`))
+    expect((await rows.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(
+      entries.map((e, i) => `${i + 1} ${e.title}`),
+    )
     await calmShot('help-list')
 
     await rows.first().click()
@@ -199,8 +226,14 @@ describe('feedback', () => {
     }
     const previews = fb.locator('.van-uploader__preview')
     await expect(previews).toHaveCount(2)
-    await expect.poll(() => fb.locator('.van-uploader__preview img').evaluateAll((imgs) =>
-      imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? '')), { timeout: 10_000 })
+    await expect
+      .poll(
+        () =>
+          fb
+            .locator('.van-uploader__preview img')
+            .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? '')),
+        { timeout: 10_000 },
+      )
       .toEqual([expect.stringContaining('/uploads/'), expect.stringContaining('/uploads/')])
 
     await previews.nth(1).locator('.van-uploader__preview-delete').click()

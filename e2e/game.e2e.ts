@@ -9,7 +9,6 @@ let xiaoyu: Phone
 let leo: Phone
 let leoToken: string
 
-
 async function openLobby(page: Page) {
   await page.goto(`${server.url}/#/pages/guess-word/guess-word`)
   await page.reload()
@@ -18,7 +17,9 @@ async function openLobby(page: Page) {
 
 beforeAll(async () => {
   // One word each keeps the game short: two questions.
-  server = await startServer({ env: { GAME_WORDS_PER_PLAYER: '1', GAME_SELECT_SECONDS: '120', GAME_LEAVE_GRACE_SECONDS: '8' } })
+  server = await startServer({
+    env: { GAME_WORDS_PER_PLAYER: '1', GAME_SELECT_SECONDS: '120', GAME_LEAVE_GRACE_SECONDS: '8' },
+  })
   xiaoyu = await newPhone(server)
   leo = await newPhone(server)
   await signIn(xiaoyu.page, server, '小雨')
@@ -162,7 +163,12 @@ describe('a two-player game on two phones', () => {
     await expectOneWordResults([a, b], ['小雨', 'Leo'])
     await shot(a, 'game-over')
 
-    const stats = await apiPost<{ guess_count: number; guess_right_rate: number }>(server, '/api/guess/guessStatistic', {}, leoToken)
+    const stats = await apiPost<{ guess_count: number; guess_right_rate: number }>(
+      server,
+      '/api/guess/guessStatistic',
+      {},
+      leoToken,
+    )
     expect(stats.data).toMatchObject({ guess_count: 1, guess_right_rate: 100 })
 
     // Back to the lobby, then the standings and the rules.

@@ -80,7 +80,11 @@ export type Desk = Phone
 /** A desktop Chromium window (1280×800, zh-CN) for the operators' console at /admin/. */
 export async function newDesk(server: RunningServer): Promise<Desk> {
   const browser = await launch()
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+  })
   const page = await context.newPage()
   const errors = watchErrors(page)
   return { browser, context, page, errors, close: () => browser.close() }
@@ -90,12 +94,21 @@ export async function newDesk(server: RunningServer): Promise<Desk> {
  * Creates an operator through the command line, as a newcomer does for the first one: the
  * password goes in on standard input.
  */
-export async function createOperator(server: RunningServer, name: string, password: string, role: 'admin' | 'moderator' = 'admin'): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/admin/cli.ts', 'create', name, '--role', role], {
-    cwd: ROOT,
-    env: { ...process.env, DATABASE_URL: '', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  })
+export async function createOperator(
+  server: RunningServer,
+  name: string,
+  password: string,
+  role: 'admin' | 'moderator' = 'admin',
+): Promise<void> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/admin/cli.ts', 'create', name, '--role', role],
+    {
+      cwd: ROOT,
+      env: { ...process.env, DATABASE_URL: '', DATA_DIR: server.dataDir, LOG_LEVEL: 'warn' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  )
   let out = ''
   child.stdout!.on('data', (d: Buffer) => (out += d.toString()))
   child.stderr!.on('data', (d: Buffer) => (out += d.toString()))

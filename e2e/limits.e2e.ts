@@ -11,7 +11,9 @@ let page: Page
 let work: Work
 
 beforeAll(async () => {
-  server = await startServer({ env: { COMMENT_RATE_MAX: '1', COMMENT_RATE_WINDOW_MINUTES: '10', SOCKET_USER_RATE_MAX: '1' } })
+  server = await startServer({
+    env: { COMMENT_RATE_MAX: '1', COMMENT_RATE_WINDOW_MINUTES: '10', SOCKET_USER_RATE_MAX: '1' },
+  })
   work = await findWork(server, (w) => w.type === 'sound' && w.nickname !== '安妮')
   phone = await newPhone(server)
   page = phone.page
@@ -40,7 +42,9 @@ describe('a rate limit in the app', () => {
     await sheet.getByRole('button', { name: '发送' }).click()
     await page.locator('.van-toast').getByText('操作太频繁，请稍后再试', { exact: true }).waitFor()
     await shot(page, 'limit-comment-toast')
-    expect(await sheet.locator('.comment-item').filter({ hasText: 'First one goes through.' }).count()).toBeGreaterThan(0)
+    expect(await sheet.locator('.comment-item').filter({ hasText: 'First one goes through.' }).count()).toBeGreaterThan(
+      0,
+    )
     expect(await sheet.locator('.comment-item').filter({ hasText: 'Second one is too fast.' }).count()).toBe(0)
   })
 

@@ -23,7 +23,11 @@ const ANSWER = 'I said "northern lights", not "nothing lights".'
 
 const top = (page: Page) => page.locator('[data-testid="card-stack"] [data-top="true"]')
 async function topId(page: Page): Promise<number> {
-  return Number(String(await top(page).getAttribute('data-key')).split('-').pop())
+  return Number(
+    String(await top(page).getAttribute('data-key'))
+      .split('-')
+      .pop(),
+  )
 }
 const num = async (page: Page, testId: string) => Number(await page.getByTestId(testId).textContent())
 
@@ -31,7 +35,10 @@ async function swipe(dx: number) {
   const from = { x: 200, y: 160 }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
   for (let i = 1; i <= 6; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x + (dx * i) / 6, y: from.y + i }] })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x + (dx * i) / 6, y: from.y + i }],
+    })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await phoneB.page.waitForTimeout(650)
@@ -41,7 +48,12 @@ const publish = publishFromRecordingPage
 
 /** The work as the server lists it to B. */
 async function serverWork(id: number): Promise<Work> {
-  const r = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: topicId, work_id: id }, b.token)
+  const r = await apiPost<PageResult<Work>>(
+    server,
+    '/api/topic_work/listenOthers',
+    { topic_id: topicId, work_id: id },
+    b.token,
+  )
   return r.data.data[0]
 }
 
@@ -85,7 +97,9 @@ describe('listening to others, two phones', () => {
     soundId = await publish(page)
 
     await page.getByText('切换文本').click()
-    await page.getByTestId('answer-text').fill('I would love to see the northern lights in Iceland one day.\nAnd drink hot chocolate & watch the sky.')
+    await page
+      .getByTestId('answer-text')
+      .fill('I would love to see the northern lights in Iceland one day.\nAnd drink hot chocolate & watch the sky.')
     textId = await publish(page)
     expect((await serverWork(soundId)).duration).toBeGreaterThan(4)
   })
@@ -93,7 +107,10 @@ describe('listening to others, two phones', () => {
   it('B opens "偷听别人" from the topic card and finds A\'s works on top, newest first', async () => {
     const page = phoneB.page
     await openFresh(page, 'pages/topic/topic')
-    const card = page.locator('.topic-card').filter({ hasText: (await apiPost<Topic>(server, '/api/topic/info', { topic_id: topicId })).data.title_en }).first()
+    const card = page
+      .locator('.topic-card')
+      .filter({ hasText: (await apiPost<Topic>(server, '/api/topic/info', { topic_id: topicId })).data.title_en })
+      .first()
     if (await card.count()) await card.getByRole('button', { name: '偷听别人' }).click()
     else await openFresh(page, `pages/topic/other?topicId=${topicId}`)
     await page.waitForURL(/pages\/topic\/other/)
@@ -111,7 +128,9 @@ describe('listening to others, two phones', () => {
     const page = phoneB.page
     await top(page).getByRole('button', { name: '播放' }).click()
     await expect.poll(() => top(page).getByRole('button', { name: '暂停' }).isVisible()).toBe(true)
-    await expect.poll(() => top(page).locator('[data-test="played"]').textContent(), { timeout: 8000 }).not.toBe('00:00')
+    await expect
+      .poll(() => top(page).locator('[data-test="played"]').textContent(), { timeout: 8000 })
+      .not.toBe('00:00')
     await settledShot(page, 'listen-sound-card-playing')
     await swipe(120)
     expect(await topId(page)).toBe(textId)
@@ -142,15 +161,22 @@ describe('listening to others, two phones', () => {
     const sheet = page.getByTestId('comment-popup')
     await sheet.waitFor()
     const sent = page.waitForResponse((r) => r.url().endsWith('/api/topic_work/appraise'))
-    await sheet.locator('[data-testid="comment-input"] textarea').fill('Your voice is so clear, I love the part about Iceland!')
+    await sheet
+      .locator('[data-testid="comment-input"] textarea')
+      .fill('Your voice is so clear, I love the part about Iceland!')
     await sheet.getByRole('button', { name: '发送' }).click()
     expect(((await (await sent).json()) as { code: number }).code).toBe(1)
     await sheet.getByText('Your voice is so clear').waitFor()
     await expect.poll(() => num(page, 'comment-num')).toBe(before + 1)
     await settledShot(page, 'listen-comments-open')
-    commentId = Number(await sheet.locator('.comment-item', { hasText: 'Your voice is so clear' }).first().getAttribute('data-id'))
+    commentId = Number(
+      await sheet.locator('.comment-item', { hasText: 'Your voice is so clear' }).first().getAttribute('data-id'),
+    )
     expect(commentId).toBeGreaterThan(0)
-    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 20, y: 20 } })
     await expect.poll(() => sheet.isVisible()).toBe(false)
   })
 
@@ -175,8 +201,13 @@ describe('listening to others, two phones', () => {
     expect([w.appraise_count, w.collect_count]).toEqual([await num(page, 'comment-num'), await num(page, 'like-num')])
     const db = openDatabase({ dataDir: server.dataDir })
     try {
-      const liked = await db.db.selectFrom('notifications').selectAll()
-        .where('kind', '=', 'work_good').where('work_id', '=', soundId).where('actor_id', '=', b.userId).execute()
+      const liked = await db.db
+        .selectFrom('notifications')
+        .selectAll()
+        .where('kind', '=', 'work_good')
+        .where('work_id', '=', soundId)
+        .where('actor_id', '=', b.userId)
+        .execute()
       expect(liked.map((n) => n.user_id)).toEqual([a.userId])
     } finally {
       await db.destroy()
@@ -192,7 +223,10 @@ describe('listening to others, two phones', () => {
     expect(await sheet.isVisible()).toBe(false)
     await sheet.waitFor()
     expect(Date.now() - shownAt).toBeGreaterThan(500)
-    await expect.poll(() => sheet.locator(`.comment-item[data-id="${commentId}"]`).first().getAttribute('class'), { interval: 50 })
+    await expect
+      .poll(() => sheet.locator(`.comment-item[data-id="${commentId}"]`).first().getAttribute('class'), {
+        interval: 50,
+      })
       .toMatch(/comment-item--flash/)
     await settledShot(page, 'listen-from-reply-message')
   })
@@ -213,13 +247,19 @@ describe('listening to others, two phones', () => {
 
   it('B sees the answer under the mark', async () => {
     const page = phoneB.page
-    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 20, y: 20 } })
     await page.getByTestId('btn-unknown').click()
     const item = page.getByTestId('ignorant-popup').locator(`.ignorant__item[data-id="${markId}"]`)
     await expect.poll(() => item.getByTestId('mark-answer').textContent()).toContain(ANSWER)
     expect(await item.getByTestId('mark-answer').textContent()).toContain('作者')
     await settledShot(page, 'listen-mark-answered')
-    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 20, y: 20 } })
     await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
   })
 
@@ -265,9 +305,9 @@ describe('listening to others, two phones', () => {
     expect(JSON.parse((await asked).postData()!)).toMatchObject({ page: 1, type: 'sound', topic_id: topicId })
     await expect.poll(() => topId(page)).toBe(soundId)
     await expect.poll(() => page.getByText('语音', { exact: true }).isVisible()).toBe(false)
-    const kinds = await page.locator('[data-testid="card-stack"] [data-card-index]').evaluateAll((els) =>
-      els.map((e) => (e.querySelector('.audio-card') ? 'sound' : 'text')),
-    )
+    const kinds = await page
+      .locator('[data-testid="card-stack"] [data-card-index]')
+      .evaluateAll((els) => els.map((e) => (e.querySelector('.audio-card') ? 'sound' : 'text')))
     expect(new Set(kinds)).toEqual(new Set(['sound']))
     await page.getByTestId('type-switch').click()
     await settledShot(page, 'listen-kind-menu')

@@ -29,17 +29,22 @@ const WATCH_AUDIO = () => {
 const audio = (page: Page) =>
   page.evaluate(() => {
     const a = (window as unknown as { __audio?: HTMLMediaElement }).__audio
-    return a ? { t: a.currentTime, paused: a.paused, rate: a.playbackRate, pitch: a.preservesPitch, now: performance.now() } : null
+    return a
+      ? { t: a.currentTime, paused: a.paused, rate: a.playbackRate, pitch: a.preservesPitch, now: performance.now() }
+      : null
   })
 
 const top = (page: Page) => page.locator('[data-testid="card-stack"] [data-top="true"]')
 
 /** RGBA of the canvas at a point given in CSS pixels from its top left corner. */
 function pixel(canvas: Locator, x: number, y: number) {
-  return canvas.evaluate((el: HTMLCanvasElement, [cx, cy]) => {
-    const ratio = el.width / el.getBoundingClientRect().width
-    return [...el.getContext('2d')!.getImageData(Math.round(cx * ratio), Math.round(cy * ratio), 1, 1).data]
-  }, [x, y] as const)
+  return canvas.evaluate(
+    (el: HTMLCanvasElement, [cx, cy]) => {
+      const ratio = el.width / el.getBoundingClientRect().width
+      return [...el.getContext('2d')!.getImageData(Math.round(cx * ratio), Math.round(cy * ratio), 1, 1).data]
+    },
+    [x, y] as const,
+  )
 }
 
 async function dragTo(page: Page, handle: Locator, x: number) {
@@ -81,7 +86,12 @@ describe('listening aids', () => {
     expect(await page.getByTestId('speed-pill').textContent()).toContain('1x')
 
     soundId = await publishFromRecordingPage(page)
-    const listed = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: topicId, work_id: soundId }, b.token)
+    const listed = await apiPost<PageResult<Work>>(
+      server,
+      '/api/topic_work/listenOthers',
+      { topic_id: topicId, work_id: soundId },
+      b.token,
+    )
     const work = listed.data.data[0]
     duration = Number(work.duration)
     expect(duration).toBeGreaterThan(5)
@@ -144,7 +154,11 @@ describe('listening aids', () => {
     markId = Number(await item.getAttribute('data-id'))
     const db = openDatabase({ dataDir: server.dataDir })
     try {
-      const row = await db.db.selectFrom('notkown_sounds').select(['range_min', 'range_max']).where('id', '=', markId).executeTakeFirstOrThrow()
+      const row = await db.db
+        .selectFrom('notkown_sounds')
+        .select(['range_min', 'range_max'])
+        .where('id', '=', markId)
+        .executeTakeFirstOrThrow()
       expect([Number(row.range_min), Number(row.range_max)]).toEqual([1, 2.5])
     } finally {
       await db.destroy()
@@ -164,7 +178,10 @@ describe('listening aids', () => {
     await expect.poll(async () => (await audio(page))?.paused, { timeout: 8000 }).toBe(true)
     expect(Math.abs((await audio(page))!.t - 2.5)).toBeLessThanOrEqual(0.2)
     await shot(page, 'aids-marks-sheet')
-    await page.locator('.van-overlay:visible').first().click({ position: { x: 20, y: 20 } })
+    await page
+      .locator('.van-overlay:visible')
+      .first()
+      .click({ position: { x: 20, y: 20 } })
     await expect.poll(() => sheet.isVisible()).toBe(false)
   })
 
@@ -197,7 +214,17 @@ describe('listening aids', () => {
       // Two more listeners mark a part of the same stretch.
       const others = await db.db.selectFrom('users').select('id').where('id', 'not in', [b.userId]).limit(2).execute()
       for (const u of others) {
-        await db.db.insertInto('notkown_sounds').values({ work_id: soundId, user_id: u.id, range_min: 2, range_max: 2.4, content: '?', created_at: '2026-12-01 10:00:00' }).execute()
+        await db.db
+          .insertInto('notkown_sounds')
+          .values({
+            work_id: soundId,
+            user_id: u.id,
+            range_min: 2,
+            range_max: 2.4,
+            content: '?',
+            created_at: '2026-12-01 10:00:00',
+          })
+          .execute()
       }
     } finally {
       await db.destroy()
@@ -221,7 +248,10 @@ describe('listening aids', () => {
     const page = phoneB.page
     await page.goto(`${server.url}/share/#/?id=${soundId}`)
     await page.getByRole('button', { name: '0.75x' }).click()
-    expect(await page.locator('audio').evaluate((a: HTMLAudioElement) => [a.playbackRate, a.preservesPitch])).toEqual([0.75, true])
+    expect(await page.locator('audio').evaluate((a: HTMLAudioElement) => [a.playbackRate, a.preservesPitch])).toEqual([
+      0.75,
+      true,
+    ])
     expect(await page.getByRole('button', { name: '0.75x' }).getAttribute('aria-pressed')).toBe('true')
     await shot(page, 'aids-share-page')
   })

@@ -42,7 +42,11 @@ async function loginFromRecordingPage(page: Page) {
   await page.waitForTimeout(300)
   await page.mouse.up()
   await page.getByText('录音功能登录后方可使用,是否前往登录页').waitFor()
-  await page.getByRole('button', { name: '确认' }).or(page.getByRole('button', { name: '确定' })).first().click()
+  await page
+    .getByRole('button', { name: '确认' })
+    .or(page.getByRole('button', { name: '确定' }))
+    .first()
+    .click()
   await onPage(page, 'pages/login/login')
   await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
 }
@@ -77,14 +81,18 @@ describe('sign-in and onboarding', () => {
       const chooser = page.waitForEvent('filechooser')
       await form.getByRole('button', { name: '上传头像' }).click()
       await (await chooser).setFiles(tinyPngFile())
-      await expect.poll(() => form.locator('img.profile__picture').getAttribute('src'), { timeout: 10_000 }).toContain('/uploads/')
+      await expect
+        .poll(() => form.locator('img.profile__picture').getAttribute('src'), { timeout: 10_000 })
+        .toContain('/uploads/')
 
       await form.getByPlaceholder('请输入昵称').fill('新同学')
 
       await form.getByText('出生日期').click()
       const datePopup = page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker') })
       await datePopup.getByRole('button', { name: '确认' }).click()
-      await expect.poll(() => form.locator('.van-cell').filter({ hasText: '出生日期' }).innerText()).toContain('2000-01-01')
+      await expect
+        .poll(() => form.locator('.van-cell').filter({ hasText: '出生日期' }).innerText())
+        .toContain('2000-01-01')
       const age = new Date().getFullYear() - 2000
       await expect.poll(() => form.locator('.van-cell').filter({ hasText: '年龄' }).innerText()).toContain(`${age}岁`)
 
@@ -114,7 +122,11 @@ describe('sign-in and onboarding', () => {
       await form.getByRole('button', { name: '确定' }).click()
       await page.locator('.van-toast:visible').filter({ hasText: '请输入昵称' }).waitFor()
       await form.getByPlaceholder('请输入昵称').fill('新同学')
-      await page.route('**/api/login/userInfor', (route) => route.fulfill({ json: { code: 0, msg: '头像地址无效，请重新上传' } }), { times: 1 })
+      await page.route(
+        '**/api/login/userInfor',
+        (route) => route.fulfill({ json: { code: 0, msg: '头像地址无效，请重新上传' } }),
+        { times: 1 },
+      )
       await form.getByRole('button', { name: '确定' }).click()
       await page.locator('.van-toast:visible').filter({ hasText: '头像地址无效，请重新上传' }).waitFor()
       expect(await page.evaluate(() => location.hash)).toContain('pages/login/registered')
@@ -131,9 +143,14 @@ describe('sign-in and onboarding', () => {
       await shot(page, 'login-welcome')
       expect(await welcome.getByText('恭喜您成为Vorbly口语社区').isVisible()).toBe(true)
 
-      const me = await apiPost<{ nickname: string; gender: number; birthday: string; lang_level: string; avatar: string; age: number }>(
-        server, '/api/user/userinfo', {}, token,
-      )
+      const me = await apiPost<{
+        nickname: string
+        gender: number
+        birthday: string
+        lang_level: string
+        avatar: string
+        age: number
+      }>(server, '/api/user/userinfo', {}, token)
       expect(me.data).toMatchObject({ nickname: '新同学', gender: 0, birthday: '2000-01-01', lang_level: '中级', age })
       expect(me.data.avatar).toContain('/uploads/')
 
@@ -197,7 +214,9 @@ describe('sign-in and onboarding', () => {
       const settings = shown(page, 'pages/mine/agreement')
       const sizeCell = settings.locator('.van-cell').filter({ hasText: '清除缓存' })
       await expect.poll(() => sizeCell.innerText()).toMatch(/\d+(\.\d+)?KB/)
-      await expect.poll(() => settings.locator('.van-cell').filter({ hasText: '软件版本' }).innerText()).toMatch(/\d+\.\d+\.\d+/)
+      await expect
+        .poll(() => settings.locator('.van-cell').filter({ hasText: '软件版本' }).innerText())
+        .toMatch(/\d+\.\d+\.\d+/)
       await shot(page, 'login-settings')
       await sizeCell.click()
       await page.getByText('清除成功').waitFor()
@@ -245,7 +264,12 @@ describe('on iOS', () => {
       await page.getByText('登录成功').waitFor()
       // A known account goes back to the page under the login page (here the topic tab).
       await onPage(page, 'pages/topic/topic')
-      const me = await apiPost<{ nickname: string }>(switchOff, '/api/user/userinfo', {}, await getStored<string>(page, 'token'))
+      const me = await apiPost<{ nickname: string }>(
+        switchOff,
+        '/api/user/userinfo',
+        {},
+        await getStored<string>(page, 'token'),
+      )
       expect(me.data.nickname).toBe('Leo')
     } finally {
       await phone.close()

@@ -45,17 +45,32 @@ async function waitFor(
     await new Promise((r) => setTimeout(r, 100))
   }
   const pass = test(last)
-  return { pass, message: () => `expected locator ${isNot ? 'not ' : ''}to ${describe}; last seen: ${JSON.stringify(last)}` }
+  return {
+    pass,
+    message: () => `expected locator ${isNot ? 'not ' : ''}to ${describe}; last seen: ${JSON.stringify(last)}`,
+  }
 }
 
 const first = (l: Locator) => l.first()
 
 expect.extend({
   toHaveText(l: Locator, want: Want, options?: WaitOptions) {
-    return waitFor(this.isNot, () => first(l).innerText({ timeout: 500 }), (v) => matches(v, want, true), `have text ${String(want)}`, options)
+    return waitFor(
+      this.isNot,
+      () => first(l).innerText({ timeout: 500 }),
+      (v) => matches(v, want, true),
+      `have text ${String(want)}`,
+      options,
+    )
   },
   toContainText(l: Locator, want: Want, options?: WaitOptions) {
-    return waitFor(this.isNot, () => first(l).innerText({ timeout: 500 }), (v) => matches(v, want, false), `contain text ${String(want)}`, options)
+    return waitFor(
+      this.isNot,
+      () => first(l).innerText({ timeout: 500 }),
+      (v) => matches(v, want, false),
+      `contain text ${String(want)}`,
+      options,
+    )
   },
   toHaveAttribute(l: Locator, name: string, want?: Want, options?: WaitOptions) {
     return waitFor(
@@ -76,9 +91,21 @@ expect.extend({
     )
   },
   toBeVisible(l: Locator, options?: WaitOptions) {
-    return waitFor(this.isNot, async () => String(await first(l).isVisible()), (v) => v === 'true', 'be visible', options)
+    return waitFor(
+      this.isNot,
+      async () => String(await first(l).isVisible()),
+      (v) => v === 'true',
+      'be visible',
+      options,
+    )
   },
   toHaveCount(l: Locator, count: number, options?: WaitOptions) {
-    return waitFor(this.isNot, async () => String(await l.count()), (v) => v === String(count), `have ${count} elements`, options)
+    return waitFor(
+      this.isNot,
+      async () => String(await l.count()),
+      (v) => v === String(count),
+      `have ${count} elements`,
+      options,
+    )
   },
 })

@@ -48,10 +48,18 @@ describe('medal wall', () => {
     await openWall({ userId: me.userId, isMy: 1 })
     await expect(page.locator('.vb-page__bar:visible')).toContainText('勋章墙')
     await expect(wallPage().locator('.medal-section__title')).toHaveCount(5)
-    expect(await wallPage().locator('.medal-section__title').allTextContents()).toEqual(['累计在线', '累计语音', '累计词汇', '累计话题', '人气互动'])
+    expect(await wallPage().locator('.medal-section__title').allTextContents()).toEqual([
+      '累计在线',
+      '累计语音',
+      '累计词汇',
+      '累计话题',
+      '人气互动',
+    ])
     for (const m of waiting) await expect(medal(m.name)).toHaveAttribute('data-state', 'waiting')
     const wall = (await apiPost<MedalWall>(server, 'api/user/medalWall', { user_id: me.userId })).data
-    const locked = Object.values(wall).flat().filter((m) => !m.is_get)
+    const locked = Object.values(wall)
+      .flat()
+      .filter((m) => !m.is_get)
     expect(locked.length).toBeGreaterThan(0)
     await expect(medal(locked[0].name)).toHaveAttribute('data-state', 'locked')
     await expect(medal(locked[0].name)).toContainText(`${locked[0].progress}/${locked[0].threshold}`)
@@ -64,7 +72,12 @@ describe('medal wall', () => {
 
   it('closes the popup on a refused receipt and offers the medal again next time', async () => {
     await page.route('**/api/user/receiveMedal', (route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 0, msg: '领取失败' }) }))
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '领取失败' }),
+      }),
+    )
     await page.getByTestId('medal-receive').click()
     await expect(popup()).not.toBeVisible()
     await page.unroute('**/api/user/receiveMedal')

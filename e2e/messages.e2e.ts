@@ -20,9 +20,15 @@ beforeAll(async () => {
   server = await startServer()
   const handle = openDatabase({ dataDir: server.dataDir })
   try {
-    const work = await handle.db.selectFrom('works as w').innerJoin('users as u', 'u.id', 'w.user_id')
-      .select(['w.id']).where('u.nickname', '=', '小雨').where('w.status', '=', 1).where('w.type', '=', 'sound')
-      .orderBy('w.id', 'asc').executeTakeFirstOrThrow()
+    const work = await handle.db
+      .selectFrom('works as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select(['w.id'])
+      .where('u.nickname', '=', '小雨')
+      .where('w.status', '=', 1)
+      .where('w.type', '=', 'sound')
+      .orderBy('w.id', 'asc')
+      .executeTakeFirstOrThrow()
     workId = work.id
   } finally {
     await handle.destroy()
@@ -81,7 +87,14 @@ describe('the message centre', () => {
     await page.goBack()
     await expect(centre()).toBeVisible()
     const me = await sessionFor(server, '小雨')
-    const counts = (await apiPost<{ no_read_count: number; kinds: { work: number } }>(server, '/api/message/replyNoReadCount', {}, me.token)).data
+    const counts = (
+      await apiPost<{ no_read_count: number; kinds: { work: number } }>(
+        server,
+        '/api/message/replyNoReadCount',
+        {},
+        me.token,
+      )
+    ).data
     expect(counts.kinds.work).toBe(0)
     expect(counts.no_read_count).toBeLessThan(unreadBefore)
     const badge = centre().getByTestId('reply-badge')
@@ -99,13 +112,22 @@ describe('the message centre', () => {
     await expect.poll(() => listenCalls.length).toBeGreaterThan(before)
     const messageWork = Number(listenCalls.at(-1)!.work_id)
     const topCard = listen.locator('[data-testid="card-stack"] [data-top="true"]')
-    const topId = async () => Number(String(await topCard.getAttribute('data-key')).split('-').pop())
+    const topId = async () =>
+      Number(
+        String(await topCard.getAttribute('data-key'))
+          .split('-')
+          .pop(),
+      )
     await expect.poll(topId).toBe(messageWork)
 
     const cdp = await page.context().newCDPSession(page)
     const from = { x: 200, y: 200 }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
-    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x - 25 * i, y: from.y + i }] })
+    for (let i = 1; i <= 6; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [{ x: from.x - 25 * i, y: from.y + i }],
+      })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await expect.poll(topId).not.toBe(messageWork)
     const onTop = await topId()
@@ -113,7 +135,11 @@ describe('the message centre', () => {
     const me = await sessionFor(server, '小雨')
     const listed = async (id: number) => {
       const r = await apiPost<{ data: { id: number; is_collect: number; collect_count: number }[] }>(
-        server, '/api/topic_work/listenOthers', { topic_id: '', work_id: id, page: 1 }, me.token)
+        server,
+        '/api/topic_work/listenOthers',
+        { topic_id: '', work_id: id, page: 1 },
+        me.token,
+      )
       return r.data.data.find((w) => w.id === id)!
     }
     const [topBefore, messageBefore] = [await listed(onTop), await listed(messageWork)]
@@ -121,9 +147,17 @@ describe('the message centre', () => {
     await listen.getByTestId('btn-like').click()
     await expect(page.getByText(topBefore.is_collect ? '取消点赞' : '点赞成功')).toBeVisible()
     // A toast only tells: a press on what lies under it still lands there.
-    expect(await page.locator('.van-toast:visible').first().evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none')
+    expect(
+      await page
+        .locator('.van-toast:visible')
+        .first()
+        .evaluate((el) => getComputedStyle(el).pointerEvents),
+    ).toBe('none')
     expect((await listed(onTop)).is_collect).toBe(topBefore.is_collect ? 0 : 1)
-    expect(await listed(messageWork)).toMatchObject({ is_collect: messageBefore.is_collect, collect_count: messageBefore.collect_count })
+    expect(await listed(messageWork)).toMatchObject({
+      is_collect: messageBefore.is_collect,
+      collect_count: messageBefore.collect_count,
+    })
 
     const text = 'Swiped here and wrote this one.'
     await listen.getByTestId('btn-comment').click()
@@ -133,10 +167,18 @@ describe('the message centre', () => {
     await sheet.getByRole('button', { name: '发送' }).click()
     await expect(page.getByText('评论成功')).toBeVisible()
     const commentsOf = async (id: number) =>
-      (await apiPost<{ data: { content: string }[] }>(server, '/api/topic_work/appraiseList', { work_id: id, reply_id: '', page: 1 })).data.data.map((c) => c.content)
+      (
+        await apiPost<{ data: { content: string }[] }>(server, '/api/topic_work/appraiseList', {
+          work_id: id,
+          reply_id: '',
+          page: 1,
+        })
+      ).data.data.map((c) => c.content)
     expect(await commentsOf(onTop)).toContain(text)
     expect(await commentsOf(messageWork)).not.toContain(text)
-    await expect.poll(() => sheet.locator('.comment-popup__list > .comment-item').filter({ hasText: text }).count()).toBe(1)
+    await expect
+      .poll(() => sheet.locator('.comment-popup__list > .comment-item').filter({ hasText: text }).count())
+      .toBe(1)
     await shot(page, 'messages-like-swiped-comment')
     // Back closes the sheet first, then the page.
     for (let i = 0; i < 4 && !(await centre().isVisible()); i++) {

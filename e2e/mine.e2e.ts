@@ -43,7 +43,10 @@ async function swipeLeft(el: Locator) {
   const from = { x: box.x + box.width - 20, y: box.y + box.height / 2 }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
   for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from.x - (160 * i) / 8, y: from.y }] })
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: from.x - (160 * i) / 8, y: from.y }],
+    })
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await page.waitForTimeout(400)
@@ -78,7 +81,10 @@ async function openMine() {
 async function confirmModal(text: string) {
   const dialog = page.locator('.van-dialog').filter({ hasText: text })
   await dialog.waitFor()
-  await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).click()
+  await dialog
+    .getByRole('button', { name: '确认' })
+    .or(dialog.getByRole('button', { name: '确定' }))
+    .click()
 }
 
 beforeAll(async () => {
@@ -86,14 +92,38 @@ beforeAll(async () => {
   // More topics with her works than one page holds.
   const handle = openDatabase({ dataDir: server.dataDir })
   try {
-    const user = await handle.db.selectFrom('users').select('id').where('nickname', '=', '小雨').executeTakeFirstOrThrow()
+    const user = await handle.db
+      .selectFrom('users')
+      .select('id')
+      .where('nickname', '=', '小雨')
+      .executeTakeFirstOrThrow()
     const taken = handle.db.selectFrom('works').select('topic_id').where('user_id', '=', user.id)
-    const free = await handle.db.selectFrom('topics').select('id').where('id', 'not in', taken).orderBy('id').limit(EXTRA_TOPICS).execute()
+    const free = await handle.db
+      .selectFrom('topics')
+      .select('id')
+      .where('id', 'not in', taken)
+      .orderBy('id')
+      .limit(EXTRA_TOPICS)
+      .execute()
     expect(free).toHaveLength(EXTRA_TOPICS)
-    await handle.db.insertInto('works').values(free.map((t, i) => ({
-      user_id: user.id, topic_id: t.id, type: 'text' as const, content: `Practice answer number ${i + 1}.`,
-      sections: '[]', duration: 0, word_count: wordCount('Practice answer number'), status: 1, results: '', reason: '', created_at: nowText(new Date(Date.now() - (40 + i) * 86_400_000)),
-    }))).execute()
+    await handle.db
+      .insertInto('works')
+      .values(
+        free.map((t, i) => ({
+          user_id: user.id,
+          topic_id: t.id,
+          type: 'text' as const,
+          content: `Practice answer number ${i + 1}.`,
+          sections: '[]',
+          duration: 0,
+          word_count: wordCount('Practice answer number'),
+          status: 1,
+          results: '',
+          reason: '',
+          created_at: nowText(new Date(Date.now() - (40 + i) * 86_400_000)),
+        })),
+      )
+      .execute()
   } finally {
     await handle.destroy()
   }
@@ -110,7 +140,9 @@ afterAll(async () => {
 describe('my page', () => {
   it('shows her profile with counts and the new-fans badge', async () => {
     await openMine()
-    const info = await api<{ fan_count: number; follow_count: number; work_good_count: number; fan_new_count: number }>('/api/user/userinfo')
+    const info = await api<{ fan_count: number; follow_count: number; work_good_count: number; fan_new_count: number }>(
+      '/api/user/userinfo',
+    )
     expect(info.fan_new_count).toBeGreaterThan(0)
     const header = page.getByTestId('mine-header')
     await expect.poll(() => header.getByTestId('fan-count').textContent()).toContain(String(info.fan_count))
@@ -174,7 +206,10 @@ describe('my page', () => {
     await reloaded
     await rows.first().waitFor()
     // the indicator ends after 3 s
-    await page.locator('[data-page="pages/mine/mine"] .van-pull-refresh__head').filter({ hasText: '加载中' }).waitFor({ state: 'detached', timeout: 5000 })
+    await page
+      .locator('[data-page="pages/mine/mine"] .van-pull-refresh__head')
+      .filter({ hasText: '加载中' })
+      .waitFor({ state: 'detached', timeout: 5000 })
     expect(await rows.count()).toBe(before.data.length - 1)
     expect(await page.getByTestId('favorite').textContent()).not.toContain(victim.title_en)
   })
@@ -235,14 +270,18 @@ describe('the work page', () => {
     expect(await w.getByTestId('btn-collect').count()).toBe(0)
     await w.getByRole('button', { name: '播放' }).click()
     await w.getByRole('button', { name: '暂停' }).waitFor()
-    await expect.poll(() => w.locator('[data-test="played"]').first().textContent(), { timeout: 8000 }).not.toBe('00:00')
+    await expect
+      .poll(() => w.locator('[data-test="played"]').first().textContent(), { timeout: 8000 })
+      .not.toBe('00:00')
     await shot(page, 'work-page-sound')
     await w.getByRole('button', { name: '暂停' }).click()
   })
 
   it('shows the reason of a refused work', async () => {
     await openTopic('Introduce a local snack from your hometown.')
-    expect(await workPage().getByTestId('work-card').first().textContent()).toContain('审核不通过:不通过(录音内容与话题无关)')
+    expect(await workPage().getByTestId('work-card').first().textContent()).toContain(
+      '审核不通过:不通过(录音内容与话题无关)',
+    )
     await shot(page, 'work-page-refused')
   })
 

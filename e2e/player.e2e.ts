@@ -30,16 +30,32 @@ interface PlayerState {
 const state = () =>
   page.evaluate(() => {
     const p = (window as unknown as { __player: PlayerState }).__player
-    return { isPlay: p.isPlay, currentTime: p.currentTime, duration: p.duration, progress: p.progress, src: p.src, music_index: p.music_index, is_continuation: p.is_continuation }
+    return {
+      isPlay: p.isPlay,
+      currentTime: p.currentTime,
+      duration: p.duration,
+      progress: p.progress,
+      src: p.src,
+      music_index: p.music_index,
+      is_continuation: p.is_continuation,
+    }
   })
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.mp3': 'audio/mpeg', '.svg': 'image/svg+xml' }
+const TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.mp3': 'audio/mpeg',
+  '.svg': 'image/svg+xml',
+}
 
 /** Serves the built page and the fixtures, with byte ranges so that the audio element can seek. */
 function serve(): Promise<Server> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)
-    const [root, rel] = path.startsWith('/fixtures/') ? [FIXTURES, path.slice(10)] : [outDir, path === '/' ? 'index.html' : path.slice(1)]
+    const [root, rel] = path.startsWith('/fixtures/')
+      ? [FIXTURES, path.slice(10)]
+      : [outDir, path === '/' ? 'index.html' : path.slice(1)]
     const file = normalize(join(root, rel))
     let size: number
     try {
@@ -54,7 +70,12 @@ function serve(): Promise<Server> {
     if (range) {
       const start = range[1] ? Number(range[1]) : 0
       const end = range[2] ? Math.min(Number(range[2]), size - 1) : size - 1
-      res.writeHead(206, { 'content-type': type, 'accept-ranges': 'bytes', 'content-range': `bytes ${start}-${end}/${size}`, 'content-length': end - start + 1 })
+      res.writeHead(206, {
+        'content-type': type,
+        'accept-ranges': 'bytes',
+        'content-range': `bytes ${start}-${end}/${size}`,
+        'content-length': end - start + 1,
+      })
       createReadStream(file, { start, end }).pipe(res)
     } else {
       res.writeHead(200, { 'content-type': type, 'accept-ranges': 'bytes', 'content-length': size })
@@ -117,13 +138,24 @@ describe('player store', () => {
     await open('long-answer.mp3')
     await page.locator('[data-test="playlist"]').click()
     await expect.poll(async () => (await state()).isPlay).toBe(true)
-    await expect.poll(() => page.evaluate(() => (window as unknown as { __played: number[] }).__played.length), { timeout: 20000 }).toBe(3)
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __played: number[] }).__played.length), {
+        timeout: 20000,
+      })
+      .toBe(3)
     await expect.poll(async () => (await state()).isPlay, { timeout: 10000 }).toBe(false)
     const played = await page.evaluate(() => (window as unknown as { __played: number[] }).__played)
     expect(played).toEqual([0, 1, 2])
     const rest = await state()
     const sections = await page.evaluate(() => (window as unknown as { __sections: string[] }).__sections)
-    expect(rest).toMatchObject({ isPlay: false, is_continuation: false, music_index: 0, src: sections[0], progress: 0, currentTime: 0 })
+    expect(rest).toMatchObject({
+      isPlay: false,
+      is_continuation: false,
+      music_index: 0,
+      src: sections[0],
+      progress: 0,
+      currentTime: 0,
+    })
   })
 
   it('a card played to its end shows play again with the slider at 0, and plays again from the start', async () => {
@@ -168,7 +200,8 @@ describe('player store', () => {
     const bar = (await card.locator('.van-slider').boundingBox())!
     const cdp: CDPSession = await page.context().newCDPSession(page)
     const y = bar.y + bar.height / 2
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
     await touch('touchStart', bar.x + 1)
     for (let i = 1; i <= 10; i++) await touch('touchMove', bar.x + 1 + ((bar.width / 2 - 1) * i) / 10)
     expect((await state()).isPlay).toBe(false)

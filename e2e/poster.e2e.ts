@@ -4,7 +4,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { transformWithOxc } from 'vite'
 import type { Page } from 'playwright-core'
 import type { PageResult, Topic, Work } from '@vorbly/contract'
-import { ARTIFACTS, ROOT, apiPost, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import {
+  ARTIFACTS,
+  ROOT,
+  apiPost,
+  newPhone,
+  sessionFor,
+  shot,
+  signIn,
+  startServer,
+  type Phone,
+  type RunningServer,
+} from './harness.ts'
 
 let server: RunningServer
 let phone: Phone
@@ -16,18 +27,28 @@ function recordCanvasTexts() {
   const w = window as unknown as { __texts: { text: string; x: number; y: number; font: string }[] }
   w.__texts = []
   const fill = CanvasRenderingContext2D.prototype.fillText
-  CanvasRenderingContext2D.prototype.fillText = function (this: CanvasRenderingContext2D, text: string, x: number, y: number, max?: number) {
+  CanvasRenderingContext2D.prototype.fillText = function (
+    this: CanvasRenderingContext2D,
+    text: string,
+    x: number,
+    y: number,
+    max?: number,
+  ) {
     w.__texts.push({ text, x, y, font: this.font })
     return max === undefined ? fill.call(this, text, x, y) : fill.call(this, text, x, y, max)
   }
 }
-const drawnTexts = () => page.evaluate(() => (window as unknown as { __texts: { text: string; x: number; y: number; font: string }[] }).__texts)
+const drawnTexts = () =>
+  page.evaluate(
+    () => (window as unknown as { __texts: { text: string; x: number; y: number; font: string }[] }).__texts,
+  )
 
 beforeAll(async () => {
   server = await startServer()
   const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
   const topic = topics.data.data.find((t) => t.work_count >= 2)!
-  work = (await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: topic.id, page: 1 })).data.data[0]
+  work = (await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: topic.id, page: 1 })).data
+    .data[0]
   // The author gets a nickname far wider than the 100 px the poster gives it.
   const author = await sessionFor(server, work.nickname)
   const renamed = await apiPost(server, '/api/user/profile', { nickname: '一二三四五六七八九十' }, author.token)
@@ -62,12 +83,14 @@ describe('poster text layout on a real canvas', () => {
     await page.waitForFunction(() => 'PosterDraw' in window)
     layout = await page.evaluate(() => {
       type Line = { text: string; y: number }
-      const P = (window as unknown as {
-        PosterDraw: {
-          nicknameLine(t: string, m: (t: string) => number): string
-          contentLines(t: string, m: (t: string) => number, o: object): Line[]
+      const P = (
+        window as unknown as {
+          PosterDraw: {
+            nicknameLine(t: string, m: (t: string) => number): string
+            contentLines(t: string, m: (t: string) => number, o: object): Line[]
+          }
         }
-      }).PosterDraw
+      ).PosterDraw
       const ctx = document.createElement('canvas').getContext('2d')!
       const measure = (t: string) => ctx.measureText(t).width
       ctx.font = 'normal bold 28px sans-serif'
@@ -77,7 +100,8 @@ describe('poster text layout on a real canvas', () => {
       const opts = { x: 40, y: 304, lineHeight: 80, maxWidth: 528 }
       const long = 'I practise speaking English every single morning before work, and it really helps a lot.'
       const content = [long, 'Hello, Vorbly!', '快来和我玩英语猜词游戏，练习英语口语吧！'].map((t) =>
-        P.contentLines(t, measure, opts).map((l) => `${l.y}|${l.text}`))
+        P.contentLines(t, measure, opts).map((l) => `${l.y}|${l.text}`),
+      )
       return { nickname, content, widths }
     })
   })
@@ -154,7 +178,11 @@ describe('poster of a work author from the listening page', () => {
     const dialog = page.getByRole('dialog')
     await dialog.getByText('确定要保存图片吗').waitFor()
     const download = page.waitForEvent('download')
-    await dialog.getByRole('button', { name: '确认' }).or(dialog.getByRole('button', { name: '确定' })).first().click()
+    await dialog
+      .getByRole('button', { name: '确认' })
+      .or(dialog.getByRole('button', { name: '确定' }))
+      .first()
+      .click()
     expect((await download).suggestedFilename()).toBe('vorbly-poster.png')
     await page.getByText('保存成功，快去分享到朋友圈吧~').waitFor()
     expect(await picture.isVisible()).toBe(true)

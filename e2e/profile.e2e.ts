@@ -11,7 +11,8 @@ let page: Page
 let token: string
 
 const shown = (path: string) => page.locator(`section.vb-page[data-page="${path}"]:visible`)
-const onPage = (path: string) => page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 15_000 })
+const onPage = (path: string) =>
+  page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 15_000 })
 /** Starts the app afresh on a page address. */
 async function openAt(hash: string) {
   await page.goto('about:blank')
@@ -21,7 +22,11 @@ const toast = (text: string) => page.locator('.van-toast:visible').getByText(tex
 /** A screenshot once toasts have faded and the swiper has come to rest. */
 async function calmShot(name: string) {
   await page
-    .waitForFunction(() => [...document.querySelectorAll('.van-toast')].every((el) => getComputedStyle(el).display === 'none'), null, { timeout: 5000 })
+    .waitForFunction(
+      () => [...document.querySelectorAll('.van-toast')].every((el) => getComputedStyle(el).display === 'none'),
+      null,
+      { timeout: 5000 },
+    )
     .catch(() => {})
   await page.waitForTimeout(400)
   await shot(page, name)
@@ -40,8 +45,8 @@ afterAll(async () => {
   await server?.stop()
 })
 
-describe('another user\'s page', () => {
-  it('shows Leo\'s profile and works, and follows and un-follows him', async () => {
+describe("another user's page", () => {
+  it("shows Leo's profile and works, and follows and un-follows him", async () => {
     const leo = await userInfo(2)
     expect(leo.is_like).toBe(true)
     await openAt('pages/mine/user-show?userId=2')
@@ -106,11 +111,14 @@ describe('another user\'s page', () => {
     await picture.waitFor({ state: 'hidden' })
   })
 
-  it('lists his followings and fans with their totals; 小雨\'s own row has no button', async () => {
+  it("lists his followings and fans with their totals; 小雨's own row has no button", async () => {
     const fans = (await apiPost<PageResult<{ id: number }>>(server, '/api/user/fanList', { user_id: 2 }, token)).data
-    const follows = (await apiPost<PageResult<{ id: number }>>(server, '/api/user/followList', { user_id: 2 }, token)).data
+    const follows = (await apiPost<PageResult<{ id: number }>>(server, '/api/user/followList', { user_id: 2 }, token))
+      .data
     // Back at the top of the page (the tab bar sticks under the title bar while it scrolls).
-    await shown('pages/mine/user-show').locator('.vb-page__body').evaluate((el) => el.scrollTo(0, 0))
+    await shown('pages/mine/user-show')
+      .locator('.vb-page__body')
+      .evaluate((el) => el.scrollTo(0, 0))
     await shown('pages/mine/user-show').getByTestId('user-fan-count').click()
     await onPage('pages/mine/user-list')
     const list = shown('pages/mine/user-list')
@@ -136,7 +144,7 @@ describe('another user\'s page', () => {
   })
 })
 
-describe('小雨\'s own follow and fan lists', () => {
+describe("小雨's own follow and fan lists", () => {
   it('un-follows someone from her follow list, and follows a fan back', async () => {
     await openAt('pages/mine/mine')
     await onPage('pages/mine/mine')
@@ -199,7 +207,9 @@ describe('profile editing', () => {
     const chooser = page.waitForEvent('filechooser')
     await edit.getByTestId('edit-avatar').click()
     await (await chooser).setFiles(tinyPngFile())
-    await expect.poll(() => edit.locator('img.user-edit__picture').getAttribute('src'), { timeout: 10_000 }).toContain('/uploads/')
+    await expect
+      .poll(() => edit.locator('img.user-edit__picture').getAttribute('src'), { timeout: 10_000 })
+      .toContain('/uploads/')
 
     await nickname.fill('小雨同学')
     await edit.getByPlaceholder('请输入内容').fill('周末也来练口语。')
@@ -221,7 +231,10 @@ describe('profile editing', () => {
     await edit.getByTestId('edit-level').click()
     await onPage('pages/login/chooseLanguage')
     const levels = shown('pages/login/chooseLanguage')
-    await levels.locator('.level').filter({ has: page.locator('.level__name', { hasText: /^高级$/ }) }).click()
+    await levels
+      .locator('.level')
+      .filter({ has: page.locator('.level__name', { hasText: /^高级$/ }) })
+      .click()
     await levels.getByRole('button', { name: '确定' }).click()
     await onPage('pages/mine/user-edit')
     await expect.poll(() => edit.getByTestId('edit-level').locator('input').inputValue()).toBe('高级')
@@ -233,7 +246,13 @@ describe('profile editing', () => {
     await toast('修改成功')
     await onPage('pages/mine/mine')
     const saved = await userInfo()
-    expect(saved).toMatchObject({ nickname: '小雨同学', bio: '周末也来练口语。', gender: 1, lang_level: '高级', birthday })
+    expect(saved).toMatchObject({
+      nickname: '小雨同学',
+      bio: '周末也来练口语。',
+      gender: 1,
+      lang_level: '高级',
+      birthday,
+    })
     expect(saved.avatar).toContain('/uploads/')
 
     await page.reload()

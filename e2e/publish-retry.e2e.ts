@@ -46,14 +46,22 @@ describe('publishing over a connection that drops the answer', () => {
     await page.getByRole('button', { name: '确定' }).click()
     const result = (await (await answered).json()) as { code: number; data: { work_id: number } }
     expect(result.code).toBe(1)
-    await page.getByText(/你终于开始Vorbly啦！|发布成功/).first().waitFor()
+    await page
+      .getByText(/你终于开始Vorbly啦！|发布成功/)
+      .first()
+      .waitFor()
     await page.getByText('是否确认发布').waitFor({ state: 'hidden' })
     await page.getByText('加载中').waitFor({ state: 'hidden' })
     await shot(page, 'publish-retried')
 
     const [first, second] = sent.map((b) => JSON.parse(b) as { request_id: string })
     expect(second.request_id).toBe(first.request_id)
-    const works = await apiPost<PageResult<Work>>(server, '/api/user/userWorkInfo', { user_id: session.userId, topic_id: topicId }, session.token)
+    const works = await apiPost<PageResult<Work>>(
+      server,
+      '/api/user/userWorkInfo',
+      { user_id: session.userId, topic_id: topicId },
+      session.token,
+    )
     const mine = works.data.data.filter((w) => w.content === 'Tea in the morning, a walk at night.')
     expect(mine.map((w) => w.id)).toEqual([result.data.work_id])
   })

@@ -17,9 +17,16 @@ const selectedText = async (page: Page) =>
 /** Waits until a press at (x, y) reaches the recorder (no spinner or dialog layer over it). */
 async function untilPressable(page: Page, x: number, y: number) {
   await expect
-    .poll(() => page.evaluate(([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-testid="record-button"]'), [x, y]), {
-      timeout: 5000,
-    })
+    .poll(
+      () =>
+        page.evaluate(
+          ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-testid="record-button"]'),
+          [x, y],
+        ),
+      {
+        timeout: 5000,
+      },
+    )
     .toBe(true)
 }
 
@@ -172,7 +179,10 @@ describe('recording and publishing a sound work', () => {
     await page.getByText('是否确认发布').waitFor()
     await page.getByRole('button', { name: '确定' }).click()
     expect(JSON.parse((await sent).postData()!)).toEqual({
-      topic_id: topicId, type: 'sound', content: sections.join(','), request_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      topic_id: topicId,
+      type: 'sound',
+      content: sections.join(','),
+      request_id: expect.stringMatching(/^[0-9a-f]{32}$/),
     })
     const result = (await (await answered).json()) as { code: number; data: { work_id: number; is_first: number } }
     expect(result.code).toBe(1)
@@ -185,7 +195,12 @@ describe('recording and publishing a sound work', () => {
     await page.getByText('长按开始你的表演！').waitFor()
 
     // the work lists its joined recording, which lasts the sum of the sections
-    const listen = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: topicId }, session.token)
+    const listen = await apiPost<PageResult<Work>>(
+      server,
+      '/api/topic_work/listenOthers',
+      { topic_id: topicId },
+      session.token,
+    )
     const work = listen.data.data.find((w) => w.id === result.data.work_id)!
     expect(work).toMatchObject({ type: 'sound', user_id: session.userId, status: 1 })
     expect(work.content).toMatch(new RegExp(`^${server.url}/uploads/.+\\.mp3$`))
@@ -198,13 +213,23 @@ describe('recording and publishing a sound work', () => {
     // and it is among the author's works: the topic in their list, the work under it
     const topicIds: number[] = []
     for (let p = 1, last = 1; p <= last; p++) {
-      const mine = await apiPost<PageResult<Topic>>(server, '/api/user/userWorkList', { user_id: session.userId, page: p }, session.token)
+      const mine = await apiPost<PageResult<Topic>>(
+        server,
+        '/api/user/userWorkList',
+        { user_id: session.userId, page: p },
+        session.token,
+      )
       expect(mine.code).toBe(1)
       last = mine.data.last_page
       topicIds.push(...mine.data.data.map((t) => t.id))
     }
     expect(topicIds).toContain(topicId)
-    const info = await apiPost<PageResult<Work>>(server, '/api/user/userWorkInfo', { user_id: session.userId, topic_id: topicId }, session.token)
+    const info = await apiPost<PageResult<Work>>(
+      server,
+      '/api/user/userWorkInfo',
+      { user_id: session.userId, topic_id: topicId },
+      session.token,
+    )
     expect(info.data.data.find((w) => w.id === work.id)?.content).toBe(work.content)
 
     // a text answer publishes the same way; the popup's link leads to my page
@@ -213,7 +238,10 @@ describe('recording and publishing a sound work', () => {
     const textSent = page.waitForRequest((r) => r.url().endsWith('/api/topic/addWork'))
     await page.getByTestId('publish').click()
     await page.getByRole('button', { name: '确定' }).click()
-    expect(JSON.parse((await textSent).postData()!)).toMatchObject({ type: 'text', content: 'Coffee first, then a short walk.' })
+    expect(JSON.parse((await textSent).postData()!)).toMatchObject({
+      type: 'text',
+      content: 'Coffee first, then a short walk.',
+    })
     await page.getByText('个人中心').click()
     await page.waitForURL(/pages\/mine\/mine/)
   })
@@ -266,13 +294,16 @@ describe('a microphone that cannot be used', () => {
     try {
       const page = phone.page
       await page.addInitScript(() => {
-        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
+        navigator.mediaDevices.getUserMedia = () =>
+          Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))
       })
       await signIn(page, server, '安妮')
       await openOneself(page)
       await hold(page, 800)
       await page.getByText('无法录音').waitFor()
-      await page.getByText('没有麦克风权限。请在浏览器地址栏或系统设置中允许本网站使用麦克风，然后再按住录音。').waitFor()
+      await page
+        .getByText('没有麦克风权限。请在浏览器地址栏或系统设置中允许本网站使用麦克风，然后再按住录音。')
+        .waitFor()
       await shot(page, 'record-mic-denied')
       await page.getByRole('button', { name: '知道了' }).click()
       expect(await markers(page).count()).toBe(0)

@@ -18,12 +18,19 @@ export async function publishFromRecordingPage(page: Page): Promise<number> {
   await page.getByTestId('publish').click()
   await page.getByText('是否确认发布').waitFor()
   await page.getByRole('button', { name: '确定' }).click()
-  const result = (await (await answered).json()) as { code: number; msg: string; data: { work_id: number; is_first: number } }
+  const result = (await (await answered).json()) as {
+    code: number
+    msg: string
+    data: { work_id: number; is_first: number }
+  }
   expect(result.code, result.msg).toBe(1)
   const done = page.getByText(result.data.is_first === 1 ? '你终于开始Vorbly啦！' : '发布成功')
   await done.waitFor()
   // Both greetings close with a tap outside them.
-  await page.locator('.van-overlay:visible').first().click({ position: { x: 10, y: 300 } })
+  await page
+    .locator('.van-overlay:visible')
+    .first()
+    .click({ position: { x: 10, y: 300 } })
   await expect.poll(() => done.isVisible(), { timeout: 5000 }).toBe(false)
   return result.data.work_id
 }

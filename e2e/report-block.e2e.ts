@@ -23,7 +23,9 @@ async function openStack() {
 
 /** The authors of the cards on the stack, as the page holds them. */
 async function stackAuthors(): Promise<string[]> {
-  return page.locator('[data-testid="card-stack"] .audio-card__nick, [data-testid="card-stack"] .text-card__nick').allTextContents()
+  return page
+    .locator('[data-testid="card-stack"] .audio-card__nick, [data-testid="card-stack"] .text-card__nick')
+    .allTextContents()
 }
 
 async function reportsOf(targetType: string, targetId: number) {
@@ -99,7 +101,12 @@ describe('reporting', () => {
     await topCard().locator('[data-testid="more-menu"]').click()
     await page.locator('.van-action-sheet').getByText('举报', { exact: true }).click()
     await sendReport('其他', '再举报一次')
-    const refusal = await apiPost(server, '/api/user/report', { target_type: 'work', target_id: workId, reason: '其他' }, (await sessionFor(server, LISTENER)).token)
+    const refusal = await apiPost(
+      server,
+      '/api/user/report',
+      { target_type: 'work', target_id: workId, reason: '其他' },
+      (await sessionFor(server, LISTENER)).token,
+    )
     expect(refusal.code).toBe(0)
     await toast(refusal.msg)
     expect(await sheet.locator('[data-testid="report-text"] textarea').inputValue()).toBe('再举报一次')
@@ -111,7 +118,12 @@ describe('reporting', () => {
     const workId = Number((await topCard().getAttribute('data-key'))!.split('-').pop())
     const writer = works.find((w) => w.nickname !== LISTENER)!
     const { token } = await sessionFor(server, writer.nickname)
-    await apiPost(server, '/api/topic_work/appraise', { work_id: workId, content: 'Follow me for cheap courses' }, token)
+    await apiPost(
+      server,
+      '/api/topic_work/appraise',
+      { work_id: workId, content: 'Follow me for cheap courses' },
+      token,
+    )
 
     await page.locator('[data-testid="btn-comment"]').click()
     const sheet = page.locator('[data-testid="comment-popup"]')
@@ -122,23 +134,35 @@ describe('reporting', () => {
     await page.locator('[data-testid="report-sheet"]').getByText('举报评论').waitFor()
     await sendReport('广告引流', '评论里打广告')
     await toast('举报成功，我们会尽快处理')
-    expect((await reportsOf('appraise', commentId)).map((r) => [r.reason, r.content])).toEqual([['广告引流', '评论里打广告']])
+    expect((await reportsOf('appraise', commentId)).map((r) => [r.reason, r.content])).toEqual([
+      ['广告引流', '评论里打广告'],
+    ])
   })
 })
 
 describe('blocking', () => {
   let blocked: Work
 
-  it("blocks a user from their page: their works leave the listening stack and their comments the lists", async () => {
+  it('blocks a user from their page: their works leave the listening stack and their comments the lists', async () => {
     await openStack()
     const shownAuthor = (await topCard().locator('.audio-card__nick, .text-card__nick').first().textContent())!
     blocked = works.find((w) => w.nickname === shownAuthor)!
     const survivor = works.find((w) => w.user_id !== blocked.user_id && w.nickname !== LISTENER)!
     // The blocked user has a say under another author's work.
     const { token } = await sessionFor(server, blocked.nickname)
-    await apiPost(server, '/api/topic_work/appraise', { work_id: survivor.id, content: 'A comment the blocker will not see' }, token)
+    await apiPost(
+      server,
+      '/api/topic_work/appraise',
+      { work_id: survivor.id, content: 'A comment the blocker will not see' },
+      token,
+    )
     const mine = await sessionFor(server, LISTENER)
-    await apiPost(server, '/api/topic_work/appraise', { work_id: survivor.id, content: 'A comment that stays' }, mine.token)
+    await apiPost(
+      server,
+      '/api/topic_work/appraise',
+      { work_id: survivor.id, content: 'A comment that stays' },
+      mine.token,
+    )
     expect(await stackAuthors()).toContain(blocked.nickname)
 
     await topCard().locator('.nav-avatar').first().click()
@@ -175,7 +199,9 @@ describe('blocking', () => {
     await page.locator('[data-testid="btn-comment"]').click()
     const sheet = page.locator('[data-testid="comment-popup"]')
     await sheet.getByText('A comment that stays').waitFor()
-    expect(await sheet.locator('[data-testid="comment-content"]').allTextContents()).not.toContain('A comment the blocker will not see')
+    expect(await sheet.locator('[data-testid="comment-content"]').allTextContents()).not.toContain(
+      'A comment the blocker will not see',
+    )
   })
 
   it('lists the blocked user under settings and unblocks them', async () => {
@@ -204,7 +230,12 @@ describe('hidden items', () => {
     const author = works.find((w) => w.nickname !== LISTENER)!
     const { token } = await sessionFor(server, LISTENER)
     await apiPost(server, '/api/topic_work/appraise', { work_id: author.id, content: 'Soon hidden' }, token)
-    const list = await apiPost<PageResult<Appraise>>(server, '/api/topic_work/appraiseList', { work_id: author.id, page: 1 }, token)
+    const list = await apiPost<PageResult<Appraise>>(
+      server,
+      '/api/topic_work/appraiseList',
+      { work_id: author.id, page: 1 },
+      token,
+    )
     const mine = list.data.data.find((c) => c.content === 'Soon hidden')!
     await hide('appraise', mine.id)
 
@@ -222,15 +253,24 @@ describe('hidden items', () => {
   it('covers a hidden work with "该内容已被隐藏" on its author\'s works page', async () => {
     const { userId } = await sessionFor(server, LISTENER)
     const handle = openDatabase({ dataDir: server.dataDir })
-    const own = await handle.db.selectFrom('works as w').innerJoin('topics as t', 't.id', 'w.topic_id')
-      .select(['w.id', 't.title_en']).where('w.user_id', '=', userId).where('w.status', '=', 1).orderBy('w.id').executeTakeFirstOrThrow()
+    const own = await handle.db
+      .selectFrom('works as w')
+      .innerJoin('topics as t', 't.id', 'w.topic_id')
+      .select(['w.id', 't.title_en'])
+      .where('w.user_id', '=', userId)
+      .where('w.status', '=', 1)
+      .orderBy('w.id')
+      .executeTakeFirstOrThrow()
     await handle.destroy()
     await hide('work', own.id)
 
     await page.goto('about:blank')
     await page.goto(`${server.url}/#/pages/mine/mine`)
     await page.locator('[data-testid="works-card"]').filter({ hasText: own.title_en }).first().click()
-    const card = page.locator('.works-page').locator('.audio-card, .text-card').filter({ has: page.locator('[data-testid="hidden-notice"]') })
+    const card = page
+      .locator('.works-page')
+      .locator('.audio-card, .text-card')
+      .filter({ has: page.locator('[data-testid="hidden-notice"]') })
     await card.first().waitFor()
     expect(await card.first().locator('[data-testid="hidden-notice"]').textContent()).toContain('该内容已被隐藏')
     await page.waitForTimeout(300)
@@ -243,7 +283,11 @@ async function hide(targetType: 'appraise' | 'work', id: number) {
   const handle = openDatabase({ dataDir: server.dataDir })
   try {
     const table = targetType === 'work' ? 'works' : 'appraises'
-    await handle.db.updateTable(table).set({ hidden: 1 } as never).where('id', '=', id).execute()
+    await handle.db
+      .updateTable(table)
+      .set({ hidden: 1 } as never)
+      .where('id', '=', id)
+      .execute()
   } finally {
     await handle.destroy()
   }

@@ -12,7 +12,10 @@ let emptyTopic: number
 
 beforeAll(async () => {
   server = await startServer()
-  const list = await apiPost<PageResult<Topic & { work_count?: number }>>(server, '/api/topic/list', { type: 'recommend', page: 1 })
+  const list = await apiPost<PageResult<Topic & { work_count?: number }>>(server, '/api/topic/list', {
+    type: 'recommend',
+    page: 1,
+  })
   busyTopic = list.data.data.find((t) => Number(t.work_count) > 1)!.id
   emptyTopic = list.data.data.find((t) => t.work_count === 0)!.id
 })
@@ -35,7 +38,9 @@ describe.each([360, 390])('at %i px', (width) => {
 
   it('knows who is signed in from the start, before 我的 was ever opened', async () => {
     // Only the token is stored; the app loads the user's record by itself.
-    await expect.poll(async () => (await getStored<{ id?: number }>(page, 'userInfo'))?.id, { timeout: 10_000 }).toBe(me.userId)
+    await expect
+      .poll(async () => (await getStored<{ id?: number }>(page, 'userInfo'))?.id, { timeout: 10_000 })
+      .toBe(me.userId)
   })
   afterAll(() => phone?.close())
 
@@ -79,7 +84,9 @@ describe.each([360, 390])('at %i px', (width) => {
   })
 
   it('the medal wall groups every medal under a title that fits it', async () => {
-    await page.goto(`${server.url}/#/pages/mine/medal-wall?data=${encodeURIComponent(JSON.stringify({ userId: me.userId }))}`)
+    await page.goto(
+      `${server.url}/#/pages/mine/medal-wall?data=${encodeURIComponent(JSON.stringify({ userId: me.userId }))}`,
+    )
     await page.reload()
     const titles = page.locator('[data-page="pages/mine/medal-wall"] .medal-section__title')
     await expect(titles).toHaveCount(5)
@@ -145,7 +152,14 @@ describe('collecting a work', () => {
       await expect(page.getByText('收藏成功')).toBeVisible()
       await expect(collect).toHaveAttribute('aria-pressed', 'true')
       const topics = async () =>
-        (await apiPost<PageResult<{ id: number }>>(server, '/api/user/collectWorkList', { user_id: me.userId }, me.token)).data.data.map((t) => t.id)
+        (
+          await apiPost<PageResult<{ id: number }>>(
+            server,
+            '/api/user/collectWorkList',
+            { user_id: me.userId },
+            me.token,
+          )
+        ).data.data.map((t) => t.id)
       expect(await topics()).toContain(busyTopic)
 
       await page.goto(`${server.url}/#/pages/mine/mine`)

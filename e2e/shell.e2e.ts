@@ -40,7 +40,9 @@ describe('start page', () => {
       await shot(page, 'shell-start')
       const seen: string[] = []
       while (!(await page.evaluate(() => location.hash.startsWith('#/pages/topic/topic')))) {
-        const text = await skip(page).innerText({ timeout: 1000 }).catch(() => '')
+        const text = await skip(page)
+          .innerText({ timeout: 1000 })
+          .catch(() => '')
         if (text && seen.at(-1) !== text) seen.push(text.trim())
         if (Date.now() - started > 10_000) break
         await page.waitForTimeout(80)
@@ -102,7 +104,10 @@ describe('a guest on the tabs that need a sign-in', () => {
     withPhone(async ({ page }) => {
       await page.goto('/#/pages/topic/topic')
       await expectOnTopicTab(page)
-      for (const [tab, path] of [['消息中心', 'pages/message/message'], ['我的', 'pages/mine/mine']] as const) {
+      for (const [tab, path] of [
+        ['消息中心', 'pages/message/message'],
+        ['我的', 'pages/mine/mine'],
+      ] as const) {
         await page.getByRole('tab', { name: tab }).click()
         await onHash(page, 'pages/login/login')
         // Every request of the tab was refused; still one login page.

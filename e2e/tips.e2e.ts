@@ -3,8 +3,14 @@ import type { Locator, Page, Request } from 'playwright-core'
 import type { PageResult } from '@vorbly/contract'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 
-interface Category { id: number; name: string }
-interface Tip { id: number; title: string }
+interface Category {
+  id: number
+  name: string
+}
+interface Tip {
+  id: number
+  title: string
+}
 
 let server: RunningServer
 let phone: Phone
@@ -62,7 +68,7 @@ afterAll(async () => {
 })
 
 describe('tips tab', () => {
-  it('shows the carousel with its pictures and the first category\'s tips', async () => {
+  it("shows the carousel with its pictures and the first category's tips", async () => {
     const banners = home().getByTestId('tip-banners')
     await expect(banners).toBeVisible()
     const pictures = banners.locator('img')
@@ -76,7 +82,10 @@ describe('tips tab', () => {
     const first = await tips(categories[0].id)
     await expect(cards(categories[0].id)).toHaveCount(first.data.length)
     await expect(cards(categories[0].id).first()).toContainText(first.data[0].title)
-    const covers = await cards(categories[0].id).first().locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth)
+    const covers = await cards(categories[0].id)
+      .first()
+      .locator('img')
+      .evaluate((i: HTMLImageElement) => i.naturalWidth)
     expect(covers).toBeGreaterThan(0)
     await shot(page, 'tips-tab')
   })
@@ -102,7 +111,7 @@ describe('tips tab', () => {
   })
 })
 
-describe('a tip\'s page', () => {
+describe("a tip's page", () => {
   let tipUrl: string
   const comments = () => page.getByTestId('tip-comment')
 

@@ -78,7 +78,9 @@ describe('topic tab', () => {
     const hot = await topics({ type: 'hot', page: 1 })
     const first = list('hot').locator('[data-topic]').first()
     expect(Number(await first.getAttribute('data-topic'))).toBe(hot.data[0].id)
-    await expect.poll(() => first.locator('[data-test="work-count"]').textContent()).toContain(String(hot.data[0].work_count))
+    await expect
+      .poll(() => first.locator('[data-test="work-count"]').textContent())
+      .toContain(String(hot.data[0].work_count))
     await shot(page, 'topic-tab-hot')
     await tab('发现')
     await tab('热度')
@@ -92,7 +94,10 @@ describe('topic tab', () => {
       return b.x + b.width / 2
     }
     const marker = page.locator('[data-test="tab-marker"]')
-    const [hotX, catX] = [await centre(page.getByRole('tab', { name: '热度' })), await centre(page.getByRole('tab', { name: '分类' }))]
+    const [hotX, catX] = [
+      await centre(page.getByRole('tab', { name: '热度' })),
+      await centre(page.getByRole('tab', { name: '分类' })),
+    ]
     expect(Math.abs((await centre(marker)) - catX)).toBeLessThan(3)
 
     // A finger on the category page moves 120 px to the right and holds.
@@ -116,7 +121,9 @@ describe('topic tab', () => {
 
   it('a category with several pages loads them at the end of its list and stops', async () => {
     // The category with the most pages (the demo content has several above 15 topics).
-    const sizes = await Promise.all(categories.map(async (c) => ({ c, p: await topics({ type: 'category', category_id: c.id }) })))
+    const sizes = await Promise.all(
+      categories.map(async (c) => ({ c, p: await topics({ type: 'category', category_id: c.id }) })),
+    )
     const big = sizes.sort((a, b) => b.p.last_page - a.p.last_page)[0]
     expect(big.p.last_page).toBeGreaterThan(1)
     await page.locator(`[data-category="${big.c.id}"]`).click()
@@ -133,8 +140,11 @@ describe('topic tab', () => {
     const before = calls('category', big.c.id).length
     await page.mouse.wheel(0, 2000)
     await page.waitForTimeout(400)
-    expect(calls('category', big.c.id).slice(-big.p.last_page).map((c) => c.page))
-      .toEqual(Array.from({ length: big.p.last_page }, (_, i) => i + 1))
+    expect(
+      calls('category', big.c.id)
+        .slice(-big.p.last_page)
+        .map((c) => c.page),
+    ).toEqual(Array.from({ length: big.p.last_page }, (_, i) => i + 1))
     expect(calls('category', big.c.id).length).toBe(before)
     expect(await getStored(page, 'categoryId')).toBe(big.c.id)
   })
@@ -179,7 +189,9 @@ describe('collecting, signed in', () => {
       topics({ type: 'hot', page: 1 }, session.token),
       topics({ type: 'category', category_id: categories[0].id, page: 1 }, session.token),
     ])
-    const inAll = rec.data.find((t) => !t.is_collect && hot.data.some((h) => h.id === t.id) && cat.data.some((c) => c.id === t.id))
+    const inAll = rec.data.find(
+      (t) => !t.is_collect && hot.data.some((h) => h.id === t.id) && cat.data.some((c) => c.id === t.id),
+    )
     expect(inAll, 'a topic shown on the first page of all three lists').toBeTruthy()
     const id = inAll!.id
     await card('recommend', id).waitFor()
@@ -198,7 +210,10 @@ describe('collecting, signed in', () => {
     expect(await card('hot', id).locator('[data-test="collect"]').getAttribute('aria-pressed')).toBe('true')
     expect(await row(id).locator('[data-test="collect"]').getAttribute('aria-pressed')).toBe('true')
     expect(listCalls.length).toBe(requestsBefore)
-    expect((await topics({ type: 'category', category_id: categories[0].id }, session.token)).data.find((t) => t.id === id)!.is_collect).toBe(1)
+    expect(
+      (await topics({ type: 'category', category_id: categories[0].id }, session.token)).data.find((t) => t.id === id)!
+        .is_collect,
+    ).toBe(1)
 
     // Uncollecting from the category panel clears it everywhere again.
     await tab('分类')
@@ -214,13 +229,17 @@ describe('collecting, signed in', () => {
     const firstFirst = (await topics({ type: 'category', category_id: categories[0].id })).data[0]
     await tab('分类')
     await page.locator(`[data-category="${third.id}"]`).click()
-    await expect.poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic')).toBe(String(thirdFirst.id))
+    await expect
+      .poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic'))
+      .toBe(String(thirdFirst.id))
 
     await row(thirdFirst.id).locator('.row__title').click()
     await page.waitForURL(/pages\/topic\/oneself/)
     await back()
     await expect.poll(() => calls('category', third.id).at(-1)?.page).toBe(1)
-    await expect.poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic')).toBe(String(thirdFirst.id))
+    await expect
+      .poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic'))
+      .toBe(String(thirdFirst.id))
     expect(await page.locator('.menu-item--on').textContent()).toContain(third.name)
 
     await page.getByText('话题练习', { exact: true }).click()
@@ -228,7 +247,9 @@ describe('collecting, signed in', () => {
     await row(thirdFirst.id).locator('.row__title').click()
     await page.waitForURL(/pages\/topic\/oneself/)
     await back()
-    await expect.poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic')).toBe(String(firstFirst.id))
+    await expect
+      .poll(() => list('category').locator('[data-topic]').first().getAttribute('data-topic'))
+      .toBe(String(firstFirst.id))
     expect(await page.locator('.menu-item--on').textContent()).toContain(categories[0].name)
   })
 })

@@ -2,7 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { Work } from '@vorbly/contract'
 import { openDatabase } from '../server/src/db/database.ts'
-import { apiPost, findWork, newPhone, sessionFor, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import {
+  apiPost,
+  findWork,
+  newPhone,
+  sessionFor,
+  shot,
+  signIn,
+  startServer,
+  type Phone,
+  type RunningServer,
+} from './harness.ts'
 
 const NICK = '<img src=x onerror=alert(1)>'
 const COMMENT = '<img src=x onerror=alert(2)>'
@@ -19,7 +29,9 @@ const dialogs: string[] = []
 
 /** Markup that would have come alive had any text been parsed as HTML. */
 const injected = () =>
-  page.evaluate(() => document.querySelectorAll('img[src="x"], svg[onload], iframe, script:not([src]):not([type])').length)
+  page.evaluate(
+    () => document.querySelectorAll('img[src="x"], svg[onload], iframe, script:not([src]):not([type])').length,
+  )
 
 beforeAll(async () => {
   server = await startServer()
@@ -28,14 +40,38 @@ beforeAll(async () => {
   const writer = await sessionFor(server, '阿杰')
   // Nicknames are checked for length when edited; here the worst case is written straight in.
   const handle = openDatabase({ dataDir: server.dataDir })
-  await handle.db.updateTable('users').set({ nickname: NICK }).where('id', 'in', [author.userId, writer.userId]).execute()
+  await handle.db
+    .updateTable('users')
+    .set({ nickname: NICK })
+    .where('id', 'in', [author.userId, writer.userId])
+    .execute()
   await handle.destroy()
 
-  const top = await apiPost<{ id: number }>(server, '/api/topic_work/appraise', { work_id: work.id, content: COMMENT }, writer.token)
-  const reply = await apiPost<{ id: number }>(server, '/api/topic_work/appraise', { work_id: work.id, content: REPLY, pid: top.data.id }, author.token)
+  const top = await apiPost<{ id: number }>(
+    server,
+    '/api/topic_work/appraise',
+    { work_id: work.id, content: COMMENT },
+    writer.token,
+  )
+  const reply = await apiPost<{ id: number }>(
+    server,
+    '/api/topic_work/appraise',
+    { work_id: work.id, content: REPLY, pid: top.data.id },
+    author.token,
+  )
   replyId = reply.data.id
-  const mark = await apiPost<{ id: number }>(server, '/api/topic_work/notkownSound', { work_id: work.id, range_min: 1, range_max: 2, content: MARK }, writer.token)
-  const answer = await apiPost(server, '/api/topic_work/notkownSoundReply', { notkown_sound_id: mark.data.id, content: ANSWER }, author.token)
+  const mark = await apiPost<{ id: number }>(
+    server,
+    '/api/topic_work/notkownSound',
+    { work_id: work.id, range_min: 1, range_max: 2, content: MARK },
+    writer.token,
+  )
+  const answer = await apiPost(
+    server,
+    '/api/topic_work/notkownSoundReply',
+    { notkown_sound_id: mark.data.id, content: ANSWER },
+    author.token,
+  )
   expect([top.code, reply.code, mark.code, answer.code]).toEqual([1, 1, 1, 1])
 
   phone = await newPhone(server)
@@ -58,17 +94,24 @@ describe('texts from users are shown as text', () => {
     await page.goto(`${server.url}/#/pages/topic/other?topicId=${work.topic_id}&workId=${work.id}&replyId=${replyId}`)
     const sheet = page.locator('[data-testid="comment-popup"]')
     await sheet.getByText(COMMENT, { exact: true }).waitFor({ timeout: 15_000 })
-    await expect.poll(() => page.locator(`.comment-item[data-id="${replyId}"]`).getAttribute('class')).toContain('comment-item--flash')
+    await expect
+      .poll(() => page.locator(`.comment-item[data-id="${replyId}"]`).getAttribute('class'))
+      .toContain('comment-item--flash')
     await shot(page, 'xss-comments')
     expect(await sheet.getByText(REPLY, { exact: true }).count()).toBe(1)
     expect(await sheet.getByText(NICK, { exact: true }).count()).toBeGreaterThanOrEqual(2)
     // The card under the sheet shows the author's name too.
-    expect(await page.locator('[data-testid="card-stack"]').getByText(NICK, { exact: true }).count()).toBeGreaterThanOrEqual(1)
+    expect(
+      await page.locator('[data-testid="card-stack"]').getByText(NICK, { exact: true }).count(),
+    ).toBeGreaterThanOrEqual(1)
     expect(await injected()).toBe(0)
   })
 
   it('in the marks sheet and its author answer', async () => {
-    await page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
+    await page
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 10, y: 10 } })
     await page.locator('[data-testid="comment-popup"]').waitFor({ state: 'hidden' })
     await page.locator('[data-testid="btn-unknown"]').click()
     const sheet = page.locator('[data-testid="ignorant-popup"]')

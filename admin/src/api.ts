@@ -17,7 +17,9 @@ import {
 } from '@vorbly/contract/admin'
 import type { ApiResponse } from '@vorbly/contract'
 
-export type AdminFunction<N extends AdminEndpointName> = (record?: AdminRequestOf<N>) => Promise<ApiResponse<AdminResponseOf<N>>>
+export type AdminFunction<N extends AdminEndpointName> = (
+  record?: AdminRequestOf<N>,
+) => Promise<ApiResponse<AdminResponseOf<N>>>
 export type AdminApi = { [N in AdminEndpointName]: AdminFunction<N> }
 
 /** The CSRF cookie's value, or '' when there is no session in this browser. */
@@ -60,10 +62,18 @@ export async function request<T>(path: string, record?: object): Promise<ApiResp
 export async function upload(path: string, file: Blob): Promise<ApiResponse<{ url: string; fullurl: string }>> {
   const form = new FormData()
   form.append('file', file)
-  const res = await fetch(path, { method: 'POST', credentials: 'same-origin', headers: { [ADMIN_CSRF_HEADER]: csrfValue() }, body: form })
+  const res = await fetch(path, {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { [ADMIN_CSRF_HEADER]: csrfValue() },
+    body: form,
+  })
   return envelope(res)
 }
 
 export const api: AdminApi = Object.fromEntries(
-  (Object.keys(adminEndpoints) as AdminEndpointName[]).map((name) => [name, (record?: object) => request(adminEndpoints[name].path, record)]),
+  (Object.keys(adminEndpoints) as AdminEndpointName[]).map((name) => [
+    name,
+    (record?: object) => request(adminEndpoints[name].path, record),
+  ]),
 ) as AdminApi

@@ -2,9 +2,19 @@
 
 export const ROLE_NAMES: Record<string, string> = { admin: '管理员', moderator: '审核员' }
 
-export const TARGET_NAMES: Record<string, string> = { work: '作品', appraise: '评论', notkown: '听不懂标记', user: '用户' }
+export const TARGET_NAMES: Record<string, string> = {
+  work: '作品',
+  appraise: '评论',
+  notkown: '听不懂标记',
+  user: '用户',
+}
 
-export const REPORT_STATUS: Record<string, string> = { open: '待处理', hide: '已隐藏', dismiss: '已驳回', ban: '已封禁作者' }
+export const REPORT_STATUS: Record<string, string> = {
+  open: '待处理',
+  hide: '已隐藏',
+  dismiss: '已驳回',
+  ban: '已封禁作者',
+}
 
 /** "" not banned, "forever" for good, otherwise the end time. */
 export function banText(until: string): string {

@@ -22,18 +22,34 @@ export const menu: RouteRecordRaw[] = [
   { path: 'feedback', name: 'feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '反馈' } },
   { path: 'users', name: 'users', component: () => import('./pages/UsersPage.vue'), meta: { title: '用户' } },
   { path: 'words', name: 'words', component: () => import('./pages/WordsPage.vue'), meta: { title: '敏感词' } },
-  { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { title: '操作员', adminOnly: true } },
+  {
+    path: 'operators',
+    name: 'operators',
+    component: () => import('./pages/OperatorsPage.vue'),
+    meta: { title: '操作员', adminOnly: true },
+  },
 ]
 
 const routes: RouteRecordRaw[] = [
-  { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { title: '登录', guest: true } },
+  {
+    path: '/login',
+    name: 'login',
+    component: () => import('./pages/LoginPage.vue'),
+    meta: { title: '登录', guest: true },
+  },
   {
     path: '/',
     component: () => import('./components/ConsoleLayout.vue'),
     redirect: { name: 'overview' },
     children: [
       ...menu,
-      { path: 'users/:id', name: 'user', component: () => import('./pages/UserPage.vue'), meta: { title: '用户' }, props: true },
+      {
+        path: 'users/:id',
+        name: 'user',
+        component: () => import('./pages/UserPage.vue'),
+        meta: { title: '用户' },
+        props: true,
+      },
     ],
   },
   { path: '/:rest(.*)*', redirect: { name: 'overview' } },

@@ -13,7 +13,8 @@ app.use(pinia)
 void import('./common/api').then(({ $api, postRequest, uploadUrl }) => {
   Object.assign(app.config.globalProperties, { $api, postRequest, uploadUrl })
   // With a stored sign-in, the user's record is fresh from the start (cards tell one's own works by it).
-  if (storage.get('token')) void import('./store/modules/user').then(({ useUserStore }) => useUserStore(pinia).loadStoredSignIn())
+  if (storage.get('token'))
+    void import('./store/modules/user').then(({ useUserStore }) => useUserStore(pinia).loadStoredSignIn())
 })
 
 app.mount('#app')

@@ -49,10 +49,18 @@ export const pages: PageDef[] = [
   page('pages/topic/other', () => import('./pages/topic/other.vue'), { ownBar: true, noBounce: true }),
   page('pages/topic/text-detail', () => import('./pages/topic/text-detail.vue'), { title: '偷听别人' }),
   page('pages/topic/help', () => import('./pages/topic/help.vue'), { ownBar: true }),
-  page('pages/topic/foreigner-say', () => import('./pages/topic/foreigner-say.vue'), { title: '看老外怎么说', pull: true }),
+  page('pages/topic/foreigner-say', () => import('./pages/topic/foreigner-say.vue'), {
+    title: '看老外怎么说',
+    pull: true,
+  }),
   page('pages/topic/foreigner-detail', () => import('./pages/topic/foreigner-detail.vue'), { title: '看老外怎么说' }),
   page('pages/home/home-detail', () => import('./pages/home/home-detail.vue'), { title: '' }),
-  page('pages/message/message', () => import('./pages/message/message.vue'), { ownBar: true, root: true, tab: 3, noBounce: true }),
+  page('pages/message/message', () => import('./pages/message/message.vue'), {
+    ownBar: true,
+    root: true,
+    tab: 3,
+    noBounce: true,
+  }),
   page('pages/message/msg-detail', () => import('./pages/message/msg-detail.vue'), { title: '详情' }),
   page('pages/mine/mine', () => import('./pages/mine/mine.vue'), {
     title: '我的',
@@ -127,9 +135,29 @@ export const tabBar = {
   /** px, plus the bottom safe area. */
   height: 50,
   list: [
-    { pagePath: 'pages/home/index', text: '练习锦囊', iconPath: '/static/tabbar/tabbar1.svg', selectedIconPath: '/static/tabbar/tabbar2.svg' },
-    { pagePath: 'pages/topic/topic', text: '话题练习', iconPath: '/static/tabbar/tabbar3.svg', selectedIconPath: '/static/tabbar/tabbar4.svg' },
-    { pagePath: 'pages/message/message', text: '消息中心', iconPath: '/static/tabbar/tabbar7.svg', selectedIconPath: '/static/tabbar/tabbar8.svg' },
-    { pagePath: 'pages/mine/mine', text: '我的', iconPath: '/static/tabbar/tabbar9.svg', selectedIconPath: '/static/tabbar/tabbar10.svg' },
+    {
+      pagePath: 'pages/home/index',
+      text: '练习锦囊',
+      iconPath: '/static/tabbar/tabbar1.svg',
+      selectedIconPath: '/static/tabbar/tabbar2.svg',
+    },
+    {
+      pagePath: 'pages/topic/topic',
+      text: '话题练习',
+      iconPath: '/static/tabbar/tabbar3.svg',
+      selectedIconPath: '/static/tabbar/tabbar4.svg',
+    },
+    {
+      pagePath: 'pages/message/message',
+      text: '消息中心',
+      iconPath: '/static/tabbar/tabbar7.svg',
+      selectedIconPath: '/static/tabbar/tabbar8.svg',
+    },
+    {
+      pagePath: 'pages/mine/mine',
+      text: '我的',
+      iconPath: '/static/tabbar/tabbar9.svg',
+      selectedIconPath: '/static/tabbar/tabbar10.svg',
+    },
   ] as TabItem[],
 }

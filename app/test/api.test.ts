@@ -47,15 +47,51 @@ describe('$api (catalogue client)', () => {
     expect(Object.keys($api).sort()).toEqual(Object.keys(endpoints).sort())
   })
 
-  const cases: { name: string; answer: FakeAnswer; outcome: 'resolved' | 'rejected' | 'pending'; expired: boolean }[] = [
-    { name: 'HTTP 200, code 1', answer: { status: 200, body: { code: 1, msg: 'ok', data: 5 } }, outcome: 'resolved', expired: false },
-    { name: 'HTTP 200, code 0', answer: { status: 200, body: { code: 0, msg: '不行' } }, outcome: 'resolved', expired: false },
-    { name: 'HTTP 500, code 0', answer: { status: 500, body: { code: 0, msg: '服务器错误' } }, outcome: 'resolved', expired: false },
-    { name: 'HTTP 401, code 401', answer: { status: 401, body: { code: 401, msg: '请登录' } }, outcome: 'pending', expired: true },
-    { name: 'HTTP 200, code 401', answer: { status: 200, body: { code: 401, msg: '请登录' } }, outcome: 'pending', expired: true },
-    { name: 'code "401" as text', answer: { status: 200, body: { code: '401', msg: '请登录' } }, outcome: 'pending', expired: true },
-    { name: 'no answer (transport failure)', answer: new TypeError('Failed to fetch'), outcome: 'rejected', expired: false },
-  ]
+  const cases: { name: string; answer: FakeAnswer; outcome: 'resolved' | 'rejected' | 'pending'; expired: boolean }[] =
+    [
+      {
+        name: 'HTTP 200, code 1',
+        answer: { status: 200, body: { code: 1, msg: 'ok', data: 5 } },
+        outcome: 'resolved',
+        expired: false,
+      },
+      {
+        name: 'HTTP 200, code 0',
+        answer: { status: 200, body: { code: 0, msg: '不行' } },
+        outcome: 'resolved',
+        expired: false,
+      },
+      {
+        name: 'HTTP 500, code 0',
+        answer: { status: 500, body: { code: 0, msg: '服务器错误' } },
+        outcome: 'resolved',
+        expired: false,
+      },
+      {
+        name: 'HTTP 401, code 401',
+        answer: { status: 401, body: { code: 401, msg: '请登录' } },
+        outcome: 'pending',
+        expired: true,
+      },
+      {
+        name: 'HTTP 200, code 401',
+        answer: { status: 200, body: { code: 401, msg: '请登录' } },
+        outcome: 'pending',
+        expired: true,
+      },
+      {
+        name: 'code "401" as text',
+        answer: { status: 200, body: { code: '401', msg: '请登录' } },
+        outcome: 'pending',
+        expired: true,
+      },
+      {
+        name: 'no answer (transport failure)',
+        answer: new TypeError('Failed to fetch'),
+        outcome: 'rejected',
+        expired: false,
+      },
+    ]
 
   it.each(cases)('$name → $outcome', async ({ answer, outcome, expired }) => {
     storage.set('token', 'tok')
@@ -71,7 +107,7 @@ describe('$api (catalogue client)', () => {
   it.each([
     ['no network', new TypeError('Failed to fetch')],
     ['a time-out', Object.assign(new Error('aborted'), { name: 'AbortError' })],
-  ])('tells %s in Chinese, never the browser\'s words', async (_name, failure) => {
+  ])("tells %s in Chinese, never the browser's words", async (_name, failure) => {
     fakeFetch(() => failure)
     await expect($api.getBanner({ site: 'help' })).rejects.toMatchObject({ errMsg: NETWORK_FAILURE })
   })
@@ -95,7 +131,7 @@ describe('a rate limit reached (HTTP 429)', () => {
   it.each([
     ['the catalogue client', () => $api.addAppraise({ work_id: 1, content: 'hi' })],
     ['an upload', () => uploadFile(new Blob(['x'], { type: 'image/png' }))],
-  ])('%s shows the server\'s message and still answers the page', async (_name, call) => {
+  ])("%s shows the server's message and still answers the page", async (_name, call) => {
     const toast = vi.spyOn(ui, 'toast')
     fakeFetch(() => limited)
     const answer = await call()
@@ -110,7 +146,7 @@ describe('a rate limit reached (HTTP 429)', () => {
     expect(toast).toHaveBeenCalledWith('操作太频繁，请稍后再试', expect.objectContaining({ hold: expect.any(Number) }))
   })
 
-  it('keeps that message up over the page\'s own failure toast', async () => {
+  it("keeps that message up over the page's own failure toast", async () => {
     const { vantUi } = await import('@/platform/ui-vant')
     const shown = vi.spyOn(vantUi, 'toast').mockImplementation(() => {})
     vi.useFakeTimers({ toFake: ['Date'] })
@@ -131,16 +167,22 @@ describe('a rate limit reached (HTTP 429)', () => {
 })
 
 describe('postRequest (second client)', () => {
-  it.each(['api/guess/poster', '/api/guess/poster'])('joins %s to the server root with exactly one "/"', async (path) => {
-    const { calls } = fakeFetch()
-    await postRequest(path)
-    expect(calls[0].url).toBe(`${serverRoot}api/guess/poster`)
-    expect(calls[0].url).not.toMatch(/[^:]\/\/api/)
-  })
+  it.each(['api/guess/poster', '/api/guess/poster'])(
+    'joins %s to the server root with exactly one "/"',
+    async (path) => {
+      const { calls } = fakeFetch()
+      await postRequest(path)
+      expect(calls[0].url).toBe(`${serverRoot}api/guess/poster`)
+      expect(calls[0].url).not.toMatch(/[^:]\/\/api/)
+    },
+  )
 
   it('completes an HTTP 200 answer with statusCode and data', async () => {
     fakeFetch(() => ({ status: 200, body: { code: 1, msg: 'ok', data: { n: 1 } } }))
-    await expect(postRequest('api/guess/rule')).resolves.toEqual({ statusCode: 200, data: { code: 1, msg: 'ok', data: { n: 1 } } })
+    await expect(postRequest('api/guess/rule')).resolves.toEqual({
+      statusCode: 200,
+      data: { code: 1, msg: 'ok', data: { n: 1 } },
+    })
   })
 
   it('sends a shallow copy of the record, or "{}"', async () => {
@@ -150,12 +192,27 @@ describe('postRequest (second client)', () => {
     expect(calls.map((c) => c.body)).toEqual(['{"user_id":4}', '{}'])
   })
 
-  const cases: { name: string; answer: FakeAnswer; outcome: 'resolved' | 'rejected' | 'pending'; removesToken: boolean }[] = [
-    { name: 'HTTP 500 with code 0', answer: { status: 500, body: { code: 0, msg: 'x' } }, outcome: 'pending', removesToken: false },
+  const cases: {
+    name: string
+    answer: FakeAnswer
+    outcome: 'resolved' | 'rejected' | 'pending'
+    removesToken: boolean
+  }[] = [
+    {
+      name: 'HTTP 500 with code 0',
+      answer: { status: 500, body: { code: 0, msg: 'x' } },
+      outcome: 'pending',
+      removesToken: false,
+    },
     { name: 'HTTP 404', answer: { status: 404, body: 'not found' }, outcome: 'pending', removesToken: false },
     { name: 'HTTP 401', answer: { status: 401, body: { code: 401, msg: '' } }, outcome: 'pending', removesToken: true },
     { name: 'HTTP 403', answer: { status: 403, body: { code: 0, msg: '' } }, outcome: 'pending', removesToken: true },
-    { name: 'HTTP 200 with body code 401', answer: { status: 200, body: { code: 401, msg: '' } }, outcome: 'resolved', removesToken: false },
+    {
+      name: 'HTTP 200 with body code 401',
+      answer: { status: 200, body: { code: 401, msg: '' } },
+      outcome: 'resolved',
+      removesToken: false,
+    },
     { name: 'no answer', answer: new TypeError('offline'), outcome: 'rejected', removesToken: false },
   ]
 
@@ -173,7 +230,9 @@ describe('postRequest (second client)', () => {
   it('after a 403 the next catalogue call goes out with an empty token header', async () => {
     storage.set('token', 'tok')
     vi.spyOn(console, 'log').mockImplementation(() => {})
-    const { calls } = fakeFetch((req) => (req.url.includes('guess') ? { status: 403, body: {} } : { status: 200, body: { code: 1 } }))
+    const { calls } = fakeFetch((req) =>
+      req.url.includes('guess') ? { status: 403, body: {} } : { status: 200, body: { code: 1 } },
+    )
     expect(await settles(postRequest('api/guess/poster'))).toBe('pending')
     await $api.getCategory()
     expect(calls.map((c) => c.headers.token)).toEqual(['tok', ''])
@@ -183,7 +242,10 @@ describe('postRequest (second client)', () => {
 describe('uploadFile', () => {
   it('posts one multipart part "file" with the token header and parses the JSON answer', async () => {
     storage.set('token', 'tok')
-    const { calls } = fakeFetch(() => ({ status: 200, body: { code: 1, msg: '', data: { url: '/uploads/a.mp3', fullurl: 'http://x/uploads/a.mp3' } } }))
+    const { calls } = fakeFetch(() => ({
+      status: 200,
+      body: { code: 1, msg: '', data: { url: '/uploads/a.mp3', fullurl: 'http://x/uploads/a.mp3' } },
+    }))
     const res = await uploadFile(new Blob(['abc'], { type: 'audio/mpeg' }))
     expect(res.data?.fullurl).toBe('http://x/uploads/a.mp3')
     expect(calls[0].url).toBe(uploadUrl)

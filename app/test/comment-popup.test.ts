@@ -15,12 +15,30 @@ let toast: MockInstance<typeof ui.toast>
 /** A comment as the server sends it; `over` changes fields. */
 function comment(id: number, over: Partial<Appraise> = {}): Appraise {
   return {
-    id, fu_id: 100 + id, fu_avatar: '', fu_nickname: `user${id}`, content: `text ${id}`, createtime: '2026-01-01 10:00:00',
-    can_reply: 1, is_good: 0, good_count: 0, children: [], children_count: 0, ...over,
+    id,
+    fu_id: 100 + id,
+    fu_avatar: '',
+    fu_nickname: `user${id}`,
+    content: `text ${id}`,
+    createtime: '2026-01-01 10:00:00',
+    can_reply: 1,
+    is_good: 0,
+    good_count: 0,
+    children: [],
+    children_count: 0,
+    ...over,
   }
 }
 const pageAnswer = (data: Appraise[], extra: { total?: number; last_page?: number; current_page?: number } = {}) => ({
-  code: 1, msg: '', data: { data, total: extra.total ?? data.length, per_page: 10, current_page: extra.current_page ?? 1, last_page: extra.last_page ?? 1 },
+  code: 1,
+  msg: '',
+  data: {
+    data,
+    total: extra.total ?? data.length,
+    per_page: 10,
+    current_page: extra.current_page ?? 1,
+    last_page: extra.last_page ?? 1,
+  },
 })
 
 async function open(props: Record<string, unknown> = {}): Promise<VueWrapper> {
@@ -57,8 +75,11 @@ afterEach(() => {
 
 describe('CommentPopup', () => {
   it('should load pages 2 and 3 at the end of the list, then say there are no more without asking', async () => {
-    const list = vi.spyOn($api, 'getAppraiseList').mockImplementation(async (r) =>
-      pageAnswer([comment(Number(r?.page) * 10)], { total: 3, last_page: 3, current_page: Number(r?.page) }))
+    const list = vi
+      .spyOn($api, 'getAppraiseList')
+      .mockImplementation(async (r) =>
+        pageAnswer([comment(Number(r?.page) * 10)], { total: 3, last_page: 3, current_page: Number(r?.page) }),
+      )
     const w = await open()
     expect(w.text()).toContain('3条评论')
     await scrollToEnd(w)
@@ -73,15 +94,18 @@ describe('CommentPopup', () => {
     ['"0"', '0', 9],
     ['empty', '', 9],
     ['57', 57, 57],
-  ])('should load the list of the right work with replyWorkId %s, and send to workId', async (_n, replyWorkId, listed) => {
-    const list = vi.spyOn($api, 'getAppraiseList').mockResolvedValue(pageAnswer([]))
-    const add = vi.spyOn($api, 'addAppraise').mockResolvedValue({ code: 1, msg: '' })
-    const w = await open({ replyWorkId })
-    expect(list.mock.calls[0][0]).toEqual({ work_id: listed, reply_id: '', page: 1 })
-    ;(w.vm as unknown as { discussText: string }).discussText = 'hi'
-    await (w.vm as unknown as { send(): Promise<void> }).send()
-    expect(add.mock.calls[0][0]).toEqual({ work_id: 9, content: 'hi' })
-  })
+  ])(
+    'should load the list of the right work with replyWorkId %s, and send to workId',
+    async (_n, replyWorkId, listed) => {
+      const list = vi.spyOn($api, 'getAppraiseList').mockResolvedValue(pageAnswer([]))
+      const add = vi.spyOn($api, 'addAppraise').mockResolvedValue({ code: 1, msg: '' })
+      const w = await open({ replyWorkId })
+      expect(list.mock.calls[0][0]).toEqual({ work_id: listed, reply_id: '', page: 1 })
+      ;(w.vm as unknown as { discussText: string }).discussText = 'hi'
+      await (w.vm as unknown as { send(): Promise<void> }).send()
+      expect(add.mock.calls[0][0]).toEqual({ work_id: 9, content: 'hi' })
+    },
+  )
 
   it('should send the next text as a reply to the tapped comment, then go back to the top level', async () => {
     vi.spyOn($api, 'getAppraiseList').mockResolvedValue(pageAnswer([comment(1, { fu_nickname: 'Ann' })]))
@@ -132,10 +156,16 @@ describe('CommentPopup', () => {
   })
 
   it('should page the replies with the "展开" control until the last page', async () => {
-    const tops = [comment(1, { children_count: 1, children: [comment(11)] }), comment(2, { children_count: 5, children: [comment(21)] })]
+    const tops = [
+      comment(1, { children_count: 1, children: [comment(11)] }),
+      comment(2, { children_count: 5, children: [comment(21)] }),
+    ]
     vi.spyOn($api, 'getAppraiseList').mockResolvedValue(pageAnswer(tops))
-    const replies = vi.spyOn($api, 'getAppraiseListChildren').mockImplementation(async (r) =>
-      pageAnswer([comment(21 + Number(r?.page)), comment(21)], { current_page: Number(r?.page), last_page: 2 }))
+    const replies = vi
+      .spyOn($api, 'getAppraiseListChildren')
+      .mockImplementation(async (r) =>
+        pageAnswer([comment(21 + Number(r?.page)), comment(21)], { current_page: Number(r?.page), last_page: 2 }),
+      )
     const w = await open()
     const more = () => w.findAll('[data-testid="comment-more"]')
     expect(more().map((b) => b.text())).toEqual(['展开5条回复'])
@@ -146,17 +176,25 @@ describe('CommentPopup', () => {
     await more()[0].trigger('click')
     await flushPromises()
     expect(more()).toHaveLength(0)
-    expect(replies.mock.calls.map((c) => c[0])).toEqual([{ top_id: 2, page: 1 }, { top_id: 2, page: 2 }])
+    expect(replies.mock.calls.map((c) => c[0])).toEqual([
+      { top_id: 2, page: 1 },
+      { top_id: 2, page: 2 },
+    ])
     // The reply already sent with the list is not listed twice.
     const second = w.find('.comment-item[data-id="2"]').element
-    expect(Array.from(second.querySelectorAll('.comment-item--reply')).map((e) => e.getAttribute('data-id'))).toEqual(['21', '22', '23'])
+    expect(Array.from(second.querySelectorAll('.comment-item--reply')).map((e) => e.getAttribute('data-id'))).toEqual([
+      '21',
+      '22',
+      '23',
+    ])
   })
 
   it('should keep a thread open after a reply to it, down to the reply just sent', async () => {
     // The thread has 3 replies before the send and 4 after; the list itself previews only the first.
     let sent = false
     vi.spyOn($api, 'getAppraiseList').mockImplementation(async () =>
-      pageAnswer([comment(1), comment(2, { children_count: sent ? 4 : 3, children: [comment(21)] })]))
+      pageAnswer([comment(1), comment(2, { children_count: sent ? 4 : 3, children: [comment(21)] })]),
+    )
     vi.spyOn($api, 'getAppraiseListChildren').mockImplementation(async (r) => {
       const all = [21, 22, 23, ...(sent ? [24] : [])].map((id) => comment(id))
       const p = Number(r?.page)
@@ -169,7 +207,12 @@ describe('CommentPopup', () => {
     await w.find('[data-testid="comment-input"] button').trigger('click')
     await flushPromises()
     const thread = w.find('.comment-item[data-id="2"]').element
-    expect(Array.from(thread.querySelectorAll('.comment-item--reply')).map((e) => e.getAttribute('data-id'))).toEqual(['21', '22', '23', '24'])
+    expect(Array.from(thread.querySelectorAll('.comment-item--reply')).map((e) => e.getAttribute('data-id'))).toEqual([
+      '21',
+      '22',
+      '23',
+      '24',
+    ])
     expect(w.findAll('[data-testid="comment-more"]')).toHaveLength(0)
   })
 
@@ -186,7 +229,10 @@ describe('CommentPopup', () => {
     expect(like().text()).toBe('4')
     expect(like().classes()).not.toContain('is-good')
     expect(toast.mock.calls.map((c) => c[0])).toEqual(['点赞成功', '取消点赞'])
-    expect(vi.mocked(postRequest).mock.calls[0]).toEqual(['api/topic_work/appraiseGood', { appraise_id: 1, topic_id: 3 }])
+    expect(vi.mocked(postRequest).mock.calls[0]).toEqual([
+      'api/topic_work/appraiseGood',
+      { appraise_id: 1, topic_id: 3 },
+    ])
   })
 
   it('should change nothing when a like is refused', async () => {
@@ -220,7 +266,9 @@ describe('CommentPopup', () => {
 
   it('should show markup in a comment as text', async () => {
     const payload = '<img src=x onerror=alert(1)>'
-    vi.spyOn($api, 'getAppraiseList').mockResolvedValue(pageAnswer([comment(1, { content: payload, fu_nickname: '<b>x</b>' })]))
+    vi.spyOn($api, 'getAppraiseList').mockResolvedValue(
+      pageAnswer([comment(1, { content: payload, fu_nickname: '<b>x</b>' })]),
+    )
     const w = await open()
     expect(w.find('[data-testid="comment-content"]').text()).toBe(payload)
     expect(w.find('[data-testid="comment-content"] img').exists()).toBe(false)

@@ -68,7 +68,10 @@ describe('usePagedList', () => {
   const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i)
 
   it('counts pages from 1 and stops at last_page', async () => {
-    const fetch = vi.fn(async (page: number): Promise<PageLoad<number>> => ({ items: items(page * 10, 2), lastPage: 2 }))
+    const fetch = vi.fn(async (page: number): Promise<PageLoad<number>> => ({
+      items: items(page * 10, 2),
+      lastPage: 2,
+    }))
     const list = usePagedList(fetch)
     await list.loadMore()
     await list.loadMore()
@@ -122,7 +125,9 @@ describe('usePagedList', () => {
   })
 
   it('pageOf reads a PageResult answer', () => {
-    expect(pageOf({ code: 1, msg: '', data: { data: [1], total: 1, per_page: 15, current_page: 1, last_page: 1 } })).toEqual({ items: [1], lastPage: 1 })
+    expect(
+      pageOf({ code: 1, msg: '', data: { data: [1], total: 1, per_page: 15, current_page: 1, last_page: 1 } }),
+    ).toEqual({ items: [1], lastPage: 1 })
     expect(pageOf({ code: 0, msg: 'no' })).toBeNull()
   })
 })

@@ -11,11 +11,16 @@ export interface Recorded {
 export type FakeAnswer = { status: number; body: unknown } | Error
 
 /** Replaces fetch; each call answers with `answer(request)` (an Error means "no answer"). */
-export function fakeFetch(answer: (req: Recorded) => FakeAnswer = () => ({ status: 200, body: { code: 1, msg: 'ok' } })) {
+export function fakeFetch(
+  answer: (req: Recorded) => FakeAnswer = () => ({ status: 200, body: { code: 1, msg: 'ok' } }),
+) {
   const calls: Recorded[] = []
   const fn = vi.fn(async (url: string, init: RequestInit = {}) => {
     const headers: Record<string, string> = {}
-    const given = init.headers instanceof Headers ? Object.fromEntries(init.headers) : ((init.headers ?? {}) as Record<string, string>)
+    const given =
+      init.headers instanceof Headers
+        ? Object.fromEntries(init.headers)
+        : ((init.headers ?? {}) as Record<string, string>)
     for (const [k, v] of Object.entries(given)) headers[k.toLowerCase()] = v
     const req: Recorded = { url: String(url), method: init.method ?? 'GET', headers, body: init.body }
     calls.push(req)

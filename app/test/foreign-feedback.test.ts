@@ -20,14 +20,20 @@ const file = (name: string) => new File([name], `${name}.png`, { type: 'image/pn
 function heldUploads() {
   const waiting = new Map<string, (answer: ApiResponse<UploadResult>) => void>()
   const started: string[] = []
-  vi.mocked(uploadFile).mockImplementation((f) => new Promise((resolve) => {
-    const name = (f as File).name
-    started.push(name)
-    waiting.set(name, resolve)
-  }))
+  vi.mocked(uploadFile).mockImplementation(
+    (f) =>
+      new Promise((resolve) => {
+        const name = (f as File).name
+        started.push(name)
+        waiting.set(name, resolve)
+      }),
+  )
   return {
     started,
-    finish: async (name: string, answer: ApiResponse<UploadResult> = { code: 1, msg: '', data: { url: `/uploads/${name}`, fullurl: '' } }) => {
+    finish: async (
+      name: string,
+      answer: ApiResponse<UploadResult> = { code: 1, msg: '', data: { url: `/uploads/${name}`, fullurl: '' } },
+    ) => {
       waiting.get(name)!(answer)
       await flushPromises()
     },
@@ -52,7 +58,9 @@ describe('feedback pictures', () => {
     await flushPromises()
 
     expect(pics.fileList1.value.map((f) => [f.url, f.status, f.message])).toEqual([
-      ['blob:a.png', 'uploading', '上传中'], ['blob:b.png', 'uploading', '上传中'], ['blob:c.png', 'uploading', '上传中'],
+      ['blob:a.png', 'uploading', '上传中'],
+      ['blob:b.png', 'uploading', '上传中'],
+      ['blob:c.png', 'uploading', '上传中'],
     ])
     expect(uploads.started).toEqual(['a.png'])
     await uploads.finish('a.png')
@@ -62,13 +70,15 @@ describe('feedback pictures', () => {
     await picking
 
     expect(pics.fileList1.value.map((f) => [f.url, f.status, f.message])).toEqual([
-      ['/uploads/a.png', 'done', ''], ['blob:b.png', 'failed', '上传失败'], ['/uploads/c.png', 'done', ''],
+      ['/uploads/a.png', 'done', ''],
+      ['blob:b.png', 'failed', '上传失败'],
+      ['/uploads/c.png', 'done', ''],
     ])
     expect(pics.images()).toBe('/uploads/a.png,/uploads/c.png')
     expect(pics.uploading.value).toBe(false)
   })
 
-  it('should not give an upload\'s address to another picture when one was deleted meanwhile', async () => {
+  it("should not give an upload's address to another picture when one was deleted meanwhile", async () => {
     vi.spyOn(picker, 'chooseImage').mockResolvedValue([file('a'), file('b')])
     const uploads = heldUploads()
     const pics = useFeedbackPictures()
@@ -105,8 +115,22 @@ describe('feedback pictures', () => {
 
 describe('ForeignQuestionItem', () => {
   const question = (over: Partial<ForeignQuestion>): ForeignQuestion => ({
-    id: 1, fu_id: 2, fu_avatar: '', fu_nickname: 'Ann', content: 'why?', createtime: '2026-01-01 10:00:00',
-    can_reply: 0, is_good: 0, good_count: 0, solve_count: 0, is_solve: 0, section: 2, sentence: 'Two.', reply: '', replytime: '', ...over,
+    id: 1,
+    fu_id: 2,
+    fu_avatar: '',
+    fu_nickname: 'Ann',
+    content: 'why?',
+    createtime: '2026-01-01 10:00:00',
+    can_reply: 0,
+    is_good: 0,
+    good_count: 0,
+    solve_count: 0,
+    is_solve: 0,
+    section: 2,
+    sentence: 'Two.',
+    reply: '',
+    replytime: '',
+    ...over,
   })
 
   it.each([
@@ -117,9 +141,15 @@ describe('ForeignQuestionItem', () => {
     expect(item.get('[data-testid="foreign-solve"]').text()).toBe(text)
   })
 
-  it('should show the author\'s answer only when there is one', () => {
-    expect(mount(ForeignQuestionItem, { props: { item: question({}) } }).find('[data-testid="foreign-question-reply"]').exists()).toBe(false)
-    const answered = mount(ForeignQuestionItem, { props: { item: question({ reply: 'It means…', replytime: '2026-01-02' }) } })
+  it("should show the author's answer only when there is one", () => {
+    expect(
+      mount(ForeignQuestionItem, { props: { item: question({}) } })
+        .find('[data-testid="foreign-question-reply"]')
+        .exists(),
+    ).toBe(false)
+    const answered = mount(ForeignQuestionItem, {
+      props: { item: question({ reply: 'It means…', replytime: '2026-01-02' }) },
+    })
     expect(answered.get('[data-testid="foreign-question-reply"]').text()).toContain('作者回复:It means…')
   })
 })

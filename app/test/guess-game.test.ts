@@ -3,7 +3,15 @@ import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { storage, ui } from '@/platform'
 import CustomModal from '@/components/CustomModal/CustomModal.vue'
-import { gameMessageSwitch, isGoOn, parseGameMessage, showGameError, useGameConnection, type GameConnection, type IncomingGameMessage } from '@/pages/guess-word/composables/useGameConnection'
+import {
+  gameMessageSwitch,
+  isGoOn,
+  parseGameMessage,
+  showGameError,
+  useGameConnection,
+  type GameConnection,
+  type IncomingGameMessage,
+} from '@/pages/guess-word/composables/useGameConnection'
 import { chatEntryKind } from '@/pages/guess-word/chat'
 
 /** A WebSocket that the test opens, fails and closes by hand. */
@@ -48,7 +56,11 @@ function mountConnection(reconnectOnError: boolean) {
   const wrapper = mount(
     defineComponent({
       setup() {
-        game = useGameConnection({ reconnectOnError, login: (token) => ({ type: 'imLogin', message: token, room: '7' }), onMessage: (m) => received.push(m) })
+        game = useGameConnection({
+          reconnectOnError,
+          login: (token) => ({ type: 'imLogin', message: token, room: '7' }),
+          onMessage: (m) => received.push(m),
+        })
         return () => h('div')
       },
     }),
@@ -109,7 +121,8 @@ describe('GameConnection', () => {
     game().webSocketInit()
     await flush()
     FakeSocket.all[0]!.open()
-    for (const data of ['{"type":"otherQuit"}', 'not json', '[1]', '{"no":"type"}', new ArrayBuffer(2)]) FakeSocket.all[0]!.receive(data)
+    for (const data of ['{"type":"otherQuit"}', 'not json', '[1]', '{"no":"type"}', new ArrayBuffer(2)])
+      FakeSocket.all[0]!.receive(data)
     expect(received).toEqual([{ type: 'otherQuit' }])
   })
 
@@ -153,7 +166,11 @@ describe('reading game frames', () => {
 
 describe('CustomModal', () => {
   it('shows only "确定" without the cancel button, and reports both buttons', async () => {
-    const wrapper = mount(CustomModal, { props: { show: true, showCancelButton: false }, slots: { default: '正文' }, attachTo: document.body })
+    const wrapper = mount(CustomModal, {
+      props: { show: true, showCancelButton: false },
+      slots: { default: '正文' },
+      attachTo: document.body,
+    })
     await nextTick()
     const buttons = () => [...document.querySelectorAll('.custom-modal__btn')].map((b) => b.textContent?.trim())
     expect(buttons()).toEqual(['确定'])
@@ -168,25 +185,33 @@ describe('CustomModal', () => {
   })
 })
 
-describe('the game screens\' message switch', () => {
+describe("the game screens' message switch", () => {
   it('hands each frame to the handler of its type and ignores the rest', () => {
     const seen: string[] = []
     const onMessage = gameMessageSwitch({
       matchSuccess: (m) => seen.push(`match ${String(m.room)}`),
       close: () => seen.push('close'),
     })
-    for (const text of ['{"type":"matchSuccess","room":42}', '{"type":"matchFail"}', '{"type":"bogus"}', '{"type":"close"}']) {
+    for (const text of [
+      '{"type":"matchSuccess","room":42}',
+      '{"type":"matchFail"}',
+      '{"type":"bogus"}',
+      '{"type":"close"}',
+    ]) {
       onMessage(parseGameMessage(text)!)
     }
     expect(seen).toEqual(['match 42', 'close'])
   })
 
-  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('a frame typed %j is just an unknown type', (type) => {
-    const onMessage = gameMessageSwitch({ close: () => {} })
-    expect(() => onMessage({ type })).not.toThrow()
-  })
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'a frame typed %j is just an unknown type',
+    (type) => {
+      const onMessage = gameMessageSwitch({ close: () => {} })
+      expect(() => onMessage({ type })).not.toThrow()
+    },
+  )
 
-  it('shows the server\'s refusal as worded, and nothing odd for a missing one', () => {
+  it("shows the server's refusal as worded, and nothing odd for a missing one", () => {
     const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
     const onMessage = gameMessageSwitch({ normalError: showGameError })
     onMessage({ type: 'normalError', message: '房间已关闭' })

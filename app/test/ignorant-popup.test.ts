@@ -15,16 +15,32 @@ function answer(id: number, content: string): NotkownSoundAnswer {
 }
 function mark(id: number, over: Partial<NotkownSound> = {}): NotkownSound {
   return {
-    id, work_id: 9, fu_id: 100 + id, fu_avatar: '', fu_nickname: `listener${id}`, range_min: 3, range_max: 5.5,
-    content: `what ${id}`, solve_count: 0, children: [], createtime: '', ...over,
+    id,
+    work_id: 9,
+    fu_id: 100 + id,
+    fu_avatar: '',
+    fu_nickname: `listener${id}`,
+    range_min: 3,
+    range_max: 5.5,
+    content: `what ${id}`,
+    solve_count: 0,
+    children: [],
+    createtime: '',
+    ...over,
   }
 }
 const pageAnswer = (data: NotkownSound[], extra: { total?: number; last_page?: number } = {}) => ({
-  code: 1, msg: '', data: { data, total: extra.total ?? data.length, per_page: 10, current_page: 1, last_page: extra.last_page ?? 1 },
+  code: 1,
+  msg: '',
+  data: { data, total: extra.total ?? data.length, per_page: 10, current_page: 1, last_page: extra.last_page ?? 1 },
 })
 
 async function open(props: Record<string, unknown> = {}): Promise<VueWrapper> {
-  const w = mount(IgnorantPopup, { props: { workId: '9', ...props }, attachTo: document.body, global: { plugins: [pinia] } })
+  const w = mount(IgnorantPopup, {
+    props: { workId: '9', ...props },
+    attachTo: document.body,
+    global: { plugins: [pinia] },
+  })
   await (w.vm as unknown as { getUnknown(): Promise<void> }).getUnknown()
   await flushPromises()
   return w
@@ -57,7 +73,8 @@ afterEach(() => {
 describe('IgnorantPopup', () => {
   it('should add one to the solve count once, and refuse a second report', async () => {
     vi.spyOn($api, 'getNotkownSoundList').mockResolvedValue(pageAnswer([mark(1), mark(2, { solve_count: 3 })]))
-    const solve = vi.spyOn($api, 'getNotkownSoundSolve')
+    const solve = vi
+      .spyOn($api, 'getNotkownSoundSolve')
       .mockResolvedValueOnce({ code: 1, msg: '' })
       .mockResolvedValueOnce({ code: 0, msg: '已解决,请勿重复操作' })
     const w = await open()
@@ -77,8 +94,9 @@ describe('IgnorantPopup', () => {
   })
 
   it('should append page 2 at the end of the list, then say there are no more', async () => {
-    const list = vi.spyOn($api, 'getNotkownSoundList').mockImplementation(async (r) =>
-      pageAnswer([mark(Number(r?.page) * 10)], { total: 2, last_page: 2 }))
+    const list = vi
+      .spyOn($api, 'getNotkownSoundList')
+      .mockImplementation(async (r) => pageAnswer([mark(Number(r?.page) * 10)], { total: 2, last_page: 2 }))
     const w = await open()
     await scrollToEnd(w)
     await scrollToEnd(w)
@@ -112,8 +130,9 @@ describe('IgnorantPopup', () => {
     expect(box.text()).not.toContain('second')
   })
 
-  it("should let the author answer an unanswered mark and reload the list", async () => {
-    const list = vi.spyOn($api, 'getNotkownSoundList')
+  it('should let the author answer an unanswered mark and reload the list', async () => {
+    const list = vi
+      .spyOn($api, 'getNotkownSoundList')
       .mockResolvedValueOnce(pageAnswer([mark(5, { can_reply: 1 }), mark(6, { can_reply: 0 })]))
       .mockResolvedValueOnce(pageAnswer([mark(5, { children: [answer(1, 'thought')] }), mark(6)]))
     const reply = vi.spyOn($api, 'replyNotkownSound').mockResolvedValue({ code: 1, msg: '' })
@@ -150,7 +169,11 @@ describe('IgnorantPopup', () => {
     expect(list).toHaveBeenCalledTimes(2)
     expect(list.mock.calls[1][0]?.page).toBe(1)
     expect(toast).toHaveBeenCalledWith('评论成功', { icon: 'success' })
-    const release = w.findComponent({ name: 'ReleaseIgnorantPopup' }).vm as unknown as { show: boolean; startTime: string; soundText: string }
+    const release = w.findComponent({ name: 'ReleaseIgnorantPopup' }).vm as unknown as {
+      show: boolean
+      startTime: string
+      soundText: string
+    }
     expect([release.show, release.startTime, release.soundText]).toEqual([false, '', ''])
   })
 
@@ -167,8 +190,10 @@ describe('IgnorantPopup', () => {
     expect((w.find('[data-testid="mark-start"]').element as HTMLInputElement).value).toBe('8')
   })
 
-  it('should play a mark\'s stretch, and open at a mark tapped on the waveform', async () => {
-    const list = vi.spyOn($api, 'getNotkownSoundList').mockResolvedValue(pageAnswer([mark(4, { range_min: 1.5, range_max: 2.5 })]))
+  it("should play a mark's stretch, and open at a mark tapped on the waveform", async () => {
+    const list = vi
+      .spyOn($api, 'getNotkownSoundList')
+      .mockResolvedValue(pageAnswer([mark(4, { range_min: 1.5, range_max: 2.5 })]))
     const stretch = vi.spyOn(usePlayerStore(), 'playStretch').mockImplementation(() => {})
     const w = await open({ audioSrc: 'https://x/w.mp3' })
     await w.find('[data-testid="mark-play"]').trigger('click')

@@ -4,21 +4,45 @@ import { useListenOthers, type ListenDeps } from '@/composables/useListenOthers'
 
 function work(id: number, over: Partial<Work> = {}): Work {
   return {
-    id, topic_id: 1, type: 'sound', content: `https://x/${id}.mp3`, user_id: 100 + id, nickname: `u${id}`, avatar: '',
-    age: 20, gender: 1, is_follow: 0, name: '', status: 1, results: '', text: '', appraise_count: id,
-    collect_count: 10 * id, is_collect: 0, ...over,
+    id,
+    topic_id: 1,
+    type: 'sound',
+    content: `https://x/${id}.mp3`,
+    user_id: 100 + id,
+    nickname: `u${id}`,
+    avatar: '',
+    age: 20,
+    gender: 1,
+    is_follow: 0,
+    name: '',
+    status: 1,
+    results: '',
+    text: '',
+    appraise_count: id,
+    collect_count: 10 * id,
+    is_collect: 0,
+    ...over,
   }
 }
 
 function pageOf(works: Work[], current: number, last: number): ApiResponse<PageResult<Work>> {
-  return { code: 1, msg: '', data: { data: works, total: works.length, per_page: 10, current_page: current, last_page: last } }
+  return {
+    code: 1,
+    msg: '',
+    data: { data: works, total: works.length, per_page: 10, current_page: current, last_page: last },
+  }
 }
 
 /** A page with fake server, player and screen; `pages[n-1]` answers page n. */
-function setup(pages: Record<string, ApiResponse<PageResult<Work>>[]>, like: ApiResponse<unknown> = { code: 1, msg: '' }) {
+function setup(
+  pages: Record<string, ApiResponse<PageResult<Work>>[]>,
+  like: ApiResponse<unknown> = { code: 1, msg: '' },
+) {
   const player = { isPlay: false, initPlayState: vi.fn(), stopPlay: vi.fn(), setSrc: vi.fn() }
   const ui = { toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }
-  const fetchWorks = vi.fn<ListenDeps['fetchWorks']>(async (req) => pages[req.type][req.page - 1] ?? pageOf([], req.page, 1))
+  const fetchWorks = vi.fn<ListenDeps['fetchWorks']>(
+    async (req) => pages[req.type][req.page - 1] ?? pageOf([], req.page, 1),
+  )
   const likeWork = vi.fn(async () => like)
   const s = useListenOthers({ fetchWorks, likeWork, player, ui })
   return { s, player, ui, fetchWorks, likeWork }
@@ -31,7 +55,10 @@ describe('loading the works', () => {
     const { s, player, ui } = setup({ '': [pageOf([work(1), work(2, { is_collect: 1 })], 1, 1)] })
     s.applyQuery({ topicId: '3' }, 7)
     await s.getOthers()
-    expect(s.othersList.value.map((w) => [w.id, w.site, w.anim])).toEqual([[1, 2, 'rest'], [2, 1, 'rest']])
+    expect(s.othersList.value.map((w) => [w.id, w.site, w.anim])).toEqual([
+      [1, 2, 'rest'],
+      [2, 1, 'rest'],
+    ])
     expect([s.workId.value, s.collectNum.value, s.commentNum.value, s.collectFlag.value]).toEqual([1, 10, 1, 0])
     expect(player.setSrc).toHaveBeenLastCalledWith('https://x/1.mp3')
     expect(ui.hideLoading).toHaveBeenCalled()
@@ -111,7 +138,10 @@ describe('moving between cards', () => {
   })
 
   it('choosing a kind on page 2 loads page 1 of that kind', async () => {
-    const { s, fetchWorks } = setup({ '': [pageOf([work(1)], 1, 2), pageOf([work(2)], 2, 2)], text: [pageOf([work(3, { type: 'text' })], 1, 1)] })
+    const { s, fetchWorks } = setup({
+      '': [pageOf([work(1)], 1, 2), pageOf([work(2)], 2, 2)],
+      text: [pageOf([work(3, { type: 'text' })], 1, 1)],
+    })
     s.applyQuery({ topicId: '3' }, 7)
     await s.getOthers()
     s.onSwipe('next')

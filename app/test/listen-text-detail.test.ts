@@ -15,8 +15,24 @@ const { useTextDetail } = await import('@/composables/useTextDetail')
 const { events } = await import('@/platform')
 
 const work = (over: Partial<Work> = {}): Work => ({
-  id: 8, topic_id: 1, type: 'text', content: 'Hi & bye', user_id: 5, nickname: 'Leo', avatar: '', age: 28, gender: 1,
-  is_follow: 0, name: '', status: 1, results: '', text: '', appraise_count: 0, collect_count: 0, is_collect: 0, ...over,
+  id: 8,
+  topic_id: 1,
+  type: 'text',
+  content: 'Hi & bye',
+  user_id: 5,
+  nickname: 'Leo',
+  avatar: '',
+  age: 28,
+  gender: 1,
+  is_follow: 0,
+  name: '',
+  status: 1,
+  results: '',
+  text: '',
+  appraise_count: 0,
+  collect_count: 0,
+  is_collect: 0,
+  ...over,
 })
 
 function listen(name: string) {
@@ -28,7 +44,10 @@ function listen(name: string) {
 
 beforeEach(() => {
   vi.clearAllMocks()
-  api.postRequest.mockResolvedValue({ statusCode: 200, data: { code: 1, msg: '', data: { data: [], total: 0, last_page: 1 } } })
+  api.postRequest.mockResolvedValue({
+    statusCode: 200,
+    data: { code: 1, msg: '', data: { data: [], total: 0, last_page: 1 } },
+  })
 })
 
 describe('useTextDetail', () => {

@@ -73,7 +73,16 @@ describe('welcome page', () => {
     const faded = () => wrapper.findAll('.welcome__fade').map((el) => el.classes().includes('welcome__fade--in'))
     expect(faded()).toEqual([false, false, false, false, false])
     let now = 0
-    for (const [at, count] of [[399, 0], [400, 1], [899, 1], [900, 2], [1400, 3], [1900, 4], [2399, 4], [2400, 5]] as const) {
+    for (const [at, count] of [
+      [399, 0],
+      [400, 1],
+      [899, 1],
+      [900, 2],
+      [1400, 3],
+      [1900, 4],
+      [2399, 4],
+      [2400, 5],
+    ] as const) {
       await vi.advanceTimersByTimeAsync(at - now)
       now = at
       expect(faded().filter(Boolean)).toHaveLength(count)
@@ -98,7 +107,12 @@ describe('after sign-in', () => {
   it.each([
     ['a first sign-in', 1, ['pages/topic/topic', 'pages/topic/oneself'], ['pages/login/registered']],
     ['a first sign-in (true)', true, ['pages/topic/topic'], ['pages/login/registered']],
-    ['a known account over another page', 0, ['pages/topic/topic', 'pages/topic/oneself'], ['pages/topic/topic', 'pages/topic/oneself']],
+    [
+      'a known account over another page',
+      0,
+      ['pages/topic/topic', 'pages/topic/oneself'],
+      ['pages/topic/topic', 'pages/topic/oneself'],
+    ],
     ['a known account on the only page', false, [], ['pages/topic/topic']],
   ] as const)('%s ends on the right pages', (_name, isFirst, below, expected) => {
     nav.closeAllAndOpen('pages/login/login')

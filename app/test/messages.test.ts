@@ -1,19 +1,41 @@
 import { describe, expect, it } from 'vitest'
 import type { ReplyEntry } from '@vorbly/contract'
 import {
-  centredOffset, flattenGroups, founderBannerTarget, likeTarget, regroup, replyTarget,
+  centredOffset,
+  flattenGroups,
+  founderBannerTarget,
+  likeTarget,
+  regroup,
+  replyTarget,
 } from '@/pages/message/messages'
 
 const reply = (fields: Partial<ReplyEntry>): ReplyEntry => ({
-  id: 5, notice_id: 1, user_id: 2, avatar: '', nickname: 'Leo', content: 'hi', reply: '', createtime: '', is_read: 0, ...fields,
+  id: 5,
+  notice_id: 1,
+  user_id: 2,
+  avatar: '',
+  nickname: 'Leo',
+  content: 'hi',
+  reply: '',
+  createtime: '',
+  is_read: 0,
+  ...fields,
 })
 
 describe('day groups across pages', () => {
   it('should show a day split over two pages under one heading', () => {
-    const page1 = flattenGroups([{ date: '今天', list: [1, 2] }, { date: '昨天', list: [3] }])
-    const page2 = flattenGroups([{ date: '昨天', list: [4] }, { date: '2026-01-01', list: [5] }])
+    const page1 = flattenGroups([
+      { date: '今天', list: [1, 2] },
+      { date: '昨天', list: [3] },
+    ])
+    const page2 = flattenGroups([
+      { date: '昨天', list: [4] },
+      { date: '2026-01-01', list: [5] },
+    ])
     expect(regroup([...page1, ...page2])).toEqual([
-      { date: '今天', list: [1, 2] }, { date: '昨天', list: [3, 4] }, { date: '2026-01-01', list: [5] },
+      { date: '今天', list: [1, 2] },
+      { date: '昨天', list: [3, 4] },
+      { date: '2026-01-01', list: [5] },
     ])
   })
 
@@ -25,7 +47,11 @@ describe('day groups across pages', () => {
 
 describe('where an entry leads', () => {
   it('should open the comment list only for a liked comment', () => {
-    expect(likeTarget({ target_type: 'appraise', target_id: 9, work_id: 3, topic_id: 7 })!.query).toEqual({ topicId: 7, replyId: 9, workId: 3 })
+    expect(likeTarget({ target_type: 'appraise', target_id: 9, work_id: 3, topic_id: 7 })!.query).toEqual({
+      topicId: 7,
+      replyId: 9,
+      workId: 3,
+    })
     expect(likeTarget({ target_type: 'work', target_id: 9 as never, work_id: 3, topic_id: 7 })!.query.replyId).toBe('')
   })
 

@@ -17,8 +17,17 @@ import { useAccountActions } from '@/pages/mine/composables/useAccountActions'
 import { useWorkDetail } from '@/pages/mine/composables/useWorkDetail'
 import { flush } from './fake-fetch'
 
-const entry = (id: number, over: Partial<WorksEntry> = {}): WorksEntry => ({ id, title_en: `Topic ${id}`, category_name: '日常生活', ...over })
-const pageOf = <T>(data: T[], last_page = 1) => ({ code: 1, msg: '', data: { data, total: data.length, per_page: 15, current_page: 1, last_page } })
+const entry = (id: number, over: Partial<WorksEntry> = {}): WorksEntry => ({
+  id,
+  title_en: `Topic ${id}`,
+  category_name: '日常生活',
+  ...over,
+})
+const pageOf = <T>(data: T[], last_page = 1) => ({
+  code: 1,
+  msg: '',
+  data: { data, total: data.length, per_page: 15, current_page: 1, last_page },
+})
 const bodies = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((c) => c[0])
 
 beforeEach(() => {
@@ -121,7 +130,9 @@ describe('MineHeader', () => {
 
 describe('my page lists', () => {
   function setup() {
-    const works = vi.spyOn($api, 'getUserWorkList').mockImplementation(async (r) => pageOf([entry(Number(r?.page) * 10)], 2))
+    const works = vi
+      .spyOn($api, 'getUserWorkList')
+      .mockImplementation(async (r) => pageOf([entry(Number(r?.page) * 10)], 2))
     const topics = vi.spyOn($api, 'getCollectTopicList').mockResolvedValue(pageOf([entry(1), entry(2)], 1))
     const collected = vi.spyOn($api, 'getCollectWorkList').mockResolvedValue(pageOf([entry(8)], 1))
     const lists = useMineLists()
@@ -260,7 +271,16 @@ describe('account actions', () => {
 
 describe('work page', () => {
   const work = (id: number, over: Partial<Work> = {}): Work =>
-    ({ id, type: 'sound', content: `https://x/${id}.mp3`, user_id: 9, appraise_count: id, collect_count: 10 * id, is_collect: 0, ...over }) as Work
+    ({
+      id,
+      type: 'sound',
+      content: `https://x/${id}.mp3`,
+      user_id: 9,
+      appraise_count: id,
+      collect_count: 10 * id,
+      is_collect: 0,
+      ...over,
+    }) as Work
 
   function setup(query: { userId?: number; isMyWoke?: boolean }, works: Work[], myId = 9) {
     useUserStore().setData({ ...defaultUserInfo(), id: myId } as never)
@@ -268,7 +288,10 @@ describe('work page', () => {
     for (const m of ['initPlayState', 'setSrc', 'stopPlay'] as const) vi.spyOn(player, m).mockImplementation(() => {})
     const info = vi.spyOn($api, 'getUserWorkInfo').mockImplementation(async () => pageOf(works.map((w) => ({ ...w }))))
     const w = useWorkDetail()
-    w.applyQuery({ data: JSON.stringify({ userId: query.userId, topicId: 4 }), ...(query.isMyWoke ? { isMyWoke: 'true' } : {}) })
+    w.applyQuery({
+      data: JSON.stringify({ userId: query.userId, topicId: 4 }),
+      ...(query.isMyWoke ? { isMyWoke: 'true' } : {}),
+    })
     return { w, player, info }
   }
 

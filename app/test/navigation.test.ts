@@ -43,7 +43,14 @@ const def = (path: string, style: PageDef['style'] = {}): PageDef => ({
 const TABS = ['pages/tab/a', 'pages/tab/b']
 const testNav = () =>
   createNavigator({
-    pages: [def('pages/start', { root: true, ownBar: true }), def('pages/tab/a', { tab: 1, root: true }), def('pages/tab/b', { tab: 2, root: true }), def('pages/x'), def('pages/y'), def('pages/z')],
+    pages: [
+      def('pages/start', { root: true, ownBar: true }),
+      def('pages/tab/a', { tab: 1, root: true }),
+      def('pages/tab/b', { tab: 2, root: true }),
+      def('pages/x'),
+      def('pages/y'),
+      def('pages/z'),
+    ],
     tabs: TABS,
   })
 const paths = (n: Navigator) => n.stack.map((e) => e.path)
@@ -223,11 +230,14 @@ describe('page life cycle (rendered by the real page stack)', () => {
     n.open('pages/x')
     const wrapper = await render(n)
     // The title bar is loaded on first use; wait for it rather than for a fixed number of ticks.
-    const arrow = await vi.waitFor(() => {
-      const found = wrapper.find('section[data-page="pages/x"] .van-nav-bar__left')
-      if (!found.exists()) throw new Error('title bar not rendered yet')
-      return found
-    }, { timeout: 5000 })
+    const arrow = await vi.waitFor(
+      () => {
+        const found = wrapper.find('section[data-page="pages/x"] .van-nav-bar__left')
+        if (!found.exists()) throw new Error('title bar not rendered yet')
+        return found
+      },
+      { timeout: 5000 },
+    )
     await arrow.trigger('click')
     expect(paths(n)).toEqual(['pages/tab/a'])
     wrapper.unmount()
@@ -290,7 +300,12 @@ describe('login gate', () => {
     const n = testNav()
     let token = ''
     let press: () => void = () => {}
-    const gate = createLoginGate({ nav: n, loginPath: 'pages/x', signedIn: () => token !== '', onPress: (cb) => ((press = cb), () => {}) })
+    const gate = createLoginGate({
+      nav: n,
+      loginPath: 'pages/x',
+      signedIn: () => token !== '',
+      onPress: (cb) => ((press = cb), () => {}),
+    })
     n.switchTab('pages/tab/a')
     return { n, gate, press: () => press(), signIn: () => (token = 't') }
   }

@@ -25,7 +25,10 @@ describe('whether the server can be reached', () => {
   })
 
   it('a request without an answer while the device is online leaves it to the screen', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))),
+    )
     await expect(postJson('/api/x', {})).rejects.toMatchObject({ errMsg: expect.stringContaining('fail') })
     expect(network.unavailable).toBe(false)
   })

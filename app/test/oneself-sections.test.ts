@@ -5,7 +5,10 @@ import { createPinia, setActivePinia } from 'pinia'
 import { usePlayerStore } from '@/store/modules/player'
 import { nav, storage, ui } from '@/platform'
 
-vi.mock('@/common/api', async (importOriginal) => ({ ...(await importOriginal<typeof import('@/common/api')>()), uploadFile: vi.fn() }))
+vi.mock('@/common/api', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/common/api')>()),
+  uploadFile: vi.fn(),
+}))
 const { uploadFile } = await import('@/common/api')
 import { useSections } from '@/pages/topic/composables/useSections'
 import OneselfSectionsPanel from '@/pages/topic/components/OneselfSectionsPanel.vue'
@@ -17,7 +20,15 @@ function sectionsWith(files: string[]) {
   let s!: ReturnType<typeof useSections>
   mount(defineComponent({ setup: () => ((s = useSections(() => {})), () => h('div')) }))
   const player = usePlayerStore()
-  for (const name of ['playAudio', 'audioPlay', 'audioPause', 'stopPlay', 'setSrc', 'initPlayState', 'destroyAudio'] as const) {
+  for (const name of [
+    'playAudio',
+    'audioPlay',
+    'audioPause',
+    'stopPlay',
+    'setSrc',
+    'initPlayState',
+    'destroyAudio',
+  ] as const) {
     vi.spyOn(player, name).mockImplementation(() => {})
   }
   s.tempVoice.value = [...files]
@@ -55,7 +66,11 @@ describe('a press on the recorder while a section uploads', () => {
     const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
     vi.spyOn(ui, 'showLoading').mockImplementation(() => {})
     vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
-    vi.mocked(uploadFile).mockResolvedValue({ code: 1, msg: '', data: { url: 'u', fullurl: 'https://x/u.mp3' } } as never)
+    vi.mocked(uploadFile).mockResolvedValue({
+      code: 1,
+      msg: '',
+      data: { url: 'u', fullurl: 'https://x/u.mp3' },
+    } as never)
     const { s } = sectionsWith([])
     s.handleStartRecord()
     await vi.advanceTimersByTimeAsync(3100)
@@ -90,7 +105,15 @@ describe('a press on the recorder while a section uploads', () => {
 describe('the section markers', () => {
   it('scroll the selected marker into view in a row wider than the screen', async () => {
     const w = mount(OneselfSectionsPanel, {
-      props: { count: 8, sectionIndex: 0, isPlay: false, currentTime: 0, duration: 0, progress: 0, recordOptions: { duration: 1000, sampleRate: 48000, encodeBitRate: 320000 } },
+      props: {
+        count: 8,
+        sectionIndex: 0,
+        isPlay: false,
+        currentTime: 0,
+        duration: 0,
+        progress: 0,
+        recordOptions: { duration: 1000, sampleRate: 48000, encodeBitRate: 320000 },
+      },
       attachTo: document.body,
     })
     const row = w.get('[role="tablist"]').element as HTMLElement

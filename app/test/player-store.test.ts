@@ -130,9 +130,20 @@ describe('player store', () => {
       expect(created.slice(0, -1).every((old) => old.destroyed)).toBe(true)
       p.fire('ended')
     }
-    expect(seen).toEqual([[0, list[0]], [1, list[1]], [2, list[2]]])
+    expect(seen).toEqual([
+      [0, list[0]],
+      [1, list[1]],
+      [2, list[2]],
+    ])
     expect(created).toHaveLength(3)
-    expect(store).toMatchObject({ isPlay: false, is_continuation: false, music_index: 0, src: list[0], progress: 0, currentTime: 0 })
+    expect(store).toMatchObject({
+      isPlay: false,
+      is_continuation: false,
+      music_index: 0,
+      src: list[0],
+      progress: 0,
+      currentTime: 0,
+    })
     expect(created[2].src).toBe(list[0])
   })
 
@@ -144,7 +155,7 @@ describe('player store', () => {
     expect(created).toHaveLength(1)
   })
 
-  it('never leaves two players alive, and ignores a released player\'s late events', () => {
+  it("never leaves two players alive, and ignores a released player's late events", () => {
     const { store, p } = prepared(10)
     store.audioPlay()
     store.initAudioContext()

@@ -11,7 +11,13 @@ import { fakeFetch, flush, type FakeAnswer, type Recorded } from './fake-fetch'
 
 const ok = (data: unknown) => ({ status: 200, body: { code: 1, msg: '操作成功', data } })
 const refused = (msg: string) => ({ status: 200, body: { code: 0, msg } })
-const pageOf = <T>(data: T[], last = 1) => ({ data, total: data.length, per_page: 15, current_page: 1, last_page: last })
+const pageOf = <T>(data: T[], last = 1) => ({
+  data,
+  total: data.length,
+  per_page: 15,
+  current_page: 1,
+  last_page: last,
+})
 const path = (req: Recorded) => new URL(req.url).pathname.replace(/^\/api/, '')
 const body = (req: Recorded) => JSON.parse(String(req.body ?? '{}')) as Record<string, unknown>
 
@@ -39,7 +45,10 @@ describe('profile form', () => {
     { id: 3, name: '中级' },
     { id: 5, name: '高级' },
   ]
-  const form = (patch: Partial<ProfileForm> = {}): ProfileForm => ({ ...formFromUser({ nickname: '小雨', gender: 0 }), ...patch })
+  const form = (patch: Partial<ProfileForm> = {}): ProfileForm => ({
+    ...formFromUser({ nickname: '小雨', gender: 0 }),
+    ...patch,
+  })
 
   it.each([
     ['a nickname of 10 characters', { nickname: '一二三四五六七八九十' }, true],
@@ -144,7 +153,9 @@ describe('a follow or fan list', () => {
   })
 
   it('leaves the row as it was when the follow is refused, and shows why', async () => {
-    const { calls } = fakeFetch((req) => (path(req) === '/user/follow' ? refused('操作太频繁') : ok(pageOf([person(2, 1)]))))
+    const { calls } = fakeFetch((req) =>
+      path(req) === '/user/follow' ? refused('操作太频繁') : ok(pageOf([person(2, 1)])),
+    )
     const wrapper = mountList({ currentIndex: 1 })
     await flush()
     await flush()
@@ -156,7 +167,9 @@ describe('a follow or fan list', () => {
   })
 
   it('sends one follow for a double tap', async () => {
-    const { calls } = fakeFetch((req) => (path(req) === '/user/follow' ? ok({ is_follow: 0 }) : ok(pageOf([person(2, 1)]))))
+    const { calls } = fakeFetch((req) =>
+      path(req) === '/user/follow' ? ok({ is_follow: 0 }) : ok(pageOf([person(2, 1)])),
+    )
     const wrapper = mountList({ currentIndex: 1 })
     await flush()
     await flush()
@@ -167,7 +180,7 @@ describe('a follow or fan list', () => {
     expect(calls.filter((c) => path(c) === '/user/follow')).toHaveLength(1)
   })
 
-  it('shows no button on the signed-in user\'s own row of another user\'s list', async () => {
+  it("shows no button on the signed-in user's own row of another user's list", async () => {
     fakeFetch(() => ok(pageOf([person(1, 0, '小雨'), person(3, 0, '阿杰')])))
     const wrapper = mountList({ currentIndex: 1, variant: 'user', myId: 1 })
     await flush()
@@ -181,9 +194,13 @@ describe('a follow or fan list', () => {
 describe('user page lists', () => {
   it('drops an answer for the collection that is no longer shown', async () => {
     const answers: Record<string, (v: unknown) => void> = {}
-    vi.stubGlobal('fetch', (url: string) => new Promise((resolve) => {
-      answers[new URL(url).pathname] = (data) => resolve(new Response(JSON.stringify({ code: 1, msg: '', data })))
-    }))
+    vi.stubGlobal(
+      'fetch',
+      (url: string) =>
+        new Promise((resolve) => {
+          answers[new URL(url).pathname] = (data) => resolve(new Response(JSON.stringify({ code: 1, msg: '', data })))
+        }),
+    )
     const lists = useUserLists(() => 2)
     void lists.chooseNav(1)
     await flush()
@@ -210,7 +227,10 @@ describe('user page lists', () => {
 })
 
 describe('user page', () => {
-  function mountUserShow(user: Record<string, unknown> | FakeAnswer, follow: () => FakeAnswer = () => ok({ is_follow: 1 })) {
+  function mountUserShow(
+    user: Record<string, unknown> | FakeAnswer,
+    follow: () => FakeAnswer = () => ok({ is_follow: 1 }),
+  ) {
     const { calls } = fakeFetch((req) => {
       const p = path(req)
       if (p === '/user/userinfo') return 'status' in user ? (user as FakeAnswer) : ok(user)
@@ -231,7 +251,9 @@ describe('user page', () => {
     await flush()
     expect(text(wrapper, 'user-nickname')).toBe('昵称')
     expect(text(wrapper, 'user-bio')).toBe('暂无介绍')
-    expect(['user-good-count', 'user-follow-count', 'user-fan-count'].map((id) => text(wrapper, id).replace(/\D/g, ''))).toEqual(['0', '0', '0'])
+    expect(
+      ['user-good-count', 'user-follow-count', 'user-fan-count'].map((id) => text(wrapper, id).replace(/\D/g, '')),
+    ).toEqual(['0', '0', '0'])
     expect(wrapper.find('[data-testid="user-gender"]').exists()).toBe(false)
   })
 
@@ -276,7 +298,7 @@ describe('user page', () => {
     expect(wrapper.find('[data-testid="user-follow"]').text()).toBe('关注')
   })
 
-  it('has no follow button on the signed-in user\'s own page', async () => {
+  it("has no follow button on the signed-in user's own page", async () => {
     const { wrapper } = mountUserShow({ id: 2, nickname: '小雨' })
     await flush()
     await flush()

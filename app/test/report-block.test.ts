@@ -5,7 +5,15 @@ import { createPinia, setActivePinia } from 'pinia'
 import type { ApiResponse, Appraise, NotkownSound, PageResult, Work } from '@vorbly/contract'
 import { events, nav, storage, ui } from '@/platform'
 import { closeReport, openReport, setReportSender, useReport, type ReportSender } from '@/composables/useReport'
-import { BLOCK_EVENT, blockedSince, blockUser, setBlockCalls, unblockUser, useBlockedFilter, type BlockCalls } from '@/composables/useBlock'
+import {
+  BLOCK_EVENT,
+  blockedSince,
+  blockUser,
+  setBlockCalls,
+  unblockUser,
+  useBlockedFilter,
+  type BlockCalls,
+} from '@/composables/useBlock'
 import { useListenOthers, type ListenDeps } from '@/composables/useListenOthers'
 import ReportSheet from '@/components/ReportSheet/ReportSheet.vue'
 import ReportLink from '@/components/ReportSheet/ReportLink.vue'
@@ -50,7 +58,9 @@ const submitButton = () => document.querySelector<HTMLButtonElement>('[data-test
 const textArea = () => document.querySelector<HTMLTextAreaElement>('[data-testid="report-text"] textarea')!
 
 async function fill(reason: string, text: string) {
-  reasonButtons().find((b) => b.textContent?.trim() === reason)!.click()
+  reasonButtons()
+    .find((b) => b.textContent?.trim() === reason)!
+    .click()
   const area = textArea()
   area.value = text
   area.dispatchEvent(new Event('input'))
@@ -62,7 +72,13 @@ describe('ReportSheet', () => {
     const w = await sheet()
     openReport({ type: 'appraise', id: 31 })
     await nextTick()
-    expect(reasonButtons().map((b) => b.textContent?.trim())).toEqual(['色情低俗', '辱骂攻击', '广告引流', '政治敏感', '其他'])
+    expect(reasonButtons().map((b) => b.textContent?.trim())).toEqual([
+      '色情低俗',
+      '辱骂攻击',
+      '广告引流',
+      '政治敏感',
+      '其他',
+    ])
     expect(submitButton().disabled).toBe(true)
 
     await fill('广告引流', '  加微信卖课  ')
@@ -70,7 +86,12 @@ describe('ReportSheet', () => {
     submitButton().click()
     await flushPromises()
 
-    expect(send).toHaveBeenCalledWith({ target_type: 'appraise', target_id: 31, reason: '广告引流', content: '加微信卖课' })
+    expect(send).toHaveBeenCalledWith({
+      target_type: 'appraise',
+      target_id: 31,
+      reason: '广告引流',
+      content: '加微信卖课',
+    })
     expect(toast).toHaveBeenCalledWith('举报成功，我们会尽快处理', { icon: 'success' })
     expect(useReport().state.show).toBe(false)
     // The next report starts from an empty sheet.
@@ -92,7 +113,11 @@ describe('ReportSheet', () => {
     expect(toast).toHaveBeenCalledWith('你已经举报过了')
     expect(useReport().state.show).toBe(true)
     expect(textArea().value).toBe('抄袭')
-    expect(reasonButtons().find((b) => b.getAttribute('aria-checked') === 'true')?.textContent?.trim()).toBe('其他')
+    expect(
+      reasonButtons()
+        .find((b) => b.getAttribute('aria-checked') === 'true')
+        ?.textContent?.trim(),
+    ).toBe('其他')
     w.unmount()
   })
 
@@ -140,7 +165,16 @@ describe('ReportSheet', () => {
 
 describe('where 举报 is offered', () => {
   const comment = (over: Partial<Appraise> = {}): Appraise => ({
-    id: 31, fu_id: 22, fu_avatar: '', fu_nickname: 'Leo', content: '你好', createtime: '', can_reply: 0, is_good: 0, good_count: 0, ...over,
+    id: 31,
+    fu_id: 22,
+    fu_avatar: '',
+    fu_nickname: 'Leo',
+    content: '你好',
+    createtime: '',
+    can_reply: 0,
+    is_good: 0,
+    good_count: 0,
+    ...over,
   })
 
   it.each([
@@ -187,17 +221,50 @@ describe('where 举报 is offered', () => {
 
   it('should not offer the "…" menu on my own work', () => {
     const mine: Work = {
-      id: 5, topic_id: 1, type: 'text', content: 'hi', user_id: ME, nickname: '我', avatar: '', age: 20, gender: 1, is_follow: 0,
-      name: '', status: 1, results: '', text: '', appraise_count: 0, collect_count: 0, is_collect: 0,
+      id: 5,
+      topic_id: 1,
+      type: 'text',
+      content: 'hi',
+      user_id: ME,
+      nickname: '我',
+      avatar: '',
+      age: 20,
+      gender: 1,
+      is_follow: 0,
+      name: '',
+      status: 1,
+      results: '',
+      text: '',
+      appraise_count: 0,
+      collect_count: 0,
+      is_collect: 0,
     }
-    expect(mount(TextContent, { props: { item: mine } }).find('[data-testid="more-menu"]').exists()).toBe(false)
-    expect(mount(TextContent, { props: { item: { ...mine, user_id: 22 } } }).find('[data-testid="more-menu"]').exists()).toBe(true)
+    expect(
+      mount(TextContent, { props: { item: mine } })
+        .find('[data-testid="more-menu"]')
+        .exists(),
+    ).toBe(false)
+    expect(
+      mount(TextContent, { props: { item: { ...mine, user_id: 22 } } })
+        .find('[data-testid="more-menu"]')
+        .exists(),
+    ).toBe(true)
   })
 })
 
 describe('hidden items', () => {
   it('should show the author "该内容已被隐藏" in place of a hidden comment, and the text otherwise', () => {
-    const base: Appraise = { id: 3, fu_id: ME, fu_avatar: '', fu_nickname: '我', content: '原文', createtime: '', can_reply: 0, is_good: 0, good_count: 0 }
+    const base: Appraise = {
+      id: 3,
+      fu_id: ME,
+      fu_avatar: '',
+      fu_nickname: '我',
+      content: '原文',
+      createtime: '',
+      can_reply: 0,
+      is_good: 0,
+      good_count: 0,
+    }
     const hidden = mount(CommentItem, { props: { item: { ...base, hidden: 1 } } })
     expect(hidden.find('[data-testid="hidden-notice"]').text()).toBe('该内容已被隐藏')
     expect(hidden.text()).not.toContain('原文')
@@ -208,8 +275,24 @@ describe('hidden items', () => {
 
   it('should cover a hidden work card', () => {
     const work: Work = {
-      id: 5, topic_id: 1, type: 'text', content: '我的作品', user_id: ME, nickname: '我', avatar: '', age: 20, gender: 1, is_follow: 0,
-      name: '', status: 1, results: '', text: '', appraise_count: 0, collect_count: 0, is_collect: 0, hidden: 1,
+      id: 5,
+      topic_id: 1,
+      type: 'text',
+      content: '我的作品',
+      user_id: ME,
+      nickname: '我',
+      avatar: '',
+      age: 20,
+      gender: 1,
+      is_follow: 0,
+      name: '',
+      status: 1,
+      results: '',
+      text: '',
+      appraise_count: 0,
+      collect_count: 0,
+      is_collect: 0,
+      hidden: 1,
     }
     const w = mount(TextContent, { props: { item: work, isSelf: true, isShowDel: true } })
     expect(w.get('[data-testid="hidden-notice"]').classes()).toContain('hidden-notice--cover')
@@ -219,7 +302,10 @@ describe('hidden items', () => {
 })
 
 describe('blocking', () => {
-  let calls: { block: ReturnType<typeof vi.fn<BlockCalls['block']>>; unblock: ReturnType<typeof vi.fn<BlockCalls['unblock']>> }
+  let calls: {
+    block: ReturnType<typeof vi.fn<BlockCalls['block']>>
+    unblock: ReturnType<typeof vi.fn<BlockCalls['unblock']>>
+  }
   let modal: MockInstance<typeof ui.modal>
   beforeEach(() => {
     calls = { block: vi.fn(async () => ok()), unblock: vi.fn(async () => ok()) }
@@ -244,7 +330,10 @@ describe('blocking', () => {
     expect(blockedSince()).toContain(41)
     expect(await unblockUser(41)).toBe(true)
     expect(blockedSince()).not.toContain(41)
-    expect(heard).toEqual([{ user_id: 41, blocked: true }, { user_id: 41, blocked: false }])
+    expect(heard).toEqual([
+      { user_id: 41, blocked: true },
+      { user_id: 41, blocked: false },
+    ])
     events.off(BLOCK_EVENT, listen)
   })
 
@@ -257,10 +346,23 @@ describe('blocking', () => {
 
   it("should drop a blocked writer's comments and replies from a live list, and leave others", async () => {
     const c = (id: number, fu_id: number, children?: Appraise[]): Appraise => ({
-      id, fu_id, fu_avatar: '', fu_nickname: '', content: '', createtime: '', can_reply: 0, is_good: 0, good_count: 0, children,
+      id,
+      fu_id,
+      fu_avatar: '',
+      fu_nickname: '',
+      content: '',
+      createtime: '',
+      can_reply: 0,
+      is_good: 0,
+      good_count: 0,
+      children,
     })
     const list = ref<Appraise[]>([c(1, 50, [c(11, 60), c(12, 50)]), c(2, 60, [c(21, 50), c(22, 70)]), c(3, 50)])
-    useBlockedFilter(list, (x) => x.fu_id, (x) => x.children)
+    useBlockedFilter(
+      list,
+      (x) => x.fu_id,
+      (x) => x.children,
+    )
     events.emit(BLOCK_EVENT, { user_id: 50, blocked: false })
     expect(list.value).toHaveLength(3)
     events.emit(BLOCK_EVENT, { user_id: 50, blocked: true })
@@ -269,11 +371,23 @@ describe('blocking', () => {
 
   it('should drop a blocked writer’s marks from an open mark sheet', async () => {
     const mark = (id: number, fu_id: number): NotkownSound => ({
-      id, work_id: 9, fu_id, fu_avatar: '', fu_nickname: `u${fu_id}`, range_min: 1, range_max: 2, content: `m${id}`, solve_count: 0, children: [], createtime: '',
+      id,
+      work_id: 9,
+      fu_id,
+      fu_avatar: '',
+      fu_nickname: `u${fu_id}`,
+      range_min: 1,
+      range_max: 2,
+      content: `m${id}`,
+      solve_count: 0,
+      children: [],
+      createtime: '',
     })
     const { $api } = await import('@/common/api')
     vi.spyOn($api, 'getNotkownSoundList').mockResolvedValue({
-      code: 1, msg: '', data: { data: [mark(1, 50), mark(2, 60)], total: 2, per_page: 10, current_page: 1, last_page: 1 },
+      code: 1,
+      msg: '',
+      data: { data: [mark(1, 50), mark(2, 60)], total: 2, per_page: 10, current_page: 1, last_page: 1 },
     })
     const w = mount(IgnorantPopup, { props: { workId: 9 }, attachTo: document.body })
     await (w.vm as unknown as { getUnknown(): Promise<void> }).getUnknown()
@@ -288,13 +402,32 @@ describe('blocking', () => {
 describe('the card stack after a block', () => {
   function work(id: number, user_id: number): Work {
     return {
-      id, topic_id: 1, type: 'sound', content: `https://x/${id}.mp3`, user_id, nickname: '', avatar: '', age: 20, gender: 1,
-      is_follow: 0, name: '', status: 1, results: '', text: '', appraise_count: 0, collect_count: 0, is_collect: 0,
+      id,
+      topic_id: 1,
+      type: 'sound',
+      content: `https://x/${id}.mp3`,
+      user_id,
+      nickname: '',
+      avatar: '',
+      age: 20,
+      gender: 1,
+      is_follow: 0,
+      name: '',
+      status: 1,
+      results: '',
+      text: '',
+      appraise_count: 0,
+      collect_count: 0,
+      is_collect: 0,
     }
   }
   async function stack(authors: number[], swipedPast: number) {
     const works = authors.map((u, i) => work(i + 1, u))
-    const page: ApiResponse<PageResult<Work>> = { code: 1, msg: '', data: { data: works, total: works.length, per_page: 10, current_page: 1, last_page: 1 } }
+    const page: ApiResponse<PageResult<Work>> = {
+      code: 1,
+      msg: '',
+      data: { data: works, total: works.length, per_page: 10, current_page: 1, last_page: 1 },
+    }
     const player = { isPlay: false, initPlayState: vi.fn(), stopPlay: vi.fn(), setSrc: vi.fn() }
     const s = useListenOthers({
       fetchWorks: vi.fn<ListenDeps['fetchWorks']>(async () => page),
@@ -315,20 +448,23 @@ describe('the card stack after a block', () => {
     { authors: [60, 70, 50, 50], past: 2, blocked: 50, left: [1, 2], top: 2, away: [1] },
     { authors: [60, 50, 50], past: 0, blocked: 50, left: [1], top: 1, away: [] },
     { authors: [50, 50], past: 1, blocked: 50, left: [], top: undefined, away: [] },
-  ])('authors $authors, $past swiped past, $blocked blocked → $left with $top on top', async ({ authors, past, blocked, left, top, away }) => {
-    const { s, player } = await stack(authors, past)
-    s.dropAuthors([blocked])
-    const list = s.othersList.value
-    expect(list.map((w) => w.id)).toEqual(left)
-    expect(list[s.animationIndex.value]?.id).toBe(top)
-    expect(list.filter((w) => w.anim === 'away').map((w) => w.id)).toEqual(away)
-    expect(list.map((w) => w.site)).toEqual(left.map((_, i) => left.length - i))
-    if (top === undefined) expect(s.workId.value).toBe(0)
-    else {
-      expect(s.workId.value).toBe(top)
-      expect(player.setSrc).toHaveBeenLastCalledWith(`https://x/${top}.mp3`)
-    }
-  })
+  ])(
+    'authors $authors, $past swiped past, $blocked blocked → $left with $top on top',
+    async ({ authors, past, blocked, left, top, away }) => {
+      const { s, player } = await stack(authors, past)
+      s.dropAuthors([blocked])
+      const list = s.othersList.value
+      expect(list.map((w) => w.id)).toEqual(left)
+      expect(list[s.animationIndex.value]?.id).toBe(top)
+      expect(list.filter((w) => w.anim === 'away').map((w) => w.id)).toEqual(away)
+      expect(list.map((w) => w.site)).toEqual(left.map((_, i) => left.length - i))
+      if (top === undefined) expect(s.workId.value).toBe(0)
+      else {
+        expect(s.workId.value).toBe(top)
+        expect(player.setSrc).toHaveBeenLastCalledWith(`https://x/${top}.mp3`)
+      }
+    },
+  )
 })
 
 describe('the block list page', () => {
@@ -337,9 +473,14 @@ describe('the block list page', () => {
   it('should list the blocked users and take a row away only once the server lifted the block', async () => {
     const { $api } = await import('@/common/api')
     vi.spyOn($api, 'getBlockList').mockResolvedValue({
-      code: 1, msg: '', data: { data: [person(40), person(41)], total: 2, per_page: 15, current_page: 1, last_page: 1 },
+      code: 1,
+      msg: '',
+      data: { data: [person(40), person(41)], total: 2, per_page: 15, current_page: 1, last_page: 1 },
     })
-    const calls = { block: vi.fn(async () => ok()), unblock: vi.fn<BlockCalls['unblock']>().mockResolvedValueOnce(refused('操作太频繁')).mockResolvedValue(ok()) }
+    const calls = {
+      block: vi.fn(async () => ok()),
+      unblock: vi.fn<BlockCalls['unblock']>().mockResolvedValueOnce(refused('操作太频繁')).mockResolvedValue(ok()),
+    }
     setBlockCalls(calls)
     const Blacklist = (await import('@/pages/mine/blacklist.vue')).default
     const w = mount(Blacklist)

@@ -14,7 +14,9 @@ vi.mock('@/platform/canvas', () => {
   const drawing = new Proxy({}, { get: (_t, key) => (key === 'measureText' ? () => 10 : () => {}) })
   return {
     createCanvas: vi.fn(() => ({ width: 622, height: 818, drawing, toBlob: vi.fn(async () => new Blob(['png'])) })),
-    loadPicture: vi.fn(async (url: string) => (url ? { width: 1, height: 1, source: {} } : Promise.reject(new Error('no url')))),
+    loadPicture: vi.fn(async (url: string) =>
+      url ? { width: 1, height: 1, source: {} } : Promise.reject(new Error('no url')),
+    ),
     pictureFromBlob: vi.fn(async () => ({ width: 1, height: 1, source: {} })),
     localPath: vi.fn(() => `blob:poster-${++n}`),
     releaseLocalPath: vi.fn(),
@@ -28,10 +30,18 @@ vi.mock('@/platform/http', async (importOriginal) => ({
 vi.mock('@/platform/share', () => ({ shareLink: vi.fn(async () => ({ ok: true, via: 'copied' })), shareText: vi.fn() }))
 
 const options = (over: Partial<PosterOptions> = {}): PosterOptions => ({
-  codeUrl: '/qr.png', coverUrl: '/a.png', bgUrl: '/bg.svg', titleImage: '/t.svg', smallImage: '/s.svg', bigTitle: 'Leo', content: 'hi', ...over,
+  codeUrl: '/qr.png',
+  coverUrl: '/a.png',
+  bgUrl: '/bg.svg',
+  titleImage: '/t.svg',
+  smallImage: '/s.svg',
+  bigTitle: 'Leo',
+  content: 'hi',
+  ...over,
 })
 /** Whether the overlay is shown (it is hidden with display: none). */
-const overlayShown = (w: ReturnType<typeof mount>) => (w.find('[data-testid="poster-overlay"]').element as HTMLElement).style.display !== 'none'
+const overlayShown = (w: ReturnType<typeof mount>) =>
+  (w.find('[data-testid="poster-overlay"]').element as HTMLElement).style.display !== 'none'
 type PosterVm = { share_qrcode(o?: PosterOptions | null, redraw?: boolean): void }
 
 let toast: MockInstance<typeof ui.toast>
@@ -138,7 +148,11 @@ describe('GeneratePoster', () => {
 
 describe('ShareTo', () => {
   it('should share the work link and keep the sheet open, or close it for the poster with the author data', async () => {
-    vi.spyOn($api, 'getPoster').mockResolvedValue({ code: 1, msg: '', data: { qrcode: '/qr/7.png', avatar: '/av.svg', nickname: 'Leo' } })
+    vi.spyOn($api, 'getPoster').mockResolvedValue({
+      code: 1,
+      msg: '',
+      data: { qrcode: '/qr/7.png', avatar: '/av.svg', nickname: 'Leo' },
+    })
     const w = mount(ShareTo, { props: { userId: 7 } })
     const vm = w.vm as unknown as { openShare(id: number): void; showShare: boolean }
     vm.openShare(5)
@@ -151,7 +165,9 @@ describe('ShareTo', () => {
     await entries()[1].trigger('click')
     await flushPromises()
     expect(vi.mocked(share.shareLink).mock.calls[0][0]).toMatchObject({
-      scene: 'timeline', title: '我分享了一条口语作品，来听听我口语怎么样', href: expect.stringMatching(/\/share\/#\/\?id=5$/),
+      scene: 'timeline',
+      title: '我分享了一条口语作品，来听听我口语怎么样',
+      href: expect.stringMatching(/\/share\/#\/\?id=5$/),
     })
     expect(vm.showShare).toBe(true)
     expect(toast).toHaveBeenLastCalledWith('链接已复制，快去分享吧')

@@ -36,7 +36,9 @@ describe('start page', () => {
   })
 
   it('does not close a page that was opened over the countdown', async () => {
-    vi.spyOn(nav, 'current').mockReturnValue({ id: 9, path: 'pages/topic/other', query: {} } as ReturnType<typeof nav.current>)
+    vi.spyOn(nav, 'current').mockReturnValue({ id: 9, path: 'pages/topic/other', query: {} } as ReturnType<
+      typeof nav.current
+    >)
     const wrapper = mount(StartPage)
     await vi.advanceTimersByTimeAsync(4000)
     expect(switchTab).not.toHaveBeenCalled()

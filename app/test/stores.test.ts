@@ -22,7 +22,11 @@ const record = (over: Partial<UserRecord> = {}): UserRecord => ({
   ...over,
 })
 
-const page = <T>(data: T[], last_page = 1) => ({ code: 1, msg: '', data: { data, total: data.length, per_page: 15, current_page: 1, last_page } })
+const page = <T>(data: T[], last_page = 1) => ({
+  code: 1,
+  msg: '',
+  data: { data, total: data.length, per_page: 15, current_page: 1, last_page },
+})
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -120,7 +124,14 @@ describe('user store', () => {
 describe('mine store', () => {
   it('starts at page 1, last page 15, status "more"', () => {
     const mine = useMineStore()
-    expect([mine.page, mine.lastPage, mine.status, mine.userId, mine.myWorksList, mine.collectList]).toEqual([1, 15, 'more', '', [], []])
+    expect([mine.page, mine.lastPage, mine.status, mine.userId, mine.myWorksList, mine.collectList]).toEqual([
+      1,
+      15,
+      'more',
+      '',
+      [],
+      [],
+    ])
   })
 
   it.each([undefined, 5, 'x', { page: 9 }])('setPage(%s) adds exactly 1', (arg) => {
@@ -136,7 +147,13 @@ describe('mine store', () => {
     mine.setPage()
     mine.setStatus('loading')
     mine.reset()
-    expect([mine.page, mine.myWorksList, mine.collectList, mine.status, mine.lastPage]).toEqual([1, [], [], 'loading', 15])
+    expect([mine.page, mine.myWorksList, mine.collectList, mine.status, mine.lastPage]).toEqual([
+      1,
+      [],
+      [],
+      'loading',
+      15,
+    ])
   })
 
   it('marks a load without an answer as failed, and the next answered one clears it', async () => {
@@ -144,7 +161,11 @@ describe('mine store', () => {
     vi.spyOn($api, 'getUserWorkList').mockRejectedValueOnce({ errMsg: '网络不给力，请稍后重试' })
     await mine.getMyWorks()
     expect([mine.failed, mine.myWorksList]).toEqual([true, []])
-    vi.spyOn($api, 'getUserWorkList').mockResolvedValueOnce({ code: 1, msg: '', data: { data: [{ id: 3 }], total: 1, per_page: 10, current_page: 1, last_page: 1 } })
+    vi.spyOn($api, 'getUserWorkList').mockResolvedValueOnce({
+      code: 1,
+      msg: '',
+      data: { data: [{ id: 3 }], total: 1, per_page: 10, current_page: 1, last_page: 1 },
+    })
     await mine.getMyWorks()
     expect([mine.failed, mine.myWorksList.map((w) => w.id)]).toEqual([false, [3]])
   })

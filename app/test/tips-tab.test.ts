@@ -10,14 +10,29 @@ const { $api } = await import('@/common/api')
 const IndexPage = (await import('@/pages/home/components/IndexPage.vue')).default
 const { bannerTarget, openBanner } = await import('@/pages/home/tips')
 
-const tip = (id: number) => ({ id, image: `/static/help/tip-${id}.svg`, title: `锦囊 ${id}`, description: `摘要 ${id}` })
+const tip = (id: number) => ({
+  id,
+  image: `/static/help/tip-${id}.svg`,
+  title: `锦囊 ${id}`,
+  description: `摘要 ${id}`,
+})
 
 /** A tip list of `total` tips answered in pages of 15. */
 function tipServer(total: number) {
   vi.mocked($api.getHomeList).mockImplementation(async (body) => {
     const page = Number(body?.page ?? 1)
     const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 15, page * 15)
-    return { code: 1, msg: '', data: { data: ids.map(tip), total, per_page: 15, current_page: page, last_page: Math.max(1, Math.ceil(total / 15)) } }
+    return {
+      code: 1,
+      msg: '',
+      data: {
+        data: ids.map(tip),
+        total,
+        per_page: 15,
+        current_page: page,
+        last_page: Math.max(1, Math.ceil(total / 15)),
+      },
+    }
   })
 }
 
@@ -65,7 +80,9 @@ describe('IndexPage', () => {
   it('should ask for page 2 after exactly 15 tips and stop when it comes back empty', async () => {
     tipServer(15)
     vi.mocked($api.getHomeList).mockImplementationOnce(async () => ({
-      code: 1, msg: '', data: { data: Array.from({ length: 15 }, (_, i) => tip(i + 1)), total: 15, per_page: 15, current_page: 1 },
+      code: 1,
+      msg: '',
+      data: { data: Array.from({ length: 15 }, (_, i) => tip(i + 1)), total: 15, per_page: 15, current_page: 1 },
     }))
     const w = mount(IndexPage, { props: { categoryId: 7 } })
     await flushPromises()

@@ -23,7 +23,9 @@ function styles(path: string): string {
 describe('design tokens', () => {
   const base = readFileSync(join(SRC, 'styles/base.css'), 'utf8')
   const root = base.slice(base.indexOf(':root {'), base.indexOf('}', base.indexOf(':root {')))
-  const declared = Object.fromEntries([...root.matchAll(/--([\w-]+):\s*(#[0-9a-fA-F]{3,8});/g)].map((m) => [m[1], m[2].toLowerCase()]))
+  const declared = Object.fromEntries(
+    [...root.matchAll(/--([\w-]+):\s*(#[0-9a-fA-F]{3,8});/g)].map((m) => [m[1], m[2].toLowerCase()]),
+  )
 
   it('the canvas palette and the style sheet palette are the same colours', () => {
     expect(declared).toEqual(tokens)

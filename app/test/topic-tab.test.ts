@@ -7,22 +7,56 @@ import { events, nav, storage, ui } from '@/platform'
 
 vi.mock('@/common/api', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/api')>()
-  return { ...real, $api: { ...real.$api, getTopicList: vi.fn(), getCategory: vi.fn(), updateCollect: vi.fn(), getCollectTopicList: vi.fn() } }
+  return {
+    ...real,
+    $api: {
+      ...real.$api,
+      getTopicList: vi.fn(),
+      getCategory: vi.fn(),
+      updateCollect: vi.fn(),
+      getCollectTopicList: vi.fn(),
+    },
+  }
 })
 const { $api } = await import('@/common/api')
 const TopicCategory = (await import('@/pages/topic/components/TopicCategory.vue')).default
 const TopicCard = (await import('@/pages/topic/components/TopicCard.vue')).default
 
-const topic = (id: number, extra: Partial<Topic> = {}): Topic => ({ id, title_en: `Topic ${id}`, title_zh: `话题${id}`, is_collect: 0, work_count: 0, ...extra })
+const topic = (id: number, extra: Partial<Topic> = {}): Topic => ({
+  id,
+  title_en: `Topic ${id}`,
+  title_zh: `话题${id}`,
+  is_collect: 0,
+  work_count: 0,
+  ...extra,
+})
 
 /** A category list answer: `pages` pages of 15 topics (the last one `lastSize` long). */
 function categoryServer(pages: number, lastSize = 15) {
-  vi.mocked($api.getCategory).mockResolvedValue({ code: 1, msg: '', data: [{ id: 4, name: '日常' }, { id: 9, name: '旅行' }, { id: 12, name: '美食' }] })
+  vi.mocked($api.getCategory).mockResolvedValue({
+    code: 1,
+    msg: '',
+    data: [
+      { id: 4, name: '日常' },
+      { id: 9, name: '旅行' },
+      { id: 12, name: '美食' },
+    ],
+  })
   vi.mocked($api.getTopicList).mockImplementation(async (body) => {
     const page = Number(body?.page ?? 1)
     const size = page === pages ? lastSize : 15
     const base = Number(body?.category_id) * 1000 + (page - 1) * 15
-    return { code: 1, msg: '', data: { data: Array.from({ length: size }, (_, i) => topic(base + i + 1)), total: (pages - 1) * 15 + lastSize, per_page: 15, current_page: page, last_page: pages } }
+    return {
+      code: 1,
+      msg: '',
+      data: {
+        data: Array.from({ length: size }, (_, i) => topic(base + i + 1)),
+        total: (pages - 1) * 15 + lastSize,
+        per_page: 15,
+        current_page: page,
+        last_page: pages,
+      },
+    }
   })
 }
 
@@ -44,7 +78,11 @@ beforeEach(() => {
   vi.mocked($api.getTopicList).mockReset()
   vi.mocked($api.getCategory).mockReset()
   vi.mocked($api.updateCollect).mockReset()
-  vi.mocked($api.getCollectTopicList).mockResolvedValue({ code: 1, msg: '', data: { data: [], total: 0, per_page: 15, current_page: 1, last_page: 1 } })
+  vi.mocked($api.getCollectTopicList).mockResolvedValue({
+    code: 1,
+    msg: '',
+    data: { data: [], total: 0, per_page: 15, current_page: 1, last_page: 1 },
+  })
   vi.spyOn(ui, 'toast').mockImplementation(() => {})
   vi.spyOn(ui, 'showLoading').mockImplementation(() => {})
   vi.spyOn(nav, 'open').mockImplementation(() => {})
@@ -124,7 +162,11 @@ describe('TopicCategory', () => {
     expect(w.get('.menu-item--on').text()).toBe('美食')
     await (w.vm as unknown as { getCategoryFun(): Promise<void> }).getCategoryFun()
     await flushPromises()
-    expect(vi.mocked($api.getTopicList).mock.calls.at(-1)?.[0]).toMatchObject({ type: 'category', category_id: 12, page: 1 })
+    expect(vi.mocked($api.getTopicList).mock.calls.at(-1)?.[0]).toMatchObject({
+      type: 'category',
+      category_id: 12,
+      page: 1,
+    })
     expect(w.findAll('.row')[0].attributes('data-topic')).toBe('12001')
     w.unmount()
     expect(storage.get('categoryId')).toBeUndefined()
@@ -134,9 +176,12 @@ describe('TopicCategory', () => {
     categoryServer(1)
     const served = vi.mocked($api.getTopicList).getMockImplementation()!
     let answerLate!: () => void
-    vi.mocked($api.getTopicList).mockImplementationOnce((body) => new Promise((resolve, reject) => {
-      answerLate = () => void served(body).then(resolve, reject)
-    }))
+    vi.mocked($api.getTopicList).mockImplementationOnce(
+      (body) =>
+        new Promise((resolve, reject) => {
+          answerLate = () => void served(body).then(resolve, reject)
+        }),
+    )
     vi.mocked($api.getTopicList).mockImplementationOnce(served)
     const w = mount(TopicCategory)
     await flushPromises()
@@ -214,6 +259,9 @@ describe('TopicCard', () => {
     const [listen, record] = w.findAll('button.act')
     await listen.trigger('click')
     await record.trigger('click')
-    expect(vi.mocked(nav.open).mock.calls).toEqual([['pages/topic/other', { topicId: 7 }], ['pages/topic/oneself', { topicId: 7 }]])
+    expect(vi.mocked(nav.open).mock.calls).toEqual([
+      ['pages/topic/other', { topicId: 7 }],
+      ['pages/topic/oneself', { topicId: 7 }],
+    ])
   })
 })

@@ -9,14 +9,23 @@ describe('waveform helpers', () => {
   })
 
   it.each([
-    { name: 'more peaks than columns keep each column\'s loudest', peaks: [0.1, 0.9, 0.2, 0.3], columns: 2, out: [0.9, 0.3] },
+    {
+      name: "more peaks than columns keep each column's loudest",
+      peaks: [0.1, 0.9, 0.2, 0.3],
+      columns: 2,
+      out: [0.9, 0.3],
+    },
     { name: 'fewer peaks than columns repeat them', peaks: [0.5, 1], columns: 4, out: [0.5, 0.5, 1, 1] },
     { name: 'no peaks draw flat', peaks: [], columns: 3, out: [0, 0, 0] },
   ])('columns: $name', ({ peaks, columns, out }) => {
     expect(columnPeaks(peaks, columns)).toEqual(out)
   })
 
-  const marks: MarkRange[] = [[3, 4, 6], [2, 5, 8], [1, 0, 1]]
+  const marks: MarkRange[] = [
+    [3, 4, 6],
+    [2, 5, 8],
+    [1, 0, 1],
+  ]
 
   it('counts overlapping marks per column, reversed ranges included', () => {
     // 10 s over 10 columns: one column a second

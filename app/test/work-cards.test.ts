@@ -17,11 +17,28 @@ const NavAvatar = (await import('@/components/NavAvatar/NavAvatar.vue')).default
 const SelectPopup = (await import('@/components/SelectPopup/SelectPopup.vue')).default
 const SelectPopupChange = (await import('@/components/SelectPopupChange/SelectPopupChange.vue')).default
 
-const work = (extra: Partial<Work> = {}): Work => reactive({
-  id: 5, topic_id: 1, type: 'sound', content: 'https://x/w.mp3', duration: 9, user_id: 22, nickname: 'Leo', avatar: '',
-  age: 27, gender: 1, is_follow: 0, name: '中级', status: 1, results: '', text: '', appraise_count: 0, collect_count: 0,
-  is_collect: 0, ...extra,
-})
+const work = (extra: Partial<Work> = {}): Work =>
+  reactive({
+    id: 5,
+    topic_id: 1,
+    type: 'sound',
+    content: 'https://x/w.mp3',
+    duration: 9,
+    user_id: 22,
+    nickname: 'Leo',
+    avatar: '',
+    age: 27,
+    gender: 1,
+    is_follow: 0,
+    name: '中级',
+    status: 1,
+    results: '',
+    text: '',
+    appraise_count: 0,
+    collect_count: 0,
+    is_collect: 0,
+    ...extra,
+  })
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -82,14 +99,18 @@ describe('AudioContent', () => {
     expect(heard).toEqual([{ id: 5, user_id: 22, is_follow: 0 }])
   })
 
-  it('hides the follow control on one\'s own work and shows the delete icon only when asked', async () => {
+  it("hides the follow control on one's own work and shows the delete icon only when asked", async () => {
     const w = mount(AudioContent, { props: { videoItem: work(), isSelf: true, isShowDel: 'true' } })
     expect(w.find('.audio-card__follow').exists()).toBe(false)
     await w.get('[aria-label="删除"]').trigger('click')
     await w.get('[aria-label="分享"]').trigger('click')
     expect(w.emitted('deteleItem')).toHaveLength(1)
     expect(w.emitted('shareOpen')).toEqual([[5]])
-    expect(mount(AudioContent, { props: { videoItem: work() } }).find('[aria-label="删除"]').exists()).toBe(false)
+    expect(
+      mount(AudioContent, { props: { videoItem: work() } })
+        .find('[aria-label="删除"]')
+        .exists(),
+    ).toBe(false)
   })
 })
 
@@ -98,7 +119,9 @@ describe('TextContent', () => {
     const item = work({ type: 'text', content: 'Tea & rain = joy #1' })
     const w = mount(TextContent, { props: { item, collectFlag: '1' } })
     await w.get('.text-card__more').trigger('click')
-    expect(nav.open).toHaveBeenCalledWith('pages/topic/text-detail', { data: expect.objectContaining({ id: 5, content: 'Tea & rain = joy #1', is_collect: 1 }) })
+    expect(nav.open).toHaveBeenCalledWith('pages/topic/text-detail', {
+      data: expect.objectContaining({ id: 5, content: 'Tea & rain = joy #1', is_collect: 1 }),
+    })
   })
 })
 
@@ -106,7 +129,11 @@ describe('CollectWork', () => {
   it('collects and uncollects the work itself with the topic toasts; a refusal shows its reason', async () => {
     const item = work()
     const w = mount(CollectWork, { props: { work: item } })
-    const reload = vi.spyOn($api, 'getCollectWorkList').mockResolvedValue({ code: 1, msg: '', data: { data: [], total: 0, per_page: 10, current_page: 1, last_page: 1 } })
+    const reload = vi.spyOn($api, 'getCollectWorkList').mockResolvedValue({
+      code: 1,
+      msg: '',
+      data: { data: [], total: 0, per_page: 10, current_page: 1, last_page: 1 },
+    })
     const collect = vi.spyOn($api, 'updateCollectWork')
     collect.mockResolvedValueOnce({ code: 1, msg: '收藏成功', data: { is_collect: 1, collect_count: 1 } })
     await w.get('[data-testid="btn-collect-work"]').trigger('click')
@@ -156,7 +183,10 @@ describe('choice popups', () => {
 
   it('SelectPopupChange reports the entry id and marks the current page', async () => {
     const w = mount(SelectPopupChange, { props: { statusBarHeight: 0, current: 2, show: true } })
-    expect(w.findAll('.choice-row').map((r) => [r.text(), r.find('.choice-check').exists()])).toEqual([['偷听别人', false], ['我自己来', true]])
+    expect(w.findAll('.choice-row').map((r) => [r.text(), r.find('.choice-check').exists()])).toEqual([
+      ['偷听别人', false],
+      ['我自己来', true],
+    ])
     await w.findAll('.choice-row')[0].trigger('click')
     await w.findAll('.choice-row')[1].trigger('click')
     expect(w.emitted('change')).toEqual([[1], [2]])

@@ -37,7 +37,13 @@ const Sort = T.Integer({ minimum: -100000, maximum: 100000 })
 const Day = T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const Ok = T.Null()
 const PageOf = <S extends TSchema>(item: S) =>
-  T.Object({ data: T.Array(item), total: T.Integer(), per_page: T.Integer(), current_page: T.Integer(), last_page: T.Integer() })
+  T.Object({
+    data: T.Array(item),
+    total: T.Integer(),
+    per_page: T.Integer(),
+    current_page: T.Integer(),
+    last_page: T.Integer(),
+  })
 
 export const OPERATOR_ROLES = ['admin', 'moderator'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
@@ -45,7 +51,16 @@ const Role = T.Union([T.Literal('admin'), T.Literal('moderator')])
 
 /** Kinds of ordered, retirable content. */
 export const CONTENT_KINDS = [
-  'topic', 'topic_category', 'tip', 'tip_category', 'banner', 'founder_post', 'founder_category', 'foreign', 'help_item', 'game_word',
+  'topic',
+  'topic_category',
+  'tip',
+  'tip_category',
+  'banner',
+  'founder_post',
+  'founder_category',
+  'foreign',
+  'help_item',
+  'game_word',
 ] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
 const ContentKindField = T.Union(CONTENT_KINDS.map((k) => T.Literal(k)))
@@ -80,7 +95,12 @@ export const OverviewDay = T.Object({
 
 export const Overview = T.Object({
   days: T.Array(OverviewDay),
-  totals: T.Object({ users: T.Integer(), works: T.Integer(), reports_waiting: T.Integer(), works_waiting: T.Integer() }),
+  totals: T.Object({
+    users: T.Integer(),
+    works: T.Integer(),
+    reports_waiting: T.Integer(),
+    works_waiting: T.Integer(),
+  }),
 })
 
 /** A person as the console shows them beside their content. */
@@ -152,7 +172,9 @@ export const ReportObject = T.Object({
   hidden: Flag,
   work: T.Optional(AdminWork),
   /** A comment: the work (or item) it hangs on, and its whole thread, top comment first. */
-  comment: T.Optional(T.Object({ comment: AdminComment, on_work: T.Union([AdminWork, T.Null()]), thread: T.Array(AdminComment) })),
+  comment: T.Optional(
+    T.Object({ comment: AdminComment, on_work: T.Union([AdminWork, T.Null()]), thread: T.Array(AdminComment) }),
+  ),
   mark: T.Optional(T.Object({ mark: AdminMark, on_work: T.Union([AdminWork, T.Null()]) })),
   user: T.Optional(AdminUser),
 })
@@ -301,8 +323,29 @@ export const UserDetail = T.Object({
   user: AdminUser,
   works: T.Array(AdminWork),
   comments: T.Array(AdminComment),
-  reports_made: T.Array(T.Object({ id: T.Integer(), target_type: T.String(), target_id: T.Integer(), reason: T.String(), content: T.String(), status: T.String(), createtime: T.String() })),
-  reports_received: T.Array(T.Object({ id: T.Integer(), target_type: T.String(), target_id: T.Integer(), reason: T.String(), content: T.String(), status: T.String(), createtime: T.String(), reporter: PersonRef })),
+  reports_made: T.Array(
+    T.Object({
+      id: T.Integer(),
+      target_type: T.String(),
+      target_id: T.Integer(),
+      reason: T.String(),
+      content: T.String(),
+      status: T.String(),
+      createtime: T.String(),
+    }),
+  ),
+  reports_received: T.Array(
+    T.Object({
+      id: T.Integer(),
+      target_type: T.String(),
+      target_id: T.Integer(),
+      reason: T.String(),
+      content: T.String(),
+      status: T.String(),
+      createtime: T.String(),
+      reporter: PersonRef,
+    }),
+  ),
 })
 
 // ---- the table ----
@@ -338,12 +381,20 @@ export const adminEndpoints = {
   session: { path: '/session', body: None, response: OperatorSession },
   changePassword: { path: '/password', body: Body({ old_password: Text(200), new_password: Text(200) }), response: Ok },
 
-  overview: { path: '/overview', body: Body({ days: Opt(T.Integer({ minimum: 1, maximum: 90 })) }), response: Overview },
+  overview: {
+    path: '/overview',
+    body: Body({ days: Opt(T.Integer({ minimum: 1, maximum: 90 })) }),
+    response: Overview,
+  },
 
   // review: works waiting, oldest first
   reviewList: { path: '/review/list', body: Body(Paging), response: PageOf(AdminWork) },
   reviewApprove: { path: '/review/approve', body: Body({ work_id: Id }), response: Ok },
-  reviewApproveMany: { path: '/review/approveMany', body: Body({ work_ids: T.Array(Id, { minItems: 1, maxItems: 100 }) }), response: T.Object({ approved: T.Integer() }) },
+  reviewApproveMany: {
+    path: '/review/approveMany',
+    body: Body({ work_ids: T.Array(Id, { minItems: 1, maxItems: 100 }) }),
+    response: T.Object({ approved: T.Integer() }),
+  },
   reviewReject: { path: '/review/reject', body: Body({ work_id: Id, reason: Text(200) }), response: Ok },
 
   // reports, grouped by object
@@ -368,17 +419,37 @@ export const adminEndpoints = {
   /** Hides or shows again any work, comment or mark (also without reports). */
   setHidden: {
     path: '/content/hidden',
-    body: Body({ target_type: T.Union([T.Literal('work'), T.Literal('appraise'), T.Literal('notkown')]), target_id: Id, hidden: Flag, reason: Opt(T.String({ maxLength: 200 })) }),
+    body: Body({
+      target_type: T.Union([T.Literal('work'), T.Literal('appraise'), T.Literal('notkown')]),
+      target_id: Id,
+      hidden: Flag,
+      reason: Opt(T.String({ maxLength: 200 })),
+    }),
     response: Ok,
   },
 
   // content
   categoryList: { path: '/category/list', body: Body({ kind: CategoryKind }), response: T.Array(AdminCategory) },
-  categorySave: { path: '/category/save', body: Body({ kind: CategoryKind, id: Opt(Id), name: Text(50), sort: OptSort }), response: AdminCategory },
-  topicList: { path: '/topic/list', body: Body({ category_id: Opt(Id), keyword: Opt(ShortText(100)), retired: Opt(Flag), ...Paging }), response: PageOf(AdminTopic) },
+  categorySave: {
+    path: '/category/save',
+    body: Body({ kind: CategoryKind, id: Opt(Id), name: Text(50), sort: OptSort }),
+    response: AdminCategory,
+  },
+  topicList: {
+    path: '/topic/list',
+    body: Body({ category_id: Opt(Id), keyword: Opt(ShortText(100)), retired: Opt(Flag), ...Paging }),
+    response: PageOf(AdminTopic),
+  },
   topicSave: {
     path: '/topic/save',
-    body: Body({ id: Opt(Id), category_id: Id, title_en: Text(300), title_zh: Text(300), is_recommend: Opt(Flag), sort: OptSort }),
+    body: Body({
+      id: Opt(Id),
+      category_id: Id,
+      title_en: Text(300),
+      title_zh: Text(300),
+      is_recommend: Opt(Flag),
+      sort: OptSort,
+    }),
     response: AdminTopic,
   },
   tipList: { path: '/tip/list', body: Body({ category_id: Opt(Id), ...Paging }), response: PageOf(AdminArticle) },
@@ -387,7 +458,11 @@ export const adminEndpoints = {
     body: ArticleBody,
     response: AdminArticle,
   },
-  bannerList: { path: '/banner/list', body: Body({ site: Opt(T.Union([T.Literal('help'), T.Literal('founder_say')])) }), response: T.Array(AdminBanner) },
+  bannerList: {
+    path: '/banner/list',
+    body: Body({ site: Opt(T.Union([T.Literal('help'), T.Literal('founder_say')])) }),
+    response: T.Array(AdminBanner),
+  },
   bannerSave: {
     path: '/banner/save',
     body: Body({
@@ -401,14 +476,22 @@ export const adminEndpoints = {
     }),
     response: AdminBanner,
   },
-  founderPostList: { path: '/founder/list', body: Body({ category_id: Opt(Id), ...Paging }), response: PageOf(AdminArticle) },
+  founderPostList: {
+    path: '/founder/list',
+    body: Body({ category_id: Opt(Id), ...Paging }),
+    response: PageOf(AdminArticle),
+  },
   founderPostSave: {
     path: '/founder/save',
     body: ArticleBody,
     response: AdminArticle,
   },
   founderBannerTextGet: { path: '/founder/bannerText', body: None, response: T.Object({ banner_text: T.String() }) },
-  founderBannerTextSave: { path: '/founder/bannerTextSave', body: Body({ banner_text: Text(200) }), response: T.Object({ banner_text: T.String() }) },
+  founderBannerTextSave: {
+    path: '/founder/bannerTextSave',
+    body: Body({ banner_text: Text(200) }),
+    response: T.Object({ banner_text: T.String() }),
+  },
   foreignList: { path: '/foreign/list', body: Body({ topic_id: Opt(Id), ...Paging }), response: PageOf(AdminForeign) },
   foreignSave: {
     path: '/foreign/save',
@@ -427,54 +510,114 @@ export const adminEndpoints = {
     response: AdminForeign,
   },
   helpItemList: { path: '/helpItem/list', body: None, response: T.Array(AdminHelpItem) },
-  helpItemSave: { path: '/helpItem/save', body: Body({ id: Opt(Id), help_id: Id, sort: OptSort }), response: AdminHelpItem },
+  helpItemSave: {
+    path: '/helpItem/save',
+    body: Body({ id: Opt(Id), help_id: Id, sort: OptSort }),
+    response: AdminHelpItem,
+  },
   helpItemDelete: { path: '/helpItem/delete', body: Body({ id: Id }), response: Ok },
-  deckList: { path: '/deck/list', body: Body({ level: T.Integer({ minimum: 1, maximum: 100 }) }), response: T.Array(AdminDeckWord) },
+  deckList: {
+    path: '/deck/list',
+    body: Body({ level: T.Integer({ minimum: 1, maximum: 100 }) }),
+    response: T.Array(AdminDeckWord),
+  },
   deckSave: {
     path: '/deck/save',
-    body: Body({ id: Opt(Id), level: T.Integer({ minimum: 1, maximum: 100 }), word: Text(60), hint: Opt(ShortText(60)), sort: OptSort }),
+    body: Body({
+      id: Opt(Id),
+      level: T.Integer({ minimum: 1, maximum: 100 }),
+      word: Text(60),
+      hint: Opt(ShortText(60)),
+      sort: OptSort,
+    }),
     response: AdminDeckWord,
   },
-  agreementGet: { path: '/agreement/get', body: Body({ type: T.Union([T.Literal(1), T.Literal(2)]) }), response: T.Object({ type: T.Integer(), content: T.String() }) },
+  agreementGet: {
+    path: '/agreement/get',
+    body: Body({ type: T.Union([T.Literal(1), T.Literal(2)]) }),
+    response: T.Object({ type: T.Integer(), content: T.String() }),
+  },
   agreementSave: {
     path: '/agreement/save',
     body: Body({ type: T.Union([T.Literal(1), T.Literal(2)]), content: Text(200000) }),
     response: T.Object({ type: T.Integer(), content: T.String() }),
   },
   /** Sets `sort` of the listed items of one kind by their position (first = 1). */
-  contentOrder: { path: '/content/order', body: Body({ kind: ContentKindField, ids: T.Array(Id, { minItems: 1, maxItems: 1000 }) }), response: Ok },
+  contentOrder: {
+    path: '/content/order',
+    body: Body({ kind: ContentKindField, ids: T.Array(Id, { minItems: 1, maxItems: 1000 }) }),
+    response: Ok,
+  },
   /** Retires (1) or brings back (0) an item; a retired topic keeps its works. */
-  contentRetire: { path: '/content/retire', body: Body({ kind: ContentKindField, id: Id, retired: Flag }), response: Ok },
+  contentRetire: {
+    path: '/content/retire',
+    body: Body({ kind: ContentKindField, id: Id, retired: Flag }),
+    response: Ok,
+  },
 
   // answers as the writer
-  answerList: { path: '/answer/list', body: Body({ kind: Opt(AnsweredKind), ...Paging }), response: PageOf(UnansweredComment) },
+  answerList: {
+    path: '/answer/list',
+    body: Body({ kind: Opt(AnsweredKind), ...Paging }),
+    response: PageOf(UnansweredComment),
+  },
   answerSend: { path: '/answer/send', body: Body({ appraise_id: Id, reply: Text(300) }), response: UnansweredComment },
 
   // feedback inbox
-  feedbackList: { path: '/feedback/list', body: Body({ handled: Opt(Flag), ...Paging }), response: PageOf(AdminFeedback) },
-  feedbackHandle: { path: '/feedback/handle', body: Body({ feedback_id: Id, note: Opt(ShortText(1000)) }), response: AdminFeedback },
+  feedbackList: {
+    path: '/feedback/list',
+    body: Body({ handled: Opt(Flag), ...Paging }),
+    response: PageOf(AdminFeedback),
+  },
+  feedbackHandle: {
+    path: '/feedback/handle',
+    body: Body({ feedback_id: Id, note: Opt(ShortText(1000)) }),
+    response: AdminFeedback,
+  },
 
   // users
-  userSearch: { path: '/user/search', body: Body({ keyword: Opt(ShortText(100)), banned: Opt(Flag), ...Paging }), response: PageOf(AdminUser) },
+  userSearch: {
+    path: '/user/search',
+    body: Body({ keyword: Opt(ShortText(100)), banned: Opt(Flag), ...Paging }),
+    response: PageOf(AdminUser),
+  },
   userDetail: { path: '/user/detail', body: Body({ user_id: Id }), response: UserDetail },
-  userBan: { path: '/user/ban', body: Body({ user_id: Id, until: Opt(T.Union([T.Literal(''), Day])), reason: Text(200) }), response: AdminUser },
+  userBan: {
+    path: '/user/ban',
+    body: Body({ user_id: Id, until: Opt(T.Union([T.Literal(''), Day])), reason: Text(200) }),
+    response: AdminUser,
+  },
   userUnban: { path: '/user/unban', body: Body({ user_id: Id, reason: Opt(ShortText(200)) }), response: AdminUser },
 
   // sensitive words
   wordList: { path: '/word/list', body: None, response: T.Array(SensitiveWord) },
-  wordSave: { path: '/word/save', body: Body({ id: Opt(Id), word: Text(50), action: T.Union([T.Literal('refuse'), T.Literal('review')]) }), response: SensitiveWord },
+  wordSave: {
+    path: '/word/save',
+    body: Body({ id: Opt(Id), word: Text(50), action: T.Union([T.Literal('refuse'), T.Literal('review')]) }),
+    response: SensitiveWord,
+  },
   wordDelete: { path: '/word/delete', body: Body({ id: Id }), response: Ok },
 
   // operators and the record of actions (admin only)
   operatorList: { path: '/operator/list', body: None, response: T.Array(Operator), adminOnly: true },
-  operatorCreate: { path: '/operator/create', body: Body({ name: Text(64), password: Text(200), role: Role }), response: Operator, adminOnly: true },
+  operatorCreate: {
+    path: '/operator/create',
+    body: Body({ name: Text(64), password: Text(200), role: Role }),
+    response: Operator,
+    adminOnly: true,
+  },
   operatorUpdate: {
     path: '/operator/update',
     body: Body({ operator_id: Id, role: Opt(Role), disabled: Opt(Flag), password: Opt(Text(200)) }),
     response: Operator,
     adminOnly: true,
   },
-  auditList: { path: '/audit/list', body: Body({ operator_id: Opt(Id), object_type: Opt(ShortText(40)), ...Paging }), response: PageOf(AuditEntry), adminOnly: true },
+  auditList: {
+    path: '/audit/list',
+    body: Body({ operator_id: Opt(Id), object_type: Opt(ShortText(40)), ...Paging }),
+    response: PageOf(AuditEntry),
+    adminOnly: true,
+  },
 } as const satisfies Record<string, AdminEndpointDef>
 
 export type AdminEndpointName = keyof typeof adminEndpoints

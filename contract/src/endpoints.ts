@@ -19,7 +19,10 @@ export const endpoints = {
   // tips
   getBanner: { path: '/help/banner', body: Body({ site: Opt(ShortText(32)) }) },
   getCategoryList: { path: '/help/category', body: None },
-  getHomeList: { path: '/help/list', body: Body({ category_id: Opt(Type.Union([Id, Type.Literal(0)])), page: Opt(Page) }) },
+  getHomeList: {
+    path: '/help/list',
+    body: Body({ category_id: Opt(Type.Union([Id, Type.Literal(0)])), page: Opt(Page) }),
+  },
   getHomeDetail: { path: '/help/info', body: Body({ help_id: Id }) },
   getAppraiseHomeList: { path: '/help/appraiseList', body: Body({ help_id: Id, page: Opt(Page) }) },
   addHomeAppraise: { path: '/help/appraise', body: Body({ help_id: Id, content: ShortText(2000) }) },
@@ -78,7 +81,10 @@ export const endpoints = {
   getAppraiseList: { path: '/topic_work/appraiseList', body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }) },
   getAppraiseListChildren: { path: '/topic_work/appraiseListChildren', body: Body({ top_id: Id, page: Opt(Page) }) },
   addAppraise: { path: '/topic_work/appraise', body: Body({ work_id: Id, content: ShortText(2000), pid: OptId }) },
-  getNotkownSoundList: { path: '/topic_work/notkownSoundList', body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }) },
+  getNotkownSoundList: {
+    path: '/topic_work/notkownSoundList',
+    body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }),
+  },
   addNotkownSound: {
     path: '/topic_work/notkownSound',
     body: Body({
@@ -89,7 +95,10 @@ export const endpoints = {
       content: ShortText(2000),
     }),
   },
-  replyNotkownSound: { path: '/topic_work/notkownSoundReply', body: Body({ notkown_sound_id: Id, content: ShortText(2000) }) },
+  replyNotkownSound: {
+    path: '/topic_work/notkownSoundReply',
+    body: Body({ notkown_sound_id: Id, content: ShortText(2000) }),
+  },
   getFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
   updateCollectWork: { path: '/topic_work/collect', body: Body({ work_id: Id }) },
   updateLikeWork: { path: '/topic_work/good', body: Body({ work_id: Id }) },
@@ -111,7 +120,10 @@ export const endpoints = {
     body: Body({ foundersay_id: Id, reply_id: OptId, page: Opt(Page) }),
   },
   getFoundersayInfo: { path: '/message/foundersayInfo', body: Body({ foundersay_id: Id }) },
-  addFoundersayAppraise: { path: '/message/foundersayAppraise', body: Body({ foundersay_id: Id, content: ShortText(2000) }) },
+  addFoundersayAppraise: {
+    path: '/message/foundersayAppraise',
+    body: Body({ foundersay_id: Id, content: ShortText(2000) }),
+  },
   getFoundersayGood: { path: '/message/foundersayGood', body: Body({ foundersay_id: Id }) },
   // users
   getfollowList: { path: '/user/followList', body: Body({ user_id: Id, page: Opt(Page) }) },
@@ -149,7 +161,10 @@ export const endpoints = {
   getShareConfig: { path: '/share/wechatConfig', body: Body({ url: Type.String({ minLength: 1, maxLength: 2000 }) }) },
   addUserFeedbackr: {
     path: '/user/userFeedback',
-    body: Body({ content: ShortText(2000), images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 10 })])) }),
+    body: Body({
+      content: ShortText(2000),
+      images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 10 })])),
+    }),
   },
   getLanglevelList: { path: '/user/langlevelList', body: None },
   logOff: { path: '/user/logOff', body: None },
@@ -186,7 +201,12 @@ export const endpoints = {
   // reports and blocks; a user reports an object once
   addReport: {
     path: '/user/report',
-    body: Body({ target_type: ReportTargetField, target_id: Id, reason: ReportReasonField, content: Opt(ShortText(500)) }),
+    body: Body({
+      target_type: ReportTargetField,
+      target_id: Id,
+      reason: ReportReasonField,
+      content: Opt(ShortText(500)),
+    }),
   },
   addBlock: { path: '/user/block', body: Body({ user_id: Id }) },
   removeBlock: { path: '/user/unblock', body: Body({ user_id: Id }) },

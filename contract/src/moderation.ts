@@ -3,7 +3,12 @@ import { Type } from './builder.ts'
 /** What a learner can report. `appraise` is any comment, reply or native-version question. */
 export const REPORT_TARGETS = ['work', 'appraise', 'notkown', 'user'] as const
 export type ReportTarget = (typeof REPORT_TARGETS)[number]
-export const ReportTargetField = Type.Union([Type.Literal('work'), Type.Literal('appraise'), Type.Literal('notkown'), Type.Literal('user')])
+export const ReportTargetField = Type.Union([
+  Type.Literal('work'),
+  Type.Literal('appraise'),
+  Type.Literal('notkown'),
+  Type.Literal('user'),
+])
 
 /** The reasons a learner picks from when reporting. */
 export const REPORT_REASONS = ['色情低俗', '辱骂攻击', '广告引流', '政治敏感', '其他'] as const

@@ -6,12 +6,42 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import type { EndpointName, ServerPath } from './endpoints.ts'
 import {
-  AppraiseSchema, BannerSchema, BlockedUserSchema, FlagSchema, FollowEntrySchema, ForeignDetailSchema, ForeignEntrySchema,
-  ForeignQuestionSchema, FounderBannerTextSchema, FounderCategorySchema, FounderPostDetailSchema, FounderPostSchema,
-  GameWordSchema, GrowthTrackSchema, GuessStatisticSchema, LangLevelSchema, LikeEntrySchema, MedalSchema, MedalWallSchema,
-  MessageGroupOf, MessageUnreadSchema, NotkownSoundAnswerSchema, NotkownSoundSchema, PageOf, PosterDataSchema, Rec,
-  ReplyEntrySchema, TipCategorySchema, TipDetailSchema, TipEntrySchema, TopicCategorySchema, TopicSchema,
-  TutorialEntrySchema, UploadResultSchema, UserRecordSchema, WorkSchema,
+  AppraiseSchema,
+  BannerSchema,
+  BlockedUserSchema,
+  FlagSchema,
+  FollowEntrySchema,
+  ForeignDetailSchema,
+  ForeignEntrySchema,
+  ForeignQuestionSchema,
+  FounderBannerTextSchema,
+  FounderCategorySchema,
+  FounderPostDetailSchema,
+  FounderPostSchema,
+  GameWordSchema,
+  GrowthTrackSchema,
+  GuessStatisticSchema,
+  LangLevelSchema,
+  LikeEntrySchema,
+  MedalSchema,
+  MedalWallSchema,
+  MessageGroupOf,
+  MessageUnreadSchema,
+  NotkownSoundAnswerSchema,
+  NotkownSoundSchema,
+  PageOf,
+  PosterDataSchema,
+  Rec,
+  ReplyEntrySchema,
+  TipCategorySchema,
+  TipDetailSchema,
+  TipEntrySchema,
+  TopicCategorySchema,
+  TopicSchema,
+  TutorialEntrySchema,
+  UploadResultSchema,
+  UserRecordSchema,
+  WorkSchema,
 } from './schemas.ts'
 
 const Int = Type.Integer()
@@ -24,7 +54,12 @@ const Replies = PageOf(MessageGroupOf(ReplyEntrySchema))
 /** A topic among a user's collected works, with how many of its works were collected. */
 export const CollectedWorksTopicSchema = Rec({ ...TopicSchema.properties, collect_count: Int })
 export const PublishResultSchema = Rec({ work_id: Int, is_first: FlagSchema, status: Int })
-export const WechatShareConfigSchema = Rec({ appId: Type.String(), timestamp: Int, nonceStr: Type.String(), signature: Type.String() })
+export const WechatShareConfigSchema = Rec({
+  appId: Type.String(),
+  timestamp: Int,
+  nonceStr: Type.String(),
+  signature: Type.String(),
+})
 
 export const responses = {
   getBanner: Type.Array(BannerSchema),

@@ -127,7 +127,14 @@ const appraiseFields = {
 /** A comment or reply; a top comment carries its first replies in `children`. */
 export const AppraiseSchema = Rec({ ...appraiseFields, children: Opt(Type.Array(Rec(appraiseFields))) })
 
-export const NotkownSoundAnswerSchema = Rec({ id: Int, fu_id: Int, fu_avatar: Str, fu_nickname: Str, content: Str, createtime: Str })
+export const NotkownSoundAnswerSchema = Rec({
+  id: Int,
+  fu_id: Int,
+  fu_avatar: Str,
+  fu_nickname: Str,
+  content: Str,
+  createtime: Str,
+})
 
 export const NotkownSoundSchema = Rec({
   id: Int,
@@ -264,7 +271,11 @@ export const ReplyEntrySchema = Rec({
 
 /** The five kinds of replies received, in the order of the message centre. */
 export const ReplyKindSchema = Type.Union([
-  Type.Literal('work'), Type.Literal('help'), Type.Literal('foreign'), Type.Literal('foundersay'), Type.Literal('notkown'),
+  Type.Literal('work'),
+  Type.Literal('help'),
+  Type.Literal('foreign'),
+  Type.Literal('foundersay'),
+  Type.Literal('notkown'),
 ])
 
 /** Unread counts of the message centre. */

@@ -77,7 +77,12 @@ interface Running {
 }
 
 /** Starts a script of this repository in its own Node process and waits until it answers. */
-async function start(script: string, args: string[], env: Record<string, string | undefined>, ready: (url: string) => Promise<boolean>): Promise<Running> {
+async function start(
+  script: string,
+  args: string[],
+  env: Record<string, string | undefined>,
+  ready: (url: string) => Promise<boolean>,
+): Promise<Running> {
   const port = await freePort()
   const child = fork(script.startsWith('/') ? script : join(root, script), args, {
     execArgv: ['--import', 'tsx'],
@@ -104,11 +109,21 @@ async function start(script: string, args: string[], env: Record<string, string 
   }
 }
 
-const answersJson = (url: string) => fetch(`${url}/api/topic/category`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' }).then((r) => r.ok)
+const answersJson = (url: string) =>
+  fetch(`${url}/api/topic/category`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  }).then((r) => r.ok)
 
 /** The built server, as `npm start` runs it (API and, when built, the app). */
 function startServer(where: Where) {
-  return start(SERVER, [], { DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', SEED_DEMO: '1', LOG_LEVEL: 'info' }, answersJson)
+  return start(
+    SERVER,
+    [],
+    { DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', SEED_DEMO: '1', LOG_LEVEL: 'info' },
+    answersJson,
+  )
 }
 
 interface Where {
@@ -154,14 +169,34 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[] }> 
     const me = (await db.selectFrom('users').select('id').where('nickname', '=', '小雨').executeTakeFirstOrThrow()).id
     const other = (await db.selectFrom('users').select('id').where('nickname', '=', 'Leo').executeTakeFirstOrThrow()).id
     const token = await createSession(db, me, 30)
-    const topic = await db.selectFrom('topics').select(['id', 'category_id']).orderBy('work_count', 'desc').orderBy('id').executeTakeFirstOrThrow()
-    const commented = await db.selectFrom('works').select('id').where('status', '=', 1).orderBy('appraise_count', 'desc').orderBy('id').executeTakeFirstOrThrow()
-    const marked = await db.selectFrom('notkown_sounds').select('work_id').groupBy('work_id')
-      .orderBy((e) => e.fn.countAll(), 'desc').orderBy('work_id').executeTakeFirstOrThrow()
+    const topic = await db
+      .selectFrom('topics')
+      .select(['id', 'category_id'])
+      .orderBy('work_count', 'desc')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const commented = await db
+      .selectFrom('works')
+      .select('id')
+      .where('status', '=', 1)
+      .orderBy('appraise_count', 'desc')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const marked = await db
+      .selectFrom('notkown_sounds')
+      .select('work_id')
+      .groupBy('work_id')
+      .orderBy((e) => e.fn.countAll(), 'desc')
+      .orderBy('work_id')
+      .executeTakeFirstOrThrow()
     const reads: Read[] = [
       { name: 'topic list, hot', route: 'getTopicList', body: { type: 'hot', page: 1 } },
       { name: 'topic list, recommend', route: 'getTopicList', body: { type: 'recommend', page: 1 } },
-      { name: 'topic list, category', route: 'getTopicList', body: { type: 'category', category_id: topic.category_id, page: 1 } },
+      {
+        name: 'topic list, category',
+        route: 'getTopicList',
+        body: { type: 'category', category_id: topic.category_id, page: 1 },
+      },
       { name: 'listen to others', route: 'getOtherData', body: { topic_id: topic.id, page: 1 } },
       { name: "a user's works", route: 'getUserWorkList', body: { user_id: other, page: 1 } },
       { name: 'collected topics', route: 'getCollectTopicList', body: { page: 1 } },
@@ -197,10 +232,23 @@ const ms = (v: number) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`
 const rps = (v: number) => Math.round(v).toLocaleString('en')
 
 /** Times every statement of each read in-process; answers the slowest median and its read. */
-async function queryTimes(where: Where, token: string, reads: Read[]): Promise<{ worst: number; read: string; sql: string }> {
-  const app: FastifyInstance = await buildApp(loadConfig({}, {
-    dataDir: where.dataDir, databaseUrl: where.databaseUrl, logLevel: 'silent', appDist: join(where.dataDir, 'none'), seedDemo: false,
-  }))
+async function queryTimes(
+  where: Where,
+  token: string,
+  reads: Read[],
+): Promise<{ worst: number; read: string; sql: string }> {
+  const app: FastifyInstance = await buildApp(
+    loadConfig(
+      {},
+      {
+        dataDir: where.dataDir,
+        databaseUrl: where.databaseUrl,
+        logLevel: 'silent',
+        appDist: join(where.dataDir, 'none'),
+        seedDemo: false,
+      },
+    ),
+  )
   const times = new Map<string, { read: string; ms: number[] }>()
   let current = ''
   const observe = (text: string, _p: readonly unknown[], took: number) => {
@@ -211,9 +259,11 @@ async function queryTimes(where: Where, token: string, reads: Read[]): Promise<{
   try {
     for (const r of reads) {
       current = r.name
-      for (let i = 0; i < 3; i++) await app.inject({ method: 'POST', url: pathOf(r), headers: { token }, payload: r.body })
+      for (let i = 0; i < 3; i++)
+        await app.inject({ method: 'POST', url: pathOf(r), headers: { token }, payload: r.body })
       queryObservers.add(observe)
-      for (let i = 0; i < 20; i++) await app.inject({ method: 'POST', url: pathOf(r), headers: { token }, payload: r.body })
+      for (let i = 0; i < 20; i++)
+        await app.inject({ method: 'POST', url: pathOf(r), headers: { token }, payload: r.body })
       queryObservers.delete(observe)
     }
   } finally {
@@ -247,7 +297,11 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
         const { token, reads } = await readsOf(where)
         const answers: Record<string, unknown> = {}
         for (const r of reads) {
-          const res = await fetch(server.url + pathOf(r), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(r.body) })
+          const res = await fetch(server.url + pathOf(r), {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token },
+            body: JSON.stringify(r.body),
+          })
           const body = (await res.json()) as { code: number; msg: string }
           if (body.code !== 1) throw new Error(`${r.name}: ${body.msg}`)
           // One bare route per read (the same path may serve several reads).
@@ -255,7 +309,12 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
         }
         const file = join(where.dataDir, 'bare-answers.json')
         writeFileSync(file, JSON.stringify(answers))
-        bare = await start('server/bench/bare.ts', [file], {}, async (url) => (await fetch(`${url}/bare/0`, { method: 'POST' })).ok)
+        bare = await start(
+          'server/bench/bare.ts',
+          [file],
+          {},
+          async (url) => (await fetch(`${url}/bare/0`, { method: 'POST' })).ok,
+        )
         for (const [i, r] of reads.entries()) {
           await load(server.url, pathOf(r), r.body, token, 16, 1) // warm up
           for (const c of CONNECTIONS) {
@@ -279,7 +338,12 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
         // Query timings run this build in-process, so not when measuring another one.
         if (size === 'community' && !process.env.BENCH_SERVER) {
           const q = await queryTimes(where, token, reads)
-          rows.push({ name: `${label} community · slowest query (median of 20)`, value: `${q.worst.toFixed(2)} ms (${q.read}: ${q.sql.slice(0, 80)}…)`, goal: '≤ 2 ms', pass: q.worst <= 2 })
+          rows.push({
+            name: `${label} community · slowest query (median of 20)`,
+            value: `${q.worst.toFixed(2)} ms (${q.read}: ${q.sql.slice(0, 80)}…)`,
+            goal: '≤ 2 ms',
+            pass: q.worst <= 2,
+          })
           for (const r of reads) {
             for (const c of CONNECTIONS) {
               const small = results.get(`demo|${r.name}|${c}`)
@@ -287,7 +351,12 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
               if (!small || !big) continue
               // p99 at or under 1 ms is timer resolution; growth is measured from there.
               const growth = Math.max(big.p99, 1) / Math.max(small.p99, 1)
-              rows.push({ name: `${label} growth · ${r.name} · ${c} conn`, value: `p99 ${ms(small.p99)} → ${ms(big.p99)} (${growth.toFixed(2)}×)`, goal: '≤ 1.5×', pass: growth <= 1.5 })
+              rows.push({
+                name: `${label} growth · ${r.name} · ${c} conn`,
+                value: `p99 ${ms(small.p99)} → ${ms(big.p99)} (${growth.toFixed(2)}×)`,
+                goal: '≤ 1.5×',
+                pass: growth <= 1.5,
+              })
             }
           }
           if (ONLY.has('memory')) await benchMemory(label, where)
@@ -312,7 +381,12 @@ async function benchMemory(label: string, where: Where) {
   const server = await startServer(where)
   try {
     const { token, reads } = await readsOf(where)
-    for (const r of reads) await fetch(server.url + pathOf(r), { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(r.body) })
+    for (const r of reads)
+      await fetch(server.url + pathOf(r), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(r.body),
+      })
     await new Promise((r) => setTimeout(r, 2000))
     const idle = rssOf(server.child.pid!)
     const mixed = async () => {
@@ -320,14 +394,29 @@ async function benchMemory(label: string, where: Where) {
         url: server.url,
         connections: 16,
         duration: MEMORY_SECONDS,
-        requests: reads.map((r) => ({ method: 'POST', path: pathOf(r), headers: { 'content-type': 'application/json', token }, body: JSON.stringify(r.body) })),
+        requests: reads.map((r) => ({
+          method: 'POST',
+          path: pathOf(r),
+          headers: { 'content-type': 'application/json', token },
+          body: JSON.stringify(r.body),
+        })),
       })
       return rssOf(server.child.pid!)
     }
     const first = await mixed()
     const second = await mixed()
-    rows.push({ name: `${label} memory · RSS after ${MEMORY_SECONDS} s of mixed load`, value: `${mb(first)} = ${(first / idle).toFixed(2)}× idle ${mb(idle)}`, goal: '≤ 2× idle', pass: first <= 2 * idle })
-    rows.push({ name: `${label} memory · RSS after ${MEMORY_SECONDS} s more`, value: `${mb(second)} (${(second / first).toFixed(2)}× the first phase)`, goal: 'no growth (≤ 1.1×)', pass: second <= 1.1 * first })
+    rows.push({
+      name: `${label} memory · RSS after ${MEMORY_SECONDS} s of mixed load`,
+      value: `${mb(first)} = ${(first / idle).toFixed(2)}× idle ${mb(idle)}`,
+      goal: '≤ 2× idle',
+      pass: first <= 2 * idle,
+    })
+    rows.push({
+      name: `${label} memory · RSS after ${MEMORY_SECONDS} s more`,
+      value: `${mb(second)} (${(second / first).toFixed(2)}× the first phase)`,
+      goal: 'no growth (≤ 1.1×)',
+      pass: second <= 1.1 * first,
+    })
   } finally {
     await server.stop()
   }
@@ -339,31 +428,43 @@ async function paced(url: string, frame: string, sockets: number, seconds: numbe
   let failed = 0
   const open: WebSocket[] = []
   for (let i = 0; i < sockets; i += 100) {
-    await Promise.all(Array.from({ length: Math.min(100, sockets - i) }, () => new Promise<void>((resolve) => {
-      const ws = new WebSocket(url)
-      ws.once('open', () => {
-        open.push(ws)
-        resolve()
-      })
-      ws.once('error', () => {
-        failed += 1
-        resolve()
-      })
-    })))
+    await Promise.all(
+      Array.from(
+        { length: Math.min(100, sockets - i) },
+        () =>
+          new Promise<void>((resolve) => {
+            const ws = new WebSocket(url)
+            ws.once('open', () => {
+              open.push(ws)
+              resolve()
+            })
+            ws.once('error', () => {
+              failed += 1
+              resolve()
+            })
+          }),
+      ),
+    )
   }
   const sentAt = new Map<WebSocket, number>()
-  for (const ws of open) ws.on('message', () => {
-    const t = sentAt.get(ws)
-    if (t !== undefined) latencies.push(performance.now() - t)
-    sentAt.delete(ws)
-  })
+  for (const ws of open)
+    ws.on('message', () => {
+      const t = sentAt.get(ws)
+      if (t !== undefined) latencies.push(performance.now() - t)
+      sentAt.delete(ws)
+    })
   const started = performance.now()
-  const timers = open.map((ws, i) => setTimeout(function tick() {
-    if (performance.now() - started > seconds * 1000) return
-    sentAt.set(ws, performance.now())
-    ws.send(frame)
-    timers[i] = setTimeout(tick, 1000)
-  }, (i / open.length) * 1000))
+  const timers = open.map((ws, i) =>
+    setTimeout(
+      function tick() {
+        if (performance.now() - started > seconds * 1000) return
+        sentAt.set(ws, performance.now())
+        ws.send(frame)
+        timers[i] = setTimeout(tick, 1000)
+      },
+      (i / open.length) * 1000,
+    ),
+  )
   await new Promise((r) => setTimeout(r, seconds * 1000 + 1500))
   timers.forEach(clearTimeout)
   for (const ws of open) ws.terminate()
@@ -375,11 +476,17 @@ async function paced(url: string, frame: string, sockets: number, seconds: numbe
 async function benchSocket() {
   const where = await freshPlace('sqlite')
   const server = await startServer(where)
-  const echo = await start('server/bench/ws-echo.ts', [], {}, async (url) => new Promise<boolean>((resolve) => {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`)
-    ws.once('open', () => (ws.close(), resolve(true)))
-    ws.once('error', () => resolve(false))
-  }))
+  const echo = await start(
+    'server/bench/ws-echo.ts',
+    [],
+    {},
+    async (url) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`)
+        ws.once('open', () => (ws.close(), resolve(true)))
+        ws.once('error', () => resolve(false))
+      }),
+  )
   try {
     // A frame the game reads, checks and answers (an unknown type is answered with the reason).
     const frame = JSON.stringify({ type: 'ping', message: '' })
@@ -403,7 +510,9 @@ async function otherSuites() {
   const dir = join(here, 'suites')
   let files: string[] = []
   try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.ts')).sort()
+    files = readdirSync(dir)
+      .filter((f) => f.endsWith('.ts'))
+      .sort()
   } catch {
     return
   }
@@ -415,7 +524,11 @@ async function otherSuites() {
     try {
       rows.push(...(await suite.run()))
     } catch (err) {
-      rows.push({ name: `${suite.name}`, value: `failed: ${err instanceof Error ? err.message : String(err)}`, pass: false })
+      rows.push({
+        name: `${suite.name}`,
+        value: `failed: ${err instanceof Error ? err.message : String(err)}`,
+        pass: false,
+      })
     }
   }
 }
@@ -430,12 +543,19 @@ if (ONLY.has('suites')) await otherSuites()
 
 const passed = rows.filter((r) => r.pass === true).length
 const failed = rows.filter((r) => r.pass === false).length
-console.log(`Benchmark of ${began.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus().length} × ${cpus()[0]?.model.trim()}, ${mb(totalmem())}, Node ${process.version}`)
-console.log(`community scale ${SCALE}, ${DURATION} s per run, connections ${CONNECTIONS.join('/')}${process.env.DATABASE_URL ? ', SQLite and PostgreSQL' : ', SQLite only'}`)
+console.log(
+  `Benchmark of ${began.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus().length} × ${cpus()[0]?.model.trim()}, ${mb(totalmem())}, Node ${process.version}`,
+)
+console.log(
+  `community scale ${SCALE}, ${DURATION} s per run, connections ${CONNECTIONS.join('/')}${process.env.DATABASE_URL ? ', SQLite and PostgreSQL' : ', SQLite only'}`,
+)
 console.log('')
 console.log('| check | measured | goal | |')
 console.log('|---|---|---|---|')
-for (const r of rows) console.log(`| ${r.name} | ${r.value} | ${r.goal ?? ''} | ${r.pass === undefined ? '' : r.pass ? 'pass' : '**fail**'} |`)
+for (const r of rows)
+  console.log(
+    `| ${r.name} | ${r.value} | ${r.goal ?? ''} | ${r.pass === undefined ? '' : r.pass ? 'pass' : '**fail**'} |`,
+  )
 console.log('')
 console.log(`${passed} passed, ${failed} failed`)
 process.exit(0)

@@ -6,9 +6,21 @@ export interface Answer {
   text: string
 }
 
-export async function send(base: string, path: string, payload: string | Buffer, headers: Record<string, string>, method = 'POST'): Promise<Answer> {
+export async function send(
+  base: string,
+  path: string,
+  payload: string | Buffer,
+  headers: Record<string, string>,
+  method = 'POST',
+): Promise<Answer> {
   const sent = method === 'GET' ? undefined : typeof payload === 'string' ? payload : new Uint8Array(payload)
-  const res = await fetch(base + path, { method, headers, body: sent, redirect: 'manual', signal: AbortSignal.timeout(30_000) })
+  const res = await fetch(base + path, {
+    method,
+    headers,
+    body: sent,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(30_000),
+  })
   const text = await res.text()
   let body: Answer['body'] = null
   try {
@@ -24,9 +36,17 @@ export const postJson = (base: string, path: string, record: unknown, token?: st
 
 /** A new account through the built-in WeChat sign-in page, as the app's popup does it. */
 export async function newAccount(base: string): Promise<{ token: string; id: number }> {
-  const form = new URLSearchParams({ appid: 'vorbly-local-wechat', redirect_uri: `${base}/auth-callback.html`, state: 'chaos', account: 'new' })
+  const form = new URLSearchParams({
+    appid: 'vorbly-local-wechat',
+    redirect_uri: `${base}/auth-callback.html`,
+    state: 'chaos',
+    account: 'new',
+  })
   const res = await fetch(`${base}/local-auth/wechat/connect/oauth2/authorize`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form.toString(), redirect: 'manual',
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form.toString(),
+    redirect: 'manual',
   })
   const code = new URL(res.headers.get('location') ?? '').searchParams.get('code')
   if (!code) throw new Error(`no sign-in code (HTTP ${res.status})`)

@@ -3,10 +3,38 @@ import { endpoints, serverPaths } from '@vorbly/contract'
 import { send } from './client.ts'
 
 const BAD_VALUES: unknown[] = [
-  null, [], [1, 2], {}, { a: { b: { c: {} } } }, '', 'x'.repeat(20_000), -1, 0, 1.5, 1e300, 2147483648,
-  '12', '1e3', 'abc', true, false, 'a\u0000b', "1' OR '1'='1", '../../../etc/passwd', '\ud800',
-  '<img src=x onerror=alert(1)>', '0x10', ' 7 ', Number.MAX_SAFE_INTEGER, 'Infinity', '-Infinity',
-  '1e309', '9'.repeat(310), '-' + '9'.repeat(310), '__proto__', { __proto__: { polluted: 1 } },
+  null,
+  [],
+  [1, 2],
+  {},
+  { a: { b: { c: {} } } },
+  '',
+  'x'.repeat(20_000),
+  -1,
+  0,
+  1.5,
+  1e300,
+  2147483648,
+  '12',
+  '1e3',
+  'abc',
+  true,
+  false,
+  'a\u0000b',
+  "1' OR '1'='1",
+  '../../../etc/passwd',
+  '\ud800',
+  '<img src=x onerror=alert(1)>',
+  '0x10',
+  ' 7 ',
+  Number.MAX_SAFE_INTEGER,
+  'Infinity',
+  '-Infinity',
+  '1e309',
+  '9'.repeat(310),
+  '-' + '9'.repeat(310),
+  '__proto__',
+  { __proto__: { polluted: 1 } },
 ]
 
 const RAW: { payload: string; type: string }[] = [
@@ -25,14 +53,32 @@ const RAW: { payload: string; type: string }[] = [
   { payload: '{}', type: 'application/json; charset=klingon' },
   { payload: '', type: '' },
   { payload: 'garbage', type: 'multipart/form-data' },
-  { payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n', type: 'multipart/form-data; boundary=x' },
-  { payload: '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n<html><script>1</script>\r\n--b--\r\n', type: 'multipart/form-data; boundary=b' },
+  {
+    payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n',
+    type: 'multipart/form-data; boundary=x',
+  },
+  {
+    payload:
+      '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n\x1a\n<html><script>1</script>\r\n--b--\r\n',
+    type: 'multipart/form-data; boundary=b',
+  },
 ]
 
 const GETS = [
-  '/uploads/%ff%fe', '/uploads/..%2f..%2fetc%2fpasswd', '/uploads/.tmp/x', '/share/work?id=Infinity', '/share/work?id=-1',
-  '/share/user?id=1e309', '/share/qr/abc.png', '/share/qr/99999999999.png', '/local-auth/wechat/connect/oauth2/authorize?redirect_uri=http://evil.example/',
-  '/local-auth/apple/auth/authorize?client_id=vorbly.local&redirect_uri=http://localhost:6666/', '/%00', '/api/%ff', '/ws', '/nothing',
+  '/uploads/%ff%fe',
+  '/uploads/..%2f..%2fetc%2fpasswd',
+  '/uploads/.tmp/x',
+  '/share/work?id=Infinity',
+  '/share/work?id=-1',
+  '/share/user?id=1e309',
+  '/share/qr/abc.png',
+  '/share/qr/99999999999.png',
+  '/local-auth/wechat/connect/oauth2/authorize?redirect_uri=http://evil.example/',
+  '/local-auth/apple/auth/authorize?client_id=vorbly.local&redirect_uri=http://localhost:6666/',
+  '/%00',
+  '/api/%ff',
+  '/ws',
+  '/nothing',
 ]
 
 export interface MalformedFigures {
@@ -55,40 +101,50 @@ function* requests(): Generator<{ path: string; payload: string; type: string; m
     for (const r of routes) {
       for (const raw of RAW) yield { path: r.path, payload: raw.payload, type: raw.type, method: 'POST' }
       for (const field of r.fields.length ? r.fields : ['id', 'page']) {
-        for (const v of BAD_VALUES) yield { path: r.path, payload: JSON.stringify({ [field]: v }), type: 'application/json', method: 'POST' }
+        for (const v of BAD_VALUES)
+          yield { path: r.path, payload: JSON.stringify({ [field]: v }), type: 'application/json', method: 'POST' }
       }
     }
     for (const path of GETS) yield { path, payload: '', type: '', method: 'GET' }
   }
 }
 
-export async function throwMalformed(base: string, tokens: string[], total: number, concurrency = 32): Promise<MalformedFigures> {
+export async function throwMalformed(
+  base: string,
+  tokens: string[],
+  total: number,
+  concurrency = 32,
+): Promise<MalformedFigures> {
   const figures: MalformedFigures = { sent: 0, serverErrors: 0, notEnvelope: 0, noAnswer: 0, examples: [] }
   const source = requests()
   let n = 0
-  await Promise.all(Array.from({ length: concurrency }, async () => {
-    while (n < total) {
-      const i = n++
-      const r = source.next().value!
-      const headers: Record<string, string> = {}
-      if (r.type) headers['content-type'] = r.type
-      const token = i % 2 ? tokens[i % tokens.length] : undefined
-      if (token) headers.token = token
-      figures.sent += 1
-      try {
-        const a = await send(base, r.path, r.payload, headers, r.method)
-        const api = r.path.startsWith('/api/')
-        if (a.status >= 500) {
-          figures.serverErrors += 1
-          if (figures.examples.length < 5) figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
-        } else if (api && (a.body === null || typeof a.body.msg !== 'string' || /at .+\.(ts|js):\d+/.test(a.text))) {
-          figures.notEnvelope += 1
-          if (figures.examples.length < 5) figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (n < total) {
+        const i = n++
+        const r = source.next().value!
+        const headers: Record<string, string> = {}
+        if (r.type) headers['content-type'] = r.type
+        const token = i % 2 ? tokens[i % tokens.length] : undefined
+        if (token) headers.token = token
+        figures.sent += 1
+        try {
+          const a = await send(base, r.path, r.payload, headers, r.method)
+          const api = r.path.startsWith('/api/')
+          if (a.status >= 500) {
+            figures.serverErrors += 1
+            if (figures.examples.length < 5)
+              figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
+          } else if (api && (a.body === null || typeof a.body.msg !== 'string' || /at .+\.(ts|js):\d+/.test(a.text))) {
+            figures.notEnvelope += 1
+            if (figures.examples.length < 5)
+              figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
+          }
+        } catch {
+          figures.noAnswer += 1
         }
-      } catch {
-        figures.noAnswer += 1
       }
-    }
-  }))
+    }),
+  )
   return figures
 }

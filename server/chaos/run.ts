@@ -38,7 +38,10 @@ interface Sql {
 
 function sqliteSql(file: string): Sql {
   const db = new SQLite(file, { readonly: true })
-  return { all: async (text, params = []) => db.prepare(text).all(...params) as Record<string, unknown>[], close: async () => void db.close() }
+  return {
+    all: async (text, params = []) => db.prepare(text).all(...params) as Record<string, unknown>[],
+    close: async () => void db.close(),
+  }
 }
 
 async function pgSql(url: string): Promise<Sql & { client: pg.Client }> {
@@ -49,15 +52,27 @@ async function pgSql(url: string): Promise<Sql & { client: pg.Client }> {
     client,
     all: async (text, params = []) => {
       let i = 0
-      return (await client.query(text.replace(/\?/g, () => `$${++i}`), params)).rows
+      return (
+        await client.query(
+          text.replace(/\?/g, () => `$${++i}`),
+          params,
+        )
+      ).rows
     },
     close: async () => client.end(),
   }
 }
 
-async function setUp(base: string): Promise<{ target: Target; tokens: string[]; players: string[]; throwaway: string[] }> {
+async function setUp(
+  base: string,
+): Promise<{ target: Target; tokens: string[]; players: string[]; throwaway: string[] }> {
   const author = await newAccount(base)
-  const published = await postJson(base, '/api/topic/addWork', { topic_id: 1, type: 'text', content: 'The work everyone comments on.' }, author.token)
+  const published = await postJson(
+    base,
+    '/api/topic/addWork',
+    { topic_id: 1, type: 'text', content: 'The work everyone comments on.' },
+    author.token,
+  )
   const workId = Number((published.body?.data as { work_id?: number } | undefined)?.work_id)
   if (!workId) throw new Error(`could not publish the target work: ${published.text.slice(0, 200)}`)
   const tokens: string[] = []
@@ -72,7 +87,16 @@ async function setUp(base: string): Promise<{ target: Target; tokens: string[]; 
 /** The write load with SIGKILLs at random moments; the server is running again at the end. */
 async function killUnderLoad(server: ServerProcess, tokens: string[], target: Target, acks: Acknowledged) {
   let stop = false
-  const loops = tokens.slice(1).map((t, i) => writeLoop(() => server.url, i, t, target, acks, () => stop))
+  const loops = tokens.slice(1).map((t, i) =>
+    writeLoop(
+      () => server.url,
+      i,
+      t,
+      target,
+      acks,
+      () => stop,
+    ),
+  )
   for (let k = 0; k < KILLS; k++) {
     await sleep(300 + Math.random() * 900)
     await server.kill()
@@ -84,14 +108,33 @@ async function killUnderLoad(server: ServerProcess, tokens: string[], target: Ta
 }
 
 /** PostgreSQL backends killed every 250 ms under the same load. */
-async function killBackendsUnderLoad(server: ServerProcess, admin: Sql, dbName: string, tokens: string[], target: Target, acks: Acknowledged) {
+async function killBackendsUnderLoad(
+  server: ServerProcess,
+  admin: Sql,
+  dbName: string,
+  tokens: string[],
+  target: Target,
+  acks: Acknowledged,
+) {
   let stop = false
-  const loops = tokens.slice(1).map((t, i) => writeLoop(() => server.url, 100 + i, t, target, acks, () => stop))
+  const loops = tokens.slice(1).map((t, i) =>
+    writeLoop(
+      () => server.url,
+      100 + i,
+      t,
+      target,
+      acks,
+      () => stop,
+    ),
+  )
   let kills = 0
   const until = Date.now() + 8000
   while (Date.now() < until) {
     await sleep(250)
-    const r = await admin.all('SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = ? AND pid <> pg_backend_pid()', [dbName])
+    const r = await admin.all(
+      'SELECT count(pg_terminate_backend(pid)) AS n FROM pg_stat_activity WHERE datname = ? AND pid <> pg_backend_pid()',
+      [dbName],
+    )
     kills += Number(r[0]?.n ?? 0)
   }
   stop = true
@@ -115,10 +158,22 @@ function filesOnDisk(root: string): { stored: string[]; partial: number } {
   return { stored, partial }
 }
 
-async function verify(db: string, server: ServerProcess, sql: Sql, dataDir: string, acks: Acknowledged, target: Target, authorToken: string) {
+async function verify(
+  db: string,
+  server: ServerProcess,
+  sql: Sql,
+  dataDir: string,
+  acks: Acknowledged,
+  target: Target,
+  authorToken: string,
+) {
   const ackedComments = [...acks.comments.keys()]
-  const rows = new Set((await sql.all("SELECT content FROM appraises WHERE content LIKE 'chaos c%'")).map((r) => String(r.content)))
-  const workRows = new Set((await sql.all("SELECT id FROM works WHERE content LIKE 'chaos work %'")).map((r) => Number(r.id)))
+  const rows = new Set(
+    (await sql.all("SELECT content FROM appraises WHERE content LIKE 'chaos c%'")).map((r) => String(r.content)),
+  )
+  const workRows = new Set(
+    (await sql.all("SELECT id FROM works WHERE content LIKE 'chaos work %'")).map((r) => Number(r.id)),
+  )
   const uploadRows = new Set((await sql.all('SELECT path FROM uploads')).map((r) => String(r.path)))
   const root = join(dataDir, 'uploads')
   const lostUploads = acks.uploads.filter((u) => {
@@ -127,32 +182,68 @@ async function verify(db: string, server: ServerProcess, sql: Sql, dataDir: stri
   })
   const acked = ackedComments.length + acks.works.length + acks.uploads.length
   figure(db, 'acknowledged writes', acked, acked > 0, 'some')
-  zero(db, 'acknowledged writes missing', ackedComments.filter((c) => !rows.has(c)).length + acks.works.filter((w) => !workRows.has(w)).length + lostUploads.length)
+  zero(
+    db,
+    'acknowledged writes missing',
+    ackedComments.filter((c) => !rows.has(c)).length +
+      acks.works.filter((w) => !workRows.has(w)).length +
+      lostUploads.length,
+  )
 
   // Counts the app shows against the rows they count.
   let mismatches = 0
-  const list = await postJson(server.url, '/api/topic_work/appraiseList', { work_id: target.workId, page: 1 }, authorToken)
+  const list = await postJson(
+    server.url,
+    '/api/topic_work/appraiseList',
+    { work_id: target.workId, page: 1 },
+    authorToken,
+  )
   const page = list.body?.data as { total: number; data: { id: number; good_count: number }[] }
-  const commentRows = Number((await sql.all("SELECT count(*) AS n FROM appraises WHERE target_type = 'work' AND target_id = ?", [target.workId]))[0]!.n)
+  const commentRows = Number(
+    (
+      await sql.all("SELECT count(*) AS n FROM appraises WHERE target_type = 'work' AND target_id = ?", [target.workId])
+    )[0]!.n,
+  )
   if (page.total !== commentRows) mismatches += 1
   for (const c of page.data) {
-    const goods = Number((await sql.all('SELECT count(*) AS n FROM appraise_goods WHERE appraise_id = ?', [c.id]))[0]!.n)
+    const goods = Number(
+      (await sql.all('SELECT count(*) AS n FROM appraise_goods WHERE appraise_id = ?', [c.id]))[0]!.n,
+    )
     if (goods !== c.good_count) mismatches += 1
   }
-  const me = (await postJson(server.url, '/api/user/userinfo', {}, authorToken)).body?.data as { work_good_count: number; fan_count: number }
-  const likes = Number((await sql.all('SELECT count(*) AS n FROM work_likes l JOIN works w ON w.id = l.work_id WHERE w.user_id = ?', [target.authorId]))[0]!.n)
-  const fans = Number((await sql.all('SELECT count(*) AS n FROM follows WHERE followee_id = ?', [target.authorId]))[0]!.n)
+  const me = (await postJson(server.url, '/api/user/userinfo', {}, authorToken)).body?.data as {
+    work_good_count: number
+    fan_count: number
+  }
+  const likes = Number(
+    (
+      await sql.all('SELECT count(*) AS n FROM work_likes l JOIN works w ON w.id = l.work_id WHERE w.user_id = ?', [
+        target.authorId,
+      ])
+    )[0]!.n,
+  )
+  const fans = Number(
+    (await sql.all('SELECT count(*) AS n FROM follows WHERE followee_id = ?', [target.authorId]))[0]!.n,
+  )
   if (me.work_good_count !== likes) mismatches += 1
   if (me.fan_count !== fans) mismatches += 1
   zero(db, 'counts that disagree with rows', mismatches)
 
-  const orphans = Number((await sql.all(`SELECT count(*) AS n FROM notifications n WHERE
+  const orphans = Number(
+    (
+      await sql.all(`SELECT count(*) AS n FROM notifications n WHERE
       (n.kind = 'work_good' AND NOT EXISTS (SELECT 1 FROM work_likes l WHERE l.user_id = n.actor_id AND l.work_id = n.work_id))
-   OR (n.kind = 'appraise_good' AND NOT EXISTS (SELECT 1 FROM appraise_goods g WHERE g.user_id = n.actor_id AND g.appraise_id = n.target_id))`))[0]!.n)
+   OR (n.kind = 'appraise_good' AND NOT EXISTS (SELECT 1 FROM appraise_goods g WHERE g.user_id = n.actor_id AND g.appraise_id = n.target_id))`)
+    )[0]!.n,
+  )
   zero(db, 'orphan notifications', orphans)
 
   const files = filesOnDisk(root)
-  zero(db, 'stored files no row names (after the start-up sweep)', files.stored.filter((f) => !uploadRows.has(f)).length)
+  zero(
+    db,
+    'stored files no row names (after the start-up sweep)',
+    files.stored.filter((f) => !uploadRows.has(f)).length,
+  )
   zero(db, 'partial files in uploads/.tmp', files.partial)
 }
 
@@ -162,19 +253,36 @@ async function gracefulStop(db: string, server: ServerProcess, token: string) {
   await new Promise((r) => ws.once('open', r))
   const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)))
   // Large pictures: their re-encoding keeps the uploads in flight when the signal comes.
-  const picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#55c5ff' } }).png().toBuffer()
+  const picture = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#55c5ff' } })
+    .png()
+    .toBuffer()
   const inFlight = Array.from({ length: 6 }, () => {
     const boundary = `chaos${Math.random().toString(16).slice(2)}`
     const body = Buffer.concat([
-      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-      picture, Buffer.from(`\r\n--${boundary}--\r\n`),
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
     ])
-    return send(server.url, '/api/common/upload', body, { 'content-type': `multipart/form-data; boundary=${boundary}`, token }).then((a) => a.status, () => 0)
+    return send(server.url, '/api/common/upload', body, {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+      token,
+    }).then(
+      (a) => a.status,
+      () => 0,
+    )
   })
   await sleep(30)
   const code = await server.stop('SIGTERM')
   const statuses = await Promise.all(inFlight)
-  figure(db, 'SIGTERM: requests in flight answered', `${statuses.filter((s) => s === 200).length}/${statuses.length}`, statuses.every((s) => s === 200), 'all')
+  figure(
+    db,
+    'SIGTERM: requests in flight answered',
+    `${statuses.filter((s) => s === 200).length}/${statuses.length}`,
+    statuses.every((s) => s === 200),
+    'all',
+  )
   const wsCode = await closed
   figure(db, 'SIGTERM: game socket closed with a close frame', wsCode, wsCode !== 1006, 'not 1006')
   figure(db, 'SIGTERM: exit code', String(code), code === 0, '0')
@@ -195,7 +303,11 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
     u.pathname = `/${dbName}`
     databaseUrl = u.toString()
   }
-  const env: Record<string, string> = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl ?? '', UPLOAD_ORPHAN_GRACE_MINUTES: '1' }
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl ?? '',
+    UPLOAD_ORPHAN_GRACE_MINUTES: '1',
+  }
   const server = new ServerProcess(await freePort(), env)
   try {
     await server.start()
@@ -208,8 +320,20 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
     for (const e of bad.examples) console.log(`     e.g. ${e}`)
 
     const sockets = await socketChaos(server.url, players[0]!, players[1]!, FRAMES)
-    figure(db, 'hostile socket frames sent', sockets.hostileFrames, sockets.hostileFrames >= 10_000, `at least 10000, over ${sockets.hostileConnections} connections`)
-    figure(db, 'honest game finished meanwhile', sockets.gameFinished ? 'yes' : `no (${sockets.detail})`, sockets.gameFinished, 'yes')
+    figure(
+      db,
+      'hostile socket frames sent',
+      sockets.hostileFrames,
+      sockets.hostileFrames >= 10_000,
+      `at least 10000, over ${sockets.hostileConnections} connections`,
+    )
+    figure(
+      db,
+      'honest game finished meanwhile',
+      sockets.gameFinished ? 'yes' : `no (${sockets.detail})`,
+      sockets.gameFinished,
+      'yes',
+    )
     zero(db, 'server crashes so far', server.crashes)
 
     const acks = newAcks()
@@ -224,10 +348,18 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
       figure(db, 'PostgreSQL backends killed under load', backends, backends > 0, 'some')
       // The requests on a killed connection are real faults, logged as such: counted apart.
       const faults = server.errorLines.splice(before).length
-      console.log(`     [${db}] ${faults} requests failed with the 500 envelope on killed connections (logged at error level)`)
+      console.log(
+        `     [${db}] ${faults} requests failed with the 500 envelope on killed connections (logged at error level)`,
+      )
       await sleep(300)
       const after = await postJson(server.url, '/api/topic/iphone', {})
-      figure(db, 'answered after the backends came back', after.body?.code === 1 ? 'yes' : 'no', after.body?.code === 1, 'yes')
+      figure(
+        db,
+        'answered after the backends came back',
+        after.body?.code === 1 ? 'yes' : 'no',
+        after.body?.code === 1,
+        'yes',
+      )
       sql = admin
     }
     zero(db, 'server crashes (exits nobody asked for)', server.crashes)
@@ -237,7 +369,9 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
     sql ??= sqliteSql(join(dataDir, 'vorbly.sqlite'))
     const left = filesOnDisk(join(dataDir, 'uploads'))
     const named = new Set((await sql.all('SELECT path FROM uploads')).map((r) => String(r.path)))
-    console.log(`     [${db}] left behind before that start: ${left.partial} partial files, ${left.stored.filter((f) => !named.has(f)).length} stored files without a row`)
+    console.log(
+      `     [${db}] left behind before that start: ${left.partial} partial files, ${left.stored.filter((f) => !named.has(f)).length} stored files without a row`,
+    )
     server.env.UPLOAD_ORPHAN_GRACE_MINUTES = '0'
     await server.start()
     await sleep(1500)
@@ -246,7 +380,9 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
     await gracefulStop(db, server, tokens[1]!)
     zero(db, 'error-level log lines', server.errorLines.length)
     for (const line of server.errorLines.slice(0, 3)) console.log(`     e.g. ${line.slice(0, 200)}`)
-    console.log(`     [${db}] ${acks.answered} writes answered, ${server.starts} starts, ${((Date.now() - started) / 1000).toFixed(0)} s`)
+    console.log(
+      `     [${db}] ${acks.answered} writes answered, ${server.starts} starts, ${((Date.now() - started) / 1000).toFixed(0)} s`,
+    )
   } finally {
     await server.stop()
     rmSync(dataDir, { recursive: true, force: true })

@@ -79,7 +79,11 @@ export class ServerProcess {
     while (Date.now() < deadline) {
       if (!this.child) throw new Error(`server exited during start: ${this.errorLines.slice(-3).join(' | ')}`)
       try {
-        const res = await fetch(`${this.url}/api/topic/iphone`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+        const res = await fetch(`${this.url}/api/topic/iphone`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        })
         if (res.status === 200) return
       } catch {
         // not listening yet

@@ -51,7 +51,10 @@ async function honestGame(url: string, a: string, b: string, onRoom: (room: stri
   const tb = await GameClient.open(url)
   ta.send({ type: 'imLogin', message: a, room })
   tb.send({ type: 'imLogin', message: b, room })
-  const players = [{ c: ta, token: a }, { c: tb, token: b }]
+  const players = [
+    { c: ta, token: a },
+    { c: tb, token: b },
+  ]
   // Each question: both see it, its describer confirms it; until both see the end.
   for (let q = 0; q < 40; q++) {
     const seen = await Promise.all(players.map((p) => nextOf(p.c, ['imLogin', 'guessFinish'])))
@@ -62,56 +65,79 @@ async function honestGame(url: string, a: string, b: string, onRoom: (room: stri
   const over = await GameClient.open(url)
   over.send({ type: 'finish', message: a, room })
   const result = await over.next('finish', 10_000)
-  if (!Array.isArray(result.user_list) || result.user_list.length !== 2) throw new Error('no results for the finished game')
+  if (!Array.isArray(result.user_list) || result.user_list.length !== 2)
+    throw new Error('no results for the finished game')
   await Promise.all([ta.close(), tb.close(), over.close()])
 }
 
 function hostileFrame(i: number, room: string | null): string | Buffer {
   const r = room ?? String(i)
   switch (i % 12) {
-    case 0: return randomBytes(1 + (i % 300))
-    case 1: return '{"type":'
-    case 2: return JSON.stringify([1, 2, 3])
-    case 3: return JSON.stringify({ type: 'fastMatchLogin', message: randomBytes(16).toString('hex'), gender: 'x', langlevel_id: 'Infinity' })
-    case 4: return JSON.stringify({ type: 'message', message: 'spam', room: r })
-    case 5: return JSON.stringify({ type: 'bingo', message: 'forged', room: r, guess_word_id: i % 7 })
-    case 6: return JSON.stringify({ type: 'imLogin', message: '', room: r })
-    case 7: return JSON.stringify({ type: 'confirmWord', message: null, room: r, word_ids: '1,2,3' })
-    case 8: return JSON.stringify({ type: 'finish', message: { $ne: 1 }, room: r })
-    case 9: return JSON.stringify({ type: '__proto__', __proto__: { x: 1 }, message: 'a\u0000b' })
-    case 10: return JSON.stringify({ type: 'quit', message: 'x'.repeat(5000), room: r, guess_word_id: '-1e309' })
-    default: return '\ud800'
+    case 0:
+      return randomBytes(1 + (i % 300))
+    case 1:
+      return '{"type":'
+    case 2:
+      return JSON.stringify([1, 2, 3])
+    case 3:
+      return JSON.stringify({
+        type: 'fastMatchLogin',
+        message: randomBytes(16).toString('hex'),
+        gender: 'x',
+        langlevel_id: 'Infinity',
+      })
+    case 4:
+      return JSON.stringify({ type: 'message', message: 'spam', room: r })
+    case 5:
+      return JSON.stringify({ type: 'bingo', message: 'forged', room: r, guess_word_id: i % 7 })
+    case 6:
+      return JSON.stringify({ type: 'imLogin', message: '', room: r })
+    case 7:
+      return JSON.stringify({ type: 'confirmWord', message: null, room: r, word_ids: '1,2,3' })
+    case 8:
+      return JSON.stringify({ type: 'finish', message: { $ne: 1 }, room: r })
+    case 9:
+      return JSON.stringify({ type: '__proto__', __proto__: { x: 1 }, message: 'a\u0000b' })
+    case 10:
+      return JSON.stringify({ type: 'quit', message: 'x'.repeat(5000), room: r, guess_word_id: '-1e309' })
+    default:
+      return '\ud800'
   }
 }
 
 export async function socketChaos(base: string, a: string, b: string, frames: number): Promise<SocketFigures> {
   const url = `${base.replace(/^http/, 'ws')}/ws`
   let room: string | null = null
-  const game = honestGame(url, a, b, (r) => (room = r)).then(() => '', (e: Error) => e.message)
+  const game = honestGame(url, a, b, (r) => (room = r)).then(
+    () => '',
+    (e: Error) => e.message,
+  )
   const figures: SocketFigures = { hostileFrames: 0, hostileConnections: 0, gameFinished: false, detail: '' }
   const perConnection = 35
   let next = 0
-  await Promise.all(Array.from({ length: 16 }, async () => {
-    while (next < frames) {
-      const ws = new WebSocket(url)
-      figures.hostileConnections += 1
-      const opened = await new Promise<boolean>((resolve) => {
-        ws.once('open', () => resolve(true))
-        ws.once('error', () => resolve(false))
-      })
-      ws.on('error', () => {})
-      if (!opened) continue
-      for (let k = 0; k < perConnection && next < frames; k++) {
-        const i = next++
-        ws.send(hostileFrame(i, room))
-        figures.hostileFrames += 1
+  await Promise.all(
+    Array.from({ length: 16 }, async () => {
+      while (next < frames) {
+        const ws = new WebSocket(url)
+        figures.hostileConnections += 1
+        const opened = await new Promise<boolean>((resolve) => {
+          ws.once('open', () => resolve(true))
+          ws.once('error', () => resolve(false))
+        })
+        ws.on('error', () => {})
+        if (!opened) continue
+        for (let k = 0; k < perConnection && next < frames; k++) {
+          const i = next++
+          ws.send(hostileFrame(i, room))
+          figures.hostileFrames += 1
+        }
+        // Every tenth connection ends with a frame over the size limit.
+        if (figures.hostileConnections % 10 === 0) ws.send(Buffer.alloc(70 * 1024, 0x61))
+        await new Promise((r) => setTimeout(r, 5))
+        ws.terminate()
       }
-      // Every tenth connection ends with a frame over the size limit.
-      if (figures.hostileConnections % 10 === 0) ws.send(Buffer.alloc(70 * 1024, 0x61))
-      await new Promise((r) => setTimeout(r, 5))
-      ws.terminate()
-    }
-  }))
+    }),
+  )
   const failure = await game
   figures.gameFinished = failure === ''
   figures.detail = failure

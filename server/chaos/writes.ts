@@ -12,12 +12,18 @@ export interface Acknowledged {
 
 export const newAcks = (): Acknowledged => ({ comments: new Map(), works: [], uploads: [], answered: 0, failed: 0 })
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+)
 
 function uploadBody(): { payload: Buffer; type: string } {
   const boundary = `chaos${Math.random().toString(16).slice(2)}`
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`
-  return { payload: Buffer.concat([Buffer.from(head), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]), type: `multipart/form-data; boundary=${boundary}` }
+  return {
+    payload: Buffer.concat([Buffer.from(head), PNG, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    type: `multipart/form-data; boundary=${boundary}`,
+  }
 }
 
 export interface Target {
@@ -27,7 +33,14 @@ export interface Target {
 }
 
 /** One client's loop of mixed writes until `stop()` says so. */
-export async function writeLoop(base: () => string, client: number, token: string, target: Target, acks: Acknowledged, stop: () => boolean) {
+export async function writeLoop(
+  base: () => string,
+  client: number,
+  token: string,
+  target: Target,
+  acks: Acknowledged,
+  stop: () => boolean,
+) {
   let n = 0
   while (!stop()) {
     n += 1
@@ -39,7 +52,12 @@ export async function writeLoop(base: () => string, client: number, token: strin
         if (a.status >= 500) acks.failed += 1
         else if (a.body?.code === 1) acks.comments.set(content, Number((a.body.data as { id: number }).id))
       } else if (op === 1) {
-        const a = await postJson(base(), '/api/topic/addWork', { topic_id: target.topicId, type: 'text', content: `chaos work ${client}-${n} about my day` }, token)
+        const a = await postJson(
+          base(),
+          '/api/topic/addWork',
+          { topic_id: target.topicId, type: 'text', content: `chaos work ${client}-${n} about my day` },
+          token,
+        )
         if (a.status >= 500) acks.failed += 1
         else if (a.body?.code === 1) acks.works.push(Number((a.body.data as { work_id: number }).work_id))
       } else if (op === 2) {

@@ -37,14 +37,18 @@ function sqliteBulk(file: string): Bulk {
   db.pragma('cache_size = -262144')
   return {
     async insert(table, columns, rows) {
-      const stmt = db.prepare(`INSERT OR IGNORE INTO ${table} (${columns.map((c) => c[0]).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
+      const stmt = db.prepare(
+        `INSERT OR IGNORE INTO ${table} (${columns.map((c) => c[0]).join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      )
       const batch = db.transaction((chunk: Row[]) => {
         for (const r of chunk) stmt.run(r)
       })
       for (const chunk of chunks(rows, 50_000)) batch(chunk)
     },
     async ids(table, after) {
-      return (db.prepare(`SELECT id FROM ${table} WHERE id > ? ORDER BY id`).all(after) as { id: number }[]).map((r) => r.id)
+      return (db.prepare(`SELECT id FROM ${table} WHERE id > ? ORDER BY id`).all(after) as { id: number }[]).map(
+        (r) => r.id,
+      )
     },
     async exec(statement) {
       db.exec(statement)
@@ -64,11 +68,16 @@ async function postgresBulk(url: string): Promise<Bulk> {
       const unnest = columns.map((c, i) => `$${i + 1}::${c[1]}[]`).join(', ')
       for (const chunk of chunks(rows, 20_000)) {
         const arrays = columns.map((_, i) => chunk.map((r) => r[i]))
-        await client.query(`INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest}) ON CONFLICT DO NOTHING`, arrays)
+        await client.query(
+          `INSERT INTO ${table} (${names}) SELECT * FROM unnest(${unnest}) ON CONFLICT DO NOTHING`,
+          arrays,
+        )
       }
     },
     async ids(table, after) {
-      return (await client.query(`SELECT id FROM ${table} WHERE id > $1 ORDER BY id`, [after])).rows.map((r) => Number(r.id))
+      return (await client.query(`SELECT id FROM ${table} WHERE id > $1 ORDER BY id`, [after])).rows.map((r) =>
+        Number(r.id),
+      )
     },
     async exec(statement) {
       await client.query(statement)
@@ -101,7 +110,11 @@ function random(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: T[]) => list[Math.floor(next() * list.length)] }
+  return {
+    next,
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(list: T[]) => list[Math.floor(next() * list.length)],
+  }
 }
 
 const SENTENCES = [
@@ -125,14 +138,48 @@ export async function seedBig(
   const app = await buildApp(config)
   await seedIfEmpty(app)
   const before = {
-    users: (await app.db.selectFrom('users').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0,
-    topics: (await app.db.selectFrom('topics').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0,
-    works: (await app.db.selectFrom('works').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0,
-    appraises: (await app.db.selectFrom('appraises').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0,
-    marks: (await app.db.selectFrom('notkown_sounds').select((e) => e.fn.max('id').as('m')).executeTakeFirst())?.m ?? 0,
+    users:
+      (
+        await app.db
+          .selectFrom('users')
+          .select((e) => e.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    topics:
+      (
+        await app.db
+          .selectFrom('topics')
+          .select((e) => e.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    works:
+      (
+        await app.db
+          .selectFrom('works')
+          .select((e) => e.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    appraises:
+      (
+        await app.db
+          .selectFrom('appraises')
+          .select((e) => e.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
+    marks:
+      (
+        await app.db
+          .selectFrom('notkown_sounds')
+          .select((e) => e.fn.max('id').as('m'))
+          .executeTakeFirst()
+      )?.m ?? 0,
   }
   const categories = (await app.db.selectFrom('topic_categories').select('id').execute()).map((c) => c.id)
-  const recordings = await app.db.selectFrom('works').select(['content', 'sections', 'duration']).where('type', '=', 'sound').execute()
+  const recordings = await app.db
+    .selectFrom('works')
+    .select(['content', 'sections', 'duration'])
+    .where('type', '=', 'sound')
+    .execute()
   const existing = {
     users: (await app.db.selectFrom('users').select('id').execute()).map((u) => u.id),
     topics: (await app.db.selectFrom('topics').select('id').execute()).map((t) => t.id),
@@ -140,7 +187,8 @@ export async function seedBig(
   const dialect = app.dbHandle.dialect
   await app.close()
 
-  const bulk = dialect === 'sqlite' ? sqliteBulk(join(config.dataDir, 'vorbly.sqlite')) : await postgresBulk(config.databaseUrl!)
+  const bulk =
+    dialect === 'sqlite' ? sqliteBulk(join(config.dataDir, 'vorbly.sqlite')) : await postgresBulk(config.databaseUrl!)
   for (const s of dropCounterTriggerSql(dialect)) await bulk.exec(s)
 
   const r = random(20261223)
@@ -150,14 +198,55 @@ export async function seedBig(
   const someTime = () => at(r.next() * 365)
 
   const newUsers = Math.max(0, size(100) - existing.users.length)
-  await bulk.insert('users', [['nickname', 'text'], ['avatar', 'text'], ['gender', 'int'], ['birthday', 'text'], ['bio', 'text'], ['age', 'int'],
-    ['langlevel_id', 'int'], ['profile_done', 'int'], ['email', 'text'], ['created_at', 'text']],
-  Array.from({ length: newUsers }, (_, i) => [`学员${i + 1}`, `/static/avatars/avatar${(i % 6) + 1}.svg`, i % 2, '2000-01-01', '', 26, (i % 5) + 1, 1, '', at(400)]))
+  await bulk.insert(
+    'users',
+    [
+      ['nickname', 'text'],
+      ['avatar', 'text'],
+      ['gender', 'int'],
+      ['birthday', 'text'],
+      ['bio', 'text'],
+      ['age', 'int'],
+      ['langlevel_id', 'int'],
+      ['profile_done', 'int'],
+      ['email', 'text'],
+      ['created_at', 'text'],
+    ],
+    Array.from({ length: newUsers }, (_, i) => [
+      `学员${i + 1}`,
+      `/static/avatars/avatar${(i % 6) + 1}.svg`,
+      i % 2,
+      '2000-01-01',
+      '',
+      26,
+      (i % 5) + 1,
+      1,
+      '',
+      at(400),
+    ]),
+  )
   const users = [...existing.users, ...(await bulk.ids('users', before.users))]
 
   const newTopics = Math.max(0, size(1000) - existing.topics.length)
-  await bulk.insert('topics', [['category_id', 'int'], ['title_en', 'text'], ['title_zh', 'text'], ['is_recommend', 'int'], ['sort', 'int'], ['created_at', 'text']],
-    Array.from({ length: newTopics }, (_, i) => [r.pick(categories), `Practice topic ${i + 1}: what do you enjoy most?`, `练习话题${i + 1}：你最喜欢什么？`, i % 20 === 0 ? 1 : 0, 100 + i, at(400)]))
+  await bulk.insert(
+    'topics',
+    [
+      ['category_id', 'int'],
+      ['title_en', 'text'],
+      ['title_zh', 'text'],
+      ['is_recommend', 'int'],
+      ['sort', 'int'],
+      ['created_at', 'text'],
+    ],
+    Array.from({ length: newTopics }, (_, i) => [
+      r.pick(categories),
+      `Practice topic ${i + 1}: what do you enjoy most?`,
+      `练习话题${i + 1}：你最喜欢什么？`,
+      i % 20 === 0 ? 1 : 0,
+      100 + i,
+      at(400),
+    ]),
+  )
   const topics = [...existing.topics, ...(await bulk.ids('topics', before.topics))]
 
   const workCount = size(100_000)
@@ -166,13 +255,44 @@ export async function seedBig(
     const sound = recordings.length > 0 && i % 2 === 0
     const rec = sound ? r.pick(recordings) : null
     const text = sound ? '' : `${r.pick(SENTENCES)} ${r.pick(SENTENCES)}`
-    workRows.push([r.pick(users), r.pick(topics), sound ? 'sound' : 'text', rec ? rec.content : text, rec ? rec.sections : '[]',
-      rec ? rec.duration : 0, sound ? 0 : text.split(/\s+/).length, 1, '', '', someTime()])
+    workRows.push([
+      r.pick(users),
+      r.pick(topics),
+      sound ? 'sound' : 'text',
+      rec ? rec.content : text,
+      rec ? rec.sections : '[]',
+      rec ? rec.duration : 0,
+      sound ? 0 : text.split(/\s+/).length,
+      1,
+      '',
+      '',
+      someTime(),
+    ])
   }
-  await bulk.insert('works', [['user_id', 'int'], ['topic_id', 'int'], ['type', 'text'], ['content', 'text'], ['sections', 'text'], ['duration', 'real'],
-    ['word_count', 'int'], ['status', 'int'], ['results', 'text'], ['reason', 'text'], ['created_at', 'text']], workRows)
+  await bulk.insert(
+    'works',
+    [
+      ['user_id', 'int'],
+      ['topic_id', 'int'],
+      ['type', 'text'],
+      ['content', 'text'],
+      ['sections', 'text'],
+      ['duration', 'real'],
+      ['word_count', 'int'],
+      ['status', 'int'],
+      ['results', 'text'],
+      ['reason', 'text'],
+      ['created_at', 'text'],
+    ],
+    workRows,
+  )
   const workIds = await bulk.ids('works', before.works)
-  const works = workIds.map((id, i) => ({ id, user: workRows[i][0] as number, type: workRows[i][2] as string, at: workRows[i][10] as string }))
+  const works = workIds.map((id, i) => ({
+    id,
+    user: workRows[i][0] as number,
+    type: workRows[i][2] as string,
+    at: workRows[i][10] as string,
+  }))
   workRows.length = 0
   const soundWorks = works.filter((w) => w.type === 'sound')
 
@@ -189,38 +309,89 @@ export async function seedBig(
     }
     if (ui % 10 === 0) await flushNotes()
   }
-  await bulk.insert('work_likes', [['user_id', 'int'], ['work_id', 'int'], ['created_at', 'text']], likeRows)
+  await bulk.insert(
+    'work_likes',
+    [
+      ['user_id', 'int'],
+      ['work_id', 'int'],
+      ['created_at', 'text'],
+    ],
+    likeRows,
+  )
   likeRows.length = 0
 
   async function flushNotes() {
     if (!notes.length) return
-    await bulk.insert('notifications', [['user_id', 'int'], ['actor_id', 'int'], ['kind', 'text'], ['work_id', 'int'], ['target_id', 'int'],
-      ['content', 'text'], ['is_read', 'int'], ['created_at', 'text']], notes.map((n) => {
-      // The newest few of each kind are unread, as after a user's last visit.
-      if (r.next() < 0.01) n[6] = 0
-      return n
-    }))
+    await bulk.insert(
+      'notifications',
+      [
+        ['user_id', 'int'],
+        ['actor_id', 'int'],
+        ['kind', 'text'],
+        ['work_id', 'int'],
+        ['target_id', 'int'],
+        ['content', 'text'],
+        ['is_read', 'int'],
+        ['created_at', 'text'],
+      ],
+      notes.map((n) => {
+        // The newest few of each kind are unread, as after a user's last visit.
+        if (r.next() < 0.01) n[6] = 0
+        return n
+      }),
+    )
     notes.length = 0
   }
   await flushNotes()
 
   const collectsPerUser = Math.min(works.length, Math.round(size(100_000) / users.length))
-  await bulk.insert('work_collects', [['user_id', 'int'], ['work_id', 'int'], ['created_at', 'text']],
+  await bulk.insert(
+    'work_collects',
+    [
+      ['user_id', 'int'],
+      ['work_id', 'int'],
+      ['created_at', 'text'],
+    ],
     users.flatMap((u) => {
       const start = r.int(works.length)
-      return Array.from({ length: collectsPerUser }, (_, k) => [u, works[(start + k * 104729) % works.length].id, someTime()])
-    }))
+      return Array.from({ length: collectsPerUser }, (_, k) => [
+        u,
+        works[(start + k * 104729) % works.length].id,
+        someTime(),
+      ])
+    }),
+  )
   const topicsPerUser = Math.min(topics.length, 50)
-  await bulk.insert('topic_collects', [['user_id', 'int'], ['topic_id', 'int'], ['created_at', 'text']],
+  await bulk.insert(
+    'topic_collects',
+    [
+      ['user_id', 'int'],
+      ['topic_id', 'int'],
+      ['created_at', 'text'],
+    ],
     users.flatMap((u) => {
       const start = r.int(topics.length)
       return Array.from({ length: topicsPerUser }, (_, k) => [u, topics[(start + k) % topics.length], someTime()])
-
-    }))
+    }),
+  )
   const followsPerUser = Math.min(users.length - 1, 30)
-  await bulk.insert('follows', [['follower_id', 'int'], ['followee_id', 'int'], ['seen', 'int'], ['created_at', 'text']],
-    users.flatMap((u, ui) => Array.from({ length: followsPerUser }, (_, k) => users[(ui + 1 + k) % users.length])
-      .map((f) => [u, f, 1, someTime()])))
+  await bulk.insert(
+    'follows',
+    [
+      ['follower_id', 'int'],
+      ['followee_id', 'int'],
+      ['seen', 'int'],
+      ['created_at', 'text'],
+    ],
+    users.flatMap((u, ui) =>
+      Array.from({ length: followsPerUser }, (_, k) => users[(ui + 1 + k) % users.length]).map((f) => [
+        u,
+        f,
+        1,
+        someTime(),
+      ]),
+    ),
+  )
 
   // Comments: top comments first, then replies to them.
   const commentCount = size(1_000_000)
@@ -232,8 +403,18 @@ export async function seedBig(
     topRows.push(['work', w.id, u, null, null, null, r.pick(SENTENCES), '', null, w.at])
     if (w.user !== u) notes.push([w.user, u, 'work_reply', w.id, null, '', 1, w.at])
   }
-  const commentCols: Array<[string, PgType]> = [['target_type', 'text'], ['target_id', 'int'], ['user_id', 'int'], ['top_id', 'int'], ['pid', 'int'],
-    ['to_user_id', 'int'], ['content', 'text'], ['reply', 'text'], ['reply_time', 'text'], ['created_at', 'text']]
+  const commentCols: Array<[string, PgType]> = [
+    ['target_type', 'text'],
+    ['target_id', 'int'],
+    ['user_id', 'int'],
+    ['top_id', 'int'],
+    ['pid', 'int'],
+    ['to_user_id', 'int'],
+    ['content', 'text'],
+    ['reply', 'text'],
+    ['reply_time', 'text'],
+    ['created_at', 'text'],
+  ]
   await bulk.insert('appraises', commentCols, topRows)
   const topIds = await bulk.ids('appraises', before.appraises)
   // Notifications of top comments point at them.
@@ -260,35 +441,74 @@ export async function seedBig(
   replyRows.length = 0
 
   const goodsPerUser = Math.min(topIds.length, Math.round(size(200_000) / users.length))
-  await bulk.insert('appraise_goods', [['user_id', 'int'], ['appraise_id', 'int'], ['created_at', 'text']],
+  await bulk.insert(
+    'appraise_goods',
+    [
+      ['user_id', 'int'],
+      ['appraise_id', 'int'],
+      ['created_at', 'text'],
+    ],
     users.flatMap((u) => {
       const start = r.int(topIds.length)
       return Array.from({ length: goodsPerUser }, (_, k) => [u, topIds[(start + k * 7919) % topIds.length], someTime()])
-    }))
+    }),
+  )
   topRows.length = 0
 
   if (soundWorks.length) {
     const markCount = size(100_000)
-    await bulk.insert('notkown_sounds', [['work_id', 'int'], ['user_id', 'int'], ['range_min', 'real'], ['range_max', 'real'], ['content', 'text'], ['created_at', 'text']],
+    await bulk.insert(
+      'notkown_sounds',
+      [
+        ['work_id', 'int'],
+        ['user_id', 'int'],
+        ['range_min', 'real'],
+        ['range_max', 'real'],
+        ['content', 'text'],
+        ['created_at', 'text'],
+      ],
       Array.from({ length: markCount }, () => {
         const w = r.pick(soundWorks)
         return [w.id, r.pick(users), 1, 3, 'What is the word after "really"?', w.at]
-      }))
+      }),
+    )
     const markIds = await bulk.ids('notkown_sounds', before.marks)
     const solvesPerUser = Math.min(markIds.length, Math.round(size(50_000) / users.length))
-    await bulk.insert('notkown_solves', [['user_id', 'int'], ['notkown_sound_id', 'int'], ['created_at', 'text']],
+    await bulk.insert(
+      'notkown_solves',
+      [
+        ['user_id', 'int'],
+        ['notkown_sound_id', 'int'],
+        ['created_at', 'text'],
+      ],
       users.flatMap((u) => {
         const start = r.int(markIds.length)
-        return Array.from({ length: solvesPerUser }, (_, k) => [u, markIds[(start + k * 7919) % markIds.length], someTime()])
-      }))
+        return Array.from({ length: solvesPerUser }, (_, k) => [
+          u,
+          markIds[(start + k * 7919) % markIds.length],
+          someTime(),
+        ])
+      }),
+    )
   }
 
   const viewsPerUser = Math.min(works.length, Math.round(size(500_000) / users.length))
-  await bulk.insert('work_views', [['user_id', 'int'], ['work_id', 'int'], ['created_at', 'text']],
+  await bulk.insert(
+    'work_views',
+    [
+      ['user_id', 'int'],
+      ['work_id', 'int'],
+      ['created_at', 'text'],
+    ],
     users.flatMap((u) => {
       const start = r.int(works.length)
-      return Array.from({ length: viewsPerUser }, (_, k) => [u, works[(start + k * 7919) % works.length].id, someTime()])
-    }))
+      return Array.from({ length: viewsPerUser }, (_, k) => [
+        u,
+        works[(start + k * 7919) % works.length].id,
+        someTime(),
+      ])
+    }),
+  )
   await bulk.close()
 
   // Counters from the rows, triggers back, and fresh planner statistics.
@@ -300,12 +520,28 @@ export async function seedBig(
   const mismatches = await counterMismatches(db)
   if (mismatches.length) throw new Error(`counters disagree with rows: ${mismatches.join('; ')}`)
   const totals: Record<string, number> = {}
-  for (const table of ['users', 'topics', 'works', 'work_likes', 'appraises', 'notifications', 'work_collects', 'topic_collects', 'follows', 'notkown_sounds', 'work_views']) {
+  for (const table of [
+    'users',
+    'topics',
+    'works',
+    'work_likes',
+    'appraises',
+    'notifications',
+    'work_collects',
+    'topic_collects',
+    'follows',
+    'notkown_sounds',
+    'work_views',
+  ]) {
     const row = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM ${table}`).execute(db)
     totals[table] = Number(row.rows[0]?.n ?? 0)
   }
   await handle.destroy()
-  log(`[seed:big] ${dialect}, scale ${scale}: ${Object.entries(totals).map(([t, n]) => `${t} ${n.toLocaleString('en')}`).join(', ')} in ${((Date.now() - started) / 1000).toFixed(0)} s`)
+  log(
+    `[seed:big] ${dialect}, scale ${scale}: ${Object.entries(totals)
+      .map(([t, n]) => `${t} ${n.toLocaleString('en')}`)
+      .join(', ')} in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  )
   return totals
 }
 

@@ -43,7 +43,8 @@ export interface BuildOptions {
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
+    if (error)
+      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
     else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
   }
 }
@@ -57,7 +58,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
           // Only these request fields are logged, never headers (token, cookie). Sign-in codes
           // arrive in the query of the provider's redirect: masked.
           serializers: {
-            req: (req: FastifyRequest) => ({ method: req.method, url: maskSecrets(req.url), host: req.host, remoteAddress: req.ip }),
+            req: (req: FastifyRequest) => ({
+              method: req.method,
+              url: maskSecrets(req.url),
+              host: req.host,
+              remoteAddress: req.ip,
+            }),
           },
         }
       : false,
@@ -79,12 +85,20 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config)
   app.decorate('db', dbHandle.db)
   app.decorate('dbHandle', dbHandle)
-  const storage = config.s3 ? s3FileStorage(config.s3, join(config.dataDir, 'uploads')) : localFileStorage(join(config.dataDir, 'uploads'))
+  const storage = config.s3
+    ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
+    : localFileStorage(join(config.dataDir, 'uploads'))
   app.decorate('storage', storage)
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {
-    for (const method of [r.method].flat()) routeList.push({ method, url: r.url, hasBodySchema: Boolean(r.schema?.body), hasResponseSchema: Boolean(r.schema?.response) })
+    for (const method of [r.method].flat())
+      routeList.push({
+        method,
+        url: r.url,
+        hasBodySchema: Boolean(r.schema?.body),
+        hasResponseSchema: Boolean(r.schema?.response),
+      })
   })
   app.addHook('onClose', async () => dbHandle.destroy())
   const views = new ViewLog(dbHandle.db)
@@ -98,7 +112,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (config.checkResponses) installResponseCheck(app)
   await installSecurityHeaders(app)
   await registerCompression(app)
-  await app.register(cors, { origin: true, allowedHeaders: ['content-type', 'token'], methods: ['GET', 'POST', 'OPTIONS'] })
+  await app.register(cors, {
+    origin: true,
+    allowedHeaders: ['content-type', 'token'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+  })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
 
   app.decorateRequest('userId', null)

@@ -70,7 +70,20 @@ export interface Config {
 
 type Env = Record<string, string | undefined>
 
-export type LimitKind = 'signIn' | 'upload' | 'guest' | 'comment' | 'mark' | 'like' | 'follow' | 'publish' | 'feedback' | 'report' | 'socket' | 'socketUser' | 'write'
+export type LimitKind =
+  | 'signIn'
+  | 'upload'
+  | 'guest'
+  | 'comment'
+  | 'mark'
+  | 'like'
+  | 'follow'
+  | 'publish'
+  | 'feedback'
+  | 'report'
+  | 'socket'
+  | 'socketUser'
+  | 'write'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -96,10 +109,13 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
 
 function limits(env: Env): Record<LimitKind, RateLimit> {
   return Object.fromEntries(
-    Object.entries(LIMIT_SETTINGS).map(([kind, d]) => [kind, {
-      max: int(env, `${d.prefix}_RATE_MAX`, d.max),
-      windowMinutes: int(env, `${d.prefix}_RATE_WINDOW_MINUTES`, d.windowMinutes),
-    }]),
+    Object.entries(LIMIT_SETTINGS).map(([kind, d]) => [
+      kind,
+      {
+        max: int(env, `${d.prefix}_RATE_MAX`, d.max),
+        windowMinutes: int(env, `${d.prefix}_RATE_WINDOW_MINUTES`, d.windowMinutes),
+      },
+    ]),
   ) as Record<LimitKind, RateLimit>
 }
 
@@ -138,7 +154,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
           region: env.S3_REGION || 'us-east-1',
           accessKeyId: env.S3_ACCESS_KEY_ID || '',
           secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
-          publicUrl: (env.S3_PUBLIC_URL || `${(env.S3_ENDPOINT || `https://s3.${env.S3_REGION || 'us-east-1'}.amazonaws.com`).replace(/\/+$/, '')}/${env.S3_BUCKET}`).replace(/\/+$/, ''),
+          publicUrl: (
+            env.S3_PUBLIC_URL ||
+            `${(env.S3_ENDPOINT || `https://s3.${env.S3_REGION || 'us-east-1'}.amazonaws.com`).replace(/\/+$/, '')}/${env.S3_BUCKET}`
+          ).replace(/\/+$/, ''),
         }
       : undefined,
     publicUrl,

@@ -14,9 +14,14 @@ const workers = Math.max(1, Math.min(config.workers, availableParallelism()))
 
 if (workers > 1 && cluster.isPrimary) {
   // SQLite and in-memory game state belong to one process; several need the shared stores.
-  const missing = [!config.databaseUrl && 'DATABASE_URL (PostgreSQL; SQLite serves one process only)', !config.redisUrl && 'REDIS_URL (the game is shared through Redis)'].filter(Boolean)
+  const missing = [
+    !config.databaseUrl && 'DATABASE_URL (PostgreSQL; SQLite serves one process only)',
+    !config.redisUrl && 'REDIS_URL (the game is shared through Redis)',
+  ].filter(Boolean)
   if (missing.length) {
-    console.error(`WORKERS=${config.workers} runs several processes and needs ${missing.join(' and ')}. Set them, or run with WORKERS=1.`)
+    console.error(
+      `WORKERS=${config.workers} runs several processes and needs ${missing.join(' and ')}. Set them, or run with WORKERS=1.`,
+    )
     process.exit(1)
   }
   let stopping = false

@@ -1,7 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import {
-  ADMIN_API_ROOT, ADMIN_CSRF_COOKIE, ADMIN_CSRF_HEADER, ADMIN_SESSION_COOKIE, adminEndpoints,
-  type AdminEndpointName, type OperatorRole,
+  ADMIN_API_ROOT,
+  ADMIN_CSRF_COOKIE,
+  ADMIN_CSRF_HEADER,
+  ADMIN_SESSION_COOKIE,
+  adminEndpoints,
+  type AdminEndpointName,
+  type OperatorRole,
 } from '@vorbly/contract/admin'
 import { createOperator } from '../src/admin/operators.ts'
 import type { Answer } from './helpers.ts'
@@ -38,7 +43,14 @@ export async function adminPost<T = unknown>(
     payload: JSON.stringify(body),
   })
   const parsed = JSON.parse(res.body) as Answer<T>['body']
-  return { status: res.statusCode, body: parsed, code: parsed.code, msg: parsed.msg, data: parsed.data, headers: res.headers }
+  return {
+    status: res.statusCode,
+    body: parsed,
+    code: parsed.code,
+    msg: parsed.msg,
+    data: parsed.data,
+    headers: res.headers,
+  }
 }
 
 export async function signInConsole(app: FastifyInstance, name: string, password = PASSWORD): Promise<ConsoleSession> {
@@ -53,7 +65,10 @@ export async function signInConsole(app: FastifyInstance, name: string, password
 let counter = 0
 
 /** A new operator of `role`, signed in. */
-export async function operator(app: FastifyInstance, role: OperatorRole = 'admin'): Promise<ConsoleSession & { id: number; name: string }> {
+export async function operator(
+  app: FastifyInstance,
+  role: OperatorRole = 'admin',
+): Promise<ConsoleSession & { id: number; name: string }> {
   const name = `op${++counter}${role[0]}`
   const created = await createOperator(app.db, { name, password: PASSWORD, role })
   return { ...(await signInConsole(app, name)), id: created.id, name }

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { ADMIN_CSRF_COOKIE, ADMIN_SESSION_COOKIE, adminEndpoints, type AdminEndpointDef, type AdminEndpointName } from '@vorbly/contract/admin'
+import {
+  ADMIN_CSRF_COOKIE,
+  ADMIN_SESSION_COOKIE,
+  adminEndpoints,
+  type AdminEndpointDef,
+  type AdminEndpointName,
+} from '@vorbly/contract/admin'
 import { readFileSync } from 'node:fs'
 import { makeApp, multipartBody, post, relaxedLimits, signedInUser, uploadFile } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
@@ -42,7 +48,10 @@ const guarded = names.filter((n) => n !== 'signIn')
 
 describe('console access', () => {
   it('should register every console route from the table, and nothing else below /api/admin', () => {
-    const registered = app.routeList.filter((r) => r.url.startsWith('/api/admin/')).map((r) => r.url).sort()
+    const registered = app.routeList
+      .filter((r) => r.url.startsWith('/api/admin/'))
+      .map((r) => r.url)
+      .sort()
     const declared = [...names.map((n) => `/api/admin${adminEndpoints[n].path}`), '/api/admin/upload'].sort()
     expect(registered).toEqual(declared)
   })
@@ -59,7 +68,12 @@ describe('console access', () => {
         { 'x-csrf-token': admin.csrf },
       ]
       for (const headers of tries) {
-        const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json', ...headers }, payload: '{}' })
+        const res = await app.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/json', ...headers },
+          payload: '{}',
+        })
         expect(res.statusCode, `${name} with ${Object.keys(headers).join('+') || 'nothing'}`).toBe(401)
         expect(JSON.parse(res.body).code).toBe(401)
       }
@@ -81,7 +95,9 @@ describe('console access', () => {
     expect((await adminPost(app, 'operatorList', {}, admin)).code).toBe(1)
     const made = await adminPost(app, 'operatorCreate', { name: 'sneaky', password: PASSWORD, role: 'admin' }, mod)
     expect(made.status).toBe(403)
-    expect(await app.db.selectFrom('operators').select('id').where('name', '=', 'sneaky').executeTakeFirst()).toBeUndefined()
+    expect(
+      await app.db.selectFrom('operators').select('id').where('name', '=', 'sneaky').executeTakeFirst(),
+    ).toBeUndefined()
   })
 
   it('should set the session cookie HttpOnly, SameSite=Strict and scoped to the console API', async () => {
@@ -119,8 +135,20 @@ describe('console access', () => {
 
     const again = await signInConsole(app, op.name)
     const other = await signInConsole(app, op.name)
-    expect((await adminPost(app, 'changePassword', { old_password: 'wrong password!!', new_password: 'another long one' }, again)).code).toBe(0)
-    expect((await adminPost(app, 'changePassword', { old_password: PASSWORD, new_password: 'another long one' }, again)).code).toBe(1)
+    expect(
+      (
+        await adminPost(
+          app,
+          'changePassword',
+          { old_password: 'wrong password!!', new_password: 'another long one' },
+          again,
+        )
+      ).code,
+    ).toBe(0)
+    expect(
+      (await adminPost(app, 'changePassword', { old_password: PASSWORD, new_password: 'another long one' }, again))
+        .code,
+    ).toBe(1)
     expect((await adminPost(app, 'session', {}, other)).status).toBe(401)
     await signInConsole(app, op.name, 'another long one')
   })
@@ -138,9 +166,18 @@ describe('console access', () => {
       const only = await operator(solo, 'admin')
       const res = await adminPost(solo, 'operatorUpdate', { operator_id: only.id, role: 'moderator' }, only)
       expect(res.code).toBe(0)
-      const created = await adminPost<{ id: number }>(solo, 'operatorCreate', { name: 'second', password: PASSWORD, role: 'admin' }, only)
-      expect((await adminPost(solo, 'operatorUpdate', { operator_id: created.data.id, disabled: 1 }, only)).code).toBe(1)
-      expect((await solo.db.selectFrom('operators').select('role').where('id', '=', only.id).executeTakeFirstOrThrow()).role).toBe('admin')
+      const created = await adminPost<{ id: number }>(
+        solo,
+        'operatorCreate',
+        { name: 'second', password: PASSWORD, role: 'admin' },
+        only,
+      )
+      expect((await adminPost(solo, 'operatorUpdate', { operator_id: created.data.id, disabled: 1 }, only)).code).toBe(
+        1,
+      )
+      expect(
+        (await solo.db.selectFrom('operators').select('role').where('id', '=', only.id).executeTakeFirstOrThrow()).role,
+      ).toBe('admin')
     } finally {
       await solo.close()
     }
@@ -151,14 +188,19 @@ describe('sign-in lock-out', () => {
   it('should lock a name after repeated wrong passwords, even against the right one, until the lock ends', async () => {
     await createOperator(app.db, { name: 'locky', password: PASSWORD, role: 'moderator' })
     const attempt = (password: string) => adminPost(app, 'signIn', { name: 'locky', password })
-    for (let i = 1; i < app.config.admin.lockAfter; i++) expect((await attempt('not the password')).msg).toBe('用户名或密码不正确')
+    for (let i = 1; i < app.config.admin.lockAfter; i++)
+      expect((await attempt('not the password')).msg).toBe('用户名或密码不正确')
     expect((await attempt('not the password')).msg).toMatch(/锁定/)
     const locked = await attempt(PASSWORD)
     expect(locked.code).toBe(0)
     expect(locked.msg).toMatch(/后再试/)
     expect(cookiesOf(locked.headers).size).toBe(0)
 
-    await app.db.updateTable('operators').set({ locked_until: nowText(new Date(Date.now() - 1000)) }).where('name', '=', 'locky').execute()
+    await app.db
+      .updateTable('operators')
+      .set({ locked_until: nowText(new Date(Date.now() - 1000)) })
+      .where('name', '=', 'locky')
+      .execute()
     expect((await attempt(PASSWORD)).code).toBe(1)
   })
 
@@ -171,14 +213,15 @@ it('should rate limit console sign-in per address', async () => {
   const limited = await makeApp({ config: { admin: { ...loadConfig({}).admin, signInRateMax: 2 } } })
   try {
     const tries = []
-    for (let i = 0; i < 3; i++) tries.push((await adminPost(limited, 'signIn', { name: 'whoever', password: PASSWORD })).status)
+    for (let i = 0; i < 3; i++)
+      tries.push((await adminPost(limited, 'signIn', { name: 'whoever', password: PASSWORD })).status)
     expect(tries).toEqual([200, 200, 429])
   } finally {
     await limited.close()
   }
 })
 
-it('should not count the console\'s requests as guest reads', async () => {
+it("should not count the console's requests as guest reads", async () => {
   const strict = await makeApp({ config: { limits: relaxedLimits({ guest: 3 }) } })
   try {
     const op = await operator(strict, 'moderator')
@@ -196,22 +239,37 @@ describe('review', () => {
     const [topic] = await addTopics(app, cat, 1)
     const author = await signedInUser(app)
     const listener = await signedInUser(app)
-    const first = await post(app, 'addWork', { topic_id: topic, type: 'text', content: 'First answer, waiting.' }, author.token)
-    const second = await post(app, 'addWork', { topic_id: topic, type: 'text', content: 'Second answer, waiting.' }, author.token)
+    const first = await post(
+      app,
+      'addWork',
+      { topic_id: topic, type: 'text', content: 'First answer, waiting.' },
+      author.token,
+    )
+    const second = await post(
+      app,
+      'addWork',
+      { topic_id: topic, type: 'text', content: 'Second answer, waiting.' },
+      author.token,
+    )
     expect(first.data.status).toBe(0)
 
-    const queue = await adminPost<{ data: { id: number; topic_en: string; author: { id: number }; content: string }[] }>(app, 'reviewList', {}, moderator)
+    const queue = await adminPost<{
+      data: { id: number; topic_en: string; author: { id: number }; content: string }[]
+    }>(app, 'reviewList', {}, moderator)
     const ids = queue.data.data.map((w) => w.id)
     expect(ids.indexOf(first.data.work_id)).toBeLessThan(ids.indexOf(second.data.work_id))
     const shown = queue.data.data.find((w) => w.id === first.data.work_id)!
     expect(shown).toMatchObject({ topic_en: 'Topic 1?', author: { id: author.id }, content: 'First answer, waiting.' })
 
-    const listen = async () => (await post(app, 'getOtherData', { topic_id: topic }, listener.token)).data.data.map((w: { id: number }) => w.id)
+    const listen = async () =>
+      (await post(app, 'getOtherData', { topic_id: topic }, listener.token)).data.data.map((w: { id: number }) => w.id)
     expect(await listen()).toEqual([])
     expect((await adminPost(app, 'reviewApprove', { work_id: first.data.work_id }, moderator)).code).toBe(1)
     expect(await listen()).toEqual([first.data.work_id])
 
-    expect((await adminPost(app, 'reviewReject', { work_id: second.data.work_id, reason: '与话题无关' }, moderator)).code).toBe(1)
+    expect(
+      (await adminPost(app, 'reviewReject', { work_id: second.data.work_id, reason: '与话题无关' }, moderator)).code,
+    ).toBe(1)
     const mine = await post(app, 'getUserWorkInfo', { topic_id: topic }, author.token)
     const refused = mine.data.data.find((w: { id: number }) => w.id === second.data.work_id)
     expect(refused).toMatchObject({ status: 2, results: '审核失败', text: '与话题无关' })
@@ -226,9 +284,19 @@ describe('review', () => {
     const u = await signedInUser(app)
     const waiting = [await addWork(app, u.id, topic!, { status: 0 }), await addWork(app, u.id, topic!, { status: 0 })]
     const refused = await addWork(app, u.id, topic!, { status: 2 })
-    const res = await adminPost<{ approved: number }>(app, 'reviewApproveMany', { work_ids: [...waiting, refused] }, moderator)
+    const res = await adminPost<{ approved: number }>(
+      app,
+      'reviewApproveMany',
+      { work_ids: [...waiting, refused] },
+      moderator,
+    )
     expect(res.data.approved).toBe(2)
-    const rows = await app.db.selectFrom('works').select(['id', 'status']).where('id', 'in', [...waiting, refused]).orderBy('id').execute()
+    const rows = await app.db
+      .selectFrom('works')
+      .select(['id', 'status'])
+      .where('id', 'in', [...waiting, refused])
+      .orderBy('id')
+      .execute()
     expect(rows.map((r) => r.status)).toEqual([1, 1, 2])
   })
 })
@@ -243,17 +311,30 @@ describe('reports', () => {
     const work = await addWork(app, owner.id, topic!)
     const comment = await post(app, 'addAppraise', { work_id: work, content: '难听的话' }, writer.token)
     for (const r of [r1, r2]) {
-      const res = await post(app, 'addReport', { target_type: 'appraise', target_id: comment.data.id, reason: '辱骂攻击' }, r.token)
+      const res = await post(
+        app,
+        'addReport',
+        { target_type: 'appraise', target_id: comment.data.id, reason: '辱骂攻击' },
+        r.token,
+      )
       expect(res.msg).toBe('举报成功，我们会尽快处理')
     }
-    expect((await post(app, 'addReport', { target_type: 'appraise', target_id: comment.data.id, reason: '其他' }, r1.token)).code).toBe(0)
+    expect(
+      (await post(app, 'addReport', { target_type: 'appraise', target_id: comment.data.id, reason: '其他' }, r1.token))
+        .code,
+    ).toBe(0)
 
     const group = (await openReportGroup('appraise', comment.data.id))!
     expect(group.report_count).toBe(2)
     expect(group.object.comment.comment.content).toBe('难听的话')
     expect(group.object.comment.on_work.id).toBe(work)
 
-    const resolved = await adminPost<{ closed: number }>(app, 'reportResolve', { target_type: 'appraise', target_id: comment.data.id, action: 'hide', reason: '辱骂' }, moderator)
+    const resolved = await adminPost<{ closed: number }>(
+      app,
+      'reportResolve',
+      { target_type: 'appraise', target_id: comment.data.id, action: 'hide', reason: '辱骂' },
+      moderator,
+    )
     expect(resolved.data.closed).toBe(2)
     const listOf = async (token: string) => (await post(app, 'getAppraiseList', { work_id: work }, token)).data
     for (const viewer of [owner, r1]) expect((await listOf(viewer.token)).data).toEqual([])
@@ -261,8 +342,17 @@ describe('reports', () => {
     expect(own.data).toMatchObject([{ id: comment.data.id, hidden: 1 }])
 
     expect(await openReportGroup('appraise', comment.data.id)).toBeUndefined()
-    const audit = await adminPost<{ data: { action: string; object_id: string; operator_id: number }[] }>(app, 'auditList', { object_type: 'appraise' }, admin)
-    expect(audit.data.data[0]).toMatchObject({ action: 'report.hide', object_id: String(comment.data.id), operator_id: moderator.id })
+    const audit = await adminPost<{ data: { action: string; object_id: string; operator_id: number }[] }>(
+      app,
+      'auditList',
+      { object_type: 'appraise' },
+      admin,
+    )
+    expect(audit.data.data[0]).toMatchObject({
+      action: 'report.hide',
+      object_id: String(comment.data.id),
+      operator_id: moderator.id,
+    })
   })
 
   it.each([
@@ -271,7 +361,12 @@ describe('reports', () => {
     ['an unknown reason', { target_type: 'user', target_id: 1, reason: '不喜欢' }, '参数 reason 不正确'],
   ])('should refuse reporting %s', async (_name, body, msg) => {
     const u = await signedInUser(app)
-    const res = await post(app, 'addReport', { ...body, target_id: body.target_id === -1 ? u.id : body.target_id }, u.token)
+    const res = await post(
+      app,
+      'addReport',
+      { ...body, target_id: body.target_id === -1 ? u.id : body.target_id },
+      u.token,
+    )
     expect(res.code).toBe(0)
     expect(res.msg).toBe(msg)
   })
@@ -282,7 +377,10 @@ describe('reports', () => {
       const u = await signedInUser(strict)
       const others = await Promise.all(Array.from({ length: 4 }, () => signedInUser(strict)))
       const answers = []
-      for (const o of others) answers.push((await post(strict, 'addReport', { target_type: 'user', target_id: o.id, reason: '广告引流' }, u.token)).code)
+      for (const o of others)
+        answers.push(
+          (await post(strict, 'addReport', { target_type: 'user', target_id: o.id, reason: '广告引流' }, u.token)).code,
+        )
       expect(answers).toEqual([1, 1, 1, 0])
     } finally {
       await strict.close()
@@ -295,23 +393,63 @@ describe('reports', () => {
     const author = await signedInUser(app, { nickname: '被举报者' })
     const reporter = await signedInUser(app)
     const work = await addWork(app, author.id, topic!, { type: 'sound', content: 'rec.mp3', duration: 20 })
-    const mark = (await post(app, 'addNotkownSound', { work_id: work, range_min: '3', range_max: '5', content: '广告' }, author.token)).data.id
+    const mark = (
+      await post(
+        app,
+        'addNotkownSound',
+        { work_id: work, range_min: '3', range_max: '5', content: '广告' },
+        author.token,
+      )
+    ).data.id
     const cases = [
-      { target_type: 'work', target_id: work, check: (o: Group) => expect(o.work).toMatchObject({ id: work, type: 'sound', content: expect.stringMatching(/rec\.mp3$/) }) },
-      { target_type: 'notkown', target_id: mark, check: (o: Group) => expect(o.mark).toMatchObject({ mark: { range_min: 3, range_max: 5 }, on_work: { id: work } }) },
-      { target_type: 'user', target_id: author.id, check: (o: Group) => expect(o.user).toMatchObject({ id: author.id, nickname: '被举报者' }) },
+      {
+        target_type: 'work',
+        target_id: work,
+        check: (o: Group) =>
+          expect(o.work).toMatchObject({ id: work, type: 'sound', content: expect.stringMatching(/rec\.mp3$/) }),
+      },
+      {
+        target_type: 'notkown',
+        target_id: mark,
+        check: (o: Group) =>
+          expect(o.mark).toMatchObject({ mark: { range_min: 3, range_max: 5 }, on_work: { id: work } }),
+      },
+      {
+        target_type: 'user',
+        target_id: author.id,
+        check: (o: Group) => expect(o.user).toMatchObject({ id: author.id, nickname: '被举报者' }),
+      },
     ]
     for (const c of cases) {
-      expect((await post(app, 'addReport', { target_type: c.target_type, target_id: c.target_id, reason: '广告引流' }, reporter.token)).code).toBe(1)
+      expect(
+        (
+          await post(
+            app,
+            'addReport',
+            { target_type: c.target_type, target_id: c.target_id, reason: '广告引流' },
+            reporter.token,
+          )
+        ).code,
+      ).toBe(1)
       const group = await openReportGroup(c.target_type, c.target_id)
       expect(group.object).toMatchObject({ exists: true, author: { id: author.id } })
       c.check(group.object)
     }
     // Banning through a report bans the author and hides the reported mark.
-    await adminPost(app, 'reportResolve', { target_type: 'notkown', target_id: mark, action: 'ban', reason: '广告', until: '2099-12-31' }, moderator)
+    await adminPost(
+      app,
+      'reportResolve',
+      { target_type: 'notkown', target_id: mark, action: 'ban', reason: '广告', until: '2099-12-31' },
+      moderator,
+    )
     expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(401)
     expect((await post(app, 'getNotkownSoundList', { work_id: work }, reporter.token)).data.data).toEqual([])
-    const received = await adminPost<{ reports_received: { target_type: string }[] }>(app, 'userDetail', { user_id: author.id }, moderator)
+    const received = await adminPost<{ reports_received: { target_type: string }[] }>(
+      app,
+      'userDetail',
+      { user_id: author.id },
+      moderator,
+    )
     expect(received.data.reports_received.map((r) => r.target_type).sort()).toEqual(['notkown', 'user', 'work'])
   })
 
@@ -321,29 +459,63 @@ describe('reports', () => {
     const author = await signedInUser(app)
     const reporter = await signedInUser(app)
     const work = await addWork(app, author.id, topic!)
-    await post(app, 'addReport', { target_type: 'work', target_id: work, reason: '其他', content: '看不懂' }, reporter.token)
-    expect((await adminPost(app, 'reportResolve', { target_type: 'work', target_id: work, action: 'dismiss' }, moderator)).code).toBe(1)
-    expect((await post(app, 'getOtherData', { topic_id: topic }, reporter.token)).data.data.map((w: { id: number }) => w.id)).toEqual([work])
-    expect((await adminPost(app, 'reportResolve', { target_type: 'work', target_id: work, action: 'dismiss' }, moderator)).code).toBe(0)
+    await post(
+      app,
+      'addReport',
+      { target_type: 'work', target_id: work, reason: '其他', content: '看不懂' },
+      reporter.token,
+    )
+    expect(
+      (await adminPost(app, 'reportResolve', { target_type: 'work', target_id: work, action: 'dismiss' }, moderator))
+        .code,
+    ).toBe(1)
+    expect(
+      (await post(app, 'getOtherData', { topic_id: topic }, reporter.token)).data.data.map((w: { id: number }) => w.id),
+    ).toEqual([work])
+    expect(
+      (await adminPost(app, 'reportResolve', { target_type: 'work', target_id: work, action: 'dismiss' }, moderator))
+        .code,
+    ).toBe(0)
   })
 })
 
 describe('answers as the writer', () => {
-  it('should answer a tip comment as the tip\'s writer and send the commenter a 练习锦囊 reply', async () => {
+  it("should answer a tip comment as the tip's writer and send the commenter a 练习锦囊 reply", async () => {
     const writer = await signedInUser(app)
     const reader = await signedInUser(app)
-    const cat = await app.db.insertInto('help_categories').values({ name: '发音', sort: 1 }).returning('id').executeTakeFirstOrThrow()
-    const tip = await adminPost<{ id: number }>(app, 'tipSave', { category_id: cat.id, title: '连读', content: '<p>Try it</p>', author_id: writer.id }, admin)
+    const cat = await app.db
+      .insertInto('help_categories')
+      .values({ name: '发音', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tip = await adminPost<{ id: number }>(
+      app,
+      'tipSave',
+      { category_id: cat.id, title: '连读', content: '<p>Try it</p>', author_id: writer.id },
+      admin,
+    )
     const comment = await post(app, 'addHomeAppraise', { help_id: tip.data.id, content: '怎么练？' }, reader.token)
 
-    const waiting = await adminPost<{ data: { id: number; kind: string; item_title: string }[] }>(app, 'answerList', { kind: 'help' }, moderator)
+    const waiting = await adminPost<{ data: { id: number; kind: string; item_title: string }[] }>(
+      app,
+      'answerList',
+      { kind: 'help' },
+      moderator,
+    )
     expect(waiting.data.data.find((c) => c.id === comment.data.id)).toMatchObject({ kind: 'help', item_title: '连读' })
-    expect((await adminPost(app, 'answerSend', { appraise_id: comment.data.id, reply: '每天读十分钟' }, moderator)).code).toBe(1)
+    expect(
+      (await adminPost(app, 'answerSend', { appraise_id: comment.data.id, reply: '每天读十分钟' }, moderator)).code,
+    ).toBe(1)
 
     const unread = await post(app, 'getReplyNoReadCount', {}, reader.token)
     expect(unread.data.kinds.help).toBe(1)
     const replies = await post(app, 'getHelpReplyList', {}, reader.token)
-    expect(replies.data.data[0].list[0]).toMatchObject({ id: comment.data.id, content: '每天读十分钟', help_id: tip.data.id, user_id: writer.id })
+    expect(replies.data.data[0].list[0]).toMatchObject({
+      id: comment.data.id,
+      content: '每天读十分钟',
+      help_id: tip.data.id,
+      user_id: writer.id,
+    })
     const shown = await post(app, 'getAppraiseHomeList', { help_id: tip.data.id }, reader.token)
     expect(shown.data.data[0].reply).toBe('每天读十分钟')
     const left = await adminPost<{ data: { id: number }[] }>(app, 'answerList', { kind: 'help' }, moderator)
@@ -352,9 +524,14 @@ describe('answers as the writer', () => {
 })
 
 describe('bans', () => {
-  it('should end the banned user\'s sessions and refuse sign-in with the end date until unbanned', async () => {
+  it("should end the banned user's sessions and refuse sign-in with the end date until unbanned", async () => {
     const user = await signedInUser(app, { wechat_openid: 'to-be-banned' })
-    const res = await adminPost<{ banned_until: string }>(app, 'userBan', { user_id: user.id, until: '2099-01-31', reason: '多次辱骂' }, moderator)
+    const res = await adminPost<{ banned_until: string }>(
+      app,
+      'userBan',
+      { user_id: user.id, until: '2099-01-31', reason: '多次辱骂' },
+      moderator,
+    )
     expect(res.data.banned_until).toMatch(/^2099-02-01 00:00/)
     expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(401)
 
@@ -376,59 +553,121 @@ describe('bans', () => {
 
   it('should find users by nickname, member number and id', async () => {
     const u = await signedInUser(app, { nickname: '独一无二的名字' })
-    const number = Number((await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('c')).where('id', '<=', u.id).executeTakeFirstOrThrow()).c)
+    const number = Number(
+      (
+        await app.db
+          .selectFrom('users')
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .where('id', '<=', u.id)
+          .executeTakeFirstOrThrow()
+      ).c,
+    )
     for (const keyword of ['一无二', String(u.id), String(number)]) {
       const res = await adminPost<{ data: { id: number }[] }>(app, 'userSearch', { keyword }, moderator)
-      expect(res.data.data.map((x) => x.id), keyword).toContain(u.id)
+      expect(
+        res.data.data.map((x) => x.id),
+        keyword,
+      ).toContain(u.id)
     }
     expect((await adminPost<{ total: number }>(app, 'userSearch', { keyword: '%' }, moderator)).data.total).toBe(0)
   })
 })
 
 describe('content', () => {
-  it('should show a new topic on the topic tab, and keep a retired topic\'s works', async () => {
+  it("should show a new topic on the topic tab, and keep a retired topic's works", async () => {
     const cat = await adminPost<{ id: number }>(app, 'categorySave', { kind: 'topic', name: '新分类' }, admin)
-    const topic = await adminPost<{ id: number }>(app, 'topicSave', { category_id: cat.data.id, title_en: 'What is home?', title_zh: '家是什么？', is_recommend: 1 }, admin)
-    const listed = async () => (await post(app, 'getTopicList', { type: 'category', category_id: cat.data.id })).data.data.map((t: { id: number }) => t.id)
+    const topic = await adminPost<{ id: number }>(
+      app,
+      'topicSave',
+      { category_id: cat.data.id, title_en: 'What is home?', title_zh: '家是什么？', is_recommend: 1 },
+      admin,
+    )
+    const listed = async () =>
+      (await post(app, 'getTopicList', { type: 'category', category_id: cat.data.id })).data.data.map(
+        (t: { id: number }) => t.id,
+      )
     expect(await listed()).toEqual([topic.data.id])
     const u = await signedInUser(app)
     const work = await addWork(app, u.id, topic.data.id)
 
-    expect((await adminPost(app, 'contentRetire', { kind: 'topic', id: topic.data.id, retired: 1 }, admin)).code).toBe(1)
+    expect((await adminPost(app, 'contentRetire', { kind: 'topic', id: topic.data.id, retired: 1 }, admin)).code).toBe(
+      1,
+    )
     expect(await listed()).toEqual([])
-    expect((await post(app, 'getOtherData', { topic_id: topic.data.id }, u.token)).data.data.map((w: { id: number }) => w.id)).toEqual([work])
-    expect((await post(app, 'addWork', { topic_id: topic.data.id, type: 'text', content: 'Late.' }, u.token)).msg).toBe('该话题已下线')
+    expect(
+      (await post(app, 'getOtherData', { topic_id: topic.data.id }, u.token)).data.data.map(
+        (w: { id: number }) => w.id,
+      ),
+    ).toEqual([work])
+    expect((await post(app, 'addWork', { topic_id: topic.data.id, type: 'text', content: 'Late.' }, u.token)).msg).toBe(
+      '该话题已下线',
+    )
   })
 
   it('should save a native version with its paragraphs and a recording uploaded in the console', async () => {
     const mp3 = readFileSync(new URL('./fixtures/audio-section-a-48k.mp3', import.meta.url))
-    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 }])
-    const upload = await app.inject({ method: 'POST', url: '/api/admin/upload', headers: { 'content-type': contentType, cookie: admin.cookie, 'x-csrf-token': admin.csrf }, payload })
+    const { payload, contentType } = multipartBody([
+      { name: 'file', filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 },
+    ])
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/api/admin/upload',
+      headers: { 'content-type': contentType, cookie: admin.cookie, 'x-csrf-token': admin.csrf },
+      payload,
+    })
     const stored = JSON.parse(upload.body).data as { url: string; fullurl: string }
     const learner = await signedInUser(app)
     const own = await uploadFile(app, learner.token, mp3, 'mine.mp3', 'audio/mpeg')
 
     const cat = await addCategory(app, '外教')
     const [topic] = await addTopics(app, cat, 1)
-    const body = { topic_id: topic, title: 'My take', speaker_name: 'Emma', paragraphs: ['<p>First <b>one</b>.</p>', 'Second<script>x</script>'] }
-    expect((await adminPost(app, 'foreignSave', { ...body, audio: own.data.url }, admin)).msg).toBe('录音无效，请重新上传')
-    const saved = await adminPost<{ id: number; paragraphs: string[]; audio: string }>(app, 'foreignSave', { ...body, audio: stored.fullurl }, admin)
+    const body = {
+      topic_id: topic,
+      title: 'My take',
+      speaker_name: 'Emma',
+      paragraphs: ['<p>First <b>one</b>.</p>', 'Second<script>x</script>'],
+    }
+    expect((await adminPost(app, 'foreignSave', { ...body, audio: own.data.url }, admin)).msg).toBe(
+      '录音无效，请重新上传',
+    )
+    const saved = await adminPost<{ id: number; paragraphs: string[]; audio: string }>(
+      app,
+      'foreignSave',
+      { ...body, audio: stored.fullurl },
+      admin,
+    )
     expect(saved.data).toMatchObject({ paragraphs: ['First <b>one</b>.', 'Second'], audio: stored.url })
     const detail = await post(app, 'getForeignDetail', { foreign_id: saved.data.id })
     expect(detail.data).toMatchObject({ section_count: 2, audio: stored.url })
   })
 
-  it('should check that a banner\'s target exists', async () => {
+  it("should check that a banner's target exists", async () => {
     const base = { site: 'help', image: '/uploads/x.png' }
-    expect((await adminPost(app, 'bannerSave', { ...base, target_type: 2, target_id: 999999 }, admin)).msg).toBe('话题 999999 不存在')
+    expect((await adminPost(app, 'bannerSave', { ...base, target_type: 2, target_id: 999999 }, admin)).msg).toBe(
+      '话题 999999 不存在',
+    )
     expect((await adminPost(app, 'bannerSave', { ...base, target_type: 1 }, admin)).msg).toBe('请填写要打开的锦囊编号')
-    const feedback = await adminPost<{ target_id: number }>(app, 'bannerSave', { ...base, target_type: 4, target_id: 5 }, admin)
+    const feedback = await adminPost<{ target_id: number }>(
+      app,
+      'bannerSave',
+      { ...base, target_type: 4, target_id: 5 },
+      admin,
+    )
     expect(feedback.data.target_id).toBe(0)
   })
 
   it('should deal a new game word and stop dealing a retired one', async () => {
-    const level = await app.db.insertInto('lang_levels').values({ id: 77, name: '测试级', image: '', description: '', sort: 99 }).returning('id').executeTakeFirstOrThrow()
-    const w = await adminPost<{ id: number }>(app, 'deckSave', { level: level.id, word: 'lighthouse', hint: '灯塔' }, admin)
+    const level = await app.db
+      .insertInto('lang_levels')
+      .values({ id: 77, name: '测试级', image: '', description: '', sort: 99 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const w = await adminPost<{ id: number }>(
+      app,
+      'deckSave',
+      { level: level.id, word: 'lighthouse', hint: '灯塔' },
+      admin,
+    )
     expect(w.msg).toBe('已保存')
     expect(deckFor(level.id).map((x) => x.word)).toEqual(['lighthouse'])
     await adminPost(app, 'contentRetire', { kind: 'game_word', id: w.data.id, retired: 1 }, admin)
@@ -437,7 +676,12 @@ describe('content', () => {
   })
 
   it('should serve edited agreements, cleaned', async () => {
-    await adminPost(app, 'agreementSave', { type: 2, content: '<h3>隐私</h3><script>steal()</script><p onclick="x()">新政策</p>' }, admin)
+    await adminPost(
+      app,
+      'agreementSave',
+      { type: 2, content: '<h3>隐私</h3><script>steal()</script><p onclick="x()">新政策</p>' },
+      admin,
+    )
     expect((await post(app, 'getConceal', { type: 2 })).data).toBe('<h3>隐私</h3><p>新政策</p>')
   })
 
@@ -466,21 +710,37 @@ describe('rich text', () => {
   })
 
   it('should keep the structure the app renders', () => {
-    const html = '<h3>标题</h3><p><strong>粗</strong> <em>斜</em></p><ul><li>一</li></ul><blockquote>引</blockquote><img src="/uploads/a.png" alt="图" />'
+    const html =
+      '<h3>标题</h3><p><strong>粗</strong> <em>斜</em></p><ul><li>一</li></ul><blockquote>引</blockquote><img src="/uploads/a.png" alt="图" />'
     expect(sanitizeRichText(html)).toBe(html)
-    expect(sanitizeRichText('<a href="https://vorbly.example/x">链接</a>')).toMatch(/^<a href="https:\/\/vorbly.example\/x" rel="noopener noreferrer" target="_blank">链接<\/a>$/)
+    expect(sanitizeRichText('<a href="https://vorbly.example/x">链接</a>')).toMatch(
+      /^<a href="https:\/\/vorbly.example\/x" rel="noopener noreferrer" target="_blank">链接<\/a>$/,
+    )
   })
 
   it('should store a tip cleaned', async () => {
-    const cat = await app.db.insertInto('help_categories').values({ name: '清洗', sort: 1 }).returning('id').executeTakeFirstOrThrow()
-    const tip = await adminPost<{ id: number }>(app, 'tipSave', { category_id: cat.id, title: 'x', content: '<p onmouseover="steal()">ok</p><script>x</script>' }, admin)
-    const row = await app.db.selectFrom('helps').select('content').where('id', '=', tip.data.id).executeTakeFirstOrThrow()
+    const cat = await app.db
+      .insertInto('help_categories')
+      .values({ name: '清洗', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tip = await adminPost<{ id: number }>(
+      app,
+      'tipSave',
+      { category_id: cat.id, title: 'x', content: '<p onmouseover="steal()">ok</p><script>x</script>' },
+      admin,
+    )
+    const row = await app.db
+      .selectFrom('helps')
+      .select('content')
+      .where('id', '=', tip.data.id)
+      .executeTakeFirstOrThrow()
     expect(row.content).toBe('<p>ok</p>')
   })
 })
 
 describe('sensitive words', () => {
-  it('should refuse or hold back a post by the word\'s choice, and refuse a nickname', async () => {
+  it("should refuse or hold back a post by the word's choice, and refuse a nickname", async () => {
     await adminPost(app, 'wordSave', { word: 'BADWORD', action: 'refuse' }, moderator)
     await adminPost(app, 'wordSave', { word: '可疑', action: 'review' }, moderator)
     const cat = await addCategory(app, '敏感')
@@ -499,12 +759,24 @@ describe('sensitive words', () => {
     expect((await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work).toBe(0)
     const group = await openReportGroup('appraise', held.data.id)
     expect(group?.reasons[0]!.reason).toBe('敏感词待审核')
-    await adminPost(app, 'reportResolve', { target_type: 'appraise', target_id: held.data.id, action: 'dismiss' }, moderator)
-    expect((await post(app, 'getAppraiseList', { work_id: work }, owner.token)).data.data.map((c: { id: number }) => c.id)).toEqual([held.data.id])
+    await adminPost(
+      app,
+      'reportResolve',
+      { target_type: 'appraise', target_id: held.data.id, action: 'dismiss' },
+      moderator,
+    )
+    expect(
+      (await post(app, 'getAppraiseList', { work_id: work }, owner.token)).data.data.map((c: { id: number }) => c.id),
+    ).toEqual([held.data.id])
     // Let through, it tells the work's author as a comment would have.
     expect((await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work).toBe(1)
 
-    const textWork = await post(app, 'addWork', { topic_id: topic, type: 'text', content: 'A 可疑 answer' }, writer.token)
+    const textWork = await post(
+      app,
+      'addWork',
+      { topic_id: topic, type: 'text', content: 'A 可疑 answer' },
+      writer.token,
+    )
     expect(textWork.data.status).toBe(0)
     expect((await post(app, 'updateUserInfo', { nickname: 'badword' }, writer.token)).code).toBe(0)
   })
@@ -514,10 +786,20 @@ describe('feedback', () => {
   it('should list feedback with its author and mark it handled with a note', async () => {
     const u = await signedInUser(app, { nickname: '反馈人' })
     await post(app, 'addUserFeedbackr', { content: '播放有杂音' }, u.token)
-    const inbox = await adminPost<{ data: { id: number; author: { nickname: string }; content: string }[] }>(app, 'feedbackList', { handled: 0 }, moderator)
+    const inbox = await adminPost<{ data: { id: number; author: { nickname: string }; content: string }[] }>(
+      app,
+      'feedbackList',
+      { handled: 0 },
+      moderator,
+    )
     const item = inbox.data.data.find((f) => f.content === '播放有杂音')!
     expect(item.author.nickname).toBe('反馈人')
-    const done = await adminPost<{ handled: number; note: string }>(app, 'feedbackHandle', { feedback_id: item.id, note: '已修复' }, moderator)
+    const done = await adminPost<{ handled: number; note: string }>(
+      app,
+      'feedbackHandle',
+      { feedback_id: item.id, note: '已修复' },
+      moderator,
+    )
     expect(done.data).toMatchObject({ handled: 1, note: '已修复' })
     const open = await adminPost<{ data: { id: number }[] }>(app, 'feedbackList', { handled: 0 }, moderator)
     expect(open.data.data.some((f) => f.id === item.id)).toBe(false)

@@ -45,7 +45,8 @@ describe('joinMp3', () => {
   })
 
   it('keeps the sections in order, byte for byte', () => {
-    const audio = (buf: Buffer) => [...mp3Frames(buf)].filter((f) => !f.isInfo).map((f) => buf.subarray(f.offset, f.offset + f.length))
+    const audio = (buf: Buffer) =>
+      [...mp3Frames(buf)].filter((f) => !f.isInfo).map((f) => buf.subarray(f.offset, f.offset + f.length))
     const joined = joinMp3([B, A]).data
     expect(Buffer.concat(audio(joined)).equals(Buffer.concat([...audio(B), ...audio(A)]))).toBe(true)
   })
@@ -57,8 +58,16 @@ describe('joinMp3', () => {
   })
 
   it.each([
-    { name: 'a section at another sample rate', parts: [A, AT_44K], msg: /第2段录音的格式（44100 Hz 单声道）与第1段（48000 Hz 单声道）不同/ },
-    { name: 'a section that is no MP3', parts: [A, Buffer.from('not audio at all, just text'.repeat(40))], msg: /第2段录音不是有效的 MP3/ },
+    {
+      name: 'a section at another sample rate',
+      parts: [A, AT_44K],
+      msg: /第2段录音的格式（44100 Hz 单声道）与第1段（48000 Hz 单声道）不同/,
+    },
+    {
+      name: 'a section that is no MP3',
+      parts: [A, Buffer.from('not audio at all, just text'.repeat(40))],
+      msg: /第2段录音不是有效的 MP3/,
+    },
     { name: 'an empty first section', parts: [Buffer.alloc(0), A], msg: /第1段录音不是有效的 MP3/ },
     { name: 'no sections', parts: [], msg: /请先录制语音/ },
   ])('refuses $name', ({ parts, msg }) => {

@@ -11,7 +11,13 @@ afterAll(async () => {
   await app.close()
 })
 
-type Schema = TSchema & { type?: string; anyOf?: Schema[]; const?: unknown; properties?: Record<string, Schema>; required?: string[] }
+type Schema = TSchema & {
+  type?: string
+  anyOf?: Schema[]
+  const?: unknown
+  properties?: Record<string, Schema>
+  required?: string[]
+}
 
 const isInteger = (s: Schema): boolean => s.type === 'integer' || Boolean(s.anyOf?.some(isInteger))
 
@@ -47,7 +53,10 @@ describe('numbers that are not finite', () => {
     for (const value of nonFinite) {
       const res = await post(app, url, { ...valid, [field]: value }, user.token)
       expect(res.status, `${field}=${value.slice(0, 12)}`).toBe(200)
-      expect(res.body, `${field}=${value.slice(0, 12)}`).toEqual({ code: 0, msg: expect.stringMatching(/参数 .*不正确|不存在|请/) })
+      expect(res.body, `${field}=${value.slice(0, 12)}`).toEqual({
+        code: 0,
+        msg: expect.stringMatching(/参数 .*不正确|不存在|请/),
+      })
     }
     // A raw JSON number too large for a double is as bad as its text.
     const raw = JSON.stringify({ ...valid, [field]: 0 }).replace(`"${field}":0`, `"${field}":1e999`)
@@ -57,7 +66,10 @@ describe('numbers that are not finite', () => {
   it('answers an empty message list with page 1', async () => {
     const user = await signedInUser(app)
     expect((await post(app, 'getLikeList', {}, user.token)).data).toMatchObject({ data: [], current_page: 1 })
-    expect((await post(app, 'getLikeList', { page: 'Infinity' }, user.token)).body).toEqual({ code: 0, msg: '参数 page 不正确' })
+    expect((await post(app, 'getLikeList', { page: 'Infinity' }, user.token)).body).toEqual({
+      code: 0,
+      msg: '参数 page 不正确',
+    })
   })
 })
 
@@ -66,11 +78,20 @@ describe('bodies that are not plain JSON', () => {
     ['a NUL in a form body', 'nickname=ab%00cd', 'application/x-www-form-urlencoded'],
     ['a form body on a JSON route', 'nickname=abcd', 'application/x-www-form-urlencoded'],
     ['a __proto__ key', '{"nickname":"abcd","__proto__":{"polluted":1}}', 'application/json'],
-    ['a constructor.prototype key', '{"nickname":"abcd","constructor":{"prototype":{"polluted":1}}}', 'application/json'],
+    [
+      'a constructor.prototype key',
+      '{"nickname":"abcd","constructor":{"prototype":{"polluted":1}}}',
+      'application/json',
+    ],
     ['a NUL in a key', '{"nick\\u0000name":"abcd"}', 'application/json'],
   ])('refuses %s on the sign-in routes', async (_name, payload, contentType) => {
     const user = await signedInUser(app, { nickname: '原名' })
-    const res = await app.inject({ method: 'POST', url: urlOf('postFillInfo'), headers: { 'content-type': contentType, token: user.token }, payload })
+    const res = await app.inject({
+      method: 'POST',
+      url: urlOf('postFillInfo'),
+      headers: { 'content-type': contentType, token: user.token },
+      payload,
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 0, msg: '请求格式不正确' })
     const row = await app.db.selectFrom('users').select('nickname').where('id', '=', user.id).executeTakeFirstOrThrow()
@@ -78,7 +99,7 @@ describe('bodies that are not plain JSON', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
   })
 
-  it('still takes the local sign-in page\'s own form', async () => {
+  it("still takes the local sign-in page's own form", async () => {
     const res = await app.inject({
       method: 'POST',
       url: '/local-auth/wechat/connect/oauth2/authorize',

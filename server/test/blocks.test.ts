@@ -26,9 +26,18 @@ beforeAll(async () => {
   ids.workC = await addWork(app, C.id, topic, { type: 'sound', content: 'x.mp3', duration: 30 })
   ids.topC = (await post(app, 'addAppraise', { work_id: ids.workC, content: 'C 的评论' }, C.token)).data.id
   ids.commentB = (await post(app, 'addAppraise', { work_id: ids.workC, content: 'B 的评论' }, B.token)).data.id
-  ids.replyB = (await post(app, 'addAppraise', { work_id: ids.workC, content: 'B 的回复', pid: ids.topC }, B.token)).data.id
+  ids.replyB = (
+    await post(app, 'addAppraise', { work_id: ids.workC, content: 'B 的回复', pid: ids.topC }, B.token)
+  ).data.id
   ids.onA = (await post(app, 'addAppraise', { work_id: ids.workA, content: 'B 评论 A' }, B.token)).data.id
-  ids.markB = (await post(app, 'addNotkownSound', { work_id: ids.workC, range_min: '1', range_max: '2', content: '听不懂' }, B.token)).data.id
+  ids.markB = (
+    await post(
+      app,
+      'addNotkownSound',
+      { work_id: ids.workC, range_min: '1', range_max: '2', content: '听不懂' },
+      B.token,
+    )
+  ).data.id
   await post(app, 'updateLikeWork', { work_id: ids.workA }, B.token)
   expect((await post(app, 'addBlock', { user_id: B.id }, A.token)).code).toBe(1)
 })
@@ -40,15 +49,42 @@ const idsOf = (list: { id: number }[]) => list.map((x) => x.id)
 const flat = (groups: { list: { id: number; user_id: number }[] }[]) => groups.flatMap((g) => g.list)
 
 const lists: [string, (u: U) => Promise<number[]>, () => number][] = [
-  ['the listening cards', async (u) => idsOf((await post(app, 'getOtherData', { topic_id: topic }, u.token)).data.data), () => ids.workB!],
-  ['a user\'s works on a topic', async (u) => idsOf((await post(app, 'getUserWorkInfo', { user_id: B.id, topic_id: topic }, u.token)).data.data), () => ids.workB!],
-  ['a user\'s topics', async (u) => (await post(app, 'getUserWorkList', { user_id: B.id }, u.token)).data.data.map((t: { id: number }) => t.id), () => topic],
-  ['a work\'s comments', async (u) => idsOf((await post(app, 'getAppraiseList', { work_id: ids.workC }, u.token)).data.data), () => ids.commentB!],
-  ['a comment\'s replies', async (u) => {
-    const top = (await post(app, 'getAppraiseList', { work_id: ids.workC }, u.token)).data.data.find((c: { id: number }) => c.id === ids.topC)
-    return idsOf(top.children)
-  }, () => ids.replyB!],
-  ['a work\'s marks', async (u) => idsOf((await post(app, 'getNotkownSoundList', { work_id: ids.workC }, u.token)).data.data), () => ids.markB!],
+  [
+    'the listening cards',
+    async (u) => idsOf((await post(app, 'getOtherData', { topic_id: topic }, u.token)).data.data),
+    () => ids.workB!,
+  ],
+  [
+    "a user's works on a topic",
+    async (u) => idsOf((await post(app, 'getUserWorkInfo', { user_id: B.id, topic_id: topic }, u.token)).data.data),
+    () => ids.workB!,
+  ],
+  [
+    "a user's topics",
+    async (u) =>
+      (await post(app, 'getUserWorkList', { user_id: B.id }, u.token)).data.data.map((t: { id: number }) => t.id),
+    () => topic,
+  ],
+  [
+    "a work's comments",
+    async (u) => idsOf((await post(app, 'getAppraiseList', { work_id: ids.workC }, u.token)).data.data),
+    () => ids.commentB!,
+  ],
+  [
+    "a comment's replies",
+    async (u) => {
+      const top = (await post(app, 'getAppraiseList', { work_id: ids.workC }, u.token)).data.data.find(
+        (c: { id: number }) => c.id === ids.topC,
+      )
+      return idsOf(top.children)
+    },
+    () => ids.replyB!,
+  ],
+  [
+    "a work's marks",
+    async (u) => idsOf((await post(app, 'getNotkownSoundList', { work_id: ids.workC }, u.token)).data.data),
+    () => ids.markB!,
+  ],
 ]
 
 describe('a block', () => {
@@ -57,7 +93,7 @@ describe('a block', () => {
     expect(await read(C)).toContain(item())
   })
 
-  it('should leave the blocker\'s message lists and unread counts', async () => {
+  it("should leave the blocker's message lists and unread counts", async () => {
     const likes = flat((await post(app, 'getLikeList', {}, A.token)).data.data)
     expect(likes.map((l) => l.user_id)).not.toContain(B.id)
     const replies = flat((await post(app, 'getWorkReplyList', {}, A.token)).data.data)
@@ -81,7 +117,7 @@ describe('a block', () => {
     expect(res.msg).toBe('由于对方的设置，你无法进行此操作')
   })
 
-  it('should not keep the blocked user from others\' works', async () => {
+  it("should not keep the blocked user from others' works", async () => {
     expect((await post(app, 'addAppraise', { work_id: ids.workC, content: '照常评论' }, B.token)).code).toBe(1)
   })
 
@@ -116,7 +152,7 @@ describe('a block', () => {
   })
 })
 
-describe('the game\'s matching', () => {
+describe("the game's matching", () => {
   it('should pass over a waiting player either of the two blocked, and pair them with others', async () => {
     const url = await listen(app)
     const [x, y, z] = [await signedInUser(app), await signedInUser(app), await signedInUser(app)]
@@ -131,7 +167,9 @@ describe('the game\'s matching', () => {
       expect(await sy.gets('matchSuccess', 300)).toBe(false)
       sz.send({ type: 'fastMatchLogin', message: z.token, gender: '0', langlevel_id: '5' })
       const matched = await sz.next('matchSuccess')
-      expect(matched.other.nickname).toBe((await app.db.selectFrom('users').select('nickname').where('id', '=', x.id).executeTakeFirstOrThrow()).nickname)
+      expect(matched.other.nickname).toBe(
+        (await app.db.selectFrom('users').select('nickname').where('id', '=', x.id).executeTakeFirstOrThrow()).nickname,
+      )
     } finally {
       await Promise.all(sockets.map((c) => c.close()))
     }
@@ -145,14 +183,33 @@ describe('a hidden object', () => {
     const reader = await signedInUser(app)
     const work = await addWork(app, owner.id, topic)
     const comment = (await post(app, 'addAppraise', { work_id: work, content: '要被隐藏' }, writer.token)).data.id
-    const cat = await app.db.insertInto('help_categories').values({ name: '隐藏', sort: 1 }).returning('id').executeTakeFirstOrThrow()
-    const tip = await app.db.insertInto('helps').values({
-      category_id: cat.id, title: 't', image: '', description: '', content: '<p>x</p>', author_id: owner.id, view_count: 0, sort: 1, created_at: nowText(),
-    }).returning('id').executeTakeFirstOrThrow()
-    const tipComment = (await post(app, 'addHomeAppraise', { help_id: tip.id, content: '锦囊评论' }, writer.token)).data.id
+    const cat = await app.db
+      .insertInto('help_categories')
+      .values({ name: '隐藏', sort: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tip = await app.db
+      .insertInto('helps')
+      .values({
+        category_id: cat.id,
+        title: 't',
+        image: '',
+        description: '',
+        content: '<p>x</p>',
+        author_id: owner.id,
+        view_count: 0,
+        sort: 1,
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tipComment = (await post(app, 'addHomeAppraise', { help_id: tip.id, content: '锦囊评论' }, writer.token)).data
+      .id
 
     const counts = async () => ({
-      workComments: (await post(app, 'getOtherData', { topic_id: topic, work_id: work }, reader.token)).data.data.find((w: { id: number }) => w.id === work)?.appraise_count,
+      workComments: (await post(app, 'getOtherData', { topic_id: topic, work_id: work }, reader.token)).data.data.find(
+        (w: { id: number }) => w.id === work,
+      )?.appraise_count,
       commentTotal: (await post(app, 'getAppraiseList', { work_id: work }, reader.token)).data?.total,
       ownerUnread: (await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work,
       tipComments: (await post(app, 'getHomeDetail', { help_id: tip.id }, reader.token)).data.appraise_count,
@@ -161,7 +218,8 @@ describe('a hidden object', () => {
     })
     const before = await counts()
     const op = await operator(app, 'moderator')
-    for (const id of [comment, tipComment]) await adminPost(app, 'setHidden', { target_type: 'appraise', target_id: id, hidden: 1 }, op)
+    for (const id of [comment, tipComment])
+      await adminPost(app, 'setHidden', { target_type: 'appraise', target_id: id, hidden: 1 }, op)
     expect(await counts()).toEqual({
       ...before,
       workComments: before.workComments - 1,

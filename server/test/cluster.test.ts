@@ -78,10 +78,16 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
 
   it('counts uploads sent alternately to both processes against one limit', async () => {
     const u = await user('传图')
-    const { payload, contentType } = multipartBody([{ name: 'file', filename: 'a.png', contentType: 'image/png', data: tinyPng() }])
+    const { payload, contentType } = multipartBody([
+      { name: 'file', filename: 'a.png', contentType: 'image/png', data: tinyPng() },
+    ])
     const answers: number[] = []
     for (let i = 0; i < 31; i++) {
-      const res = await fetch(`${[p1, p2][i % 2]!.base}/api/common/upload`, { method: 'POST', headers: { 'content-type': contentType, token: u.token }, body: new Uint8Array(payload) })
+      const res = await fetch(`${[p1, p2][i % 2]!.base}/api/common/upload`, {
+        method: 'POST',
+        headers: { 'content-type': contentType, token: u.token },
+        body: new Uint8Array(payload),
+      })
       const body = (await res.json().catch(() => ({}))) as { code?: number }
       answers.push(res.status === 200 && body.code === 1 ? 1 : 0)
     }
@@ -96,7 +102,11 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     await Promise.all([sa.next('imLogin'), sb.next('imLogin')])
     sb.send({ type: 'bingo', message: tb, room, guess_word_id: 2 })
     await Promise.all([sa.next('guessFinish'), sb.next('guessFinish')])
-    const game = await handle.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(room)).executeTakeFirstOrThrow()
+    const game = await handle.db
+      .selectFrom('guess_games')
+      .select(['status', 'fled_user_id'])
+      .where('id', '=', Number(room))
+      .executeTakeFirstOrThrow()
     expect(game).toEqual({ status: 1, fled_user_id: null })
   }
 
@@ -132,7 +142,11 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     // A describes, B guesses the word: a right guess moves both to B's word.
     ta.send({ type: 'message', message: 'You see it every day.', room })
     expect(await ta.next('message')).toMatchObject({ is_me: 1, message: 'You see it every day.' })
-    expect(await tb.next('message')).toMatchObject({ is_me: 0, message: 'You see it every day.', user: { nickname: '甲' } })
+    expect(await tb.next('message')).toMatchObject({
+      is_me: 0,
+      message: 'You see it every day.',
+      user: { nickname: '甲' },
+    })
     tb.send({ type: 'message', message: `Is it ${qa.word}?`, room })
     expect(await ta.next('message')).toMatchObject({ is_me: 0, user: { nickname: '乙' } })
     expect(await ta.next('imLogin')).toMatchObject({ word: '?', guess_word_id: 2 })
@@ -185,7 +199,11 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     await new Promise((r) => setTimeout(r, Math.max(0, killedAt + 6000 - Date.now())))
     expect(za.frames.some((f) => f.type === 'guessFinish')).toBe(false)
     await bothRight(room2, [za, a.token], [zb, b.token])
-    for (const p of [a, b]) expect((await postTo(p2.base, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 2, ban_hours: 0 })
+    for (const p of [a, b])
+      expect((await postTo(p2.base, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({
+        guess_count: 2,
+        ban_hours: 0,
+      })
 
     // A third game, in the chat with A on a new process 3, which is killed while they chat.
     const p3 = await startServer({ ...ENV, DATABASE_URL: db.url, REDIS_URL: redisUrl! })
@@ -199,7 +217,10 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     const room3 = String((await va.next('againSuccess')).guess_id)
     await vb.next('againSuccess')
     const [wa3, wb3] = [await socket(p3), await socket(p2)]
-    for (const [s, u] of [[wa3, a], [wb3, b]] as const) {
+    for (const [s, u] of [
+      [wa3, a],
+      [wb3, b],
+    ] as const) {
       s.send({ type: 'selectwordLogin', message: u.token, room: room3 })
       const words = (await s.next('selectwordLogin')).word_list as { id: number }[]
       s.send({ type: 'confirmWord', message: u.token, room: room3, word_ids: String(words[0]!.id) })
@@ -238,10 +259,24 @@ describe.skipIf(!adminUrl || !redisUrl)('WORKERS=2 on one port', () => {
 
   it('signs in with the local Apple stand-in whichever worker signs and whichever checks', async () => {
     for (let i = 0; i < 6; i++) {
-      const form = new URLSearchParams({ client_id: 'vorbly.local', redirect_uri: `${server.base}/auth-callback.html`, state: 's', nonce: 'n', account: 'new' })
-      const page = await freshConnection(`${server.base}/local-auth/apple/auth/authorize`, 'application/x-www-form-urlencoded', form.toString())
+      const form = new URLSearchParams({
+        client_id: 'vorbly.local',
+        redirect_uri: `${server.base}/auth-callback.html`,
+        state: 's',
+        nonce: 'n',
+        account: 'new',
+      })
+      const page = await freshConnection(
+        `${server.base}/local-auth/apple/auth/authorize`,
+        'application/x-www-form-urlencoded',
+        form.toString(),
+      )
       const token = new URLSearchParams(new URL(page.location!).hash.slice(1)).get('id_token')!
-      const res = await freshConnection(`${server.base}/api/login/appleLogin`, 'application/json', JSON.stringify({ identityToken: token }))
+      const res = await freshConnection(
+        `${server.base}/api/login/appleLogin`,
+        'application/json',
+        JSON.stringify({ identityToken: token }),
+      )
       expect(JSON.parse(res.body)).toMatchObject({ code: 1 })
     }
   })

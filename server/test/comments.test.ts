@@ -12,12 +12,30 @@ let bob: User
 let topicId: number
 
 /** A comment row written straight into the table, `minutesAgo` old (for ordering). */
-async function insertComment(userId: number, workId: number, minutesAgo: number, content = `c${minutesAgo}`, reply?: { top: number; pid: number; to: number }) {
+async function insertComment(
+  userId: number,
+  workId: number,
+  minutesAgo: number,
+  content = `c${minutesAgo}`,
+  reply?: { top: number; pid: number; to: number },
+) {
   const at = new Date(Date.now() - minutesAgo * 60_000).toISOString().slice(0, 19).replace('T', ' ')
-  const r = await app.db.insertInto('appraises').values({
-    target_type: 'work', target_id: workId, user_id: userId, top_id: reply?.top ?? null, pid: reply?.pid ?? null,
-    to_user_id: reply?.to ?? null, content, reply: '', reply_time: null, created_at: at,
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await app.db
+    .insertInto('appraises')
+    .values({
+      target_type: 'work',
+      target_id: workId,
+      user_id: userId,
+      top_id: reply?.top ?? null,
+      pid: reply?.pid ?? null,
+      to_user_id: reply?.to ?? null,
+      content,
+      reply: '',
+      reply_time: null,
+      created_at: at,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
@@ -38,7 +56,9 @@ describe('getAppraiseList', () => {
   it('pages top comments newest first, counting replies in the total', async () => {
     const workId = await addWork(app, author.id, topicId)
     for (let i = 0; i < 23; i++) await insertComment(ann.id, workId, 100 - i, `top ${i}`)
-    const firstTop = (await app.db.selectFrom('appraises').select('id').where('content', '=', 'top 0').executeTakeFirstOrThrow()).id
+    const firstTop = (
+      await app.db.selectFrom('appraises').select('id').where('content', '=', 'top 0').executeTakeFirstOrThrow()
+    ).id
     await insertComment(bob.id, workId, 1, 'a reply', { top: firstTop, pid: firstTop, to: ann.id })
 
     const p1 = await list({ work_id: workId, reply_id: '', page: 1 })
@@ -60,7 +80,10 @@ describe('getAppraiseList', () => {
     expect(listed.children!.map((c) => c.content)).toEqual(['r0'])
 
     const seen = [...listed.children!.map((c) => c.content)]
-    for (const [page, expected] of [[1, { current_page: 1, last_page: 2 }], [2, { current_page: 2, last_page: 2 }]] as const) {
+    for (const [page, expected] of [
+      [1, { current_page: 1, last_page: 2 }],
+      [2, { current_page: 2, last_page: 2 }],
+    ] as const) {
       const r = await post<PageResult<Appraise>>(app, 'getAppraiseListChildren', { top_id: top, page })
       expect(r.data).toMatchObject(expected)
       seen.push(...r.data.data.map((c) => c.content))
@@ -75,7 +98,10 @@ describe('getAppraiseList', () => {
     await post(app, 'addAppraise', { work_id: workId, content: 'to reply', pid: toTop }, ann.token)
 
     const [listed] = (await list({ work_id: workId })).data.data
-    const replies = [...listed.children!, ...(await post(app, 'getAppraiseListChildren', { top_id: top, page: 1 })).data.data]
+    const replies = [
+      ...listed.children!,
+      ...(await post(app, 'getAppraiseListChildren', { top_id: top, page: 1 })).data.data,
+    ]
     expect(replies.map((r: Appraise) => [r.fu_nickname, r.content, r.tu_nickname])).toEqual([
       ['Bob', 'to top', undefined],
       ['Ann', 'to reply', 'Bob'],
@@ -92,7 +118,8 @@ describe('getAppraiseList', () => {
   it('brings the reply of reply_id along on page 1, with its top comment first and not repeated later', async () => {
     const workId = await addWork(app, author.id, topicId)
     const old = await insertComment(ann.id, workId, 500, 'old top')
-    for (let i = 0; i < 3; i++) await insertComment(bob.id, workId, 400 - i, `early ${i}`, { top: old, pid: old, to: ann.id })
+    for (let i = 0; i < 3; i++)
+      await insertComment(bob.id, workId, 400 - i, `early ${i}`, { top: old, pid: old, to: ann.id })
     const target = await insertComment(bob.id, workId, 300, 'the reply', { top: old, pid: old, to: ann.id })
     for (let i = 0; i < 12; i++) await insertComment(bob.id, workId, 200 - i, `new ${i}`)
 
@@ -148,8 +175,16 @@ describe('addAppraise', () => {
     ['an empty text', (w: number) => ({ work_id: w, content: '' }), '请输入评论内容'],
     ['a blank text', (w: number) => ({ work_id: w, content: '  \n ' }), '请输入评论内容'],
     ['an unknown work', () => ({ work_id: 999999, content: 'hi' }), '作品不存在'],
-    ['a reply to a comment of another work', (_w: number, other: number) => ({ work_id: _w, content: 'hi', pid: other }), '回复的评论不存在'],
-    ['a reply to oneself', (_w: number, _o: number, own: number) => ({ work_id: _w, content: 'hi', pid: own }), '不能回复自己的评论'],
+    [
+      'a reply to a comment of another work',
+      (_w: number, other: number) => ({ work_id: _w, content: 'hi', pid: other }),
+      '回复的评论不存在',
+    ],
+    [
+      'a reply to oneself',
+      (_w: number, _o: number, own: number) => ({ work_id: _w, content: 'hi', pid: own }),
+      '不能回复自己的评论',
+    ],
     ['a too long text', (w: number) => ({ work_id: w, content: 'x'.repeat(2001) }), undefined],
     ['no work id', () => ({ content: 'hi' }), undefined],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {
@@ -176,7 +211,8 @@ describe('appraiseGood', () => {
   it('toggles the like, notifying the writer once and taking the notice back on unlike', async () => {
     const workId = await addWork(app, author.id, topicId)
     const id = await insertComment(ann.id, workId, 1, 'like me')
-    const notices = async () => (await notificationsOf(ann.id)).filter((n) => n.kind === 'appraise_good' && n.target_id === id)
+    const notices = async () =>
+      (await notificationsOf(ann.id)).filter((n) => n.kind === 'appraise_good' && n.target_id === id)
 
     const on = await post(app, 'api/topic_work/appraiseGood', { appraise_id: id, topic_id: topicId }, bob.token)
     expect(on).toMatchObject({ code: 1, msg: '点赞成功', data: { is_good: 1, good_count: 1 } })
@@ -209,7 +245,7 @@ describe('appraiseGood', () => {
   })
 })
 
-describe('another user\'s unpublished work', () => {
+describe("another user's unpublished work", () => {
   it.each([
     ['getAppraiseList', (workId: number) => ({ work_id: workId })],
     ['getNotkownSoundList', (workId: number) => ({ work_id: workId })],

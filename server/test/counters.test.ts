@@ -19,8 +19,17 @@ const ok = async (route: string, body: unknown, token: string) => {
   expect(r.code, `${route}: ${r.msg}`).toBe(1)
   return r
 }
-const rows = async (table: 'work_likes' | 'appraise_goods' | 'follows' | 'work_collects' | 'topic_collects' | 'notifications' | 'works') =>
-  Number((await app.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const rows = async (
+  table: 'work_likes' | 'appraise_goods' | 'follows' | 'work_collects' | 'topic_collects' | 'notifications' | 'works',
+) =>
+  Number(
+    (
+      await app.db
+        .selectFrom(table)
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('counter columns', () => {
   it('equal their rows after a mixed run of actions, deletions and account removal', async () => {
@@ -53,7 +62,11 @@ describe('counter columns', () => {
 
     const shown = (await ok('getTopicList', { type: 'hot', page: 1 }, a.token)).data.data
     // Topic 1: two works and two collections; topic 2: one published work (the other waits).
-    expect(shown.map((t: { id: number; work_count: number }) => [t.id, t.work_count])).toEqual([[topics[0], 2], [topics[1], 1], [topics[2], 0]])
+    expect(shown.map((t: { id: number; work_count: number }) => [t.id, t.work_count])).toEqual([
+      [topics[0], 2],
+      [topics[1], 1],
+      [topics[2], 0],
+    ])
     const comments = (await ok('getAppraiseList', { work_id: w1, page: 1 }, c.token)).data
     expect(comments.total).toBe(3)
     expect(comments.data[0]).toMatchObject({ id: top, good_count: 2, children_count: 2 })
@@ -70,7 +83,14 @@ describe('counter columns', () => {
     await ok('logOff', {}, a.token)
     expect(await mismatches()).toEqual([])
     // Comments on a removed work go with it.
-    expect(await app.db.selectFrom('appraises').select('id').where('target_type', '=', 'work').where('target_id', 'in', [w1, w2]).execute()).toEqual([])
+    expect(
+      await app.db
+        .selectFrom('appraises')
+        .select('id')
+        .where('target_type', '=', 'work')
+        .where('target_id', 'in', [w1, w2])
+        .execute(),
+    ).toEqual([])
   })
 })
 
@@ -79,11 +99,35 @@ describe('parallel toggles', () => {
   const settle = (answers: number[]) => answers.reduce((s, on) => s + (on ? 1 : -1), 0)
 
   it.each([
-    { name: 'liking a work', route: 'updateLikeWork', flag: 'is_collect', table: 'work_likes' as const, notifies: true },
-    { name: 'collecting a work', route: 'updateCollectWork', flag: 'is_collect', table: 'work_collects' as const, notifies: false },
-    { name: 'liking a comment', route: 'api/topic_work/appraiseGood', flag: 'is_good', table: 'appraise_goods' as const, notifies: true },
+    {
+      name: 'liking a work',
+      route: 'updateLikeWork',
+      flag: 'is_collect',
+      table: 'work_likes' as const,
+      notifies: true,
+    },
+    {
+      name: 'collecting a work',
+      route: 'updateCollectWork',
+      flag: 'is_collect',
+      table: 'work_collects' as const,
+      notifies: false,
+    },
+    {
+      name: 'liking a comment',
+      route: 'api/topic_work/appraiseGood',
+      flag: 'is_good',
+      table: 'appraise_goods' as const,
+      notifies: true,
+    },
     { name: 'following a user', route: 'getFollow', flag: 'is_follow', table: 'follows' as const, notifies: false },
-    { name: 'collecting a topic', route: 'updateCollect', flag: 'is_collect', table: 'topic_collects' as const, notifies: false },
+    {
+      name: 'collecting a topic',
+      route: 'updateCollect',
+      flag: 'is_collect',
+      table: 'topic_collects' as const,
+      notifies: false,
+    },
   ])('$name: every answer is what it stored, and the final state agrees', async ({ route, flag, table, notifies }) => {
     const author = await signedInUser(app)
     const fan = await signedInUser(app)
@@ -111,7 +155,12 @@ describe('parallel toggles', () => {
     const answers = await Promise.all(fans.map((f) => post(app, 'updateLikeWork', { work_id: workId }, f.token)))
     expect(answers.map((a) => a.data.is_collect)).toEqual(Array(20).fill(1))
     expect(Math.max(...answers.map((a) => a.data.collect_count))).toBe(20)
-    const likes = await app.db.selectFrom('notifications').select('id').where('work_id', '=', workId).where('kind', '=', 'work_good').execute()
+    const likes = await app.db
+      .selectFrom('notifications')
+      .select('id')
+      .where('work_id', '=', workId)
+      .where('kind', '=', 'work_good')
+      .execute()
     expect(likes).toHaveLength(20)
     expect(await mismatches()).toEqual([])
   })
@@ -119,7 +168,12 @@ describe('parallel toggles', () => {
 
 describe('publishing in parallel', () => {
   const publish = (token: string, requestId?: string, content = 'I like walking in the park.') =>
-    post(app, 'addWork', { topic_id: topics[0], type: 'text', content, ...(requestId ? { request_id: requestId } : {}) }, token)
+    post(
+      app,
+      'addWork',
+      { topic_id: topics[0], type: 'text', content, ...(requestId ? { request_id: requestId } : {}) },
+      token,
+    )
 
   it('answers a repeated request with the first result and stores one work', async () => {
     const u = await signedInUser(app)

@@ -37,28 +37,68 @@ describe('counting the words of text works written before the count was kept', (
       // The table as it was, without the new column: typed loosely on purpose.
       const old = handle.db as unknown as Kysely<Record<string, Record<string, unknown>>>
       const now = nowText()
-      const user = await old.insertInto('users').values({
-        nickname: 'old', avatar: '', gender: 0, birthday: '', bio: '', age: 0, langlevel_id: 0,
-        profile_done: 1, email: '', created_at: now,
-      }).returning('id').executeTakeFirstOrThrow()
-      const category = await old.insertInto('topic_categories').values({ name: 'c', sort: 0 }).returning('id').executeTakeFirstOrThrow()
-      const topic = await old.insertInto('topics').values({
-        category_id: category.id, title_en: 't', title_zh: 't', is_recommend: 0, sort: 0, created_at: now,
-      }).returning('id').executeTakeFirstOrThrow()
+      const user = await old
+        .insertInto('users')
+        .values({
+          nickname: 'old',
+          avatar: '',
+          gender: 0,
+          birthday: '',
+          bio: '',
+          age: 0,
+          langlevel_id: 0,
+          profile_done: 1,
+          email: '',
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const category = await old
+        .insertInto('topic_categories')
+        .values({ name: 'c', sort: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const topic = await old
+        .insertInto('topics')
+        .values({
+          category_id: category.id,
+          title_en: 't',
+          title_zh: 't',
+          is_recommend: 0,
+          sort: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       const works = [
         ['text', "I don't like well-known places."],
         ['sound', 'x/a.mp3'],
         ['text', '我喜欢 English 和 music 2024'],
       ]
       for (const [type, content] of works) {
-        await old.insertInto('works').values({
-          user_id: user.id, topic_id: topic.id, type, content, sections: '[]', duration: 0,
-          status: 1, results: '', reason: '', created_at: now,
-        }).execute()
+        await old
+          .insertInto('works')
+          .values({
+            user_id: user.id,
+            topic_id: topic.id,
+            type,
+            content,
+            sections: '[]',
+            duration: 0,
+            status: 1,
+            results: '',
+            reason: '',
+            created_at: now,
+          })
+          .execute()
       }
       await migrateToLatest(handle)
       const rows = await handle.db.selectFrom('works').select(['type', 'word_count']).orderBy('id').execute()
-      expect(rows).toEqual([{ type: 'text', word_count: 5 }, { type: 'sound', word_count: 0 }, { type: 'text', word_count: 2 }])
+      expect(rows).toEqual([
+        { type: 'text', word_count: 5 },
+        { type: 'sound', word_count: 0 },
+        { type: 'text', word_count: 2 },
+      ])
     } finally {
       await handle.destroy()
       await pgDb?.drop()

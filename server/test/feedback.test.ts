@@ -26,10 +26,13 @@ beforeAll(async () => {
 afterAll(async () => app?.close())
 
 describe('/user/userFeedback', () => {
-  it('stores the text with the user\'s own pictures, given as comma-joined text or as a list', async () => {
+  it("stores the text with the user's own pictures, given as comma-joined text or as a list", async () => {
     const [a, b] = annPictures as [string, string]
     const before = (await stored()).length
-    expect(await send({ content: ' 录音按钮有时没反应 ', images: `${a},${PUBLIC_URL}${b}` })).toMatchObject({ code: 1, msg: '提交成功' })
+    expect(await send({ content: ' 录音按钮有时没反应 ', images: `${a},${PUBLIC_URL}${b}` })).toMatchObject({
+      code: 1,
+      msg: '提交成功',
+    })
     expect(await send({ content: '<script>x</script>', images: [a] })).toMatchObject({ code: 1 })
     expect(await send({ content: 'no pictures', images: '' })).toMatchObject({ code: 1 })
     const rows = (await stored()).slice(before)
@@ -43,7 +46,9 @@ describe('/user/userFeedback', () => {
   })
 
   it('takes ten pictures and 200 characters', async () => {
-    expect(await send({ content: '字'.repeat(200), images: annPictures.slice(0, 10).join(',') })).toMatchObject({ code: 1 })
+    expect(await send({ content: '字'.repeat(200), images: annPictures.slice(0, 10).join(',') })).toMatchObject({
+      code: 1,
+    })
   })
 
   it.each([
@@ -51,10 +56,26 @@ describe('/user/userFeedback', () => {
     ['a blank text', () => ({ content: ' \n ' }), '请输入反馈内容'],
     ['a text over 200 characters', () => ({ content: '字'.repeat(201) }), '反馈内容不能超过200字'],
     ['eleven pictures', () => ({ content: 'hi', images: annPictures.join(',') }), '最多上传10张图片'],
-    ['another user\'s picture', () => ({ content: 'hi', images: `${annPictures[0]},${bobPicture}` }), '图片无效，请重新上传'],
-    ['an address elsewhere', () => ({ content: 'hi', images: 'https://evil.example/uploads/x.png' }), '图片无效，请重新上传'],
-    ['a path outside the uploads', () => ({ content: 'hi', images: '/static/images/logo.svg' }), '图片无效，请重新上传'],
-    ['an upload that does not exist', () => ({ content: 'hi', images: '/uploads/2020/01/none.png' }), '图片无效，请重新上传'],
+    [
+      "another user's picture",
+      () => ({ content: 'hi', images: `${annPictures[0]},${bobPicture}` }),
+      '图片无效，请重新上传',
+    ],
+    [
+      'an address elsewhere',
+      () => ({ content: 'hi', images: 'https://evil.example/uploads/x.png' }),
+      '图片无效，请重新上传',
+    ],
+    [
+      'a path outside the uploads',
+      () => ({ content: 'hi', images: '/static/images/logo.svg' }),
+      '图片无效，请重新上传',
+    ],
+    [
+      'an upload that does not exist',
+      () => ({ content: 'hi', images: '/uploads/2020/01/none.png' }),
+      '图片无效，请重新上传',
+    ],
     ['a recording in place of a picture', () => ({ content: 'hi', images: annRecording }), '图片无效，请重新上传'],
     ['a local picture address', () => ({ content: 'hi', images: 'blob:http://localhost/123' }), '图片无效，请重新上传'],
   ])('refuses %s and stores nothing', async (_name, body, msg) => {

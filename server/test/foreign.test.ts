@@ -19,28 +19,42 @@ let versionIds: number[]
 
 /** A version of three paragraphs, written straight into the table. */
 async function addVersion(topic: number, title: string, sort: number): Promise<number> {
-  const r = await app.db.insertInto('foreigns').values({
-    topic_id: topic,
-    title,
-    speaker_name: 'Emma',
-    speaker_avatar: '/static/foreign/emma.svg',
-    speaker_intro: '英国伦敦',
-    content: '<p>One.</p><p>Two.</p><p>Three.</p>',
-    section_count: 3,
-    author_id: author.id,
-    sort,
-    created_at: nowText(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await app.db
+    .insertInto('foreigns')
+    .values({
+      topic_id: topic,
+      title,
+      speaker_name: 'Emma',
+      speaker_avatar: '/static/foreign/emma.svg',
+      speaker_intro: '英国伦敦',
+      content: '<p>One.</p><p>Two.</p><p>Three.</p>',
+      section_count: 3,
+      author_id: author.id,
+      sort,
+      created_at: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
 /** Asks as Ann unless another token is given; `null` asks as a guest. */
 const ask = (foreignId: number, fields: object = {}, token: string | null = ann.token) =>
-  post<ForeignQuestion>(app, 'addForeignAppraise', { foreign_id: foreignId, section: '2', sentence: 'Two.', content: 'why?', ...fields }, token ?? undefined)
+  post<ForeignQuestion>(
+    app,
+    'addForeignAppraise',
+    { foreign_id: foreignId, section: '2', sentence: 'Two.', content: 'why?', ...fields },
+    token ?? undefined,
+  )
 const questions = (foreignId: number, fields: object = {}, token?: string) =>
   post<PageResult<ForeignQuestion>>(app, 'getForeignAppraiseList', { foreign_id: foreignId, ...fields }, token)
 const storedQuestions = (foreignId: number) =>
-  app.db.selectFrom('appraises').select('id').where('target_type', '=', 'foreign').where('target_id', '=', foreignId).execute()
+  app.db
+    .selectFrom('appraises')
+    .select('id')
+    .where('target_type', '=', 'foreign')
+    .where('target_id', '=', foreignId)
+    .execute()
 
 beforeAll(async () => {
   app = await makeApp()
@@ -50,16 +64,22 @@ beforeAll(async () => {
   ;[topicId, emptyTopicId] = await addTopics(app, await addCategory(app, '日常'), 2)
   versionIds = []
   // inserted out of order: the list follows `sort`, not the id
-  for (const sort of [3, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12]) versionIds[sort - 1] = await addVersion(topicId, `Version ${sort}`, sort)
+  for (const sort of [3, 1, 2, 4, 5, 6, 7, 8, 9, 10, 11, 12])
+    versionIds[sort - 1] = await addVersion(topicId, `Version ${sort}`, sort)
 })
 afterAll(async () => app?.close())
 
 describe('/topic/foreignList', () => {
-  it('pages a topic\'s versions by 10 in their order', async () => {
+  it("pages a topic's versions by 10 in their order", async () => {
     const p1 = await post<PageResult<ForeignEntry>>(app, 'getForeignList', { topic_id: topicId, page: 1 })
     expect(p1.data).toMatchObject({ total: 12, per_page: 10, current_page: 1, last_page: 2 })
     expect(p1.data.data.map((v) => v.id)).toEqual(versionIds.slice(0, 10))
-    expect(p1.data.data[0]).toMatchObject({ title: 'Version 1', content: '<p>One.</p><p>Two.</p><p>Three.</p>', is_good: 0, speaker_name: 'Emma' })
+    expect(p1.data.data[0]).toMatchObject({
+      title: 'Version 1',
+      content: '<p>One.</p><p>Two.</p><p>Three.</p>',
+      is_good: 0,
+      speaker_name: 'Emma',
+    })
     const p2 = await post<PageResult<ForeignEntry>>(app, 'getForeignList', { topic_id: String(topicId), page: '2' })
     expect(p2.data.data.map((v) => v.id)).toEqual(versionIds.slice(10))
   })
@@ -84,21 +104,45 @@ describe('/topic/foreignList', () => {
 })
 
 describe('/topic/foreign and /topic/foreignGood', () => {
-  it('shows a version with its paragraph count and the reader\'s like', async () => {
+  it("shows a version with its paragraph count and the reader's like", async () => {
     const id = versionIds[0]!
     const guest = await post<ForeignDetail>(app, 'getForeignDetail', { foreign_id: id })
-    expect(guest.data).toMatchObject({ id, title: 'Version 1', section_count: 3, is_good: 0, good_count: 0, topic_title: 'Topic 1?' })
+    expect(guest.data).toMatchObject({
+      id,
+      title: 'Version 1',
+      section_count: 3,
+      is_good: 0,
+      good_count: 0,
+      topic_title: 'Topic 1?',
+    })
 
-    expect(await post(app, 'addForeignGood', { foreign_id: id }, ann.token)).toMatchObject({ code: 1, msg: '点赞成功', data: { is_good: 1, good_count: 1 } })
-    expect((await post(app, 'getForeignDetail', { foreign_id: id }, ann.token)).data).toMatchObject({ is_good: 1, good_count: 1 })
-    expect((await post(app, 'getForeignDetail', { foreign_id: id }, bob.token)).data).toMatchObject({ is_good: 0, good_count: 1 })
+    expect(await post(app, 'addForeignGood', { foreign_id: id }, ann.token)).toMatchObject({
+      code: 1,
+      msg: '点赞成功',
+      data: { is_good: 1, good_count: 1 },
+    })
+    expect((await post(app, 'getForeignDetail', { foreign_id: id }, ann.token)).data).toMatchObject({
+      is_good: 1,
+      good_count: 1,
+    })
+    expect((await post(app, 'getForeignDetail', { foreign_id: id }, bob.token)).data).toMatchObject({
+      is_good: 0,
+      good_count: 1,
+    })
 
-    expect(await post(app, 'addForeignGood', { foreign_id: id }, ann.token)).toMatchObject({ code: 1, msg: '已取消点赞', data: { is_good: 0, good_count: 0 } })
+    expect(await post(app, 'addForeignGood', { foreign_id: id }, ann.token)).toMatchObject({
+      code: 1,
+      msg: '已取消点赞',
+      data: { is_good: 0, good_count: 0 },
+    })
   })
 
   it('refuses an unknown version, and a like from a guest', async () => {
     expect(await post(app, 'getForeignDetail', { foreign_id: 999999 })).toMatchObject({ code: 0, msg: '内容不存在' })
-    expect(await post(app, 'addForeignGood', { foreign_id: 999999 }, ann.token)).toMatchObject({ code: 0, msg: '内容不存在' })
+    expect(await post(app, 'addForeignGood', { foreign_id: 999999 }, ann.token)).toMatchObject({
+      code: 0,
+      msg: '内容不存在',
+    })
     const guest = await post(app, 'addForeignGood', { foreign_id: versionIds[0] })
     expect(guest).toMatchObject({ status: 401, code: 401 })
     expect(await app.db.selectFrom('foreign_goods').selectAll().execute()).toEqual([])
@@ -111,7 +155,15 @@ describe('/topic/foreignAppraise', () => {
     const r = await ask(id, { section: ' 3 ', sentence: ' Three. ', content: ' <b>what</b> does it mean? ' })
     expect(r).toMatchObject({
       code: 1,
-      data: { fu_id: ann.id, fu_nickname: 'Ann', section: 3, sentence: 'Three.', content: '<b>what</b> does it mean?', solve_count: 0, reply: '' },
+      data: {
+        fu_id: ann.id,
+        fu_nickname: 'Ann',
+        section: 3,
+        sentence: 'Three.',
+        content: '<b>what</b> does it mean?',
+        solve_count: 0,
+        reply: '',
+      },
     })
     const list = await questions(id)
     expect(list.data.data.map((q) => [q.id, q.section, q.sentence])).toEqual([[r.data.id, 3, 'Three.']])
@@ -138,7 +190,10 @@ describe('/topic/foreignAppraise', () => {
 
   it('takes 300 characters, and an empty sentence', async () => {
     const id = await addVersion(topicId, 'Long', 61)
-    expect(await ask(id, { content: '问'.repeat(300), sentence: '' })).toMatchObject({ code: 1, data: { sentence: '' } })
+    expect(await ask(id, { content: '问'.repeat(300), sentence: '' })).toMatchObject({
+      code: 1,
+      data: { sentence: '' },
+    })
   })
 
   it('needs a signed-in user and a version that exists', async () => {
@@ -203,7 +258,10 @@ describe('/topic_work/foreignUP', () => {
     const q = (await ask(id)).data.id
     expect(await post(app, 'getforeignUP', { id: q }, ann.token)).toMatchObject({ code: 1, data: { solve_count: 1 } })
     expect(await post(app, 'getforeignUP', { id: q }, ann.token)).toMatchObject({ code: 0, msg: '已解决,请勿重复操作' })
-    expect(await post(app, 'getforeignUP', { id: String(q) }, bob.token)).toMatchObject({ code: 1, data: { solve_count: 2 } })
+    expect(await post(app, 'getforeignUP', { id: String(q) }, bob.token)).toMatchObject({
+      code: 1,
+      data: { solve_count: 2 },
+    })
 
     expect((await questions(id, {}, ann.token)).data.data[0]).toMatchObject({ solve_count: 2, is_solve: 1 })
     expect((await questions(id, {}, author.token)).data.data[0]).toMatchObject({ solve_count: 2, is_solve: 0 })
@@ -215,28 +273,39 @@ describe('/topic_work/foreignUP', () => {
     expect(await post(app, 'getforeignUP', { id: q })).toMatchObject({ status: 401, code: 401 })
     expect(await post(app, 'getforeignUP', { id: 999999 }, ann.token)).toMatchObject({ code: 0, msg: '问题不存在' })
     const workComment = await comment(app, bob.id, { type: 'work', id: 1 })
-    expect(await post(app, 'getforeignUP', { id: workComment }, ann.token)).toMatchObject({ code: 0, msg: '问题不存在' })
-    expect(await app.db.selectFrom('foreign_solves').selectAll().where('appraise_id', 'in', [q, workComment]).execute()).toEqual([])
+    expect(await post(app, 'getforeignUP', { id: workComment }, ann.token)).toMatchObject({
+      code: 0,
+      msg: '问题不存在',
+    })
+    expect(
+      await app.db.selectFrom('foreign_solves').selectAll().where('appraise_id', 'in', [q, workComment]).execute(),
+    ).toEqual([])
   })
 })
 
 describe('answering a question', () => {
-  it('shows the author\'s answer in the list and notifies the asker', async () => {
+  it("shows the author's answer in the list and notifies the asker", async () => {
     const id = await addVersion(topicId, 'Answered', 90)
     const q = (await ask(id)).data.id
     await answerForeignQuestion(app.db, author.id, { questionId: q, reply: 'It means "in the end".' })
     const listed = (await questions(id)).data.data[0]!
     expect(listed).toMatchObject({ reply: 'It means "in the end".' })
     expect(listed.replytime).not.toBe('')
-    const notes = await app.db.selectFrom('notifications').select(['kind', 'actor_id', 'target_id'])
-      .where('user_id', '=', ann.id).where('kind', '=', 'foreign_reply').execute()
+    const notes = await app.db
+      .selectFrom('notifications')
+      .select(['kind', 'actor_id', 'target_id'])
+      .where('user_id', '=', ann.id)
+      .where('kind', '=', 'foreign_reply')
+      .execute()
     expect(notes).toEqual([{ kind: 'foreign_reply', actor_id: author.id, target_id: q }])
   })
 
-  it('is kept for the version\'s author', async () => {
+  it("is kept for the version's author", async () => {
     const id = await addVersion(topicId, 'Not yours', 91)
     const q = (await ask(id)).data.id
-    await expect(answerForeignQuestion(app.db, bob.id, { questionId: q, reply: 'Me!' })).rejects.toThrow('只有作者可以回复')
+    await expect(answerForeignQuestion(app.db, bob.id, { questionId: q, reply: 'Me!' })).rejects.toThrow(
+      '只有作者可以回复',
+    )
   })
 })
 
@@ -248,18 +317,33 @@ describe('the demo content', () => {
   afterAll(async () => demo?.close())
 
   it('gives versions to topics that have works, with questions that fit their paragraphs', async () => {
-    const versions = await demo.db.selectFrom('foreigns as f')
-      .select(['f.id', 'f.topic_id', 'f.section_count', 'f.content',
-        (eb) => eb.selectFrom('works as w').whereRef('w.topic_id', '=', 'f.topic_id').select((e) => e.fn.countAll<number>().as('c')).as('works')])
+    const versions = await demo.db
+      .selectFrom('foreigns as f')
+      .select([
+        'f.id',
+        'f.topic_id',
+        'f.section_count',
+        'f.content',
+        (eb) =>
+          eb
+            .selectFrom('works as w')
+            .whereRef('w.topic_id', '=', 'f.topic_id')
+            .select((e) => e.fn.countAll<number>().as('c'))
+            .as('works'),
+      ])
       .execute()
     expect(new Set(versions.map((v) => v.topic_id)).size).toBeGreaterThanOrEqual(10)
     for (const v of versions) {
       expect(Number(v.works)).toBeGreaterThan(0)
       expect(v.content.match(/<p>/g)?.length).toBe(v.section_count)
     }
-    const bad = await demo.db.selectFrom('foreign_questions as q').innerJoin('appraises as a', 'a.id', 'q.appraise_id')
-      .innerJoin('foreigns as f', 'f.id', 'a.target_id').select('q.appraise_id')
-      .where((eb) => eb.or([eb('q.section', '<', 1), eb('q.section', '>', eb.ref('f.section_count'))])).execute()
+    const bad = await demo.db
+      .selectFrom('foreign_questions as q')
+      .innerJoin('appraises as a', 'a.id', 'q.appraise_id')
+      .innerJoin('foreigns as f', 'f.id', 'a.target_id')
+      .select('q.appraise_id')
+      .where((eb) => eb.or([eb('q.section', '<', 1), eb('q.section', '>', eb.ref('f.section_count'))]))
+      .execute()
     expect(bad).toEqual([])
   })
 
@@ -269,7 +353,10 @@ describe('the demo content', () => {
     expect(list.data.length).toBeGreaterThanOrEqual(4)
     expect(list.data[0]!.title).toBe('第一次录音：三步发布你的作品')
     for (const entry of list.data) {
-      expect(await post(demo, 'getHomeDetail', { help_id: entry.id })).toMatchObject({ code: 1, data: { title: entry.title } })
+      expect(await post(demo, 'getHomeDetail', { help_id: entry.id })).toMatchObject({
+        code: 1,
+        data: { title: entry.title },
+      })
     }
   })
 })

@@ -30,10 +30,36 @@ function fieldsOf(url: string): string[] {
 }
 
 const badValues: unknown[] = [
-  null, [], [1, 2], {}, { a: { b: { c: { d: 1 } } } }, '', 'x'.repeat(100_000), -1, 0, 1.5, 1e300,
-  2147483648, '12', '1e3', 'abc', true, false, 'a\u0000b', "1' OR '1'='1", '../../../etc/passwd',
-  '\ud800', '<img src=x onerror=alert(1)>', '0x10', ' 7 ', Number.MAX_SAFE_INTEGER,
-  'Infinity', '-Infinity', '1e309', '9'.repeat(310), '-' + '9'.repeat(310),
+  null,
+  [],
+  [1, 2],
+  {},
+  { a: { b: { c: { d: 1 } } } },
+  '',
+  'x'.repeat(100_000),
+  -1,
+  0,
+  1.5,
+  1e300,
+  2147483648,
+  '12',
+  '1e3',
+  'abc',
+  true,
+  false,
+  'a\u0000b',
+  "1' OR '1'='1",
+  '../../../etc/passwd',
+  '\ud800',
+  '<img src=x onerror=alert(1)>',
+  '0x10',
+  ' 7 ',
+  Number.MAX_SAFE_INTEGER,
+  'Infinity',
+  '-Infinity',
+  '1e309',
+  '9'.repeat(310),
+  '-' + '9'.repeat(310),
 ]
 
 const rawBodies: { name: string; payload: string; contentType?: string }[] = [
@@ -45,24 +71,59 @@ const rawBodies: { name: string; payload: string; contentType?: string }[] = [
   { name: 'a deeply nested object', payload: '{"a":'.repeat(3000) + '1' + '}'.repeat(3000) },
   { name: 'an unclosed deep array', payload: '['.repeat(100_000) },
   { name: 'a body over the size limit', payload: JSON.stringify({ content: 'x'.repeat(400_000) }) },
-  { name: 'a prototype-polluting body', payload: '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}' },
+  {
+    name: 'a prototype-polluting body',
+    payload: '{"__proto__":{"polluted":1},"constructor":{"prototype":{"polluted":1}}}',
+  },
   { name: 'plain text', payload: 'hello', contentType: 'text/plain' },
   { name: 'a form body', payload: 'a=1&b=2', contentType: 'application/x-www-form-urlencoded' },
-  { name: 'a form body with NUL', payload: 'nickname=ab%00cd&content=x%00&page=1', contentType: 'application/x-www-form-urlencoded' },
-  { name: 'a form body with a non-finite number', payload: 'page=Infinity&id=1e309&work_id=-Infinity', contentType: 'application/x-www-form-urlencoded' },
+  {
+    name: 'a form body with NUL',
+    payload: 'nickname=ab%00cd&content=x%00&page=1',
+    contentType: 'application/x-www-form-urlencoded',
+  },
+  {
+    name: 'a form body with a non-finite number',
+    payload: 'page=Infinity&id=1e309&work_id=-Infinity',
+    contentType: 'application/x-www-form-urlencoded',
+  },
   { name: 'a raw number too large for a double', payload: '{"page":1e999,"id":-1e999,"work_id":1e999}' },
   { name: 'no content type', payload: '', contentType: '' },
   { name: 'a JSON type with a bad charset', payload: '{}', contentType: 'application/json; charset=klingon' },
-  { name: 'a multipart body on a JSON route', payload: multipartBody([{ name: 'file', filename: 'a.png', data: tinyPng() }]).payload.toString('latin1'), contentType: multipartBody([]).contentType },
+  {
+    name: 'a multipart body on a JSON route',
+    payload: multipartBody([{ name: 'file', filename: 'a.png', data: tinyPng() }]).payload.toString('latin1'),
+    contentType: multipartBody([]).contentType,
+  },
 ]
 
 const garbageMultipart: { name: string; payload: Buffer | string; contentType: string }[] = [
   { name: 'no boundary', payload: 'garbage', contentType: 'multipart/form-data' },
-  { name: 'a wrong boundary', payload: multipartBody([{ name: 'file', filename: 'a.png', data: tinyPng() }]).payload, contentType: 'multipart/form-data; boundary=nope' },
-  { name: 'random bytes', payload: Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 256)), contentType: 'multipart/form-data; boundary=x' },
-  { name: 'a header without end', payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n', contentType: 'multipart/form-data; boundary=x' },
-  { name: 'many small parts', payload: multipartBody(Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, data: 'v' }))).payload, contentType: '' },
-  { name: 'a quoted boundary with an odd name', payload: '--"b"\r\n\r\n--"b"--', contentType: 'multipart/form-data; boundary="b"' },
+  {
+    name: 'a wrong boundary',
+    payload: multipartBody([{ name: 'file', filename: 'a.png', data: tinyPng() }]).payload,
+    contentType: 'multipart/form-data; boundary=nope',
+  },
+  {
+    name: 'random bytes',
+    payload: Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919) % 256)),
+    contentType: 'multipart/form-data; boundary=x',
+  },
+  {
+    name: 'a header without end',
+    payload: '--x\r\nContent-Disposition: form-data; name="file"; filename="a"\r\n',
+    contentType: 'multipart/form-data; boundary=x',
+  },
+  {
+    name: 'many small parts',
+    payload: multipartBody(Array.from({ length: 40 }, (_, i) => ({ name: `f${i}`, data: 'v' }))).payload,
+    contentType: '',
+  },
+  {
+    name: 'a quoted boundary with an odd name',
+    payload: '--"b"\r\n\r\n--"b"--',
+    contentType: 'multipart/form-data; boundary="b"',
+  },
 ]
 
 interface Reply {
@@ -122,12 +183,20 @@ describe.each(routes)('POST %s', (url) => {
       const user = await signedInUser(app)
       for (const value of badValues) {
         const label = `${field}=${JSON.stringify(value)?.slice(0, 40)}`
-        expectEnvelope(await inject(url, JSON.stringify({ [field]: value }), 'application/json', user.token), label, api)
+        expectEnvelope(
+          await inject(url, JSON.stringify({ [field]: value }), 'application/json', user.token),
+          label,
+          api,
+        )
       }
     }
     const user = await signedInUser(app)
     const every = (v: unknown) => JSON.stringify(Object.fromEntries(fields.map((f) => [f, v])))
-    for (const [name, body] of [['all as text numbers', every('1')], ['all null', every(null)], ['all nested', every({ x: [{}] })]]) {
+    for (const [name, body] of [
+      ['all as text numbers', every('1')],
+      ['all null', every(null)],
+      ['all nested', every({ x: [{}] })],
+    ]) {
       expectEnvelope(await inject(url, body, 'application/json', user.token), name, api)
     }
   })

@@ -12,7 +12,18 @@ vi.mock('../src/game/pairing.ts', () => ({
 let app: FastifyInstance
 let url: string
 beforeAll(async () => {
-  app = await makeApp({ config: { game: { selectSeconds: 30, matchSeconds: 2, leaveGraceSeconds: 1, fleeBanHours: 3, wordsPerPlayer: 1, processTimeoutSeconds: 5 } } })
+  app = await makeApp({
+    config: {
+      game: {
+        selectSeconds: 30,
+        matchSeconds: 2,
+        leaveGraceSeconds: 1,
+        fleeBanHours: 3,
+        wordsPerPlayer: 1,
+        processTimeoutSeconds: 5,
+      },
+    },
+  })
   url = await listen(app)
 })
 afterAll(async () => app?.close())

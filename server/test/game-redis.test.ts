@@ -52,7 +52,12 @@ describe.skipIf(!url)('the game over Redis', () => {
     await new Promise((r) => setTimeout(r, 800))
     const fired = [...seenB.deadlines, ...seenC.deadlines]
     expect(fired).toHaveLength(2)
-    expect(fired).toEqual(expect.arrayContaining([{ kind: 'select', roomId: 7 }, { kind: 'leave', roomId: 7, userId: 3 }]))
+    expect(fired).toEqual(
+      expect.arrayContaining([
+        { kind: 'select', roomId: 7 },
+        { kind: 'leave', roomId: 7, userId: 3 },
+      ]),
+    )
   })
 
   it("counts a dead process's connections as present only while it lives, then reports them lost once", async () => {
@@ -87,8 +92,27 @@ describe.skipIf(!url)('the game over Redis', () => {
 
   it('never writes a room over a newer version, and keeps the seats with the room', async () => {
     const store = redisRoomStore(admin!, prefix)
-    const seat = (userId: number) => ({ userId, card: { avatar: '', nickname: '' }, dealt: [], offered: [], confirmed: null, again: false, gone: false, supply: [] })
-    const room: RoomState = { id: 41, level: 1, phase: 'select', seats: [seat(1), seat(2)], selectEndsAt: 0, questions: [], current: 0, quitAsked: false, fledUserId: null }
+    const seat = (userId: number) => ({
+      userId,
+      card: { avatar: '', nickname: '' },
+      dealt: [],
+      offered: [],
+      confirmed: null,
+      again: false,
+      gone: false,
+      supply: [],
+    })
+    const room: RoomState = {
+      id: 41,
+      level: 1,
+      phase: 'select',
+      seats: [seat(1), seat(2)],
+      selectEndsAt: 0,
+      questions: [],
+      current: 0,
+      quitAsked: false,
+      fledUserId: null,
+    }
     await store.save(room)
     const [first, second] = [(await store.get(41))!, (await store.get(41))!]
     expect(first.questions).toEqual([])

@@ -9,7 +9,14 @@ let app: FastifyInstance
 let url: string
 const open: GameClient[] = []
 
-const GAME = { selectSeconds: 30, matchSeconds: 1, leaveGraceSeconds: 0.4, fleeBanHours: 3, wordsPerPlayer: 2, processTimeoutSeconds: 5 }
+const GAME = {
+  selectSeconds: 30,
+  matchSeconds: 1,
+  leaveGraceSeconds: 0.4,
+  fleeBanHours: 3,
+  wordsPerPlayer: 2,
+  processTimeoutSeconds: 5,
+}
 
 // The PostgreSQL run plays over Redis when there is one, so both stores are covered.
 const redisUrl = process.env.DATABASE_URL ? process.env.REDIS_URL : undefined
@@ -53,7 +60,18 @@ async function matchedPair(level: number) {
   ca.send({ type: 'selectwordLogin', message: a.token, room })
   cb.send({ type: 'selectwordLogin', message: b.token, room })
   const [wa, wb] = [await ca.next('selectwordLogin'), await cb.next('selectwordLogin')]
-  return { a, b, room, sa, sb, ca, cb, wordsA: wa.word_list as { id: number; word: string }[], wordsB: wb.word_list as { id: number; word: string }[], countdown: wa.countdown as number }
+  return {
+    a,
+    b,
+    room,
+    sa,
+    sb,
+    ca,
+    cb,
+    wordsA: wa.word_list as { id: number; word: string }[],
+    wordsB: wb.word_list as { id: number; word: string }[],
+    countdown: wa.countdown as number,
+  }
 }
 
 const idsOf = (words: { id: number }[]) => words.map((w) => w.id).join(',')
@@ -121,14 +139,25 @@ describe('word selection', () => {
     expect(all.data.every((w: { id: number }) => !seen.includes(w.id))).toBe(true)
 
     const outsider = await player('路人')
-    expect(await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' }, outsider.token)).toMatchObject({ code: 0, msg: '没有找到这局游戏' })
-    expect(await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'some' }, p.a.token)).toMatchObject({ code: 0 })
-    expect(await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' })).toMatchObject({ status: 401 })
+    expect(
+      await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' }, outsider.token),
+    ).toMatchObject({ code: 0, msg: '没有找到这局游戏' })
+    expect(await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'some' }, p.a.token)).toMatchObject(
+      { code: 0 },
+    )
+    expect(await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' })).toMatchObject({
+      status: 401,
+    })
 
     // The replaced words may be confirmed; words never offered may not.
     p.ca.send({ type: 'confirmWord', message: p.a.token, room: p.room, word_ids: idsOf(p.wordsB) })
     expect((await p.ca.next('normalError')).message).toBe('选词不正确，请重新选择')
-    p.ca.send({ type: 'confirmWord', message: p.a.token, room: p.room, word_ids: `${single.data[0].id},${all.data[0].id}` })
+    p.ca.send({
+      type: 'confirmWord',
+      message: p.a.token,
+      room: p.room,
+      word_ids: `${single.data[0].id},${all.data[0].id}`,
+    })
     expect(await p.ca.next('confirmWord')).toMatchObject({ message: 0, user: { nickname: '乙3' } })
   })
 
@@ -141,7 +170,9 @@ describe('word selection', () => {
       if (!res.data.length) break
       expect(++rounds).toBeLessThan(100)
     }
-    expect((await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.a.token)).data).toEqual([])
+    expect(
+      (await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.a.token)).data,
+    ).toEqual([])
     const theirs = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.b.token)
     expect(theirs.data).toHaveLength(1)
   })
@@ -217,8 +248,19 @@ describe('the game chat', () => {
       { user: expect.objectContaining({ nickname: '乙1' }), right_rate: 50, output_count: 2 },
     ])
     const stats = await post(app, 'api/guess/guessStatistic', {}, g.b.token)
-    expect(stats.data).toMatchObject({ nickname: '乙1', guess_count: 1, guess_right_rate: 50, guess_output_count: 2, ban_hours: 0 })
-    const words = await app.db.selectFrom('guess_words').select(['sn', 'result']).where('game_id', '=', Number(g.room)).orderBy('sn').execute()
+    expect(stats.data).toMatchObject({
+      nickname: '乙1',
+      guess_count: 1,
+      guess_right_rate: 50,
+      guess_output_count: 2,
+      ban_hours: 0,
+    })
+    const words = await app.db
+      .selectFrom('guess_words')
+      .select(['sn', 'result'])
+      .where('game_id', '=', Number(g.room))
+      .orderBy('sn')
+      .execute()
     expect(words.map((w) => w.result)).toEqual([1, 1, 2, 1])
   })
 
@@ -289,7 +331,11 @@ describe('refused frames', () => {
     expect(await g.ta.next('message')).toMatchObject({ is_me: 1, message: 'Not really.' })
     await playToEnd(g)
     await g.ta.close()
-    for (const p of [g.a, g.b]) expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({ guess_count: 1, ban_hours: 0 })
+    for (const p of [g.a, g.b])
+      expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data).toMatchObject({
+        guess_count: 1,
+        ban_hours: 0,
+      })
   })
 })
 
@@ -298,9 +344,18 @@ describe('leaving half-way', () => {
     const g = await inChat(3)
     await Promise.all([g.ta.close(), g.tb.close()])
     await expect
-      .poll(async () => (await app.db.selectFrom('guess_games').select(['status', 'fled_user_id']).where('id', '=', Number(g.room)).executeTakeFirst()), { timeout: 3000 })
+      .poll(
+        async () =>
+          await app.db
+            .selectFrom('guess_games')
+            .select(['status', 'fled_user_id'])
+            .where('id', '=', Number(g.room))
+            .executeTakeFirst(),
+        { timeout: 3000 },
+      )
       .toEqual({ status: 1, fled_user_id: null })
-    for (const p of [g.a, g.b]) expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data.ban_hours).toBe(0)
+    for (const p of [g.a, g.b])
+      expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data.ban_hours).toBe(0)
   })
 
   it('ends the game for the partner, tells them on game over, and keeps the one who left out', async () => {
@@ -327,14 +382,22 @@ describe('what a socket may send', () => {
     ['text that is no JSON', '{"type":', '消息格式不正确'],
     ['a JSON list', '[1,2]', '消息格式不正确'],
     ['a binary frame', Buffer.from([1, 2, 3]), '消息格式不正确'],
-    ['a frame over the size limit', JSON.stringify({ type: 'message', room: '1', message: 'x'.repeat(GAME_FRAME_MAX_BYTES) }), '消息太长了'],
+    [
+      'a frame over the size limit',
+      JSON.stringify({ type: 'message', room: '1', message: 'x'.repeat(GAME_FRAME_MAX_BYTES) }),
+      '消息太长了',
+    ],
     ['an unknown type', { type: 'hack', message: 'x' }, '未知的消息类型'],
     ['a type that is no text', { type: 7 }, '未知的消息类型'],
     ['a login without token', { type: 'imLogin', room: '1' }, '请先登录'],
     ['a forged token', { type: 'imLogin', message: 'forged-token', room: '1' }, '登录已过期，请重新登录'],
     ['a room that is no number', { type: 'message', room: 'abc', message: 'hi' }, '房间号不正确'],
     ['word ids with spaces', { type: 'confirmWord', message: 't', room: '1', word_ids: '1, 2' }, '选词不正确'],
-    ['a level out of range', { type: 'fastMatchLogin', message: 't', gender: '0', langlevel_id: '9' }, '匹配条件不正确'],
+    [
+      'a level out of range',
+      { type: 'fastMatchLogin', message: 't', gender: '0', langlevel_id: '9' },
+      '匹配条件不正确',
+    ],
     ['a chat line before joining the chat', { type: 'message', room: '1', message: 'hi' }, '请先进入游戏'],
   ])('answers %s with normalError and keeps the socket', async (_name, frame, text) => {
     const c = await client()
@@ -391,8 +454,14 @@ describe('standings, rules and poster', () => {
   it('answers the rules to anyone and the poster and standings to a signed-in player', async () => {
     expect((await post(app, 'api/guess/rule')).data.guess_rule).toContain('bingo')
     const p = await player('海报')
-    expect(await post(app, 'api/guess/poster', {}, p.token)).toMatchObject({ code: 1, data: { nickname: '海报', qrcode: expect.stringContaining('/share/qrcode/user/') } })
-    expect(await post(app, 'api/guess/guessStatistic', {}, p.token)).toMatchObject({ code: 1, data: { guess_count: 0, guess_right_rate: 0, guess_output_count: 0 } })
+    expect(await post(app, 'api/guess/poster', {}, p.token)).toMatchObject({
+      code: 1,
+      data: { nickname: '海报', qrcode: expect.stringContaining('/share/qrcode/user/') },
+    })
+    expect(await post(app, 'api/guess/guessStatistic', {}, p.token)).toMatchObject({
+      code: 1,
+      data: { guess_count: 0, guess_right_rate: 0, guess_output_count: 0 },
+    })
     expect(await post(app, 'api/guess/poster')).toMatchObject({ status: 401 })
   })
 })

@@ -6,7 +6,12 @@ import { answerTipComment } from '../src/services/help.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 
 type User = { id: number; token: string }
-interface Tip { id: number; title: string; image: string; description: string }
+interface Tip {
+  id: number
+  title: string
+  image: string
+  description: string
+}
 
 let app: FastifyInstance
 let writer: User
@@ -16,24 +21,41 @@ let listening: number
 let empty: number
 
 async function addCategory(name: string, sort: number): Promise<number> {
-  return (await app.db.insertInto('help_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow()).id
+  return (await app.db.insertInto('help_categories').values({ name, sort }).returning('id').executeTakeFirstOrThrow())
+    .id
 }
 
 /** `n` tips in a category, titled `${prefix} 1` … in list order. */
 async function addTips(categoryId: number, prefix: string, n: number): Promise<number[]> {
   const ids: number[] = []
   for (let i = 1; i <= n; i++) {
-    const row = await app.db.insertInto('helps').values({
-      category_id: categoryId, title: `${prefix} ${i}`, image: `/static/help/${prefix}-${i}.svg`, description: `摘要 ${i}`,
-      content: `<h4>${prefix} ${i}</h4><p>正文</p>`, author_id: writer.id, view_count: 0, sort: i, created_at: '2026-01-02 03:04:05',
-    }).returning('id').executeTakeFirstOrThrow()
+    const row = await app.db
+      .insertInto('helps')
+      .values({
+        category_id: categoryId,
+        title: `${prefix} ${i}`,
+        image: `/static/help/${prefix}-${i}.svg`,
+        description: `摘要 ${i}`,
+        content: `<h4>${prefix} ${i}</h4><p>正文</p>`,
+        author_id: writer.id,
+        view_count: 0,
+        sort: i,
+        created_at: '2026-01-02 03:04:05',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     ids.push(row.id)
   }
   return ids
 }
 
 async function commentsStoredOn(tipId: number) {
-  return app.db.selectFrom('appraises').selectAll().where('target_type', '=', 'help').where('target_id', '=', tipId).execute()
+  return app.db
+    .selectFrom('appraises')
+    .selectAll()
+    .where('target_type', '=', 'help')
+    .where('target_id', '=', tipId)
+    .execute()
 }
 
 const listTips = (body: object) => post<PageResult<Tip>>(app, 'getHomeList', body)
@@ -56,7 +78,9 @@ describe('/help/category and /help/list', () => {
   it('lists the categories in their order', async () => {
     const res = await post(app, 'getCategoryList')
     expect(res.data).toEqual([
-      { id: speaking, name: '口语表达' }, { id: listening, name: '听力提升' }, { id: empty, name: '考试准备' },
+      { id: speaking, name: '口语表达' },
+      { id: listening, name: '听力提升' },
+      { id: empty, name: '考试准备' },
     ])
   })
 
@@ -91,16 +115,22 @@ describe('/help/category and /help/list', () => {
 
 describe('/help/banner', () => {
   beforeAll(async () => {
-    await app.db.insertInto('banners').values([
-      { site: 'help', image: '/b/2.svg', title: '二', target_type: 2, target_id: 7, sort: 2 },
-      { site: 'founder_say', image: '/b/f.svg', title: '创始人', target_type: 4, target_id: 0, sort: 1 },
-      { site: 'help', image: '/b/1.svg', title: '一', target_type: 1, target_id: 3, sort: 1 },
-    ]).execute()
+    await app.db
+      .insertInto('banners')
+      .values([
+        { site: 'help', image: '/b/2.svg', title: '二', target_type: 2, target_id: 7, sort: 2 },
+        { site: 'founder_say', image: '/b/f.svg', title: '创始人', target_type: 4, target_id: 0, sort: 1 },
+        { site: 'help', image: '/b/1.svg', title: '一', target_type: 1, target_id: 3, sort: 1 },
+      ])
+      .execute()
   })
 
   it('gives the slides of the asked site in their order', async () => {
     const help = await post<Banner[]>(app, 'getBanner', { site: 'help' })
-    expect(help.data.map((b) => [b.image, b.target_type, b.target_id])).toEqual([['/b/1.svg', 1, 3], ['/b/2.svg', 2, 7]])
+    expect(help.data.map((b) => [b.image, b.target_type, b.target_id])).toEqual([
+      ['/b/1.svg', 1, 3],
+      ['/b/2.svg', 2, 7],
+    ])
     const founder = await post<Banner[]>(app, 'getBanner', { site: 'founder_say' })
     expect(founder.data.map((b) => b.image)).toEqual(['/b/f.svg'])
     expect((await post<Banner[]>(app, 'getBanner', { site: 'nowhere' })).data).toEqual([])
@@ -112,7 +142,13 @@ describe('/help/info', () => {
     const [id] = await addTips(empty, 'exam', 1)
     const first = await post(app, 'getHomeDetail', { help_id: id })
     expect(first.code).toBe(1)
-    expect(first.data).toMatchObject({ id, title: 'exam 1', content: '<h4>exam 1</h4><p>正文</p>', view_count: 1, createtime: '2026-01-02' })
+    expect(first.data).toMatchObject({
+      id,
+      title: 'exam 1',
+      content: '<h4>exam 1</h4><p>正文</p>',
+      view_count: 1,
+      createtime: '2026-01-02',
+    })
     expect((await post(app, 'getHomeDetail', { help_id: String(id) })).data.view_count).toBe(2)
   })
 
@@ -172,11 +208,18 @@ describe('/help/appraise and /help/appraiseList', () => {
     expect(listed.data.data[1]).toMatchObject({ fu_id: reader.id, fu_nickname: '读者', reply: '', replytime: '' })
   })
 
-  it('lists the writer\'s answer with its time and notifies the commenter', async () => {
+  it("lists the writer's answer with its time and notifies the commenter", async () => {
     const [answered] = await addTips(empty, 'answered', 1)
-    const c = await post<Appraise>(app, 'addHomeAppraise', { help_id: answered, content: '怎么练 TH 音？' }, reader.token)
+    const c = await post<Appraise>(
+      app,
+      'addHomeAppraise',
+      { help_id: answered, content: '怎么练 TH 音？' },
+      reader.token,
+    )
     const other = await signedInUser(app)
-    await expect(answerTipComment(app.db, other.id, { appraiseId: c.data.id, reply: '不是作者' })).rejects.toThrow('只有作者可以回复')
+    await expect(answerTipComment(app.db, other.id, { appraiseId: c.data.id, reply: '不是作者' })).rejects.toThrow(
+      '只有作者可以回复',
+    )
     await answerTipComment(app.db, writer.id, { appraiseId: c.data.id, reply: '对着镜子练，看到舌尖就对了。' })
 
     const [listed] = (await listComments({ help_id: answered })).data.data
@@ -189,8 +232,16 @@ describe('/help/appraise and /help/appraiseList', () => {
   it('pages comments by 10', async () => {
     const [busy] = await addTips(empty, 'busy', 1)
     const rows = Array.from({ length: 11 }, (_, i) => ({
-      target_type: 'help', target_id: busy, user_id: reader.id, top_id: null, pid: null, to_user_id: null,
-      content: `c${i}`, reply: '', reply_time: null, created_at: `2026-01-01 00:00:${String(i).padStart(2, '0')}`,
+      target_type: 'help',
+      target_id: busy,
+      user_id: reader.id,
+      top_id: null,
+      pid: null,
+      to_user_id: null,
+      content: `c${i}`,
+      reply: '',
+      reply_time: null,
+      created_at: `2026-01-01 00:00:${String(i).padStart(2, '0')}`,
     }))
     await app.db.insertInto('appraises').values(rows).execute()
     const p1 = await listComments({ help_id: busy, page: 1 })
@@ -214,7 +265,8 @@ describe('demo content', () => {
     const categories = (await post<{ id: number; name: string }[]>(demo, 'getCategoryList')).data
     expect(categories.length).toBeGreaterThanOrEqual(4)
     const totals: number[] = []
-    for (const c of categories) totals.push((await post<PageResult<Tip>>(demo, 'getHomeList', { category_id: c.id })).data.total)
+    for (const c of categories)
+      totals.push((await post<PageResult<Tip>>(demo, 'getHomeList', { category_id: c.id })).data.total)
     expect(totals.every((n) => n > 0)).toBe(true)
     expect(totals.some((n) => n > 15)).toBe(true)
 

@@ -57,7 +57,8 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
  */
 export function relaxedLimits(strict: Partial<Record<LimitKind, number>> = {}): Config['limits'] {
   const limits = loadConfig({}).limits
-  for (const kind of Object.keys(limits) as LimitKind[]) limits[kind] = { max: strict[kind] ?? 1_000_000, windowMinutes: 5 }
+  for (const kind of Object.keys(limits) as LimitKind[])
+    limits[kind] = { max: strict[kind] ?? 1_000_000, windowMinutes: 5 }
   return limits
 }
 

@@ -32,11 +32,13 @@ describe('sign-in', () => {
     const here = freshAddress()
     expect((await post(app, 'login', { code: 'a' }, undefined, here)).status).toBe(200)
     expect((await post(app, 'login_iPhone', { identityToken: 'x.y.z' }, undefined, here)).status).toBe(200)
-    const form = (account: string) => app.inject({
-      method: 'POST', url: '/local-auth/wechat/connect/oauth2/authorize',
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...here },
-      payload: `appid=vorbly-local-wechat&account=${account}&redirect_uri=${encodeURIComponent('http://vorbly.test/cb')}`,
-    })
+    const form = (account: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/local-auth/wechat/connect/oauth2/authorize',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...here },
+        payload: `appid=vorbly-local-wechat&account=${account}&redirect_uri=${encodeURIComponent('http://vorbly.test/cb')}`,
+      })
     expect((await form('new')).statusCode).toBe(302)
     expect((await form('new')).statusCode).toBe(302)
     const refused = await post(app, 'login', { code: 'b' }, undefined, here)
@@ -59,7 +61,8 @@ describe('writes per user', () => {
   it('limits uploads', async () => {
     const app = await server({ upload: 2 })
     const user = await signedInUser(app)
-    for (let i = 0; i < 2; i++) expect((await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')).code).toBe(1)
+    for (let i = 0; i < 2; i++)
+      expect((await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')).code).toBe(1)
     const refused = await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')
     expect(refused.status).toBe(429)
     expect(refused.body).toEqual(tooMany)
@@ -67,12 +70,13 @@ describe('writes per user', () => {
     expect((await uploadFile(app, (await signedInUser(app)).token, tinyPng(), 'a.png', 'image/png')).code).toBe(1)
   })
 
-  it('limits comments on either client\'s address', async () => {
+  it("limits comments on either client's address", async () => {
     const app = await server({ comment: 2 })
     const author = await signedInUser(app)
     const workId = await addWork(app, author.id, (await addTopics(app, await addCategory(app, '日常'), 1))[0]!)
     const user = await signedInUser(app)
-    for (let i = 0; i < 2; i++) expect((await post(app, 'addAppraise', { work_id: workId, content: `好 ${i}` }, user.token)).code).toBe(1)
+    for (let i = 0; i < 2; i++)
+      expect((await post(app, 'addAppraise', { work_id: workId, content: `好 ${i}` }, user.token)).code).toBe(1)
     const refused = await post(app, 'api/topic_work/appraise', { work_id: workId, content: '再来' }, user.token)
     expect(refused.status).toBe(429)
     expect(refused.body).toEqual(tooMany)
@@ -112,15 +116,16 @@ describe('socket connections', () => {
   it('refuses connections from one address beyond the limit', async () => {
     const app = await server({ socket: 2 })
     const url = await listen(app)
-    const connect = () => new Promise<number>((resolve) => {
-      const ws = new WebSocket(url)
-      ws.on('open', () => {
-        ws.close()
-        resolve(101)
+    const connect = () =>
+      new Promise<number>((resolve) => {
+        const ws = new WebSocket(url)
+        ws.on('open', () => {
+          ws.close()
+          resolve(101)
+        })
+        ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+        ws.on('error', () => resolve(-1))
       })
-      ws.on('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
-      ws.on('error', () => resolve(-1))
-    })
     expect([await connect(), await connect(), await connect()]).toEqual([101, 101, 429])
   })
 })
@@ -138,7 +143,7 @@ describe('game socket logins per user', () => {
     return true
   }
 
-  it('counts each connection\'s accepted login once and closes the one over the limit', async () => {
+  it("counts each connection's accepted login once and closes the one over the limit", async () => {
     const app = await server({ socketUser: 2 })
     const url = await listen(app)
     const [a, b] = [await signedInUser(app), await signedInUser(app)]

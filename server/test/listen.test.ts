@@ -23,11 +23,21 @@ beforeAll(async () => {
   const cat = await addCategory(app, '日常')
   ;[topicId, otherTopic] = await addTopics(app, cat, 2)
   w.viewerOwn = await addWork(app, viewer.id, topicId, { type: 'text', created_at: at(20) })
-  w.viewerReview = await addWork(app, viewer.id, topicId, { type: 'sound', content: 'a/v.mp3', status: 0, created_at: at(21) })
+  w.viewerReview = await addWork(app, viewer.id, topicId, {
+    type: 'sound',
+    content: 'a/v.mp3',
+    status: 0,
+    created_at: at(21),
+  })
   w.authorOld = await addWork(app, author.id, topicId, { type: 'sound', content: 'a/1.mp3', created_at: at(1) })
   w.authorText = await addWork(app, author.id, topicId, { type: 'text', created_at: at(3) })
   w.otherNew = await addWork(app, other.id, topicId, { type: 'sound', content: 'a/2.mp3', created_at: at(5) })
-  w.authorReview = await addWork(app, author.id, topicId, { type: 'sound', content: 'a/3.mp3', status: 0, created_at: at(6) })
+  w.authorReview = await addWork(app, author.id, topicId, {
+    type: 'sound',
+    content: 'a/3.mp3',
+    status: 0,
+    created_at: at(6),
+  })
   w.authorRefused = await addWork(app, author.id, topicId, { type: 'text', status: 2, created_at: at(7) })
   w.elsewhere = await addWork(app, other.id, otherTopic, { type: 'text', created_at: at(8) })
 })
@@ -41,7 +51,7 @@ async function listen(body: Record<string, unknown>, token?: string) {
 const ids = (p: PageResult<Work>) => p.data.map((x) => x.id)
 
 describe('/topic_work/listenOthers', () => {
-  it('lists other people\'s works first, newest first, then the viewer\'s own (any review state)', async () => {
+  it("lists other people's works first, newest first, then the viewer's own (any review state)", async () => {
     const p = await listen({ topic_id: topicId, page: 1 }, viewer.token)
     expect(ids(p)).toEqual([w.otherNew, w.authorText, w.authorOld, w.viewerReview, w.viewerOwn])
     expect(p.total).toBe(5)
@@ -64,7 +74,12 @@ describe('/topic_work/listenOthers', () => {
     const p = await listen({ topic_id: topicId, work_id: w.authorOld }, viewer.token)
     expect(ids(p)[0]).toBe(w.authorOld)
     expect(ids(p).filter((id) => id === w.authorOld)).toHaveLength(1)
-    const nullWork = await post<PageResult<Work>>(app, 'getOtherData', { topic_id: topicId, work_id: null }, viewer.token)
+    const nullWork = await post<PageResult<Work>>(
+      app,
+      'getOtherData',
+      { topic_id: topicId, work_id: null },
+      viewer.token,
+    )
     expect(nullWork.code, nullWork.msg).toBe(1)
     expect(ids(nullWork.data)[0]).toBe(w.otherNew)
     for (const topic of [0, '']) {
@@ -89,9 +104,17 @@ describe('/topic_work/listenOthers', () => {
     const [busy] = await addTopics(app, cat, 1)
     const made: number[] = []
     for (let i = 0; i < 23; i++) made.push(await addWork(app, other.id, busy, { created_at: at(1 + (i % 27)) }))
-    const pages = [await listen({ topic_id: busy, page: 1 }), await listen({ topic_id: busy, page: 2 }), await listen({ topic_id: busy, page: 3 })]
+    const pages = [
+      await listen({ topic_id: busy, page: 1 }),
+      await listen({ topic_id: busy, page: 2 }),
+      await listen({ topic_id: busy, page: 3 }),
+    ]
     expect(pages.map((p) => p.data.length)).toEqual([10, 10, 3])
-    expect(pages.map((p) => [p.current_page, p.last_page, p.total])).toEqual([[1, 3, 23], [2, 3, 23], [3, 3, 23]])
+    expect(pages.map((p) => [p.current_page, p.last_page, p.total])).toEqual([
+      [1, 3, 23],
+      [2, 3, 23],
+      [3, 3, 23],
+    ])
     expect(new Set(pages.flatMap(ids))).toEqual(new Set(made))
     expect((await listen({ topic_id: busy, page: 4 })).data).toEqual([])
   })
@@ -124,9 +147,23 @@ describe('/topic_work/listenOthers', () => {
 
 describe('/topic_work/good', () => {
   const likes = async (workId: number) =>
-    Number((await app.db.selectFrom('work_likes').where('work_id', '=', workId).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirst())?.n)
+    Number(
+      (
+        await app.db
+          .selectFrom('work_likes')
+          .where('work_id', '=', workId)
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      )?.n,
+    )
   const notes = (workId: number, actor: number) =>
-    app.db.selectFrom('notifications').selectAll().where('work_id', '=', workId).where('actor_id', '=', actor).where('kind', '=', 'work_good').execute()
+    app.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('work_id', '=', workId)
+      .where('actor_id', '=', actor)
+      .where('kind', '=', 'work_good')
+      .execute()
 
   it('toggles a like, answers the count and tells the author once', async () => {
     const first = await post(app, 'updateLikeWork', { work_id: w.authorOld }, viewer.token)
@@ -143,14 +180,18 @@ describe('/topic_work/good', () => {
     expect(await likes(w.authorOld)).toBe(1)
     expect(await notes(w.authorOld, viewer.id)).toHaveLength(0)
 
-    const listed = (await listen({ topic_id: topicId, type: 'sound' }, other.token)).data.find((x) => x.id === w.authorOld)!
+    const listed = (await listen({ topic_id: topicId, type: 'sound' }, other.token)).data.find(
+      (x) => x.id === w.authorOld,
+    )!
     expect([listed.collect_count, listed.is_collect]).toEqual([1, 1])
   })
 
   it('notifies nobody when authors like their own work', async () => {
     const r = await post(app, 'updateLikeWork', { work_id: w.authorText }, author.token)
     expect(r.data).toEqual({ is_collect: 1, collect_count: 1 })
-    expect(await app.db.selectFrom('notifications').selectAll().where('work_id', '=', w.authorText).execute()).toHaveLength(0)
+    expect(
+      await app.db.selectFrom('notifications').selectAll().where('work_id', '=', w.authorText).execute(),
+    ).toHaveLength(0)
     await post(app, 'updateLikeWork', { work_id: w.authorText }, author.token)
   })
 

@@ -13,7 +13,10 @@ describe('request log', () => {
   let dataDir: string
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'vorbly-log-'))
-    const config = loadConfig({}, { dataDir, databaseUrl: undefined, appDist: join(dataDir, 'none'), logLevel: 'info', seedDemo: false })
+    const config = loadConfig(
+      {},
+      { dataDir, databaseUrl: undefined, appDist: join(dataDir, 'none'), logLevel: 'info', seedDemo: false },
+    )
     app = await buildApp(config, { logger: true, logStream: { write: (l: string) => void lines.push(l) } })
   })
   afterAll(async () => {
@@ -24,7 +27,12 @@ describe('request log', () => {
   it('writes one line per request, with status and time, and never the token', async () => {
     const secret = 'a'.repeat(64)
     lines.length = 0
-    await app.inject({ method: 'POST', url: '/api/topic/category', headers: { token: secret, authorization: `Bearer ${secret}` }, payload: {} })
+    await app.inject({
+      method: 'POST',
+      url: '/api/topic/category',
+      headers: { token: secret, authorization: `Bearer ${secret}` },
+      payload: {},
+    })
     const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
     expect(entries).toHaveLength(1)
     expect(entries[0]).toMatchObject({ res: { statusCode: 200 }, req: { method: 'POST', url: '/api/topic/category' } })

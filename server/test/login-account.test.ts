@@ -2,7 +2,17 @@ import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
-import { PUBLIC_URL, makeApp, post, relaxedLimits, sessionFor, signedInUser, silentMp3, tinyPng, uploadFile } from './helpers.ts'
+import {
+  PUBLIC_URL,
+  makeApp,
+  post,
+  relaxedLimits,
+  sessionFor,
+  signedInUser,
+  silentMp3,
+  tinyPng,
+  uploadFile,
+} from './helpers.ts'
 import { nowText } from '../src/db/database.ts'
 
 let app: FastifyInstance
@@ -19,18 +29,32 @@ describe('/login/userInfor', () => {
     const u = await newcomer()
     const avatar = (await uploadFile(app, u.token, tinyPng(), 'a.png', 'image/png')).data.fullurl
     // The age sent is not trusted: the server computes it.
-    const res = await post(app, 'postFillInfo', { avatar, nickname: '  小白  ', date: '2000-01-01', age: 99, sex: 1, language: 3 }, u.token)
+    const res = await post(
+      app,
+      'postFillInfo',
+      { avatar, nickname: '  小白  ', date: '2000-01-01', age: 99, sex: 1, language: 3 },
+      u.token,
+    )
     expect(res.code).toBe(1)
     const row = await app.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     const age = new Date().getUTCFullYear() - 2000
-    expect(row).toMatchObject({ nickname: '小白', birthday: '2000-01-01', age, gender: 1, langlevel_id: 3, profile_done: 1 })
+    expect(row).toMatchObject({
+      nickname: '小白',
+      birthday: '2000-01-01',
+      age,
+      gender: 1,
+      langlevel_id: 3,
+      profile_done: 1,
+    })
     // The avatar kept is the picture's own copy at the size avatars are drawn.
     expect(row.avatar).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/.+\\.jpg$`))
     expect(row.avatar).not.toBe(avatar)
   })
 
   it('keeps a large picture as a square avatar at the size the app draws', async () => {
-    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#55c5ff' } }).jpeg().toBuffer()
+    const photo = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#55c5ff' } })
+      .jpeg()
+      .toBuffer()
     const big = await makeApp({ config: { uploadMaxBytes: 5_000_000 } })
     try {
       const owner = await signedInUser(big, { profile_done: 0 })
@@ -46,7 +70,12 @@ describe('/login/userInfor', () => {
 
   it('takes the optional fields empty, as the form sends them when skipped', async () => {
     const u = await newcomer()
-    const res = await post(app, 'postFillInfo', { avatar: '', nickname: '一个很长很长的昵称超过了十个字', date: '', age: 0, sex: 0, language: '' }, u.token)
+    const res = await post(
+      app,
+      'postFillInfo',
+      { avatar: '', nickname: '一个很长很长的昵称超过了十个字', date: '', age: 0, sex: 0, language: '' },
+      u.token,
+    )
     expect(res.code).toBe(1)
     const row = await app.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ birthday: '', age: 0, gender: 0, profile_done: 1 })
@@ -61,7 +90,7 @@ describe('/login/userInfor', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ['an empty nickname', { nickname: '   ' }, '请输入昵称'],
-    ['another user\'s picture', { nickname: 'a', avatar: 'OTHER' }, '头像地址无效，请重新上传'],
+    ["another user's picture", { nickname: 'a', avatar: 'OTHER' }, '头像地址无效，请重新上传'],
     ['a picture from elsewhere', { nickname: 'a', avatar: 'https://evil.example/a.png' }, '头像地址无效，请重新上传'],
     ['a birthday after today', { nickname: 'a', date: `${new Date().getUTCFullYear() + 1}-01-01` }, '出生日期不正确'],
     ['no calendar date', { nickname: 'a', date: '2001-02-30' }, '出生日期不正确'],
@@ -74,7 +103,11 @@ describe('/login/userInfor', () => {
     }
     const res = await post(app, 'postFillInfo', fields, u.token)
     expect(res).toMatchObject({ code: 0, msg })
-    const row = await app.db.selectFrom('users').select(['profile_done', 'nickname']).where('id', '=', u.id).executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom('users')
+      .select(['profile_done', 'nickname'])
+      .where('id', '=', u.id)
+      .executeTakeFirstOrThrow()
     expect(row).toEqual({ profile_done: 0, nickname: '' })
   })
 
@@ -92,7 +125,10 @@ describe('/login/ranking, /user/langlevelList, /common/conceal, /topic/iphone', 
     const na = (await post(app, 'getRegisterNum', {}, a.token)).data
     const nb = (await post(app, 'getRegisterNum', {}, b.token)).data
     expect(nb).toBe(na + 1)
-    const total = await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const total = await app.db
+      .selectFrom('users')
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(nb).toBe(Number(total.n))
   })
 
@@ -143,19 +179,38 @@ describe('/login/logout and /user/logOff', () => {
     expect((await post(app, 'loginout', {}, u.token)).code).toBe(1)
   })
 
-  it('removes the account with its data and files, and nobody else\'s', async () => {
+  it("removes the account with its data and files, and nobody else's", async () => {
     const u = await signedInUser(app)
     const bystander = await signedInUser(app)
     const picture = (await uploadFile(app, u.token, tinyPng(), 'a.png', 'image/png')).data.url
     const kept = (await uploadFile(app, bystander.token, tinyPng(), 'b.png', 'image/png')).data.url
     const recording = await app.storage.put(silentMp3(), 'mp3')
     const topic = await app.db.selectFrom('topics').select('id').executeTakeFirstOrThrow()
-    const work = await app.db.insertInto('works').values({
-      user_id: u.id, topic_id: topic.id, type: 'sound', content: recording, sections: '[]', duration: 1, word_count: 0,
-      status: 1, results: '', reason: '', created_at: nowText(),
-    }).returning('id').executeTakeFirstOrThrow()
-    await app.db.insertInto('work_likes').values({ user_id: bystander.id, work_id: work.id, created_at: nowText() }).execute()
-    await app.db.insertInto('follows').values({ follower_id: bystander.id, followee_id: u.id, seen: 0, created_at: nowText() }).execute()
+    const work = await app.db
+      .insertInto('works')
+      .values({
+        user_id: u.id,
+        topic_id: topic.id,
+        type: 'sound',
+        content: recording,
+        sections: '[]',
+        duration: 1,
+        word_count: 0,
+        status: 1,
+        results: '',
+        reason: '',
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await app.db
+      .insertInto('work_likes')
+      .values({ user_id: bystander.id, work_id: work.id, created_at: nowText() })
+      .execute()
+    await app.db
+      .insertInto('follows')
+      .values({ follower_id: bystander.id, followee_id: u.id, seen: 0, created_at: nowText() })
+      .execute()
     const secondSession = await sessionFor(app, u.id)
     const local = (url: string) => app.storage.localPath(url.replace(/^\/uploads\//, ''))!
     expect(existsSync(local(picture))).toBe(true)

@@ -6,9 +6,25 @@ import { APPLE_CLIENT_ID, APPLE_ISSUER, fakeApple } from './login-fakes.ts'
 let app: FastifyInstance
 let apple: Awaited<ReturnType<typeof fakeApple>>
 
-const userCount = async () => Number((await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const userCount = async () =>
+  Number(
+    (
+      await app.db
+        .selectFrom('users')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 const appleLogin = (identityToken: string, extra: Record<string, string> = {}) =>
-  post(app, 'login_iPhone', { user: '', identityToken, openid: '', access_token: '', email: '', username: '', ...extra })
+  post(app, 'login_iPhone', {
+    user: '',
+    identityToken,
+    openid: '',
+    access_token: '',
+    email: '',
+    username: '',
+    ...extra,
+  })
 
 /** Changes one claim of a signed token without signing it again. */
 function tamper(token: string, claims: Record<string, unknown>): string {
@@ -19,7 +35,9 @@ function tamper(token: string, claims: Record<string, unknown>): string {
 
 beforeAll(async () => {
   apple = await fakeApple()
-  app = await makeApp({ config: { apple: { clientId: APPLE_CLIENT_ID, issuer: APPLE_ISSUER, keysUrl: `${apple.base}/auth/keys` } } })
+  app = await makeApp({
+    config: { apple: { clientId: APPLE_CLIENT_ID, issuer: APPLE_ISSUER, keysUrl: `${apple.base}/auth/keys` } },
+  })
 })
 afterAll(async () => {
   await app.close()
@@ -33,26 +51,38 @@ describe('/login/appleLogin against Apple', () => {
     expect(res.code).toBe(1)
     expect(res.msg).toBe('登录成功')
     expect(res.data.is_first).toBe(1)
-    const row = await app.db.selectFrom('users').selectAll().where('apple_sub', '=', '000111.first').executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('apple_sub', '=', '000111.first')
+      .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ email: 'x@privaterelay.appleid.com', nickname: '李雷', wechat_openid: null })
 
     const next = await appleLogin(await apple.sign({ sub: '000111.first' }))
     expect(next.code).toBe(1)
     expect(next.data.is_first).toBe(1) // the profile form was never sent
-    expect(await app.db.selectFrom('users').select('id').where('apple_sub', '=', '000111.first').execute()).toHaveLength(1)
+    expect(
+      await app.db.selectFrom('users').select('id').where('apple_sub', '=', '000111.first').execute(),
+    ).toHaveLength(1)
   })
 
   const bad: [string, () => Promise<string>][] = [
     ['a tampered subject', async () => tamper(await apple.sign({ sub: '000222.victim' }), { sub: '000333.attacker' })],
-    ['a tampered expiry', async () => tamper(await apple.sign({ expiresIn: -60 }), { exp: Math.floor(Date.now() / 1000) + 600 })],
+    [
+      'a tampered expiry',
+      async () => tamper(await apple.sign({ expiresIn: -60 }), { exp: Math.floor(Date.now() / 1000) + 600 }),
+    ],
     ['an expired token', () => apple.sign({ expiresIn: -120 })],
     ['another app as audience', () => apple.sign({ aud: 'com.someone.else' })],
     ['another issuer', () => apple.sign({ iss: 'https://evil.example' })],
     ['a foreign key posing as the provider key', () => apple.sign({ key: apple.foreignKey })],
-    ['an unsigned token', async () => {
-      const [, body] = (await apple.sign()).split('.')
-      return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`
-    }],
+    [
+      'an unsigned token',
+      async () => {
+        const [, body] = (await apple.sign()).split('.')
+        return `${Buffer.from('{"alg":"none"}').toString('base64url')}.${body}.`
+      },
+    ],
     ['no token at all', async () => 'not-a-jwt'],
   ]
   it.each(bad)('refuses %s with code 0 and makes no account', async (_name, make) => {

@@ -47,7 +47,10 @@ export async function fakeWeChat() {
       return { status: 200, body: { errcode: 40029, errmsg: 'invalid code' } }
     }
     codes.delete(q.get('code')!)
-    return { status: 200, body: { access_token: 'at', expires_in: 7200, refresh_token: 'rt', openid, scope: 'snsapi_base' } }
+    return {
+      status: 200,
+      body: { access_token: 'at', expires_in: 7200, refresh_token: 'rt', openid, scope: 'snsapi_base' },
+    }
   })
   return {
     ...server,

@@ -7,7 +7,15 @@ const CALLBACK = `${PUBLIC_URL}/auth-callback.html`
 const WECHAT = '/local-auth/wechat/connect/oauth2/authorize'
 const APPLE = '/local-auth/apple/auth/authorize'
 
-const userCount = async () => Number((await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const userCount = async () =>
+  Number(
+    (
+      await app.db
+        .selectFrom('users')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 function form(url: string, fields: Record<string, string>) {
   return app.inject({
@@ -44,7 +52,10 @@ afterAll(async () => app.close())
 
 describe('local WeChat stand-in', () => {
   it('lists the demo accounts and a new account', async () => {
-    const res = await app.inject({ method: 'GET', url: `${WECHAT}?appid=vorbly-local-wechat&redirect_uri=${encodeURIComponent(CALLBACK)}&response_type=code&scope=snsapi_base&state=s1` })
+    const res = await app.inject({
+      method: 'GET',
+      url: `${WECHAT}?appid=vorbly-local-wechat&redirect_uri=${encodeURIComponent(CALLBACK)}&response_type=code&scope=snsapi_base&state=s1`,
+    })
     expect(res.statusCode).toBe(200)
     for (const name of ['小雨', 'Leo', '阿杰', '安妮', '晨晨', '老王', '新账号']) expect(res.body).toContain(name)
   })
@@ -79,7 +90,10 @@ describe('local WeChat stand-in', () => {
 
   it('refuses a code exchange without the secret', async () => {
     const code = await wechatCode('demo-leo')
-    const res = await app.inject({ method: 'GET', url: `/local-auth/wechat/sns/oauth2/access_token?appid=vorbly-local-wechat&secret=guess&code=${code}&grant_type=authorization_code` })
+    const res = await app.inject({
+      method: 'GET',
+      url: `/local-auth/wechat/sns/oauth2/access_token?appid=vorbly-local-wechat&secret=guess&code=${code}&grant_type=authorization_code`,
+    })
     expect(res.json()).toMatchObject({ errcode: 40125 })
     // The failed exchange did not spend the code.
     expect((await post(app, 'login', { code })).code).toBe(1)
@@ -87,7 +101,11 @@ describe('local WeChat stand-in', () => {
 
   it('refuses an expired code', async () => {
     const code = await wechatCode('demo-leo')
-    await app.db.updateTable('auth_codes').set({ expires_at: '2000-01-01 00:00:00' }).where('used_at', 'is', null).execute()
+    await app.db
+      .updateTable('auth_codes')
+      .set({ expires_at: '2000-01-01 00:00:00' })
+      .where('used_at', 'is', null)
+      .execute()
     expect((await post(app, 'login', { code })).code).toBe(0)
   })
 })
@@ -135,7 +153,9 @@ describe('where the local providers send results', () => {
     it.each(strangers)('hands nothing to %s', async (_what, redirect, headers) => {
       const fields = { ...ids, redirect_uri: redirect, state: 's', account: 'new' }
       const posted = await app.inject({
-        method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         payload: new URLSearchParams(fields).toString(),
       })
       expect(posted.statusCode).toBe(400)
@@ -148,8 +168,15 @@ describe('where the local providers send results', () => {
       const dev = await makeApp({ config: { devAppUrl: 'http://localhost:5173' } })
       try {
         const res = await dev.inject({
-          method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          payload: new URLSearchParams({ ...ids, redirect_uri: 'http://localhost:5173/auth-callback.html', state: 's', account: 'new' }).toString(),
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({
+            ...ids,
+            redirect_uri: 'http://localhost:5173/auth-callback.html',
+            state: 's',
+            account: 'new',
+          }).toString(),
         })
         expect(res.statusCode).toBe(302)
         expect(res.headers.location).toMatch(/^http:\/\/localhost:5173\/auth-callback\.html/)

@@ -6,7 +6,15 @@ import { fakeWeChat, WECHAT_APP_ID, WECHAT_SECRET } from './login-fakes.ts'
 let app: FastifyInstance
 let wechat: Awaited<ReturnType<typeof fakeWeChat>>
 
-const userCount = async () => Number((await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+const userCount = async () =>
+  Number(
+    (
+      await app.db
+        .selectFrom('users')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 beforeAll(async () => {
   wechat = await fakeWeChat()
@@ -24,7 +32,11 @@ describe('/login/weChatLogin against WeChat', () => {
     expect(first.msg).toBe('登录成功')
     expect(first.data.is_first).toBe(1)
     expect(typeof first.data.token).toBe('string')
-    const row = await app.db.selectFrom('users').select(['id', 'profile_done']).where('wechat_openid', '=', 'openid-new-1').executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom('users')
+      .select(['id', 'profile_done'])
+      .where('wechat_openid', '=', 'openid-new-1')
+      .executeTakeFirstOrThrow()
     expect(row.profile_done).toBe(0)
 
     // The token is a working session.
@@ -36,15 +48,20 @@ describe('/login/weChatLogin against WeChat', () => {
     expect(again.code).toBe(1)
     expect(again.data.is_first).toBe(0)
     expect(again.data.token).not.toBe(first.data.token)
-    expect(await app.db.selectFrom('users').select('id').where('wechat_openid', '=', 'openid-new-1').execute()).toHaveLength(1)
+    expect(
+      await app.db.selectFrom('users').select('id').where('wechat_openid', '=', 'openid-new-1').execute(),
+    ).toHaveLength(1)
   })
 
   it.each([
-    ['a reused code', async () => {
-      const code = wechat.grant('openid-reuse')
-      expect((await post(app, 'login', { code })).code).toBe(1)
-      return code
-    }],
+    [
+      'a reused code',
+      async () => {
+        const code = wechat.grant('openid-reuse')
+        expect((await post(app, 'login', { code })).code).toBe(1)
+        return code
+      },
+    ],
     ['an unknown code', async () => 'never-issued'],
   ])('refuses %s and makes no account', async (_name, codeOf) => {
     const code = await codeOf()
@@ -67,13 +84,16 @@ describe('/login/weChatLogin against WeChat', () => {
     expect(await userCount()).toBe(before)
   })
 
-  it.each([{}, { code: '' }, { code: 'x'.repeat(600) }, { code: ['a'] }])('refuses the malformed request %j', async (body) => {
-    const before = wechat.hits.length
-    const res = await post(app, 'login', body)
-    expect(res.status).toBe(200)
-    expect(res.code).toBe(0)
-    expect(wechat.hits.length).toBe(before)
-  })
+  it.each([{}, { code: '' }, { code: 'x'.repeat(600) }, { code: ['a'] }])(
+    'refuses the malformed request %j',
+    async (body) => {
+      const before = wechat.hits.length
+      const res = await post(app, 'login', body)
+      expect(res.status).toBe(200)
+      expect(res.code).toBe(0)
+      expect(wechat.hits.length).toBe(before)
+    },
+  )
 
   it('has no local stand-in while credentials are set', async () => {
     const res = await app.inject({ method: 'GET', url: '/local-auth/wechat/connect/oauth2/authorize' })

@@ -15,8 +15,14 @@ let topicId: number
 const soundWork = () => addWork(app, author.id, topicId, { type: 'sound', content: 'a/b.mp3', duration: 30.4 })
 const list = (body: object, token?: string) => post<PageResult<NotkownSound>>(app, 'getNotkownSoundList', body, token)
 const mark = (workId: number, fields: object, token = ann.token) =>
-  post<NotkownSound>(app, 'addNotkownSound', { work_id: workId, range_min: '3', range_max: '5', content: 'what?', ...fields }, token)
-const marksOf = (workId: number) => app.db.selectFrom('notkown_sounds').selectAll().where('work_id', '=', workId).execute()
+  post<NotkownSound>(
+    app,
+    'addNotkownSound',
+    { work_id: workId, range_min: '3', range_max: '5', content: 'what?', ...fields },
+    token,
+  )
+const marksOf = (workId: number) =>
+  app.db.selectFrom('notkown_sounds').selectAll().where('work_id', '=', workId).execute()
 
 beforeAll(async () => {
   app = await makeApp()
@@ -31,9 +37,17 @@ describe('addNotkownSound', () => {
   it('stores the range and text as typed and notifies the author', async () => {
     const workId = await soundWork()
     const r = await mark(workId, { range_min: '2.5', range_max: 31, content: ' the second word ' })
-    expect(r).toMatchObject({ code: 1, msg: '评论成功', data: { range_min: 2.5, range_max: 31, content: 'the second word', solve_count: 0 } })
-    const notice = await app.db.selectFrom('notifications').selectAll()
-      .where('user_id', '=', author.id).where('target_id', '=', r.data.id).execute()
+    expect(r).toMatchObject({
+      code: 1,
+      msg: '评论成功',
+      data: { range_min: 2.5, range_max: 31, content: 'the second word', solve_count: 0 },
+    })
+    const notice = await app.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', author.id)
+      .where('target_id', '=', r.data.id)
+      .execute()
     expect(notice.map((n) => [n.kind, n.actor_id, n.work_id])).toEqual([['notkown_reply', ann.id, workId]])
   })
 
@@ -57,7 +71,12 @@ describe('addNotkownSound', () => {
     const textWork = await addWork(app, author.id, topicId, { type: 'text' })
     expect(await mark(textWork, {})).toMatchObject({ code: 0, msg: '只有语音作品可以标记听不懂' })
     expect(await mark(999999, {})).toMatchObject({ code: 0, msg: '作品不存在' })
-    const r = await post(app, 'addNotkownSound', { work_id: await soundWork(), range_min: 1, range_max: 2, content: 'x' })
+    const r = await post(app, 'addNotkownSound', {
+      work_id: await soundWork(),
+      range_min: 1,
+      range_max: 2,
+      content: 'x',
+    })
     expect(r).toMatchObject({ status: 401, code: 401 })
   })
 })
@@ -114,12 +133,20 @@ describe('replyNotkownSound', () => {
     expect((await list({ work_id: workId }, ann.token)).data.data[0].can_reply).toBe(0)
     expect(await answer(bob.token)).toMatchObject({ code: 0, msg: '只有作品的作者可以回复' })
     expect(await answer(author.token, '  ')).toMatchObject({ code: 0, msg: '请输入回复内容' })
-    expect(await answer(author.token)).toMatchObject({ code: 1, data: { fu_id: author.id, fu_nickname: '作者', content: 'It is "thought".' } })
+    expect(await answer(author.token)).toMatchObject({
+      code: 1,
+      data: { fu_id: author.id, fu_nickname: '作者', content: 'It is "thought".' },
+    })
     expect(await answer(author.token, 'again')).toMatchObject({ code: 0, msg: '已经回复过了' })
 
     const [listed] = (await list({ work_id: workId }, author.token)).data.data
     expect(listed).toMatchObject({ can_reply: 0, children: [{ fu_id: author.id, content: 'It is "thought".' }] })
-    const notice = await app.db.selectFrom('notifications').selectAll().where('user_id', '=', ann.id).where('kind', '=', 'notkown_reply').execute()
+    const notice = await app.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('user_id', '=', ann.id)
+      .where('kind', '=', 'notkown_reply')
+      .execute()
     expect(notice.map((n) => [n.actor_id, n.target_id, n.content])).toEqual([[author.id, id, 'It is "thought".']])
   })
 })

@@ -10,7 +10,13 @@ let app: FastifyInstance
 let category: number
 
 const day = (n: number) => `2026-03-${String(n).padStart(2, '0')} 09:00:00`
-const allMedals = (wall: MedalWall) => [...wall.online_time, ...wall.sound_time, ...wall.output_count, ...wall.topic_count, ...(wall.popularity ?? [])]
+const allMedals = (wall: MedalWall) => [
+  ...wall.online_time,
+  ...wall.sound_time,
+  ...wall.output_count,
+  ...wall.topic_count,
+  ...(wall.popularity ?? []),
+]
 const byName = (wall: MedalWall, name: string) => allMedals(wall).find((m) => m.name === name)!
 
 async function wallOf(userId: number | undefined, token?: string): Promise<MedalWall> {
@@ -56,7 +62,7 @@ describe('api/user/medalWall', () => {
     expect(names(wall.sound_time)).toEqual(['开口十分钟', '声音达人'])
   })
 
-  it('is the signed-in user\'s wall without user_id; a guest must give one; an unknown user is refused', async () => {
+  it("is the signed-in user's wall without user_id; a guest must give one; an unknown user is refused", async () => {
     const me = await signedInUser(app)
     expect(allMedals(await wallOf(undefined, me.token)).length).toBeGreaterThan(0)
     expect((await post(app, 'api/user/medalWall', {})).status).toBe(401)
@@ -77,13 +83,24 @@ describe('earning', () => {
     // 9 sound works of 600 s in all, on 9 topics and 7 different days.
     const sounds: number[] = []
     for (let i = 0; i < 9; i++) {
-      sounds.push(await addWork(app, author.id, topics[i], { type: 'sound', content: `x/${i}.mp3`, duration: i === 0 ? 120 : 60, created_at: day(1 + (i % 7)) }))
+      sounds.push(
+        await addWork(app, author.id, topics[i], {
+          type: 'sound',
+          content: `x/${i}.mp3`,
+          duration: i === 0 ? 120 : 60,
+          created_at: day(1 + (i % 7)),
+        }),
+      )
     }
     // Under review and refused works count for nothing.
     await addWork(app, author.id, topics[10], { type: 'sound', content: 'x/r.mp3', duration: 3600, status: 0 })
     await addWork(app, author.id, topics[11], { type: 'text', content: 'word '.repeat(2000), status: 2 })
     // The tenth topic: a text work published the way the app does it, 120 English words.
-    await ok('addWork', { topic_id: topics[9], type: 'text', content: 'I like to speak English every day now. '.repeat(15) }, author)
+    await ok(
+      'addWork',
+      { topic_id: topics[9], type: 'text', content: 'I like to speak English every day now. '.repeat(15) },
+      author,
+    )
 
     for (const fan of fans) await ok('updateLikeWork', { work_id: sounds[0] }, fan)
     for (const fan of fans.slice(0, 5)) await ok('addFollow', { user_id: author.id }, fan)
@@ -92,7 +109,11 @@ describe('earning', () => {
     await ok('updateLikeWork', { work_id: other }, author)
     await ok('addAppraise', { work_id: other, content: 'Well said!' }, author)
 
-    const mark = await ok('addNotkownSound', { work_id: sounds[1], range_min: '1', range_max: '3', content: 'what?' }, fans[1])
+    const mark = await ok(
+      'addNotkownSound',
+      { work_id: sounds[1], range_min: '1', range_max: '3', content: 'what?' },
+      fans[1],
+    )
     await ok('replyNotkownSound', { notkown_sound_id: mark.id, content: 'I said "weekend".' }, author)
   })
 
@@ -131,7 +152,12 @@ describe('earning', () => {
     const ts = await addTopics(app, category, times.length, { prefix: 'Day' })
     for (const [i, created_at] of times.entries()) await addWork(app, user.id, ts[i], { created_at })
     expect(byName(await wallOf(user.id), '七日坚持').progress).toBe(days)
-    const track = await post<{ user: { practice_days: number } }>(app, 'getGrowthTrack', { user_id: user.id }, user.token)
+    const track = await post<{ user: { practice_days: number } }>(
+      app,
+      'getGrowthTrack',
+      { user_id: user.id },
+      user.token,
+    )
     expect(track.data.user.practice_days).toBe(days)
   })
 
@@ -164,8 +190,10 @@ describe('api/user/receiveMedal', () => {
     expect(await waiting(user)).toEqual([])
     expect(byName(await wallOf(user.id), '初次亮相')).toMatchObject({ is_get: 1, is_receive: 1 })
 
-    expect(await post(app, 'api/user/receiveMedal', { medal_id: first.id }, user.token))
-      .toMatchObject({ code: 0, msg: '这枚勋章已经领取过了' })
+    expect(await post(app, 'api/user/receiveMedal', { medal_id: first.id }, user.token)).toMatchObject({
+      code: 0,
+      msg: '这枚勋章已经领取过了',
+    })
   })
 
   it.each([
@@ -191,7 +219,9 @@ describe('api/user/receiveMedal', () => {
     const racer = await signedInUser(app)
     const [t] = await addTopics(app, category, 1, { prefix: 'Race' })
     await addWork(app, racer.id, t)
-    const answers = await Promise.all([1, 2].map(() => post(app, 'api/user/receiveMedal', { medal_id: first.id }, racer.token)))
+    const answers = await Promise.all(
+      [1, 2].map(() => post(app, 'api/user/receiveMedal', { medal_id: first.id }, racer.token)),
+    )
     expect(answers.map((a) => a.code).sort()).toEqual([0, 1])
     const rows = await app.db.selectFrom('user_medals').select('medal_id').where('user_id', '=', racer.id).execute()
     expect(rows).toHaveLength(1)

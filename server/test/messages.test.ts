@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type {
-  Appraise, FounderPost, FounderPostDetail, LikeEntry, MessageGroup, MessageUnread, PageResult, ReplyEntry,
+  Appraise,
+  FounderPost,
+  FounderPostDetail,
+  LikeEntry,
+  MessageGroup,
+  MessageUnread,
+  PageResult,
+  ReplyEntry,
 } from '@vorbly/contract'
 import { nowText } from '../src/db/database.ts'
 import { answerFounderComment, groupByDay, MESSAGES_PER_PAGE } from '../src/services/messages.ts'
@@ -17,15 +24,31 @@ let topicId: number
 
 const flat = <T>(groups: MessageGroup<T>[]) => groups.flatMap((g) => g.list)
 const unread = async (u: User) => (await post<MessageUnread>(app, 'getReplyNoReadCount', {}, u.token)).data
-const likes = async (u: User, page = 1) => post<PageResult<MessageGroup<LikeEntry>>>(app, 'getLikeList', { page }, u.token)
-const replies = async (name: string, u: User, page = 1) => post<PageResult<MessageGroup<ReplyEntry>>>(app, name, { page }, u.token)
+const likes = async (u: User, page = 1) =>
+  post<PageResult<MessageGroup<LikeEntry>>>(app, 'getLikeList', { page }, u.token)
+const replies = async (name: string, u: User, page = 1) =>
+  post<PageResult<MessageGroup<ReplyEntry>>>(app, name, { page }, u.token)
 
 async function founderPost(authorId: number | null, title = '开口说') {
-  const cat = await app.db.insertInto('founder_categories').values({ name: `分类${Math.random()}`, sort: 0 })
-    .returning('id').executeTakeFirstOrThrow()
-  const row = await app.db.insertInto('foundersays').values({
-    category_id: cat.id, title, cover: '', description: '摘要', content: '<p>正文</p>', author_id: authorId, sort: 0, created_at: nowText(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const cat = await app.db
+    .insertInto('founder_categories')
+    .values({ name: `分类${Math.random()}`, sort: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const row = await app.db
+    .insertInto('foundersays')
+    .values({
+      category_id: cat.id,
+      title,
+      cover: '',
+      description: '摘要',
+      content: '<p>正文</p>',
+      author_id: authorId,
+      sort: 0,
+      created_at: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { id: row.id, categoryId: cat.id }
 }
 
@@ -49,7 +72,12 @@ describe("likes and replies on A's work", () => {
     const c = await post<Appraise>(app, 'addAppraise', { work_id: workId, content: 'Nice accent!' }, bob.token)
     expect(c.code).toBe(1)
     commentId = c.data.id
-    const m = await post(app, 'addNotkownSound', { work_id: workId, range_min: '2', range_max: '5', content: 'what word?' }, bob.token)
+    const m = await post(
+      app,
+      'addNotkownSound',
+      { work_id: workId, range_min: '2', range_max: '5', content: 'what word?' },
+      bob.token,
+    )
     expect(m.code).toBe(1)
     markId = m.data.id
     // Alice's own comment, liked by Bob: a like on a comment.
@@ -71,7 +99,13 @@ describe("likes and replies on A's work", () => {
     expect(res.data.total).toBe(1)
     const [entry] = flat(res.data.data)
     expect(entry).toMatchObject({
-      id: commentId, work_id: workId, topic_id: topicId, nickname: 'Bob', avatar: '/b.png', content: 'Nice accent!', is_read: 0,
+      id: commentId,
+      work_id: workId,
+      topic_id: topicId,
+      nickname: 'Bob',
+      avatar: '/b.png',
+      content: 'Nice accent!',
+      is_read: 0,
     })
     expect(res.data.data[0]!.date).toBe('今天')
     expect((await unread(alice)).kinds.work).toBe(0)
@@ -109,17 +143,20 @@ describe("likes and replies on A's work", () => {
 })
 
 describe('message lists', () => {
-  it.each(['getLikeList', 'getWorkReplyList', 'getHelpReplyList', 'getForeignReplyList', 'getFoundersayReplyList',
-    'getNotkownSoundReplyList', 'getReplyNoReadCount'])('%s needs a sign-in', async (name) => {
+  it.each([
+    'getLikeList',
+    'getWorkReplyList',
+    'getHelpReplyList',
+    'getForeignReplyList',
+    'getFoundersayReplyList',
+    'getNotkownSoundReplyList',
+    'getReplyNoReadCount',
+  ])('%s needs a sign-in', async (name) => {
     const res = await post(app, name, {})
     expect(res.status).toBe(401)
   })
 
-  it.each([
-    [{ page: 0 }],
-    [{ page: 'two' }],
-    [{ page: -1 }],
-  ])('refuses a bad page %j', async (body) => {
+  it.each([[{ page: 0 }], [{ page: 'two' }], [{ page: -1 }]])('refuses a bad page %j', async (body) => {
     const res = await post(app, 'getWorkReplyList', body, alice.token)
     expect(res.status).toBe(200)
     expect(res.code).toBe(0)
@@ -130,8 +167,14 @@ describe('message lists', () => {
     const u = await signedInUser(app)
     const workId = await addWork(app, u.id, topicId)
     const rows = Array.from({ length: MESSAGES_PER_PAGE + 3 }, (_, i) => ({
-      user_id: u.id, actor_id: bob.id, kind: 'work_reply', work_id: workId, target_id: 1000 + i, content: `r${i}`,
-      is_read: 0, created_at: nowText(new Date(Date.now() - (100 - i) * 60_000)),
+      user_id: u.id,
+      actor_id: bob.id,
+      kind: 'work_reply',
+      work_id: workId,
+      target_id: 1000 + i,
+      content: `r${i}`,
+      is_read: 0,
+      created_at: nowText(new Date(Date.now() - (100 - i) * 60_000)),
     }))
     await app.db.insertInto('notifications').values(rows).execute()
     const p1 = await replies('getWorkReplyList', u)
@@ -146,8 +189,15 @@ describe('message lists', () => {
   it('groups entries by day, newest day first', () => {
     const now = new Date('2026-03-10T12:00:00Z')
     const e = (createtime: string) => ({ createtime })
-    const groups = groupByDay([e('2026-03-10 09:00:00'), e('2026-03-10 01:00:00'), e('2026-03-09 23:00:00'), e('2026-02-01 08:00:00')], now)
-    expect(groups.map((g) => [g.date, g.list.length])).toEqual([['今天', 2], ['昨天', 1], ['2026-02-01', 1]])
+    const groups = groupByDay(
+      [e('2026-03-10 09:00:00'), e('2026-03-10 01:00:00'), e('2026-03-09 23:00:00'), e('2026-02-01 08:00:00')],
+      now,
+    )
+    expect(groups.map((g) => [g.date, g.list.length])).toEqual([
+      ['今天', 2],
+      ['昨天', 1],
+      ['2026-02-01', 1],
+    ])
   })
 })
 
@@ -162,7 +212,10 @@ describe('founder posts', () => {
   })
 
   it('counts the real users on the banner', async () => {
-    const n = await app.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirstOrThrow()
+    const n = await app.db
+      .selectFrom('users')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .executeTakeFirstOrThrow()
     const res = await post(app, 'getFoundersayBannertext')
     expect(res.data.user_count).toBe(Number(n.c))
     expect(res.data.banner_text).not.toBe('')
@@ -183,7 +236,12 @@ describe('founder posts', () => {
 
   it('needs a sign-in to comment and stores the text as plain text', async () => {
     expect((await post(app, 'addFoundersayAppraise', { foundersay_id: postId, content: 'hi' })).status).toBe(401)
-    const res = await post<Appraise>(app, 'addFoundersayAppraise', { foundersay_id: postId, content: ' <b>谢谢</b> ' }, bob.token)
+    const res = await post<Appraise>(
+      app,
+      'addFoundersayAppraise',
+      { foundersay_id: postId, content: ' <b>谢谢</b> ' },
+      bob.token,
+    )
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({ content: '<b>谢谢</b>', fu_nickname: 'Bob', reply: '' })
   })
@@ -193,36 +251,65 @@ describe('founder posts', () => {
     ['a text over 300 characters', { content: '好'.repeat(301) }, '评论不能超过300字'],
     ['a missing post', { foundersay_id: 999999, content: '你好' }, '文章不存在'],
   ])('refuses %s and stores nothing', async (_, body, msg) => {
-    const before = await app.db.selectFrom('appraises').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirstOrThrow()
+    const before = await app.db
+      .selectFrom('appraises')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .executeTakeFirstOrThrow()
     const res = await post(app, 'addFoundersayAppraise', { foundersay_id: postId, ...body }, carol.token)
     expect(res).toMatchObject({ code: 0, msg })
-    const after = await app.db.selectFrom('appraises').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirstOrThrow()
+    const after = await app.db
+      .selectFrom('appraises')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.c)).toBe(Number(before.c))
   })
 
   it("pins the comment a reply message is about, and the founder's answer reaches its writer", async () => {
-    const first = await post<Appraise>(app, 'addFoundersayAppraise', { foundersay_id: postId, content: '第一条' }, carol.token)
-    for (let i = 0; i < 12; i++) await post(app, 'addFoundersayAppraise', { foundersay_id: postId, content: `评论${i}` }, bob.token)
-    await expect(answerFounderComment(app.db, bob.id, { appraiseId: first.data.id, reply: '不是作者' })).rejects.toThrow('只有作者可以回复')
+    const first = await post<Appraise>(
+      app,
+      'addFoundersayAppraise',
+      { foundersay_id: postId, content: '第一条' },
+      carol.token,
+    )
+    for (let i = 0; i < 12; i++)
+      await post(app, 'addFoundersayAppraise', { foundersay_id: postId, content: `评论${i}` }, bob.token)
+    await expect(
+      answerFounderComment(app.db, bob.id, { appraiseId: first.data.id, reply: '不是作者' }),
+    ).rejects.toThrow('只有作者可以回复')
     await answerFounderComment(app.db, founder.id, { appraiseId: first.data.id, reply: '谢谢你！' })
 
-    const page1 = await post<PageResult<Appraise>>(app, 'getFoundersayAppraiseList', { foundersay_id: postId, reply_id: first.data.id, page: 1 })
+    const page1 = await post<PageResult<Appraise>>(app, 'getFoundersayAppraiseList', {
+      foundersay_id: postId,
+      reply_id: first.data.id,
+      page: 1,
+    })
     expect(page1.data.data[0]).toMatchObject({ id: first.data.id, reply: '谢谢你！' })
     expect(page1.data.data[0]!.replytime).not.toBe('')
-    const page2 = await post<PageResult<Appraise>>(app, 'getFoundersayAppraiseList', { foundersay_id: postId, reply_id: first.data.id, page: 2 })
+    const page2 = await post<PageResult<Appraise>>(app, 'getFoundersayAppraiseList', {
+      foundersay_id: postId,
+      reply_id: first.data.id,
+      page: 2,
+    })
     const ids = [...page1.data.data, ...page2.data.data].map((c) => c.id)
     expect(new Set(ids).size).toBe(ids.length)
     expect(ids).toHaveLength(page1.data.total)
 
     expect((await unread(carol)).kinds.foundersay).toBe(1)
     const [entry] = flat((await replies('getFoundersayReplyList', carol)).data.data)
-    expect(entry).toMatchObject({ id: first.data.id, foundersay_id: postId, nickname: '创始人', content: '谢谢你！', reply: '谢谢你！' })
+    expect(entry).toMatchObject({
+      id: first.data.id,
+      foundersay_id: postId,
+      nickname: '创始人',
+      content: '谢谢你！',
+      reply: '谢谢你！',
+    })
     expect((await unread(carol)).kinds.foundersay).toBe(0)
   })
 
   it('toggles the like, and the post tells the reader whether they liked it', async () => {
     expect((await post(app, 'getFoundersayGood', { foundersay_id: postId })).status).toBe(401)
-    const info = async (u?: User) => (await post<FounderPostDetail>(app, 'getFoundersayInfo', { foundersay_id: postId }, u?.token)).data
+    const info = async (u?: User) =>
+      (await post<FounderPostDetail>(app, 'getFoundersayInfo', { foundersay_id: postId }, u?.token)).data
     expect(await info(alice)).toMatchObject({ is_good: 0, good_count: 0, content: '<p>正文</p>' })
     const on = await post(app, 'getFoundersayGood', { foundersay_id: postId }, alice.token)
     expect(on).toMatchObject({ code: 1, msg: '点赞成功', data: { is_good: 1, good_count: 1 } })
@@ -234,9 +321,18 @@ describe('founder posts', () => {
   })
 
   it('refuses a missing post', async () => {
-    expect(await post(app, 'getFoundersayInfo', { foundersay_id: 987654 })).toMatchObject({ code: 0, msg: '文章不存在' })
-    expect(await post(app, 'getFoundersayGood', { foundersay_id: 987654 }, alice.token)).toMatchObject({ code: 0, msg: '文章不存在' })
-    expect(await post(app, 'getFoundersayAppraiseList', { foundersay_id: 987654 })).toMatchObject({ code: 0, msg: '文章不存在' })
+    expect(await post(app, 'getFoundersayInfo', { foundersay_id: 987654 })).toMatchObject({
+      code: 0,
+      msg: '文章不存在',
+    })
+    expect(await post(app, 'getFoundersayGood', { foundersay_id: 987654 }, alice.token)).toMatchObject({
+      code: 0,
+      msg: '文章不存在',
+    })
+    expect(await post(app, 'getFoundersayAppraiseList', { foundersay_id: 987654 })).toMatchObject({
+      code: 0,
+      msg: '文章不存在',
+    })
   })
 })
 
@@ -249,7 +345,12 @@ describe('the demo content', () => {
       const list = await post<PageResult<FounderPost>>(demo, 'getFoundersayList', { category_id: 0, page: 1 })
       expect(list.data.total).toBeGreaterThanOrEqual(8)
       for (const p of list.data.data) expect(p.cover).toMatch(/^\/static\/founder\/.+\.svg$/)
-      const answered = await demo.db.selectFrom('appraises').select('id').where('target_type', '=', 'foundersay').where('reply', '<>', '').execute()
+      const answered = await demo.db
+        .selectFrom('appraises')
+        .select('id')
+        .where('target_type', '=', 'foundersay')
+        .where('reply', '<>', '')
+        .execute()
       expect(answered.length).toBeGreaterThan(0)
       const slides = await post(demo, 'getBanner', { site: 'founder_say' })
       expect(slides.data.some((b: { target_type: number }) => Number(b.target_type) === 3)).toBe(true)

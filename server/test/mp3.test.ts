@@ -39,9 +39,24 @@ const repeat = (b: Buffer, n: number) => Buffer.concat(Array.from({ length: n },
  * picture or sample might hold), which a reader that does not skip the tag would count.
  */
 function id3v2(size: number, footer = false): Buffer {
-  const head = Buffer.from([0x49, 0x44, 0x33, 4, 0, footer ? 0x10 : 0, (size >> 21) & 0x7f, (size >> 14) & 0x7f, (size >> 7) & 0x7f, size & 0x7f])
+  const head = Buffer.from([
+    0x49,
+    0x44,
+    0x33,
+    4,
+    0,
+    footer ? 0x10 : 0,
+    (size >> 21) & 0x7f,
+    (size >> 14) & 0x7f,
+    (size >> 7) & 0x7f,
+    size & 0x7f,
+  ])
   const body = repeat(frame(MPEG2), Math.ceil(size / MPEG2.length)).subarray(0, size)
-  return Buffer.concat([head, body, footer ? Buffer.from([0x33, 0x44, 0x49, 4, 0, 0x10, ...head.subarray(6)]) : Buffer.alloc(0)])
+  return Buffer.concat([
+    head,
+    body,
+    footer ? Buffer.from([0x33, 0x44, 0x49, 4, 0, 0x10, ...head.subarray(6)]) : Buffer.alloc(0),
+  ])
 }
 
 const MPEG1: FrameSpec = { version: 1, bitrateIndex: 9, rateIndex: 0, length: 417 } // 128 kbit/s, 44.1 kHz
@@ -52,9 +67,17 @@ describe('readFrameHeader', () => {
   it.each([
     ['MPEG-1 128 kbit/s 44.1 kHz', MPEG1, { samples: 1152, sampleRate: 44100, bitrate: 128, channels: 2 }],
     ['MPEG-1 with padding', { ...MPEG1, padding: true, length: 418 }, { samples: 1152, sampleRate: 44100 }],
-    ['MPEG-1 320 kbit/s 48 kHz', { version: 1, bitrateIndex: 14, rateIndex: 1, length: 960 }, { bitrate: 320, sampleRate: 48000 }],
+    [
+      'MPEG-1 320 kbit/s 48 kHz',
+      { version: 1, bitrateIndex: 14, rateIndex: 1, length: 960 },
+      { bitrate: 320, sampleRate: 48000 },
+    ],
     ['MPEG-2 24 kbit/s 22.05 kHz mono', MPEG2, { samples: 576, sampleRate: 22050, bitrate: 24, channels: 1 }],
-    ['MPEG-2 64 kbit/s 24 kHz', { version: 2, bitrateIndex: 8, rateIndex: 1, length: 192 }, { samples: 576, sampleRate: 24000 }],
+    [
+      'MPEG-2 64 kbit/s 24 kHz',
+      { version: 2, bitrateIndex: 8, rateIndex: 1, length: 192 },
+      { samples: 576, sampleRate: 24000 },
+    ],
     ['MPEG-2.5 8 kbit/s 8 kHz', MPEG25, { samples: 576, sampleRate: 8000, bitrate: 8 }],
   ] as const)('reads %s', (_name, spec, expected) => {
     const h = readFrameHeader(frame(spec as FrameSpec), 0)
@@ -62,12 +85,42 @@ describe('readFrameHeader', () => {
   })
 
   it.each([
-    ['a reserved version', (b: Buffer) => { b[1] = (b[1] & ~0x18) | 0x08 }],
-    ['Layer II', (b: Buffer) => { b[1] = (b[1] & ~0x06) | 0x04 }],
-    ['free-format bitrate', (b: Buffer) => { b[2] &= 0x0f }],
-    ['the invalid bitrate 15', (b: Buffer) => { b[2] |= 0xf0 }],
-    ['a reserved sample rate', (b: Buffer) => { b[2] |= 0x0c }],
-    ['a broken sync word', (b: Buffer) => { b[1] = 0x7b }],
+    [
+      'a reserved version',
+      (b: Buffer) => {
+        b[1] = (b[1] & ~0x18) | 0x08
+      },
+    ],
+    [
+      'Layer II',
+      (b: Buffer) => {
+        b[1] = (b[1] & ~0x06) | 0x04
+      },
+    ],
+    [
+      'free-format bitrate',
+      (b: Buffer) => {
+        b[2] &= 0x0f
+      },
+    ],
+    [
+      'the invalid bitrate 15',
+      (b: Buffer) => {
+        b[2] |= 0xf0
+      },
+    ],
+    [
+      'a reserved sample rate',
+      (b: Buffer) => {
+        b[2] |= 0x0c
+      },
+    ],
+    [
+      'a broken sync word',
+      (b: Buffer) => {
+        b[1] = 0x7b
+      },
+    ],
   ])('refuses %s', (_name, spoil) => {
     const b = frame(MPEG1)
     spoil(b)
@@ -98,10 +151,13 @@ describe('mp3Duration', () => {
     ['an ID3v2 tag with a footer', (b: Buffer) => Buffer.concat([id3v2(312, true), b])],
     ['two ID3v2 tags', (b: Buffer) => Buffer.concat([id3v2(78), id3v2(390), b])],
     ['a trailing ID3v1 tag', (b: Buffer) => Buffer.concat([b, Buffer.from('TAG'), Buffer.alloc(125, 0xff)])],
-    ['junk between frames', (b: Buffer) => {
-      const at = [...mp3Frames(b)][100].offset
-      return Buffer.concat([b.subarray(0, at), Buffer.from('junk\xff\xfb'), b.subarray(at)])
-    }],
+    [
+      'junk between frames',
+      (b: Buffer) => {
+        const at = [...mp3Frames(b)][100].offset
+        return Buffer.concat([b.subarray(0, at), Buffer.from('junk\xff\xfb'), b.subarray(at)])
+      },
+    ],
   ])('is not changed by %s', (_name, wrap) => {
     expect(mp3Duration(wrap(recording))).toBeCloseTo(mp3Duration(recording), 6)
   })
@@ -143,7 +199,7 @@ describe('mp3Frames', () => {
     const data = Buffer.concat([frame(spec, tag), repeat(frame(spec), 9)])
     const frames = [...mp3Frames(data)]
     expect(frames.map((f) => f.isInfo)).toEqual([true, ...Array(9).fill(false)])
-    expect(mp3Duration(data)).toBeCloseTo(frames.length * frames[0].samples / frames[0].sampleRate, 6)
+    expect(mp3Duration(data)).toBeCloseTo((frames.length * frames[0].samples) / frames[0].sampleRate, 6)
   })
 
   it('gives offsets in the tagged data, so frames can be cut out of it', () => {

@@ -52,27 +52,54 @@ describe('waveforms', () => {
 
   it('is computed when a work is published and listed with its marks, compactly', async () => {
     const workId = await publish(A, B)
-    const stored = await app.db.selectFrom('work_peaks').select('peaks').where('work_id', '=', workId).executeTakeFirstOrThrow()
+    const stored = await app.db
+      .selectFrom('work_peaks')
+      .select('peaks')
+      .where('work_id', '=', workId)
+      .executeTakeFirstOrThrow()
     expect(bytes(stored.peaks).length).toBeGreaterThan(300)
 
-    const marks = [['1.0', '2.5'], ['3', '3.4']]
+    const marks = [
+      ['1.0', '2.5'],
+      ['3', '3.4'],
+    ]
     const ids: number[] = []
     for (const [from, to] of marks) {
-      const r = await post(app, 'addNotkownSound', { work_id: workId, range_min: from, range_max: to, content: '?' }, listener.token)
+      const r = await post(
+        app,
+        'addNotkownSound',
+        { work_id: workId, range_min: from, range_max: to, content: '?' },
+        listener.token,
+      )
       expect(r.code).toBe(1)
-      ids.push((await app.db.selectFrom('notkown_sounds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id)
+      ids.push(
+        (await app.db.selectFrom('notkown_sounds').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id,
+      )
     }
 
     // Removing the recording file shows the list reads what was stored, not a fresh decoding.
-    const path = app.storage.localPath((await app.db.selectFrom('works').select('content').where('id', '=', workId).executeTakeFirstOrThrow()).content)!
+    const path = app.storage.localPath(
+      (await app.db.selectFrom('works').select('content').where('id', '=', workId).executeTakeFirstOrThrow()).content,
+    )!
     rmSync(path)
     const work = await listed(workId)
     expect(work.peaks).toBe(stored.peaks)
-    expect(work.mark_ranges).toEqual([[ids[1], 3, 3.4], [ids[0], 1, 2.5]])
+    expect(work.mark_ranges).toEqual([
+      [ids[1], 3, 3.4],
+      [ids[0], 1, 2.5],
+    ])
     expect(Buffer.byteLength(JSON.stringify({ peaks: work.peaks, mark_ranges: work.mark_ranges }))).toBeLessThan(2048)
 
-    const info = await post<PageResult<Work>>(app, 'getUserWorkInfo', { user_id: author.id, topic_id: topicId }, author.token)
-    expect(info.data.data.find((w) => w.id === workId)).toMatchObject({ peaks: stored.peaks, mark_ranges: work.mark_ranges })
+    const info = await post<PageResult<Work>>(
+      app,
+      'getUserWorkInfo',
+      { user_id: author.id, topic_id: topicId },
+      author.token,
+    )
+    expect(info.data.data.find((w) => w.id === workId)).toMatchObject({
+      peaks: stored.peaks,
+      mark_ranges: work.mark_ranges,
+    })
   })
 
   it('is filled in once for works stored without one, and never for text works', async () => {

@@ -24,12 +24,18 @@ describe.runIf(dialectUnderTest === 'postgres')('PostgreSQL connections killed m
   })
 
   const killServerBackends = () =>
-    admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [dbName])
+    admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+      [dbName],
+    )
 
   /** Recovery: the killed backends are gone and the server has seen its sockets close. */
   async function waitUntilGone() {
     for (let i = 0; i < 200; i++) {
-      const r = await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()', [dbName])
+      const r = await admin.query(
+        'SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+        [dbName],
+      )
       if (r.rows[0].n === 0) break
       await new Promise((res) => setTimeout(res, 20))
     }
@@ -38,7 +44,10 @@ describe.runIf(dialectUnderTest === 'postgres')('PostgreSQL connections killed m
 
   async function waitUntilBlocked(count: number) {
     for (let i = 0; i < 200; i++) {
-      const r = await admin.query("SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'", [dbName])
+      const r = await admin.query(
+        "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = $1 AND wait_event_type = 'Lock'",
+        [dbName],
+      )
       if (r.rows[0].n >= count) return
       await new Promise((res) => setTimeout(res, 20))
     }
@@ -69,9 +78,11 @@ describe.runIf(dialectUnderTest === 'postgres')('PostgreSQL connections killed m
   it('survives repeated kills under a steady load', async () => {
     const statuses: number[] = []
     let stop = false
-    const load = Promise.all(Array.from({ length: 6 }, async () => {
-      while (!stop) statuses.push((await post(app, 'getLanglevelList')).status)
-    }))
+    const load = Promise.all(
+      Array.from({ length: 6 }, async () => {
+        while (!stop) statuses.push((await post(app, 'getLanglevelList')).status)
+      }),
+    )
     for (let i = 0; i < 5; i++) {
       await new Promise((res) => setTimeout(res, 30))
       await killServerBackends()

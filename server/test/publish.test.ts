@@ -36,7 +36,14 @@ function storedFiles(app: FastifyInstance): string[] {
 
 async function counts(app: FastifyInstance) {
   const c = async (table: 'works' | 'uploads') =>
-    Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('c')).executeTakeFirstOrThrow()).c)
+    Number(
+      (
+        await app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('c'))
+          .executeTakeFirstOrThrow()
+      ).c,
+    )
   return { works: await c('works'), uploads: await c('uploads'), files: storedFiles(app) }
 }
 
@@ -65,21 +72,42 @@ describe('addWork', () => {
   describe('a sound work', () => {
     it('measures each uploaded section', async () => {
       const url = await upload(app, me.token, A)
-      const row = await app.db.selectFrom('uploads').select(['duration', 'user_id']).where('path', '=', url.split('/uploads/')[1]).executeTakeFirstOrThrow()
+      const row = await app.db
+        .selectFrom('uploads')
+        .select(['duration', 'user_id'])
+        .where('path', '=', url.split('/uploads/')[1])
+        .executeTakeFirstOrThrow()
       expect(row).toEqual({ duration: expect.closeTo(A_SECONDS, 3), user_id: me.id })
     })
 
     it('joins the sections in order into one stored recording that lists return', async () => {
       const sections = [await upload(app, me.token, A), await upload(app, me.token, B), await upload(app, me.token, A)]
-      const res = await post(app, 'addWork', { topic_id: topicId, type: 'sound', content: sections.join(',') }, me.token)
+      const res = await post(
+        app,
+        'addWork',
+        { topic_id: topicId, type: 'sound', content: sections.join(',') },
+        me.token,
+      )
       expect(res.code).toBe(1)
       expect(res.data).toMatchObject({ is_first: 1, status: 1 })
 
-      const work = await app.db.selectFrom('works').selectAll().where('id', '=', res.data.work_id).executeTakeFirstOrThrow()
+      const work = await app.db
+        .selectFrom('works')
+        .selectAll()
+        .where('id', '=', res.data.work_id)
+        .executeTakeFirstOrThrow()
       expect(JSON.parse(work.sections)).toEqual(sections)
       expect(work.duration).toBeCloseTo(2 * A_SECONDS + B_SECONDS, 3)
-      const joinedRow = await app.db.selectFrom('uploads').selectAll().where('path', '=', work.content).executeTakeFirstOrThrow()
-      expect(joinedRow).toMatchObject({ user_id: me.id, mime: 'audio/mpeg', duration: expect.closeTo(work.duration, 3) })
+      const joinedRow = await app.db
+        .selectFrom('uploads')
+        .selectAll()
+        .where('path', '=', work.content)
+        .executeTakeFirstOrThrow()
+      expect(joinedRow).toMatchObject({
+        user_id: me.id,
+        mime: 'audio/mpeg',
+        duration: expect.closeTo(work.duration, 3),
+      })
 
       // the listening list serves the joined recording, and its bytes last the sum
       const list = await post(app, 'getOtherData', { topic_id: topicId }, other.token)
@@ -92,8 +120,18 @@ describe('addWork', () => {
     })
 
     it('marks only the first work as the first', async () => {
-      const first = await post(app, 'addWork', { topic_id: topicId, type: 'text', content: 'My first answer.' }, me.token)
-      const second = await post(app, 'addWork', { topic_id: topicId, type: 'sound', content: await upload(app, me.token, B) }, me.token)
+      const first = await post(
+        app,
+        'addWork',
+        { topic_id: topicId, type: 'text', content: 'My first answer.' },
+        me.token,
+      )
+      const second = await post(
+        app,
+        'addWork',
+        { topic_id: topicId, type: 'sound', content: await upload(app, me.token, B) },
+        me.token,
+      )
       expect([first.data.is_first, second.data.is_first]).toEqual([1, 0])
     })
 
@@ -103,7 +141,10 @@ describe('addWork', () => {
       { name: 'a path with ".."', address: async () => `${PUBLIC_URL}/uploads/../vorbly.sqlite` },
       { name: 'a path with an encoded ".."', address: async () => `${PUBLIC_URL}/uploads/%2e%2e/vorbly.sqlite` },
       { name: 'an encoded slash and ".."', address: async () => `/uploads/ab%2F..%2F..%2Fvorbly.sqlite` },
-      { name: 'an upload name that was never stored', address: async () => `${PUBLIC_URL}/uploads/ab/abababababababababababababababab.mp3` },
+      {
+        name: 'an upload name that was never stored',
+        address: async () => `${PUBLIC_URL}/uploads/ab/abababababababababababababababab.mp3`,
+      },
       { name: 'my own picture', address: async () => upload(app, me.token, tinyPng(), 'a.png', 'image/png') },
       { name: 'an address with a query', address: async () => `${await upload(app, me.token, A)}?x=1` },
     ]
@@ -111,7 +152,12 @@ describe('addWork', () => {
       const mine = await upload(app, me.token, A)
       const forged = await address()
       const before = await counts(app)
-      const res = await post(app, 'addWork', { topic_id: topicId, type: 'sound', content: `${mine},${forged}` }, me.token)
+      const res = await post(
+        app,
+        'addWork',
+        { topic_id: topicId, type: 'sound', content: `${mine},${forged}` },
+        me.token,
+      )
       expect(res).toMatchObject({ status: 200, code: 0, msg: '录音地址无效，只能发布自己录制上传的语音' })
       expect(await counts(app)).toEqual(before)
     })
@@ -132,16 +178,35 @@ describe('addWork', () => {
 
   describe('a text work', () => {
     it('stores the trimmed text', async () => {
-      const res = await post(app, 'addWork', { topic_id: String(topicId), type: 'text', content: '  I like tea & coffee.\n' }, me.token)
+      const res = await post(
+        app,
+        'addWork',
+        { topic_id: String(topicId), type: 'text', content: '  I like tea & coffee.\n' },
+        me.token,
+      )
       expect(res.code).toBe(1)
-      const work = await app.db.selectFrom('works').selectAll().where('id', '=', res.data.work_id).executeTakeFirstOrThrow()
-      expect(work).toMatchObject({ type: 'text', content: 'I like tea & coffee.', status: 1, user_id: me.id, topic_id: topicId })
+      const work = await app.db
+        .selectFrom('works')
+        .selectAll()
+        .where('id', '=', res.data.work_id)
+        .executeTakeFirstOrThrow()
+      expect(work).toMatchObject({
+        type: 'text',
+        content: 'I like tea & coffee.',
+        status: 1,
+        user_id: me.id,
+        topic_id: topicId,
+      })
     })
 
     it.each([
       { name: 'empty text', content: '', msg: '请输入内容' },
       { name: 'blank text', content: ' \n\t ', msg: '请输入内容' },
-      { name: 'text over the limit', content: '字'.repeat(TEXT_WORK_MAX + 1), msg: `文字内容不能超过${TEXT_WORK_MAX}字` },
+      {
+        name: 'text over the limit',
+        content: '字'.repeat(TEXT_WORK_MAX + 1),
+        msg: `文字内容不能超过${TEXT_WORK_MAX}字`,
+      },
     ])('refuses $name', async ({ content, msg }) => {
       const before = await counts(app)
       const res = await post(app, 'addWork', { topic_id: topicId, type: 'text', content }, me.token)
@@ -156,7 +221,10 @@ describe('addWork', () => {
       { name: 'a missing topic', body: () => ({ type: 'text', content: 'x' }) },
       { name: 'a topic that does not exist', body: () => ({ topic_id: 999999, type: 'text', content: 'x' }) },
       { name: 'content that is not text', body: () => ({ topic_id: topicId, type: 'text', content: { a: 1 } }) },
-      { name: 'content over the wire limit', body: () => ({ topic_id: topicId, type: 'sound', content: 'a'.repeat(20001) }) },
+      {
+        name: 'content over the wire limit',
+        body: () => ({ topic_id: topicId, type: 'sound', content: 'a'.repeat(20001) }),
+      },
     ])('answers $name with code 0 and stores nothing', async ({ body }) => {
       const before = await counts(app)
       const res = await post(app, 'addWork', body(), me.token)
@@ -183,9 +251,18 @@ describe('addWork with moderation', () => {
     try {
       const topicId = (await addTopics(app, await addCategory(app, '日常'), 1))[0]
       const me = await signedInUser(app)
-      const res = await post(app, 'addWork', { topic_id: topicId, type: 'sound', content: await upload(app, me.token, A) }, me.token)
+      const res = await post(
+        app,
+        'addWork',
+        { topic_id: topicId, type: 'sound', content: await upload(app, me.token, A) },
+        me.token,
+      )
       expect(res.data.status).toBe(status)
-      const row = await app.db.selectFrom('works').select('status').where('id', '=', res.data.work_id).executeTakeFirstOrThrow()
+      const row = await app.db
+        .selectFrom('works')
+        .select('status')
+        .where('id', '=', res.data.work_id)
+        .executeTakeFirstOrThrow()
       expect(row.status).toBe(status)
       const guestList = await post(app, 'getOtherData', { topic_id: topicId })
       expect(guestList.data.data.some((w: { id: number }) => w.id === res.data.work_id)).toBe(guestSees)

@@ -6,8 +6,19 @@ import { queryObservers } from '../src/db/database.ts'
 
 // Tables that grow with the community; reading one of them whole on a request is a fault.
 const LARGE = new Set([
-  'works', 'work_likes', 'work_collects', 'appraises', 'appraise_goods', 'notifications', 'notkown_sounds',
-  'notkown_answers', 'notkown_solves', 'follows', 'topic_collects', 'work_views', 'foreign_solves',
+  'works',
+  'work_likes',
+  'work_collects',
+  'appraises',
+  'appraise_goods',
+  'notifications',
+  'notkown_sounds',
+  'notkown_answers',
+  'notkown_solves',
+  'follows',
+  'topic_collects',
+  'work_views',
+  'foreign_solves',
 ])
 
 let app: FastifyInstance
@@ -21,10 +32,20 @@ beforeAll(async () => {
   const me = await userIdByNickname(app, '小雨')
   other = await userIdByNickname(app, 'Leo')
   token = await sessionFor(app, me)
-  const work = await app.db.selectFrom('works').select(['id', 'topic_id']).where('type', '=', 'sound').where('status', '=', 1)
-    .orderBy('id').executeTakeFirstOrThrow()
-  const comment = await app.db.selectFrom('appraises').select('id').where('target_type', '=', 'work').where('top_id', 'is', null)
-    .orderBy('id').executeTakeFirst()
+  const work = await app.db
+    .selectFrom('works')
+    .select(['id', 'topic_id'])
+    .where('type', '=', 'sound')
+    .where('status', '=', 1)
+    .orderBy('id')
+    .executeTakeFirstOrThrow()
+  const comment = await app.db
+    .selectFrom('appraises')
+    .select('id')
+    .where('target_type', '=', 'work')
+    .where('top_id', 'is', null)
+    .orderBy('id')
+    .executeTakeFirst()
   const mark = await app.db.selectFrom('notkown_sounds').select('id').orderBy('id').executeTakeFirst()
   ids = { topic: work.topic_id, work: work.id, comment: comment?.id ?? 1, mark: mark?.id ?? 1 }
 })
@@ -94,7 +115,9 @@ function aliases(text: string): Map<string, string> {
 async function fullScans(text: string, params: readonly unknown[]): Promise<string[]> {
   const names = aliases(text)
   if (dialectUnderTest === 'sqlite') {
-    const plan = await app.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...params]))
+    const plan = await app.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...params]),
+    )
     return plan.rows.flatMap((r) => {
       const m = /^SCAN (\w+)/.exec(r.detail)
       const table = m && (names.get(m[1]) ?? m[1])

@@ -24,7 +24,9 @@ describe('response schemas', () => {
   afterAll(() => app.close())
 
   it('are declared for every route the app and the game call', () => {
-    const missing = app.routeList.filter((r) => r.method === 'POST' && r.url.startsWith('/api/') && !r.hasResponseSchema)
+    const missing = app.routeList.filter(
+      (r) => r.method === 'POST' && r.url.startsWith('/api/') && !r.hasResponseSchema,
+    )
     expect(missing.map((r) => r.url)).toEqual([])
   })
 

@@ -30,7 +30,10 @@ describe('security headers', () => {
     ['the API', '/api/topic/iphone'],
     ['an upload', () => picture],
     ['the share page', '/share/'],
-    ['the local sign-in page', `/local-auth/wechat/connect/oauth2/authorize?appid=vorbly-local-wechat&response_type=code&redirect_uri=${encodeURIComponent(`${PUBLIC_URL}/auth-callback.html`)}`],
+    [
+      'the local sign-in page',
+      `/local-auth/wechat/connect/oauth2/authorize?appid=vorbly-local-wechat&response_type=code&redirect_uri=${encodeURIComponent(`${PUBLIC_URL}/auth-callback.html`)}`,
+    ],
     ['an unknown address', '/nothing-here'],
   ])('%s cannot be framed and is never sniffed', async (_name, url) => {
     const res = await get(typeof url === 'function' ? url() : url)
@@ -61,7 +64,7 @@ describe('security headers', () => {
     expect(res.headers['access-control-allow-origin']).toBe('*')
   })
 
-  it('keeps the sign-in popup\'s opener on the callback page', async () => {
+  it("keeps the sign-in popup's opener on the callback page", async () => {
     expect((await get('/')).headers['cross-origin-opener-policy']).toBe('same-origin-allow-popups')
     expect((await get('/auth-callback.html')).headers['cross-origin-opener-policy']).toBeUndefined()
   })
@@ -72,14 +75,19 @@ describe('the built-in sign-in provider in production', () => {
     ['NODE_ENV=production', { production: true }],
     ['an https public address', { production: true, publicUrl: 'https://vorbly.example' }],
   ])('refuses to start with %s and no credentials', async (_name, config) => {
-    await expect(makeApp({ config })).rejects.toSatisfy((e: unknown) =>
-      e instanceof StartRefusal && /LOCAL_AUTH=1/.test(e.message) && !e.message.includes('\n'))
+    await expect(makeApp({ config })).rejects.toSatisfy(
+      (e: unknown) => e instanceof StartRefusal && /LOCAL_AUTH=1/.test(e.message) && !e.message.includes('\n'),
+    )
   })
 
   it('starts when LOCAL_AUTH=1 asks for it, or with credentials', async () => {
     for (const config of [
       { production: true, localAuth: true },
-      { production: true, wechat: { appId: 'wx1', appSecret: 's', apiBase: 'https://api.weixin.qq.com' }, apple: { clientId: 'c', issuer: 'https://appleid.apple.com', keysUrl: 'https://appleid.apple.com/auth/keys' } },
+      {
+        production: true,
+        wechat: { appId: 'wx1', appSecret: 's', apiBase: 'https://api.weixin.qq.com' },
+        apple: { clientId: 'c', issuer: 'https://appleid.apple.com', keysUrl: 'https://appleid.apple.com/auth/keys' },
+      },
     ]) {
       const started = await makeApp({ config })
       await started.close()

@@ -17,15 +17,31 @@ beforeAll(async () => {
 afterAll(async () => app?.close())
 
 const TABLES = [
-  'users', 'lang_levels', 'topic_categories', 'topics', 'topic_collects', 'works', 'uploads', 'work_likes',
-  'work_collects', 'follows', 'appraises', 'appraise_goods', 'notkown_sounds', 'notkown_answers', 'notkown_solves',
+  'users',
+  'lang_levels',
+  'topic_categories',
+  'topics',
+  'topic_collects',
+  'works',
+  'uploads',
+  'work_likes',
+  'work_collects',
+  'follows',
+  'appraises',
+  'appraise_goods',
+  'notkown_sounds',
+  'notkown_answers',
+  'notkown_solves',
   'notifications',
 ] as const
 
 async function counts() {
   const out: Record<string, number> = {}
   for (const t of TABLES) {
-    const row = await app.db.selectFrom(t).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom(t)
+      .select((e) => e.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     out[t] = Number(row.n)
   }
   return out
@@ -39,7 +55,8 @@ describe('seeding an empty database', () => {
   })
 
   it('gives enough topics that category lists run over several pages', async () => {
-    const perCategory = await app.db.selectFrom('topics')
+    const perCategory = await app.db
+      .selectFrom('topics')
       .select(['category_id', (e) => e.fn.countAll<number>().as('n')])
       .groupBy('category_id')
       .execute()
@@ -56,9 +73,19 @@ describe('seeding an empty database', () => {
   })
 
   it('stores every sound work as a playable recording of its author', async () => {
-    const sound = await app.db.selectFrom('works')
+    const sound = await app.db
+      .selectFrom('works')
       .innerJoin('uploads', 'uploads.path', 'works.content')
-      .select(['works.user_id', 'works.content', 'works.sections', 'works.duration', 'uploads.user_id as owner', 'uploads.size', 'uploads.duration as upload_duration', 'uploads.mime'])
+      .select([
+        'works.user_id',
+        'works.content',
+        'works.sections',
+        'works.duration',
+        'uploads.user_id as owner',
+        'uploads.size',
+        'uploads.duration as upload_duration',
+        'uploads.mime',
+      ])
       .where('works.type', '=', 'sound')
       .execute()
     const all = await app.db.selectFrom('works').select('id').where('type', '=', 'sound').execute()
@@ -95,9 +122,12 @@ describe('seeding an empty database', () => {
   })
 
   it('shows 小雨 a work under review and a refused one with its reason', async () => {
-    const rows = await app.db.selectFrom('works').innerJoin('users', 'users.id', 'works.user_id')
+    const rows = await app.db
+      .selectFrom('works')
+      .innerJoin('users', 'users.id', 'works.user_id')
       .select(['works.status', 'works.results', 'works.reason'])
-      .where('users.nickname', '=', '小雨').where('works.status', '!=', 1)
+      .where('users.nickname', '=', '小雨')
+      .where('works.status', '!=', 1)
       .execute()
     expect(rows.map((r) => r.status).sort()).toEqual([0, 2])
     expect(rows.find((r) => r.status === 2)).toMatchObject({ results: '不通过', reason: expect.stringMatching(/.+/) })
@@ -122,8 +152,17 @@ describe('seeding an empty database', () => {
   })
 
   it('keeps not-understood marks inside their recordings, answered by the author', async () => {
-    const marks = await app.db.selectFrom('notkown_sounds').innerJoin('works', 'works.id', 'notkown_sounds.work_id')
-      .select(['notkown_sounds.id', 'range_min', 'range_max', 'works.duration', 'works.type', 'works.user_id as author'])
+    const marks = await app.db
+      .selectFrom('notkown_sounds')
+      .innerJoin('works', 'works.id', 'notkown_sounds.work_id')
+      .select([
+        'notkown_sounds.id',
+        'range_min',
+        'range_max',
+        'works.duration',
+        'works.type',
+        'works.user_id as author',
+      ])
       .execute()
     for (const m of marks) {
       expect(m.type).toBe('sound')
@@ -143,10 +182,18 @@ describe('seeding an empty database', () => {
       const rows = await app.db.selectFrom(t).select('work_id').where('work_id', 'in', ids).execute()
       expect(rows, t).toEqual([])
     }
-    const ownLikes = await app.db.selectFrom('work_likes').innerJoin('works', 'works.id', 'work_likes.work_id')
-      .select('works.id').whereRef('works.user_id', '=', 'work_likes.user_id').execute()
+    const ownLikes = await app.db
+      .selectFrom('work_likes')
+      .innerJoin('works', 'works.id', 'work_likes.work_id')
+      .select('works.id')
+      .whereRef('works.user_id', '=', 'work_likes.user_id')
+      .execute()
     expect(ownLikes).toEqual([])
-    const selfNotes = await app.db.selectFrom('notifications').select('id').whereRef('user_id', '=', 'actor_id').execute()
+    const selfNotes = await app.db
+      .selectFrom('notifications')
+      .select('id')
+      .whereRef('user_id', '=', 'actor_id')
+      .execute()
     expect(selfNotes).toEqual([])
   })
 
@@ -180,7 +227,10 @@ describe('a seed cut short', () => {
 
       expect(await seedIfEmpty(fresh)).toBe(true)
       for (const t of ['users', 'topics', 'works', 'helps', 'foundersays'] as const) {
-        const n = await fresh.db.selectFrom(t).select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+        const n = await fresh.db
+          .selectFrom(t)
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
         expect(Number(n.n), t).toBeGreaterThan(0)
       }
     } finally {

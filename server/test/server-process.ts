@@ -59,7 +59,11 @@ export async function startServer(env: Record<string, string>, timeoutMs = 30_00
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited (${child.exitCode}): ${stderr}`)
     try {
-      const res = await fetch(`${base}/api/guess/rule`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      const res = await fetch(`${base}/api/guess/rule`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
       if (res.ok) break
     } catch {
       /* not listening yet */
@@ -87,15 +91,33 @@ export async function startServer(env: Record<string, string>, timeoutMs = 30_00
 export async function createUser(db: Db, nickname: string): Promise<{ id: number; token: string }> {
   const row = await db
     .insertInto('users')
-    .values({ nickname, avatar: '', gender: 0, birthday: '', bio: '', age: 0, langlevel_id: 0, profile_done: 1, wechat_openid: null, apple_sub: null, email: '', created_at: nowText() })
+    .values({
+      nickname,
+      avatar: '',
+      gender: 0,
+      birthday: '',
+      bio: '',
+      age: 0,
+      langlevel_id: 0,
+      profile_done: 1,
+      wechat_openid: null,
+      apple_sub: null,
+      email: '',
+      created_at: nowText(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { id: row.id, token: await createSession(db, row.id, 30) }
 }
 
 /** POSTs a JSON body to a server process; the parsed envelope. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export async function postTo(base: string, path: string, body: Record<string, unknown> = {}, token?: string): Promise<any> {
+export async function postTo(
+  base: string,
+  path: string,
+  body: Record<string, unknown> = {},
+  token?: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<any> {
   const res = await fetch(`${base}/${path.replace(/^\//, '')}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },

@@ -32,8 +32,12 @@ describe('share page', () => {
     expect(await getJson(`/share/work?id=${workId}`)).toMatchObject({
       code: 1,
       data: {
-        id: workId, type: 'text', content: '<script>x</script> my answer', nickname: 'Leo',
-        avatar: `${PUBLIC_URL}/static/avatars/avatar2.svg`, topic: { title_en: 'Topic 1?' },
+        id: workId,
+        type: 'text',
+        content: '<script>x</script> my answer',
+        nickname: 'Leo',
+        avatar: `${PUBLIC_URL}/static/avatars/avatar2.svg`,
+        topic: { title_en: 'Topic 1?' },
       },
     })
   })
@@ -56,8 +60,9 @@ describe('share page', () => {
 describe('WeChat share signature', () => {
   it('signs as WeChat documents it, without the address hash', () => {
     const ticket = 'sM4AOVdWfPE4DxkXGEs8VMCPGGVi4C3VM0P37wVUCFvkVAy_90u5h9nbSlYy3-Sl-HhTdfl2fzFy1AOcHKP7qg'
-    expect(signature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value#/pages/x'))
-      .toBe('0f9de62fce790f9a083d5c99e95740ceb90c27ed')
+    expect(signature(ticket, 'Wm3WZYTPz0wzccnW', 1414587457, 'http://mp.weixin.qq.com?params=value#/pages/x')).toBe(
+      '0f9de62fce790f9a083d5c99e95740ceb90c27ed',
+    )
   })
 
   it('answers that sharing in WeChat is not configured without credentials', async () => {
@@ -68,13 +73,17 @@ describe('WeChat share signature', () => {
     const calls: string[] = []
     const fake: Server = createServer((req, res) => {
       calls.push(req.url ?? '')
-      const body = req.url?.startsWith('/cgi-bin/token') ? { access_token: 'AT', expires_in: 7200 } : { ticket: 'T1', expires_in: 7200 }
+      const body = req.url?.startsWith('/cgi-bin/token')
+        ? { access_token: 'AT', expires_in: 7200 }
+        : { ticket: 'T1', expires_in: 7200 }
       res.setHeader('content-type', 'application/json')
       res.end(JSON.stringify(body))
     })
     await new Promise<void>((done) => fake.listen(0, '127.0.0.1', done))
     const base = `http://127.0.0.1:${(fake.address() as AddressInfo).port}`
-    const signed = await makeApp({ config: { wechatShare: { appId: 'wxid', appSecret: 'sec' }, wechat: { appId: '', appSecret: '', apiBase: base } } })
+    const signed = await makeApp({
+      config: { wechatShare: { appId: 'wxid', appSecret: 'sec' }, wechat: { appId: '', appSecret: '', apiBase: base } },
+    })
     try {
       const a = await post(signed, 'getShareConfig', { url: 'http://app/#/pages/topic/other' })
       const b = await post(signed, 'getShareConfig', { url: 'http://app/' })

@@ -24,10 +24,23 @@ let s3rver: S3rver
 let s3: S3Settings
 
 beforeAll(async () => {
-  s3rver = new S3rver({ port: 0, address: '127.0.0.1', silent: true, directory: tempDir(), configureBuckets: [{ name: 'vorbly' }] })
+  s3rver = new S3rver({
+    port: 0,
+    address: '127.0.0.1',
+    silent: true,
+    directory: tempDir(),
+    configureBuckets: [{ name: 'vorbly' }],
+  })
   const { port } = await s3rver.run()
   const endpoint = `http://127.0.0.1:${port}`
-  s3 = { endpoint, bucket: 'vorbly', region: 'us-east-1', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER', publicUrl: `${endpoint}/vorbly` }
+  s3 = {
+    endpoint,
+    bucket: 'vorbly',
+    region: 'us-east-1',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    publicUrl: `${endpoint}/vorbly`,
+  }
 })
 afterAll(async () => {
   await s3rver?.close()

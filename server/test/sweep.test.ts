@@ -28,7 +28,9 @@ function fileAged(name: string, ageMs: number): string {
 describe('the uploads sweep', () => {
   it('removes partial files and old unnamed files, and keeps every named or recent file', async () => {
     const user = await signedInUser(app)
-    const named = (await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')).data.url.slice('/uploads/'.length)
+    const named = (await uploadFile(app, user.token, tinyPng(), 'a.png', 'image/png')).data.url.slice(
+      '/uploads/'.length,
+    )
     const namedPath = join(root(), named)
     const old = new Date(Date.now() - 48 * HOUR)
     utimesSync(namedPath, old, old)
@@ -40,6 +42,12 @@ describe('the uploads sweep', () => {
 
     const result = await sweepUploads(app, Date.now() - 150_000, Date.now() - 24 * HOUR)
     expect(result).toEqual({ partial: 1, orphans: 1 })
-    expect([partialOld, partialNew, orphanOld, orphanNew, namedPath].map(existsSync)).toEqual([false, true, false, true, true])
+    expect([partialOld, partialNew, orphanOld, orphanNew, namedPath].map(existsSync)).toEqual([
+      false,
+      true,
+      false,
+      true,
+      true,
+    ])
   })
 })

@@ -16,14 +16,18 @@ export async function addTopics(
 ): Promise<number[]> {
   const ids: number[] = []
   for (let i = 0; i < count; i++) {
-    const r = await app.db.insertInto('topics').values({
-      category_id: categoryId,
-      title_en: `${fields.prefix ?? 'Topic'} ${i + 1}?`,
-      title_zh: `${fields.prefix ?? '话题'}${i + 1}？`,
-      is_recommend: fields.is_recommend ?? 0,
-      sort: i,
-      created_at: nowText(),
-    }).returning('id').executeTakeFirstOrThrow()
+    const r = await app.db
+      .insertInto('topics')
+      .values({
+        category_id: categoryId,
+        title_en: `${fields.prefix ?? 'Topic'} ${i + 1}?`,
+        title_zh: `${fields.prefix ?? '话题'}${i + 1}？`,
+        is_recommend: fields.is_recommend ?? 0,
+        sort: i,
+        created_at: nowText(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     ids.push(r.id)
   }
   return ids
@@ -33,26 +37,41 @@ export async function addWork(
   app: FastifyInstance,
   userId: number,
   topicId: number,
-  fields: { type?: 'sound' | 'text'; content?: string; status?: number; results?: string; reason?: string; duration?: number; created_at?: string } = {},
+  fields: {
+    type?: 'sound' | 'text'
+    content?: string
+    status?: number
+    results?: string
+    reason?: string
+    duration?: number
+    created_at?: string
+  } = {},
 ): Promise<number> {
-  const r = await app.db.insertInto('works').values({
-    user_id: userId,
-    topic_id: topicId,
-    type: fields.type ?? 'text',
-    content: fields.content ?? 'My answer.',
-    sections: '[]',
-    duration: fields.duration ?? 0,
-    word_count: (fields.type ?? 'text') === 'text' ? wordCount(fields.content ?? 'My answer.') : 0,
-    status: fields.status ?? 1,
-    results: fields.results ?? '',
-    reason: fields.reason ?? '',
-    created_at: fields.created_at ?? nowText(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await app.db
+    .insertInto('works')
+    .values({
+      user_id: userId,
+      topic_id: topicId,
+      type: fields.type ?? 'text',
+      content: fields.content ?? 'My answer.',
+      sections: '[]',
+      duration: fields.duration ?? 0,
+      word_count: (fields.type ?? 'text') === 'text' ? wordCount(fields.content ?? 'My answer.') : 0,
+      status: fields.status ?? 1,
+      results: fields.results ?? '',
+      reason: fields.reason ?? '',
+      created_at: fields.created_at ?? nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }
 
 export async function collectTopic(app: FastifyInstance, userId: number, topicId: number) {
-  await app.db.insertInto('topic_collects').values({ user_id: userId, topic_id: topicId, created_at: nowText() }).execute()
+  await app.db
+    .insertInto('topic_collects')
+    .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
+    .execute()
 }
 
 export async function likeWork(app: FastifyInstance, userId: number, workId: number) {
@@ -65,17 +84,21 @@ export async function comment(
   target: { type: string; id: number },
   replyTo?: number,
 ): Promise<number> {
-  const r = await app.db.insertInto('appraises').values({
-    target_type: target.type,
-    target_id: target.id,
-    user_id: userId,
-    top_id: replyTo ?? null,
-    pid: replyTo ?? null,
-    to_user_id: null,
-    content: 'Nice!',
-    reply: '',
-    reply_time: null,
-    created_at: nowText(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const r = await app.db
+    .insertInto('appraises')
+    .values({
+      target_type: target.type,
+      target_id: target.id,
+      user_id: userId,
+      top_id: replyTo ?? null,
+      pid: replyTo ?? null,
+      to_user_id: null,
+      content: 'Nice!',
+      reply: '',
+      reply_time: null,
+      created_at: nowText(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return r.id
 }

@@ -45,7 +45,12 @@ describe('/topic/list', () => {
 
   it('"recommend" lists the recommended topics first, then every other topic', async () => {
     const first = await post(app, 'getTopicList', { type: 'recommend', page: 1 })
-    expect(first.data.data.slice(0, 2).map((t: { id: number }) => t.id).sort()).toEqual([topicsB[3], topicsB[5]].sort())
+    expect(
+      first.data.data
+        .slice(0, 2)
+        .map((t: { id: number }) => t.id)
+        .sort(),
+    ).toEqual([topicsB[3], topicsB[5]].sort())
   })
 
   it('"hot" orders by published works plus collections', async () => {
@@ -65,10 +70,11 @@ describe('/topic/list', () => {
     expect(p1.data.data[0]).toMatchObject({ title_en: 'Travel 1?', title_zh: 'Travel1？', category_id: catB })
   })
 
-  it('gives every listed topic the signed-in reader\'s own collect flag', async () => {
+  it("gives every listed topic the signed-in reader's own collect flag", async () => {
     const mine = await post(app, 'getTopicList', { type: 'hot', page: 1 }, reader.token)
     const theirs = await post(app, 'getTopicList', { type: 'hot', page: 1 }, other.token)
-    const flags = (r: typeof mine) => Object.fromEntries(r.data.data.slice(0, 2).map((t: { id: number; is_collect: number }) => [t.id, t.is_collect]))
+    const flags = (r: typeof mine) =>
+      Object.fromEntries(r.data.data.slice(0, 2).map((t: { id: number; is_collect: number }) => [t.id, t.is_collect]))
     expect(flags(mine)).toEqual({ [topicsB[10]]: 1, [topicsA[7]]: 1 })
     expect(flags(theirs)).toEqual({ [topicsB[10]]: 0, [topicsA[7]]: 1 })
   })
@@ -96,14 +102,23 @@ describe('/topic/list', () => {
 describe('/topic/category', () => {
   it('lists categories by their order, with id and name', async () => {
     const r = await post(app, 'getCategory')
-    expect(r.data).toEqual([{ id: catA, name: '日常生活' }, { id: catB, name: '旅行' }])
+    expect(r.data).toEqual([
+      { id: catA, name: '日常生活' },
+      { id: catB, name: '旅行' },
+    ])
   })
 })
 
 describe('/topic/info', () => {
-  it('answers one topic with the reader\'s collect flag', async () => {
+  it("answers one topic with the reader's collect flag", async () => {
     const r = await post(app, 'getTopicInfo', { topic_id: topicsA[7] }, reader.token)
-    expect(r.data).toMatchObject({ id: topicsA[7], title_en: 'Daily 8?', is_collect: 1, work_count: 1, category_name: '日常生活' })
+    expect(r.data).toMatchObject({
+      id: topicsA[7],
+      title_en: 'Daily 8?',
+      is_collect: 1,
+      work_count: 1,
+      category_name: '日常生活',
+    })
     const guest = await post(app, 'getTopicInfo', { topic_id: topicsA[7] })
     expect(guest.data.is_collect).toBe(0)
   })
@@ -142,8 +157,12 @@ describe('/topic/collect', () => {
     const user = await signedInUser(app)
     const both = await Promise.all([1, 2].map(() => post(app, 'updateCollect', { topic_id: topicsA[1] }, user.token)))
     expect(both.every((r) => r.code === 1)).toBe(true)
-    const rows = await app.db.selectFrom('topic_collects').selectAll()
-      .where('topic_id', '=', topicsA[1]).where('user_id', '=', user.id).execute()
+    const rows = await app.db
+      .selectFrom('topic_collects')
+      .selectAll()
+      .where('topic_id', '=', topicsA[1])
+      .where('user_id', '=', user.id)
+      .execute()
     expect(rows.length).toBeLessThanOrEqual(1)
   })
 

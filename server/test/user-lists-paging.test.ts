@@ -32,7 +32,10 @@ describe('topic lists built from many works', () => {
     expect(p1.data.total).toBe(20)
     expect([...p1.data.data, ...p2.data.data].map((t: { id: number }) => t.id)).toEqual(expected)
     expect(p3.data.data).toEqual([])
-    const counts = [...p1.data.data, ...p2.data.data].reduce((n: number, t: { text_count: number }) => n + t.text_count, 0)
+    const counts = [...p1.data.data, ...p2.data.data].reduce(
+      (n: number, t: { text_count: number }) => n + t.text_count,
+      0,
+    )
     expect(counts).toBe(230)
   })
 })

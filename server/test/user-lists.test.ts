@@ -22,13 +22,23 @@ async function topics(count: number, prefix = 'Topic') {
 }
 
 async function collectWork(userId: number, workId: number, minute: number) {
-  await app.db.insertInto('work_collects').values({ user_id: userId, work_id: workId, created_at: at(minute) }).execute()
+  await app.db
+    .insertInto('work_collects')
+    .values({ user_id: userId, work_id: workId, created_at: at(minute) })
+    .execute()
 }
 
-async function rowCount(table: 'works' | 'uploads' | 'appraises' | 'work_likes' | 'work_collects' | 'notkown_sounds' | 'notifications', column: string, value: number | string) {
-  const r = await app.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n'))
+async function rowCount(
+  table: 'works' | 'uploads' | 'appraises' | 'work_likes' | 'work_collects' | 'notkown_sounds' | 'notifications',
+  column: string,
+  value: number | string,
+) {
+  const r = await app.db
+    .selectFrom(table)
+    .select((e) => e.fn.countAll<number>().as('n'))
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    .where(column as any, '=', value).executeTakeFirstOrThrow()
+    .where(column as any, '=', value)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -58,7 +68,9 @@ describe('getUserWorkList', () => {
   it('lists each topic once, latest work first, with the counts and review state the author sees', async () => {
     const r = await post<PageResult<Topic>>(app, 'getUserWorkList', {}, owner.token)
     expect(r.code).toBe(1)
-    expect(r.data.data.map(({ id, text_count, sound_count, status }) => ({ id, text_count, sound_count, status }))).toEqual([
+    expect(
+      r.data.data.map(({ id, text_count, sound_count, status }) => ({ id, text_count, sound_count, status })),
+    ).toEqual([
       { id: d, text_count: 1, sound_count: 0, status: 0 },
       { id: c, text_count: 1, sound_count: 0, status: 2 },
       { id: b, text_count: 2, sound_count: 1, status: 0 },
@@ -73,7 +85,9 @@ describe('getUserWorkList', () => {
   ])('shows %s published works only', async (_who, token) => {
     const r = await post<PageResult<Topic>>(app, 'getUserWorkList', { user_id: owner.id }, token())
     expect(r.data.total).toBe(2)
-    expect(r.data.data.map(({ id, text_count, sound_count, status }) => ({ id, text_count, sound_count, status }))).toEqual([
+    expect(
+      r.data.data.map(({ id, text_count, sound_count, status }) => ({ id, text_count, sound_count, status })),
+    ).toEqual([
       { id: b, text_count: 1, sound_count: 0, status: 1 },
       { id: a, text_count: 2, sound_count: 1, status: 1 },
     ])
@@ -111,7 +125,10 @@ describe('getCollectTopicList and removeCollectWorkInfo', () => {
     ;[viewerOnly] = await topics(1, 'Viewer collected')
     await collectTopic(app, viewer.id, viewerOnly)
     for (const [i, t] of list.entries()) {
-      await app.db.insertInto('topic_collects').values({ user_id: collector.id, topic_id: t, created_at: at(i) }).execute()
+      await app.db
+        .insertInto('topic_collects')
+        .values({ user_id: collector.id, topic_id: t, created_at: at(i) })
+        .execute()
     }
     await addWork(app, collector.id, list[15])
     await addWork(app, collector.id, list[14], { status: 0 })
@@ -122,13 +139,25 @@ describe('getCollectTopicList and removeCollectWorkInfo', () => {
     const mine = await post<PageResult<Topic>>(app, 'getCollectTopicList', { page: 1 }, collector.token)
     expect(mine.data).toMatchObject({ total: 16, last_page: 2 })
     expect(ids(mine.data)).toEqual(list.slice(1).reverse())
-    expect(mine.data.data.slice(0, 3).map((t) => [t.is_practice, t.is_collect])).toEqual([[1, 1], [1, 1], [0, 1]])
+    expect(mine.data.data.slice(0, 3).map((t) => [t.is_practice, t.is_collect])).toEqual([
+      [1, 1],
+      [1, 1],
+      [0, 1],
+    ])
     expect(mine.data.data[0].category_name).toBe('日常')
-    const page2 = await post<PageResult<Topic>>(app, 'getCollectTopicList', { user_id: collector.id, page: 2 }, collector.token)
+    const page2 = await post<PageResult<Topic>>(
+      app,
+      'getCollectTopicList',
+      { user_id: collector.id, page: 2 },
+      collector.token,
+    )
     expect(ids(page2.data)).toEqual([list[0]])
 
     const seen = await post<PageResult<Topic>>(app, 'getCollectTopicList', { user_id: collector.id }, viewer.token)
-    expect(seen.data.data.slice(0, 2).map((t) => [t.is_practice, t.is_collect])).toEqual([[1, 1], [0, 0]])
+    expect(seen.data.data.slice(0, 2).map((t) => [t.is_practice, t.is_collect])).toEqual([
+      [1, 1],
+      [0, 0],
+    ])
   })
 
   it.each([
@@ -144,7 +173,7 @@ describe('getCollectTopicList and removeCollectWorkInfo', () => {
     expect(after).toBe(before - code)
   })
 
-  it('leaves other users\' collections alone and needs a sign-in', async () => {
+  it("leaves other users' collections alone and needs a sign-in", async () => {
     expect((await post(app, 'removeCollectWorkInfo', { id: list[15] })).status).toBe(401)
     expect((await post(app, 'removeCollectWorkInfo', { id: list[15] }, collector.token)).code).toBe(1)
     const v = await post<PageResult<Topic>>(app, 'getCollectTopicList', {}, viewer.token)
@@ -176,7 +205,12 @@ describe('updateCollectWork and getCollectWorkList', () => {
   it('shows each viewer whether they collected a work, apart from its likes', async () => {
     await post(app, 'updateCollectWork', { work_id: text1 }, collector.token)
     const flags = async (token?: string) => {
-      const r = await post<PageResult<Work>>(app, 'getOtherData', { page: 1, topic_id: t1, type: '', work_id: '' }, token)
+      const r = await post<PageResult<Work>>(
+        app,
+        'getOtherData',
+        { page: 1, topic_id: t1, type: '', work_id: '' },
+        token,
+      )
       return r.data.data.filter((w) => w.id === text1).map((w) => [w.is_work_collect, w.is_collect])
     }
     expect(await flags(collector.token)).toEqual([[1, 0]])
@@ -203,9 +237,18 @@ describe('updateCollectWork and getCollectWorkList', () => {
     await collectWork(collector.id, text1, 1)
     await collectWork(collector.id, sound1, 2)
     await collectWork(collector.id, text2, 3)
-    const r = await post<PageResult<Topic & { collect_count: number }>>(app, 'getCollectWorkList', { user_id: collector.id })
+    const r = await post<PageResult<Topic & { collect_count: number }>>(app, 'getCollectWorkList', {
+      user_id: collector.id,
+    })
     expect(r.data.total).toBe(2)
-    expect(r.data.data.map(({ id, text_count, sound_count, collect_count }) => ({ id, text_count, sound_count, collect_count }))).toEqual([
+    expect(
+      r.data.data.map(({ id, text_count, sound_count, collect_count }) => ({
+        id,
+        text_count,
+        sound_count,
+        collect_count,
+      })),
+    ).toEqual([
       { id: t2, text_count: 1, sound_count: 0, collect_count: 1 },
       { id: t1, text_count: 1, sound_count: 1, collect_count: 2 },
     ])
@@ -241,8 +284,8 @@ describe('getUserWorkInfo', () => {
     ['the author, text only', 'owner', { type: 'text' }, () => [reviewing, text]],
     ['another user', 'viewer', { user_id: 'owner' }, () => [text, sound]],
     ['a guest', null, { user_id: 'owner' }, () => [text, sound]],
-    ['the author\'s collected works', 'owner', { type: 'collect' }, () => [othersWork]],
-    ['someone else\'s collected works', null, { user_id: 'viewer', type: 'collect' }, () => [sound]],
+    ["the author's collected works", 'owner', { type: 'collect' }, () => [othersWork]],
+    ["someone else's collected works", null, { user_id: 'viewer', type: 'collect' }, () => [sound]],
   ] as const)('answers %s', async (_case, who, extra, expected) => {
     const body: Record<string, unknown> = { topic_id: topic, ...extra }
     if ('user_id' in extra) body.user_id = extra.user_id === 'owner' ? owner.id : viewer.id
@@ -297,14 +340,27 @@ describe('delMyWorkDel', () => {
     const b = await upload('audio-section-b-48k.mp3')
     const workId = await publish(`${a},${b}`)
     const keeper = await publish(b)
-    const recording = (await app.db.selectFrom('works').select('content').where('id', '=', workId).executeTakeFirstOrThrow()).content
+    const recording = (
+      await app.db.selectFrom('works').select('content').where('id', '=', workId).executeTakeFirstOrThrow()
+    ).content
 
     const top = await post(app, 'addAppraise', { work_id: workId, content: 'Nice one' }, viewer.token)
     expect(top.code).toBe(1)
-    expect((await post(app, 'addAppraise', { work_id: workId, content: 'Thanks', pid: top.data.id }, author.token)).code).toBe(1)
+    expect(
+      (await post(app, 'addAppraise', { work_id: workId, content: 'Thanks', pid: top.data.id }, author.token)).code,
+    ).toBe(1)
     expect((await post(app, 'updateLikeWork', { work_id: workId }, viewer.token)).code).toBe(1)
     expect((await post(app, 'updateCollectWork', { work_id: workId }, viewer.token)).code).toBe(1)
-    expect((await post(app, 'addNotkownSound', { work_id: workId, range_min: 0, range_max: 1, content: 'what?' }, viewer.token)).code).toBe(1)
+    expect(
+      (
+        await post(
+          app,
+          'addNotkownSound',
+          { work_id: workId, range_min: 0, range_max: 1, content: 'what?' },
+          viewer.token,
+        )
+      ).code,
+    ).toBe(1)
     expect(await rowCount('notifications', 'work_id', workId)).toBeGreaterThan(0)
 
     const refused = await post(app, 'delMyWorkDel', { work_id: workId }, viewer.token)
@@ -318,8 +374,12 @@ describe('delMyWorkDel', () => {
     for (const table of ['work_likes', 'work_collects', 'notkown_sounds', 'notifications'] as const) {
       expect(await rowCount(table, 'work_id', workId), table).toBe(0)
     }
-    const comments = await app.db.selectFrom('appraises').select('id')
-      .where('target_type', '=', 'work').where('target_id', '=', workId).execute()
+    const comments = await app.db
+      .selectFrom('appraises')
+      .select('id')
+      .where('target_type', '=', 'work')
+      .where('target_id', '=', workId)
+      .execute()
     expect(comments).toEqual([])
 
     // The recording and the section no other work lists are gone; the shared section stays.
@@ -335,7 +395,10 @@ describe('delMyWorkDel', () => {
   })
 
   it('refuses an unknown work and a guest', async () => {
-    expect(await post(app, 'delMyWorkDel', { work_id: 999999 }, author.token)).toMatchObject({ code: 0, msg: '作品不存在' })
+    expect(await post(app, 'delMyWorkDel', { work_id: 999999 }, author.token)).toMatchObject({
+      code: 0,
+      msg: '作品不存在',
+    })
     const workId = await addWork(app, author.id, topic)
     expect((await post(app, 'delMyWorkDel', { work_id: workId })).status).toBe(401)
     expect(await rowCount('works', 'id', workId)).toBe(1)
@@ -346,10 +409,18 @@ describe('getfollowList and getFanList', () => {
   // a ⇄ b, a → c, d → a
   let a: Who, b: Who, c: Who, d: Who
   const follow = async (from: Who, to: Who, minute: number) =>
-    app.db.insertInto('follows').values({ follower_id: from.id, followee_id: to.id, seen: 0, created_at: at(minute) }).execute()
+    app.db
+      .insertInto('follows')
+      .values({ follower_id: from.id, followee_id: to.id, seen: 0, created_at: at(minute) })
+      .execute()
 
   beforeAll(async () => {
-    ;[a, b, c, d] = [await signedInUser(app, { avatar: '/a.png' }), await signedInUser(app), await signedInUser(app), await signedInUser(app)]
+    ;[a, b, c, d] = [
+      await signedInUser(app, { avatar: '/a.png' }),
+      await signedInUser(app),
+      await signedInUser(app),
+      await signedInUser(app),
+    ]
     await follow(a, b, 1)
     await follow(b, a, 2)
     await follow(a, c, 3)
@@ -359,11 +430,47 @@ describe('getfollowList and getFanList', () => {
   const statuses = (page: PageResult<FollowEntry>) => page.data.map((e) => [e.id, e.follow_status])
 
   it.each<[string, 'getfollowList' | 'getFanList', string, string | null, [string, number][]]>([
-    ['a\'s followings seen by a', 'getfollowList', 'a', 'a', [['c', 1], ['b', 2]]],
-    ['a\'s fans seen by a', 'getFanList', 'a', 'a', [['d', 0], ['b', 2]]],
-    ['a\'s fans seen by d', 'getFanList', 'a', 'd', [['d', 0], ['b', 0]]],
-    ['b\'s followings seen by c', 'getfollowList', 'b', 'c', [['a', 0]]],
-    ['a\'s followings seen by a guest', 'getfollowList', 'a', null, [['c', 0], ['b', 0]]],
+    [
+      "a's followings seen by a",
+      'getfollowList',
+      'a',
+      'a',
+      [
+        ['c', 1],
+        ['b', 2],
+      ],
+    ],
+    [
+      "a's fans seen by a",
+      'getFanList',
+      'a',
+      'a',
+      [
+        ['d', 0],
+        ['b', 2],
+      ],
+    ],
+    [
+      "a's fans seen by d",
+      'getFanList',
+      'a',
+      'd',
+      [
+        ['d', 0],
+        ['b', 0],
+      ],
+    ],
+    ["b's followings seen by c", 'getfollowList', 'b', 'c', [['a', 0]]],
+    [
+      "a's followings seen by a guest",
+      'getfollowList',
+      'a',
+      null,
+      [
+        ['c', 0],
+        ['b', 0],
+      ],
+    ],
   ])('%s', async (_case, route, owner, viewerName, expected) => {
     const people: Record<string, Who> = { a, b, c, d }
     const token = viewerName ? people[viewerName].token : undefined
@@ -375,7 +482,9 @@ describe('getfollowList and getFanList', () => {
 
   it('answers the fields a row shows', async () => {
     const r = await post<PageResult<FollowEntry>>(app, 'getFanList', { user_id: b.id }, d.token)
-    expect(r.data.data).toEqual([{ id: a.id, avatar: '/a.png', nickname: expect.any(String), noview_count: 0, follow_status: 1 }])
+    expect(r.data.data).toEqual([
+      { id: a.id, avatar: '/a.png', nickname: expect.any(String), noview_count: 0, follow_status: 1 },
+    ])
   })
 
   it('marks new fans seen only when the user views their own fan list', async () => {
@@ -400,7 +509,8 @@ describe('getfollowList and getFanList', () => {
     await addWork(app, writer.id, t, { type: 'text', created_at: at(11) })
     await addWork(app, writer.id, t, { type: 'text', status: 0, created_at: at(12) })
     const unseen = async () =>
-      (await post<PageResult<FollowEntry>>(app, 'getfollowList', { user_id: reader.id }, reader.token)).data.data[0].noview_count
+      (await post<PageResult<FollowEntry>>(app, 'getfollowList', { user_id: reader.id }, reader.token)).data.data[0]
+        .noview_count
     expect(await unseen()).toBe(2)
     // Listening to the topic shows both works; the author's own views never count.
     await post(app, 'getOtherData', { topic_id: t, page: 1 }, reader.token)
@@ -431,9 +541,23 @@ describe('getGrowthTrack', () => {
     users = []
     for (let i = 0; i < 5; i++) users.push(await signedInUser(growth))
     const [me, less, more, _idle, other] = users
-    await addWork(growth, me.id, topic1, { type: 'sound', content: 'x/1.mp3', duration: 90, created_at: '2026-03-01 08:00:00' })
-    await addWork(growth, me.id, topic1, { type: 'sound', content: 'x/2.mp3', duration: 60, created_at: '2026-03-01 09:00:00' })
-    await addWork(growth, me.id, topic2, { type: 'text', content: "I don't like well-known rainy days.", created_at: '2026-03-03 09:00:00' })
+    await addWork(growth, me.id, topic1, {
+      type: 'sound',
+      content: 'x/1.mp3',
+      duration: 90,
+      created_at: '2026-03-01 08:00:00',
+    })
+    await addWork(growth, me.id, topic1, {
+      type: 'sound',
+      content: 'x/2.mp3',
+      duration: 60,
+      created_at: '2026-03-01 09:00:00',
+    })
+    await addWork(growth, me.id, topic2, {
+      type: 'text',
+      content: "I don't like well-known rainy days.",
+      created_at: '2026-03-03 09:00:00',
+    })
     // Not published: counts nowhere.
     await addWork(growth, me.id, topic2, { type: 'sound', content: 'x/3.mp3', duration: 600, status: 0 })
     await addWork(growth, less.id, topic1, { type: 'sound', content: 'x/4.mp3', duration: 30 })
@@ -441,7 +565,11 @@ describe('getGrowthTrack', () => {
     await addWork(growth, more.id, topic2, { type: 'text', content: 'One two three four five six seven.' })
     await addWork(growth, other.id, topic1, { type: 'text', content: 'Hi.' })
     const mine = await growth.db.selectFrom('works').select('id').where('user_id', '=', me.id).execute()
-    for (const w of mine) await growth.db.insertInto('work_likes').values({ user_id: less.id, work_id: w.id, created_at: nowText() }).execute()
+    for (const w of mine)
+      await growth.db
+        .insertInto('work_likes')
+        .values({ user_id: less.id, work_id: w.id, created_at: nowText() })
+        .execute()
   })
   afterAll(async () => growth?.close())
 
@@ -449,7 +577,15 @@ describe('getGrowthTrack', () => {
     const r = await post<GrowthTrack>(growth, 'getGrowthTrack', {}, users[0].token)
     expect(r.code).toBe(1)
     expect(r.data).toEqual({
-      user: { sound_time: 2.5, output_count: 6, topic_count: 2, work_count: 3, sound_seconds: 150, good_count: 3, practice_days: 2 },
+      user: {
+        sound_time: 2.5,
+        output_count: 6,
+        topic_count: 2,
+        work_count: 3,
+        sound_seconds: 150,
+        good_count: 3,
+        practice_days: 2,
+      },
       // Seconds: below are less, idle, other (3 of 4); words: less, idle, other (3 of 4); topics: less, idle, other.
       win: { win_video: '75%', win_world: '75%', win_tell: '75%' },
     })

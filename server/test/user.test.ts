@@ -21,8 +21,15 @@ describe('getUserInfo', () => {
     const res = await post(app, 'getUserInfo', {}, me.token)
     expect(res.code).toBe(1)
     expect(res.data).toMatchObject({
-      id: me.id, nickname: '自己', bio: '你好', langlevel_id: 2, lang_level: '初级',
-      follow_count: 0, fan_count: 0, fan_new_count: 0, work_good_count: 0,
+      id: me.id,
+      nickname: '自己',
+      bio: '你好',
+      langlevel_id: 2,
+      lang_level: '初级',
+      follow_count: 0,
+      fan_count: 0,
+      fan_new_count: 0,
+      work_good_count: 0,
     })
     expect(res.data.is_like).toBeUndefined()
   })
@@ -33,7 +40,10 @@ describe('getUserInfo', () => {
     const before = await post(app, 'getUserInfo', { user_id: other.id }, me.token)
     expect(before.data).toMatchObject({ id: other.id, nickname: '别人', is_like: false, fan_count: 0 })
 
-    await app.db.insertInto('follows').values({ follower_id: me.id, followee_id: other.id, seen: 0, created_at: nowText() }).execute()
+    await app.db
+      .insertInto('follows')
+      .values({ follower_id: me.id, followee_id: other.id, seen: 0, created_at: nowText() })
+      .execute()
     const after = await post(app, 'getUserInfo', { user_id: String(other.id) }, me.token)
     expect(after.data).toMatchObject({ is_like: true, fan_count: 1, fan_new_count: 1 })
     expect((await post(app, 'getUserInfo', {}, me.token)).data.follow_count).toBe(1)
@@ -65,14 +75,39 @@ describe('updateUserInfo', () => {
   it('stores a valid update and answers the new record', async () => {
     const me = await signedInUser(app)
     const up = await uploadFile(app, me.token, tinyPng(), 'me.png', 'image/png')
-    const res = await post(app, 'updateUserInfo', {
-      nickname: '  新名字 ', avatar: up.data.fullurl, birthday: '2000-02-29', age: 26, langlevel_id: '3', bio: ' 爱说英语 ', gender: 1,
-    }, me.token)
+    const res = await post(
+      app,
+      'updateUserInfo',
+      {
+        nickname: '  新名字 ',
+        avatar: up.data.fullurl,
+        birthday: '2000-02-29',
+        age: 26,
+        langlevel_id: '3',
+        bio: ' 爱说英语 ',
+        gender: 1,
+      },
+      me.token,
+    )
     expect(res.code).toBe(1)
-    expect(res.data).toMatchObject({ nickname: '新名字', birthday: '2000-02-29', age: 26, langlevel_id: 3, lang_level: '中级', bio: '爱说英语', gender: 1 })
+    expect(res.data).toMatchObject({
+      nickname: '新名字',
+      birthday: '2000-02-29',
+      age: 26,
+      langlevel_id: 3,
+      lang_level: '中级',
+      bio: '爱说英语',
+      gender: 1,
+    })
     // The avatar is the picture's own copy at the size avatars are drawn.
     expect(res.data.avatar).toMatch(new RegExp(`^${PUBLIC_URL}/uploads/.+\\.jpg$`))
-    expect(await userRow(me.id)).toMatchObject({ nickname: '新名字', avatar: res.data.avatar, langlevel_id: 3, bio: '爱说英语', gender: 1 })
+    expect(await userRow(me.id)).toMatchObject({
+      nickname: '新名字',
+      avatar: res.data.avatar,
+      langlevel_id: 3,
+      bio: '爱说英语',
+      gender: 1,
+    })
     // Sending the avatar it has keeps it as it is.
     expect((await post(app, 'updateUserInfo', { avatar: res.data.avatar }, me.token)).data.avatar).toBe(res.data.avatar)
   })
@@ -105,9 +140,21 @@ describe('updateUserInfo', () => {
     { name: 'an unknown level', body: async () => ({ langlevel_id: 999 }), msg: '英语水平不存在' },
     { name: 'a level as text', body: async () => ({ langlevel_id: 'high' }) },
     { name: 'an over-long bio', body: async () => ({ bio: '长'.repeat(501) }) },
-    { name: 'an avatar on another site', body: async () => ({ avatar: 'https://evil.example/a.png' }), msg: '头像地址无效，请重新上传' },
-    { name: 'an avatar that was never uploaded', body: async () => ({ avatar: `${PUBLIC_URL}/uploads/ab/ab${'0'.repeat(30)}.png` }), msg: '头像地址无效，请重新上传' },
-    { name: 'an avatar path leaving the uploads', body: async () => ({ avatar: `${PUBLIC_URL}/uploads/../vorbly.sqlite` }), msg: '头像地址无效，请重新上传' },
+    {
+      name: 'an avatar on another site',
+      body: async () => ({ avatar: 'https://evil.example/a.png' }),
+      msg: '头像地址无效，请重新上传',
+    },
+    {
+      name: 'an avatar that was never uploaded',
+      body: async () => ({ avatar: `${PUBLIC_URL}/uploads/ab/ab${'0'.repeat(30)}.png` }),
+      msg: '头像地址无效，请重新上传',
+    },
+    {
+      name: 'an avatar path leaving the uploads',
+      body: async () => ({ avatar: `${PUBLIC_URL}/uploads/../vorbly.sqlite` }),
+      msg: '头像地址无效，请重新上传',
+    },
     {
       name: "another user's picture as avatar",
       body: async () => {
@@ -118,17 +165,31 @@ describe('updateUserInfo', () => {
     },
     {
       name: 'an own recording as avatar',
-      body: async () => ({ avatar: (await uploadFile(app, owner.token, silentMp3(), 'x.mp3', 'audio/mpeg')).data.fullurl }),
+      body: async () => ({
+        avatar: (await uploadFile(app, owner.token, silentMp3(), 'x.mp3', 'audio/mpeg')).data.fullurl,
+      }),
       msg: '头像地址无效，请重新上传',
     },
     // One bad field spoils the whole update: the good one next to it is not stored either.
     { name: 'a good bio with a bad gender', body: async () => ({ bio: '不该存下', gender: 'male' }) },
-    { name: 'a good bio with an unknown level', body: async () => ({ bio: '不该存下', langlevel_id: 77 }), msg: '英语水平不存在' },
+    {
+      name: 'a good bio with an unknown level',
+      body: async () => ({ bio: '不该存下', langlevel_id: 77 }),
+      msg: '英语水平不存在',
+    },
   ]
   let owner: { id: number; token: string }
 
   it.each(refusals)('refuses $name with code 0 and stores nothing', async ({ body, msg }) => {
-    owner = await signedInUser(app, { nickname: '原名', bio: '原来', age: 20, gender: 0, langlevel_id: 1, birthday: '2005-05-05', avatar: '/a.png' })
+    owner = await signedInUser(app, {
+      nickname: '原名',
+      bio: '原来',
+      age: 20,
+      gender: 0,
+      langlevel_id: 1,
+      birthday: '2005-05-05',
+      avatar: '/a.png',
+    })
     const before = await userRow(owner.id)
     const res = await post(app, 'updateUserInfo', await body(), owner.token)
     expect(res.status).toBe(200)

@@ -9,14 +9,19 @@ beforeAll(async () => {
 })
 afterAll(async () => app.close())
 
-const views = async (userId: number) => app.db.selectFrom('work_views').select('work_id').where('user_id', '=', userId).execute()
+const views = async (userId: number) =>
+  app.db.selectFrom('work_views').select('work_id').where('user_id', '=', userId).execute()
 
 describe('works shown to a listener', () => {
   it('are written after the read, and counted by the follow list at once', async () => {
     const author = await signedInUser(app)
     const listener = await signedInUser(app)
     const topic = (await addTopics(app, await addCategory(app, '听'), 1))[0]
-    const works = [await addWork(app, author.id, topic), await addWork(app, author.id, topic), await addWork(app, listener.id, topic)]
+    const works = [
+      await addWork(app, author.id, topic),
+      await addWork(app, author.id, topic),
+      await addWork(app, listener.id, topic),
+    ]
     await post(app, 'getFollow', { user_id: author.id }, listener.token)
     const before = (await post(app, 'getfollowList', { user_id: listener.id }, listener.token)).data.data[0]
     expect(before.noview_count).toBe(2)

@@ -18,7 +18,8 @@ export function useOrdering(kind: ContentKind, after: () => Promise<void>) {
   }
 
   async function retire(id: number, retired: number) {
-    if (await run(() => api.contentRetire({ kind, id, retired: retired ? 0 : 1 }), retired ? '已恢复' : '已下架')) await after()
+    if (await run(() => api.contentRetire({ kind, id, retired: retired ? 0 : 1 }), retired ? '已恢复' : '已下架'))
+      await after()
   }
 
   return { busy, move, retire }

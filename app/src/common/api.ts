@@ -33,7 +33,9 @@ type AnyData = any
 export type Loose<T> = { [K in keyof T]?: T[K] | (number extends T[K] ? string : never) }
 
 /** One catalogue call; `data` has the type of the endpoint's response record. */
-export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(record?: Loose<RequestOf<N>>) => Promise<ApiResponse<T>>
+export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(
+  record?: Loose<RequestOf<N>>,
+) => Promise<ApiResponse<T>>
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
 export const LOGIN_PAGE = 'pages/login/login'
@@ -102,10 +104,15 @@ export function request<T = AnyData>(path: string, record?: object): Promise<Api
 
 /** `$api`: one function per entry of the contract's endpoint table. */
 export const $api: Api = Object.fromEntries(
-  (Object.keys(endpoints) as EndpointName[]).map((name) => [name, (record?: object) => request(endpoints[name].path, record)]),
+  (Object.keys(endpoints) as EndpointName[]).map((name) => [
+    name,
+    (record?: object) => request(endpoints[name].path, record),
+  ]),
 ) as Api
 
-type PathRecord<P extends string> = P extends ServerPath ? Loose<Static<(typeof serverPaths)[P]['body']>> : Record<string, unknown>
+type PathRecord<P extends string> = P extends ServerPath
+  ? Loose<Static<(typeof serverPaths)[P]['body']>>
+  : Record<string, unknown>
 
 /** The whole answer of `postRequest`. */
 export type PostAnswer<T = AnyData> = HttpAnswer<ApiResponse<T>>
@@ -122,7 +129,10 @@ export function serverUrl(path: string): string {
  */
 type PathData<P extends string> = P extends ServerPath ? ServerPathResponse<P> : AnyData
 
-export function postRequest<P extends string = ServerPath, T = PathData<P>>(path: P, record?: PathRecord<P>): Promise<PostAnswer<T>> {
+export function postRequest<P extends string = ServerPath, T = PathData<P>>(
+  path: P,
+  record?: PathRecord<P>,
+): Promise<PostAnswer<T>> {
   return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
     tooMany(answer)
     if (answer.statusCode === 401 || answer.statusCode === 403) {

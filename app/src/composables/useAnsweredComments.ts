@@ -10,7 +10,11 @@ import { onShow, ui } from '@/platform'
 import { useBlockedFilter } from './useBlock'
 
 export type LoadStatus = 'loadmore' | 'loading' | 'nomore'
-export const LOAD_TEXTS: Record<LoadStatus, string> = { loadmore: '上拉加载更多', loading: '加载中...', nomore: '没有更多了' }
+export const LOAD_TEXTS: Record<LoadStatus, string> = {
+  loadmore: '上拉加载更多',
+  loading: '加载中...',
+  nomore: '没有更多了',
+}
 /** A page opened from a reply message shows its list after this long. */
 export const OPEN_DELAY_MS = 500
 
@@ -79,7 +83,21 @@ export function useAnsweredComments<T extends Appraise>(
   }
   onBeforeUnmount(() => clearTimeout(openTimer))
 
-  return { list, total, page, lastPage, perPage, status, loading, replyId, highlightId, load, reload, loadNext, fromMessage }
+  return {
+    list,
+    total,
+    page,
+    lastPage,
+    perPage,
+    status,
+    loading,
+    replyId,
+    highlightId,
+    load,
+    reload,
+    loadNext,
+    fromMessage,
+  }
 }
 
 /**

@@ -86,7 +86,11 @@ export function unblockUser(userId: number | string): Promise<boolean> {
  * Drops the rows of a user the moment they are blocked, for as long as the calling component
  * lives. `authorOf` names a row's writer; `children` (optional) reaches nested replies.
  */
-export function useBlockedFilter<T>(list: Ref<T[]>, authorOf: (row: T) => number | string | undefined, children?: (row: T) => T[] | undefined) {
+export function useBlockedFilter<T>(
+  list: Ref<T[]>,
+  authorOf: (row: T) => number | string | undefined,
+  children?: (row: T) => T[] | undefined,
+) {
   const drop = (rows: T[], userId: number): T[] =>
     rows
       .filter((r) => Number(authorOf(r)) !== userId)

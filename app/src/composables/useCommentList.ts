@@ -34,7 +34,11 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
   const discussPage = ref(1)
   const discussLastPage = ref(0)
   const discussList = ref([]) as Ref<ListedComment[]>
-  useBlockedFilter(discussList, (c) => c.fu_id, (c) => c.children as ListedComment[] | undefined)
+  useBlockedFilter(
+    discussList,
+    (c) => c.fu_id,
+    (c) => c.children as ListedComment[] | undefined,
+  )
   const discussTotal = ref(0)
   const discussText = ref('')
   const placeholderText = ref(DEFAULT_PLACEHOLDER)
@@ -63,7 +67,9 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
       if (r && Number(r.code) === 1 && r.data) {
         discussTotal.value = Number(r.data.total) || 0
         const added = (r.data.data ?? []).map((c) => ({ ...c, children: [...(c.children ?? [])] }) as ListedComment)
-        discussList.value = [...discussList.value, ...added].map((c) => Object.assign(c, { secondPage: 1, secondSwitch: true }))
+        discussList.value = [...discussList.value, ...added].map((c) =>
+          Object.assign(c, { secondPage: 1, secondSwitch: true }),
+        )
         discussLastPage.value = Number(r.data.last_page) || 0
         hooks.opened?.()
         if (!continuation) flash()

@@ -24,7 +24,12 @@ export type ListenQuery = Record<string, string | undefined> & {
 }
 
 export interface ListenDeps {
-  fetchWorks(req: { page: number; topic_id: number; type: OthersType; work_id: number | '' }): Promise<ApiResponse<PageResult<Work>>>
+  fetchWorks(req: {
+    page: number
+    topic_id: number
+    type: OthersType
+    work_id: number | ''
+  }): Promise<ApiResponse<PageResult<Work>>>
   likeWork(workId: number): Promise<ApiResponse<unknown>>
   player: { readonly isPlay: boolean; initPlayState(): void; stopPlay(): void; setSrc(address: string): void }
   ui: {
@@ -85,7 +90,9 @@ export function useListenOthers(deps: ListenDeps) {
   )
 
   /** The message's comment or mark is highlighted only while its work is on top. */
-  const topReplyId = computed(() => (replyWorkId.value && workId.value === Number(replyWorkId.value) ? replyId.value : ''))
+  const topReplyId = computed(() =>
+    replyWorkId.value && workId.value === Number(replyWorkId.value) ? replyId.value : '',
+  )
 
   /** Takes what the page was opened with; the kind comes from the query at every showing. */
   function applyQuery(query: ListenQuery, userId: number) {
@@ -248,7 +255,11 @@ export function useListenOthers(deps: ListenDeps) {
     const before = list.slice(0, t).filter((w) => !gone.has(Number(w.user_id))).length
     const top = Math.min(before, kept.length - 1)
     const n = kept.length
-    othersList.value = kept.map((w, i) => ({ ...w, anim: i < top ? ('away' as const) : ('rest' as const), site: n - i }))
+    othersList.value = kept.map((w, i) => ({
+      ...w,
+      anim: i < top ? ('away' as const) : ('rest' as const),
+      site: n - i,
+    }))
     animationIndex.value = top
     const first = othersList.value[top]
     if (first.id === itemObj.value.id) return
@@ -263,8 +274,36 @@ export function useListenOthers(deps: ListenDeps) {
   }
 
   return {
-    topicId, replyWorkId, replyId, othersType, othersList, page, totalPage, animationIndex, itemObj,
-    workId, topReplyId, failed, commentNum, collectNum, collectFlag, voiceUrl, myId, loadSeq, isSelf, isShowIgnorant,
-    applyQuery, getOthers, moveleft, moveright, onSwipe, like, onLikeDone, onCommented, onFollowChange, dropAuthors, changeType,
+    topicId,
+    replyWorkId,
+    replyId,
+    othersType,
+    othersList,
+    page,
+    totalPage,
+    animationIndex,
+    itemObj,
+    workId,
+    topReplyId,
+    failed,
+    commentNum,
+    collectNum,
+    collectFlag,
+    voiceUrl,
+    myId,
+    loadSeq,
+    isSelf,
+    isShowIgnorant,
+    applyQuery,
+    getOthers,
+    moveleft,
+    moveright,
+    onSwipe,
+    like,
+    onLikeDone,
+    onCommented,
+    onFollowChange,
+    dropAuthors,
+    changeType,
   }
 }

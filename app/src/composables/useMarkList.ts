@@ -109,7 +109,17 @@ export function useMarkList(source: MarkListSource, hooks: { opened?: () => void
   }
 
   return {
-    unknownTotal, unknownPage, unknownLastPage, unknownList, flashId, answeringId, answerText,
-    getUnknown, loadMore, solve, startAnswer, sendAnswer,
+    unknownTotal,
+    unknownPage,
+    unknownLastPage,
+    unknownList,
+    flashId,
+    answeringId,
+    answerText,
+    getUnknown,
+    loadMore,
+    solve,
+    startAnswer,
+    sendAnswer,
   }
 }

@@ -57,7 +57,13 @@ export function useRecordGesture(options: () => RecordOptions, on: RecordGesture
       phase.value = 'idle'
       pressed = false
       const kind = e instanceof RecorderError ? e.kind : 'failed'
-      if (!unmounted) void ui.modal({ title: '无法录音', content: RECORDER_FAILURE_TEXT[kind], showCancel: false, confirmText: '知道了' })
+      if (!unmounted)
+        void ui.modal({
+          title: '无法录音',
+          content: RECORDER_FAILURE_TEXT[kind],
+          showCancel: false,
+          confirmText: '知道了',
+        })
       return
     }
     if (unmounted) return recording.cancel()

@@ -88,7 +88,12 @@ export async function submitReport(): Promise<boolean> {
   }
   state.sending = true
   try {
-    const res = await sender({ target_type: target.type, target_id: target.id, reason: state.reason, content: state.text.trim() })
+    const res = await sender({
+      target_type: target.type,
+      target_id: target.id,
+      reason: state.reason,
+      content: state.text.trim(),
+    })
     if (Number(res?.code) !== 1) {
       ui.toast(res?.msg || '举报失败，请稍后再试')
       return false

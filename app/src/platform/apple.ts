@@ -61,7 +61,9 @@ export const apple = {
       if (!params) throw { errMsg: '已取消Apple登录' } satisfies AppleSignInFailure
       if (params.error || !params.id_token) {
         const cancelled = params.error === 'user_cancelled_authorize'
-        throw { errMsg: cancelled ? '已取消Apple登录' : `Apple登录失败：${params.error ?? '未知错误'}` } satisfies AppleSignInFailure
+        throw {
+          errMsg: cancelled ? '已取消Apple登录' : `Apple登录失败：${params.error ?? '未知错误'}`,
+        } satisfies AppleSignInFailure
       }
       const c = claims(params.id_token)
       return {

@@ -52,12 +52,18 @@ function drawingOf(canvas: HTMLCanvasElement): Drawing {
   const ctx = canvas.getContext('2d')
   if (!ctx) throw new Error('canvas 2d context unavailable')
   return {
-    setFont: (font) => { ctx.font = font },
+    setFont: (font) => {
+      ctx.font = font
+    },
     setFontSize: (px) => {
       ctx.font = /\d+(\.\d+)?px/.test(ctx.font) ? ctx.font.replace(/\d+(\.\d+)?px/, `${px}px`) : `${px}px sans-serif`
     },
-    setFillStyle: (color) => { ctx.fillStyle = color },
-    setStrokeStyle: (color) => { ctx.strokeStyle = color },
+    setFillStyle: (color) => {
+      ctx.fillStyle = color
+    },
+    setStrokeStyle: (color) => {
+      ctx.strokeStyle = color
+    },
     fillText: (text, x, y) => ctx.fillText(text, x, y),
     measureText: (text) => ctx.measureText(text).width,
     roundRectPath: (x, y, w, h, r) => {

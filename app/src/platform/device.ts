@@ -36,7 +36,11 @@ export const device = {
   },
   systemName(): SystemName {
     const u = ua()
-    if (/iPhone|iPad|iPod/i.test(u) || (/Macintosh/.test(u) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1)) return 'ios'
+    if (
+      /iPhone|iPad|iPod/i.test(u) ||
+      (/Macintosh/.test(u) && typeof navigator !== 'undefined' && navigator.maxTouchPoints > 1)
+    )
+      return 'ios'
     if (/Android/i.test(u)) return 'android'
     return 'other'
   },

@@ -267,7 +267,10 @@ export function createNavigator(options: NavigatorOptions): Navigator {
       return () => listeners.delete(cb)
     },
     preload(path) {
-      void defs.get(parseLocation(path).path)?.load().catch(() => {})
+      void defs
+        .get(parseLocation(path).path)
+        ?.load()
+        .catch(() => {})
     },
     href(entry) {
       const qs = stringifyQuery(entry.query)

@@ -27,7 +27,10 @@ export interface RecordedFile {
 export type RecorderFailure = 'denied' | 'no-device' | 'busy' | 'unsupported' | 'failed'
 
 export class RecorderError extends Error {
-  constructor(readonly kind: RecorderFailure, cause?: unknown) {
+  constructor(
+    readonly kind: RecorderFailure,
+    cause?: unknown,
+  ) {
     super(kind, { cause })
   }
 }
@@ -95,7 +98,11 @@ async function openGraph(stream: MediaStream, sampleRate: number): Promise<Graph
     try {
       await ctx.audioWorklet.addModule(workletUrl)
       const source = ctx.createMediaStreamSource(stream)
-      const tap = new AudioWorkletNode(ctx, 'vorbly-pcm-tap', { numberOfInputs: 1, numberOfOutputs: 1, channelCount: 1 })
+      const tap = new AudioWorkletNode(ctx, 'vorbly-pcm-tap', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+      })
       // The tap must be pulled by the destination to run; it outputs silence.
       const mute = ctx.createGain()
       mute.gain.value = 0

@@ -43,8 +43,21 @@ interface WxApi {
   config(c: WechatSignature & { debug: boolean; jsApiList: string[] }): void
   ready(cb: () => void): void
   error(cb: (e: unknown) => void): void
-  updateAppMessageShareData(o: { title: string; desc: string; link: string; imgUrl: string; success?: () => void; fail?: (e: unknown) => void }): void
-  updateTimelineShareData(o: { title: string; link: string; imgUrl: string; success?: () => void; fail?: (e: unknown) => void }): void
+  updateAppMessageShareData(o: {
+    title: string
+    desc: string
+    link: string
+    imgUrl: string
+    success?: () => void
+    fail?: (e: unknown) => void
+  }): void
+  updateTimelineShareData(o: {
+    title: string
+    link: string
+    imgUrl: string
+    success?: () => void
+    fail?: (e: unknown) => void
+  }): void
 }
 
 let sdk: Promise<WxApi> | undefined
@@ -80,9 +93,13 @@ async function viaWechat(share: LinkShare, sign: WechatSigner): Promise<ShareOut
     wx.config({ ...signed, debug: false, jsApiList: ['updateAppMessageShareData', 'updateTimelineShareData'] })
     wx.error((e) => resolve({ ok: false, via: 'wechat-config', detail: JSON.stringify(e) }))
     wx.ready(() => {
-      const done = { success: () => resolve({ ok: true, via: 'wechat-menu' }), fail: (e: unknown) => resolve({ ok: false, via: 'wechat', detail: JSON.stringify(e) }) }
+      const done = {
+        success: () => resolve({ ok: true, via: 'wechat-menu' }),
+        fail: (e: unknown) => resolve({ ok: false, via: 'wechat', detail: JSON.stringify(e) }),
+      }
       const imgUrl = share.imageUrl ?? ''
-      if (share.scene === 'timeline') wx.updateTimelineShareData({ title: share.title, link: share.href, imgUrl, ...done })
+      if (share.scene === 'timeline')
+        wx.updateTimelineShareData({ title: share.title, link: share.href, imgUrl, ...done })
       else wx.updateAppMessageShareData({ title: share.title, desc: share.summary, link: share.href, imgUrl, ...done })
     })
   })

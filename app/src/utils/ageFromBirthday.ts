@@ -5,7 +5,9 @@ export const BIRTHDAY_LATER_THAN_TODAY = '出生日期晚于今天，数据有�
  * date or a birthday in the current year, the error text for a later year.
  */
 export function ageFromBirthday(birthday: string, today: Date = new Date()): number | typeof BIRTHDAY_LATER_THAN_TODAY {
-  const [y, m, d] = String(birthday ?? '').split('-').map((p) => Number(p))
+  const [y, m, d] = String(birthday ?? '')
+    .split('-')
+    .map((p) => Number(p))
   const nowYear = today.getFullYear()
   const nowMonth = today.getMonth() + 1
   const nowDay = today.getDate()

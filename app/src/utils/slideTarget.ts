@@ -10,7 +10,10 @@ export interface Target {
  * What a carousel slide opens, by its `target_type` (which may arrive as text). Only the founder
  * carousel has slides that lead to the feedback page.
  */
-export function slideTarget(b: Pick<Banner, 'target_type' | 'target_id'>, opts: { feedback?: boolean } = {}): Target | null {
+export function slideTarget(
+  b: Pick<Banner, 'target_type' | 'target_id'>,
+  opts: { feedback?: boolean } = {},
+): Target | null {
   const id = b.target_id
   switch (Number(b.target_type)) {
     case 1:

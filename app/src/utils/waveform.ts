@@ -60,5 +60,6 @@ export function addMarkRange(
   work: { type?: string; mark_ranges?: MarkRange[] },
   mark: { id: number; range_min: number | string; range_max: number | string },
 ): void {
-  if (work.type === 'sound') work.mark_ranges = [[mark.id, Number(mark.range_min), Number(mark.range_max)], ...(work.mark_ranges ?? [])]
+  if (work.type === 'sound')
+    work.mark_ranges = [[mark.id, Number(mark.range_min), Number(mark.range_max)], ...(work.mark_ranges ?? [])]
 }

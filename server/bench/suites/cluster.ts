@@ -28,7 +28,11 @@ const API_CASES: [string, string, Record<string, unknown>][] = [
   ['topic list (hot)', '/api/topic/list', { type: 'hot', page: 1 }],
 ]
 
-async function apiRate(base: string, path: string, body: Record<string, unknown>): Promise<{ rps: number; p99: number }> {
+async function apiRate(
+  base: string,
+  path: string,
+  body: Record<string, unknown>,
+): Promise<{ rps: number; p99: number }> {
   const result = await autocannon({
     url: `${base}${path}`,
     method: 'POST',
@@ -39,14 +43,20 @@ async function apiRate(base: string, path: string, body: Record<string, unknown>
     workers: 3,
     duration: SECONDS,
   })
-  if (result.non2xx || result.errors) throw new Error(`API run: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
+  if (result.non2xx || result.errors)
+    throw new Error(`API run: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
   return { rps: result.requests.average, p99: result.latency.p99 }
 }
 
 type Pair = { describer: GameClient; guesser: GameClient; room: string }
 
 /** `PAIRS` games in the chat: describers on `pa`, guessers on `pb`. */
-async function pairsInChat(db: Parameters<typeof createUser>[0], pa: ServerProcess, pb: ServerProcess, tag: string): Promise<{ pairs: Pair[]; all: GameClient[] }> {
+async function pairsInChat(
+  db: Parameters<typeof createUser>[0],
+  pa: ServerProcess,
+  pb: ServerProcess,
+  tag: string,
+): Promise<{ pairs: Pair[]; all: GameClient[] }> {
   const all: GameClient[] = []
   const open = async (p: ServerProcess) => {
     const c = await GameClient.open(p.ws)
@@ -62,8 +72,15 @@ async function pairsInChat(db: Parameters<typeof createUser>[0], pa: ServerProce
     mb.send({ type: 'fastMatchLogin', message: b.token, gender: '0', langlevel_id: '3' })
     const room = String((await mb.next('matchSuccess')).room)
     const [sa, sb] = [await open(pa), await open(pb)]
-    for (const [s, u] of [[sa, a], [sb, b]] as const) s.send({ type: 'selectwordLogin', message: u.token, room })
-    for (const [s, u] of [[sa, a], [sb, b]] as const) {
+    for (const [s, u] of [
+      [sa, a],
+      [sb, b],
+    ] as const)
+      s.send({ type: 'selectwordLogin', message: u.token, room })
+    for (const [s, u] of [
+      [sa, a],
+      [sb, b],
+    ] as const) {
       const words = (await s.next('selectwordLogin')).word_list as { id: number }[]
       s.send({ type: 'confirmWord', message: u.token, room, word_ids: words.map((w) => w.id).join(',') })
       await s.next('confirmWord')
@@ -113,7 +130,15 @@ async function run(): Promise<Row[]> {
   const cores = availableParallelism()
   const db = await freshPostgres(adminUrl)
   const prefix = `bench:${randomBytes(4).toString('hex')}:`
-  const env = { DATABASE_URL: db.url, REDIS_URL: redisUrl, REDIS_PREFIX: prefix, LOG_LEVEL: 'error', GAME_WORDS_PER_PLAYER: '1', GAME_SELECT_SECONDS: '120', GAME_MATCH_SECONDS: '60' }
+  const env = {
+    DATABASE_URL: db.url,
+    REDIS_URL: redisUrl,
+    REDIS_PREFIX: prefix,
+    LOG_LEVEL: 'error',
+    GAME_WORDS_PER_PLAYER: '1',
+    GAME_SELECT_SECONDS: '120',
+    GAME_MATCH_SECONDS: '60',
+  }
   const rows: Row[] = []
   const started: ServerProcess[] = []
   const handle = openDatabase({ databaseUrl: db.url, dataDir: '' })
@@ -135,7 +160,12 @@ async function run(): Promise<Row[]> {
       rows.push(
         { name: `API ${name}, WORKERS=1`, value: `${single!.rps.toFixed(0)} req/s, p99 ${single!.p99} ms` },
         { name: `API ${name}, WORKERS=4`, value: `${multi!.rps.toFixed(0)} req/s, p99 ${multi!.p99} ms` },
-        { name: `API ${name}, WORKERS=4 / WORKERS=1 (${cores} cores)`, value: `${ratio.toFixed(2)}×`, goal: '≥ 3× on 8 or more cores', ...(cores >= 8 ? { pass: ratio >= 3 } : {}) },
+        {
+          name: `API ${name}, WORKERS=4 / WORKERS=1 (${cores} cores)`,
+          value: `${ratio.toFixed(2)}×`,
+          goal: '≥ 3× on 8 or more cores',
+          ...(cores >= 8 ? { pass: ratio >= 3 } : {}),
+        },
       )
     }
 
@@ -150,8 +180,14 @@ async function run(): Promise<Row[]> {
     const between = await relay(across.pairs)
     await Promise.all(across.all.map((c) => c.close()))
     rows.push(
-      { name: `game relay, one process (${PAIRS} games)`, value: `${within.rate.toFixed(0)} lines/s, p99 ${within.p99.toFixed(1)} ms` },
-      { name: `game relay, two processes (${PAIRS} games)`, value: `${between.rate.toFixed(0)} lines/s, p99 ${between.p99.toFixed(1)} ms` },
+      {
+        name: `game relay, one process (${PAIRS} games)`,
+        value: `${within.rate.toFixed(0)} lines/s, p99 ${within.p99.toFixed(1)} ms`,
+      },
+      {
+        name: `game relay, two processes (${PAIRS} games)`,
+        value: `${between.rate.toFixed(0)} lines/s, p99 ${between.p99.toFixed(1)} ms`,
+      },
     )
   } finally {
     await Promise.all(started.map((p) => p.kill()))

@@ -21,34 +21,51 @@ export async function audit(
   object: { type: string; id?: number | string | null },
   reason = '',
 ): Promise<void> {
-  await db.insertInto('audit_log').values({
-    operator_id: actor.id,
-    operator_name: actor.name,
-    action,
-    object_type: object.type,
-    object_id: object.id == null ? '' : String(object.id),
-    reason: reason.slice(0, 500),
-    created_at: nowText(),
-  }).execute()
+  await db
+    .insertInto('audit_log')
+    .values({
+      operator_id: actor.id,
+      operator_name: actor.name,
+      action,
+      object_type: object.type,
+      object_id: object.id == null ? '' : String(object.id),
+      reason: reason.slice(0, 500),
+      created_at: nowText(),
+    })
+    .execute()
 }
 
 export async function listAudit(db: Db, opts: { operatorId?: number; objectType?: string; page?: number }) {
-  const base = () => db.selectFrom('audit_log')
-    .$if(opts.operatorId != null, (q) => q.where('operator_id', '=', opts.operatorId!))
-    .$if(!!opts.objectType, (q) => q.where('object_type', '=', opts.objectType!))
-  return paged(opts.page, AUDIT_PER_PAGE,
-    async () => Number((await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())?.c ?? 0),
-    async (offset, limit) => (await base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute())
-      .map((r): Static<typeof AuditEntry> => ({
-        id: r.id,
-        operator_id: r.operator_id,
-        operator_name: r.operator_name,
-        action: r.action,
-        object_type: r.object_type,
-        object_id: r.object_id,
-        reason: r.reason,
-        createtime: displayTime(r.created_at),
-      })))
+  const base = () =>
+    db
+      .selectFrom('audit_log')
+      .$if(opts.operatorId != null, (q) => q.where('operator_id', '=', opts.operatorId!))
+      .$if(!!opts.objectType, (q) => q.where('object_type', '=', opts.objectType!))
+  return paged(
+    opts.page,
+    AUDIT_PER_PAGE,
+    async () =>
+      Number(
+        (
+          await base()
+            .select((e) => e.fn.countAll<number>().as('c'))
+            .executeTakeFirst()
+        )?.c ?? 0,
+      ),
+    async (offset, limit) =>
+      (await base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()).map(
+        (r): Static<typeof AuditEntry> => ({
+          id: r.id,
+          operator_id: r.operator_id,
+          operator_name: r.operator_name,
+          action: r.action,
+          object_type: r.object_type,
+          object_id: r.object_id,
+          reason: r.reason,
+          createtime: displayTime(r.created_at),
+        }),
+      ),
+  )
 }
 
 export type Person = Static<typeof PersonRef>

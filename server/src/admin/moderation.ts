@@ -10,7 +10,13 @@ import { banUser } from '../services/bans.ts'
 import { closeUserSockets } from '../game/index.ts'
 import { audit, type Actor } from './audit.ts'
 import {
-  adminComment, adminMark, adminUserById, adminWork, selectAdminComments, selectAdminMarks, selectAdminWorks,
+  adminComment,
+  adminMark,
+  adminUserById,
+  adminWork,
+  selectAdminComments,
+  selectAdminMarks,
+  selectAdminWorks,
   type AdminWorkRecord,
 } from './records.ts'
 
@@ -42,8 +48,17 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
     byDay(db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute()),
     byDay(db.selectFrom('works').select('created_at').where('created_at', '>=', since).execute()),
     byDay(db.selectFrom('appraises').select('created_at').where('created_at', '>=', since).execute()),
-    byDay(db.selectFrom('reports').select('created_at').where('status', '=', 'open').where('created_at', '>=', since).execute()),
-    byDay(db.selectFrom('works').select('created_at').where('status', '=', 0).where('created_at', '>=', since).execute()),
+    byDay(
+      db
+        .selectFrom('reports')
+        .select('created_at')
+        .where('status', '=', 'open')
+        .where('created_at', '>=', since)
+        .execute(),
+    ),
+    byDay(
+      db.selectFrom('works').select('created_at').where('status', '=', 0).where('created_at', '>=', since).execute(),
+    ),
   ])
   const total = async (q: Promise<{ c: number | string | bigint } | undefined>) => count(await q)
   return {
@@ -56,10 +71,32 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
       works_waiting: waiting.get(date) ?? 0,
     })),
     totals: {
-      users: await total(db.selectFrom('users').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
-      works: await total(db.selectFrom('works').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
-      reports_waiting: await total(db.selectFrom('reports').select((e) => e.fn.countAll<number>().as('c')).where('status', '=', 'open').executeTakeFirst()),
-      works_waiting: await total(db.selectFrom('works').select((e) => e.fn.countAll<number>().as('c')).where('status', '=', 0).executeTakeFirst()),
+      users: await total(
+        db
+          .selectFrom('users')
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .executeTakeFirst(),
+      ),
+      works: await total(
+        db
+          .selectFrom('works')
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .executeTakeFirst(),
+      ),
+      reports_waiting: await total(
+        db
+          .selectFrom('reports')
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .where('status', '=', 'open')
+          .executeTakeFirst(),
+      ),
+      works_waiting: await total(
+        db
+          .selectFrom('works')
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .where('status', '=', 0)
+          .executeTakeFirst(),
+      ),
     },
   }
 }
@@ -68,11 +105,26 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
 
 export async function reviewQueue(app: FastifyInstance, page?: number) {
   const base = () => app.db.selectFrom('works').where('status', '=', 0)
-  return paged(page, REVIEW_PER_PAGE,
-    async () => count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
-    async (offset, limit) => (await selectAdminWorks(app.db).where('w.status', '=', 0)
-      .orderBy('w.created_at', 'asc').orderBy('w.id', 'asc').limit(limit).offset(offset).execute())
-      .map((r) => adminWork(app, r)))
+  return paged(
+    page,
+    REVIEW_PER_PAGE,
+    async () =>
+      count(
+        await base()
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .executeTakeFirst(),
+      ),
+    async (offset, limit) =>
+      (
+        await selectAdminWorks(app.db)
+          .where('w.status', '=', 0)
+          .orderBy('w.created_at', 'asc')
+          .orderBy('w.id', 'asc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map((r) => adminWork(app, r)),
+  )
 }
 
 /** Publishes works waiting for review; answers how many were waiting. */
@@ -80,7 +132,15 @@ export async function approveWorks(db: Db, actor: Actor, ids: number[]): Promise
   return db.transaction().execute(async (trx) => {
     const waiting = await trx.selectFrom('works').select('id').where('id', 'in', ids).where('status', '=', 0).execute()
     if (!waiting.length) return 0
-    await trx.updateTable('works').set({ status: 1, results: '', reason: '' }).where('id', 'in', waiting.map((w) => w.id)).execute()
+    await trx
+      .updateTable('works')
+      .set({ status: 1, results: '', reason: '' })
+      .where(
+        'id',
+        'in',
+        waiting.map((w) => w.id),
+      )
+      .execute()
     for (const w of waiting) await audit(trx, actor, 'work.approve', { type: 'work', id: w.id })
     return waiting.length
   })
@@ -105,7 +165,11 @@ async function workOrNull(app: FastifyInstance, id: number): Promise<AdminWorkRe
 }
 
 /** The reported object with what it is seen in: its work, its comment thread. */
-export async function reportObject(app: FastifyInstance, type: ReportTarget, id: number): Promise<Static<typeof ReportObject>> {
+export async function reportObject(
+  app: FastifyInstance,
+  type: ReportTarget,
+  id: number,
+): Promise<Static<typeof ReportObject>> {
   const gone = { target_type: type, target_id: id, author: null, exists: false, hidden: 0 as const }
   if (type === 'work') {
     const work = await workOrNull(app, id)
@@ -116,60 +180,115 @@ export async function reportObject(app: FastifyInstance, type: ReportTarget, id:
     if (!row) return gone
     const comment = adminComment(row)
     const top = row.top_id ?? row.id
-    const thread = (await selectAdminComments(app.db).where((eb) => eb.or([eb('a.id', '=', top), eb('a.top_id', '=', top)]))
-      .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').limit(100).execute()).map(adminComment)
+    const thread = (
+      await selectAdminComments(app.db)
+        .where((eb) => eb.or([eb('a.id', '=', top), eb('a.top_id', '=', top)]))
+        .orderBy('a.created_at', 'asc')
+        .orderBy('a.id', 'asc')
+        .limit(100)
+        .execute()
+    ).map(adminComment)
     const onWork = row.target_type === 'work' ? await workOrNull(app, row.target_id) : null
-    return { ...gone, author: comment.author, exists: true, hidden: comment.hidden, comment: { comment, on_work: onWork, thread } }
+    return {
+      ...gone,
+      author: comment.author,
+      exists: true,
+      hidden: comment.hidden,
+      comment: { comment, on_work: onWork, thread },
+    }
   }
   if (type === 'notkown') {
     const row = await selectAdminMarks(app.db).where('m.id', '=', id).executeTakeFirst()
     if (!row) return gone
     const mark = adminMark(row)
-    return { ...gone, author: mark.author, exists: true, hidden: mark.hidden, mark: { mark, on_work: await workOrNull(app, row.work_id) } }
+    return {
+      ...gone,
+      author: mark.author,
+      exists: true,
+      hidden: mark.hidden,
+      mark: { mark, on_work: await workOrNull(app, row.work_id) },
+    }
   }
   const user = await adminUserById(app.db, id)
-  return user ? { ...gone, author: { id: user.id, nickname: user.nickname, avatar: user.avatar }, exists: true, user } : gone
+  return user
+    ? { ...gone, author: { id: user.id, nickname: user.nickname, avatar: user.avatar }, exists: true, user }
+    : gone
 }
 
 /** One page of reported objects: open ones oldest first, closed ones latest first. */
 export async function reportGroups(app: FastifyInstance, opts: { status?: 'open' | 'closed'; page?: number }) {
   const open = (opts.status ?? 'open') === 'open'
-  const base = () => app.db.selectFrom('reports').$if(open, (q) => q.where('status', '=', 'open')).$if(!open, (q) => q.where('status', '!=', 'open'))
+  const base = () =>
+    app.db
+      .selectFrom('reports')
+      .$if(open, (q) => q.where('status', '=', 'open'))
+      .$if(!open, (q) => q.where('status', '!=', 'open'))
   const groups = () => base().select(['target_type', 'target_id']).groupBy(['target_type', 'target_id'])
-  return paged(opts.page, REPORT_GROUPS_PER_PAGE,
-    async () => count(await app.db.selectFrom(groups().as('g')).select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+  return paged(
+    opts.page,
+    REPORT_GROUPS_PER_PAGE,
+    async () =>
+      count(
+        await app.db
+          .selectFrom(groups().as('g'))
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .executeTakeFirst(),
+      ),
     async (offset, limit) => {
       const rows = await groups()
-        .select((e) => [e.fn.min('created_at').as('first_at'), e.fn.max('created_at').as('last_at'), e.fn.max('status').as('status')])
-        .orderBy(open ? 'first_at' : 'last_at', open ? 'asc' : 'desc').orderBy('target_type').orderBy('target_id')
-        .limit(limit).offset(offset).execute()
-      return Promise.all(rows.map(async (g): Promise<Static<typeof ReportGroup>> => {
-        const type = g.target_type as ReportTarget
-        const reports = await base().leftJoin('users as u', 'u.id', 'reports.reporter_id')
-          .select(['reports.id', 'reports.reporter_id', 'reports.reason', 'reports.content', 'reports.created_at', 'u.nickname', 'u.avatar'])
-          .where('target_type', '=', g.target_type).where('target_id', '=', g.target_id)
-          .orderBy('reports.created_at', 'asc').orderBy('reports.id', 'asc').execute()
-        const reasons = new Map<string, number>()
-        for (const r of reports) reasons.set(r.reason, (reasons.get(r.reason) ?? 0) + 1)
-        return {
-          target_type: type,
-          target_id: g.target_id,
-          report_count: reports.length,
-          reasons: [...reasons].map(([reason, n]) => ({ reason, count: n })),
-          first_at: displayTime(String(g.first_at)),
-          last_at: displayTime(String(g.last_at)),
-          status: String(g.status),
-          object: await reportObject(app, type, g.target_id),
-          reports: reports.slice(0, 50).map((r) => ({
-            id: r.id,
-            reporter: { id: r.reporter_id ?? 0, nickname: r.nickname ?? '系统', avatar: r.avatar ?? '' },
-            reason: r.reason,
-            content: r.content,
-            createtime: displayTime(r.created_at),
-          })),
-        }
-      }))
-    })
+        .select((e) => [
+          e.fn.min('created_at').as('first_at'),
+          e.fn.max('created_at').as('last_at'),
+          e.fn.max('status').as('status'),
+        ])
+        .orderBy(open ? 'first_at' : 'last_at', open ? 'asc' : 'desc')
+        .orderBy('target_type')
+        .orderBy('target_id')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      return Promise.all(
+        rows.map(async (g): Promise<Static<typeof ReportGroup>> => {
+          const type = g.target_type as ReportTarget
+          const reports = await base()
+            .leftJoin('users as u', 'u.id', 'reports.reporter_id')
+            .select([
+              'reports.id',
+              'reports.reporter_id',
+              'reports.reason',
+              'reports.content',
+              'reports.created_at',
+              'u.nickname',
+              'u.avatar',
+            ])
+            .where('target_type', '=', g.target_type)
+            .where('target_id', '=', g.target_id)
+            .orderBy('reports.created_at', 'asc')
+            .orderBy('reports.id', 'asc')
+            .execute()
+          const reasons = new Map<string, number>()
+          for (const r of reports) reasons.set(r.reason, (reasons.get(r.reason) ?? 0) + 1)
+          return {
+            target_type: type,
+            target_id: g.target_id,
+            report_count: reports.length,
+            reasons: [...reasons].map(([reason, n]) => ({ reason, count: n })),
+            first_at: displayTime(String(g.first_at)),
+            last_at: displayTime(String(g.last_at)),
+            status: String(g.status),
+            object: await reportObject(app, type, g.target_id),
+            reports: reports.slice(0, 50).map((r) => ({
+              id: r.id,
+              reporter: { id: r.reporter_id ?? 0, nickname: r.nickname ?? '系统', avatar: r.avatar ?? '' },
+              reason: r.reason,
+              content: r.content,
+              createtime: displayTime(r.created_at),
+            })),
+          }
+        }),
+      )
+    },
+  )
 }
 
 /** Hides an object, or shows it again. Takes a transaction. */
@@ -189,8 +308,13 @@ export async function resolveReports(
 ): Promise<number> {
   let banned: number | null = null
   const closed = await app.db.transaction().execute(async (trx) => {
-    const open = await trx.selectFrom('reports').select(['id', 'target_user_id'])
-      .where('target_type', '=', opts.type).where('target_id', '=', opts.id).where('status', '=', 'open').execute()
+    const open = await trx
+      .selectFrom('reports')
+      .select(['id', 'target_user_id'])
+      .where('target_type', '=', opts.type)
+      .where('target_id', '=', opts.id)
+      .where('status', '=', 'open')
+      .execute()
     if (!open.length) refuse('该内容没有待处理的举报')
     if (opts.type !== 'user') {
       const table = HIDEABLE[opts.type]
@@ -209,8 +333,15 @@ export async function resolveReports(
       await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, opts.reason)
       banned = authorId
     }
-    await trx.updateTable('reports').set({ status: opts.action, handled_by: actor.id, handled_at: nowText() })
-      .where('id', 'in', open.map((r) => r.id)).execute()
+    await trx
+      .updateTable('reports')
+      .set({ status: opts.action, handled_by: actor.id, handled_at: nowText() })
+      .where(
+        'id',
+        'in',
+        open.map((r) => r.id),
+      )
+      .execute()
     await audit(trx, actor, `report.${opts.action}`, { type: opts.type, id: opts.id }, opts.reason)
     return open.length
   })

@@ -15,11 +15,26 @@ export type AdminMarkRecord = Static<typeof AdminMark>
 export type AdminUserRecord = Static<typeof AdminUser>
 
 export function selectAdminWorks(db: Db) {
-  return db.selectFrom('works as w')
+  return db
+    .selectFrom('works as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
     .innerJoin('topics as t', 't.id', 'w.topic_id')
-    .select(['w.id', 'w.topic_id', 'w.type', 'w.content', 'w.duration', 'w.status', 'w.reason', 'w.hidden', 'w.created_at',
-      'w.user_id', 'u.nickname', 'u.avatar', 't.title_en', 't.title_zh'])
+    .select([
+      'w.id',
+      'w.topic_id',
+      'w.type',
+      'w.content',
+      'w.duration',
+      'w.status',
+      'w.reason',
+      'w.hidden',
+      'w.created_at',
+      'w.user_id',
+      'u.nickname',
+      'u.avatar',
+      't.title_en',
+      't.title_zh',
+    ])
 }
 
 type WorkRow = Awaited<ReturnType<ReturnType<typeof selectAdminWorks>['executeTakeFirstOrThrow']>>
@@ -42,10 +57,22 @@ export function adminWork(app: FastifyInstance, r: WorkRow): AdminWorkRecord {
 }
 
 export function selectAdminComments(db: Db) {
-  return db.selectFrom('appraises as a')
+  return db
+    .selectFrom('appraises as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.target_type', 'a.target_id', 'a.top_id', 'a.user_id', 'a.content', 'a.reply', 'a.hidden', 'a.created_at',
-      'u.nickname', 'u.avatar'])
+    .select([
+      'a.id',
+      'a.target_type',
+      'a.target_id',
+      'a.top_id',
+      'a.user_id',
+      'a.content',
+      'a.reply',
+      'a.hidden',
+      'a.created_at',
+      'u.nickname',
+      'u.avatar',
+    ])
 }
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof selectAdminComments>['executeTakeFirstOrThrow']>>
@@ -65,9 +92,21 @@ export function adminComment(r: CommentRow): AdminCommentRecord {
 }
 
 export function selectAdminMarks(db: Db) {
-  return db.selectFrom('notkown_sounds as m')
+  return db
+    .selectFrom('notkown_sounds as m')
     .innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.work_id', 'm.user_id', 'm.range_min', 'm.range_max', 'm.content', 'm.hidden', 'm.created_at', 'u.nickname', 'u.avatar'])
+    .select([
+      'm.id',
+      'm.work_id',
+      'm.user_id',
+      'm.range_min',
+      'm.range_max',
+      'm.content',
+      'm.hidden',
+      'm.created_at',
+      'u.nickname',
+      'u.avatar',
+    ])
 }
 
 type MarkRow = Awaited<ReturnType<ReturnType<typeof selectAdminMarks>['executeTakeFirstOrThrow']>>
@@ -86,31 +125,49 @@ export function adminMark(r: MarkRow): AdminMarkRecord {
 }
 
 export function selectAdminUsers(db: Db) {
-  return db.selectFrom('users as u')
-    .select(['u.id', 'u.nickname', 'u.avatar', 'u.bio', 'u.created_at', 'u.banned_until', 'u.ban_reason',
-      (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id').select((e) => e.fn.countAll<number>().as('c')).as('work_count'),
-      (eb) => eb.selectFrom('reports as r').whereRef('r.target_user_id', '=', 'u.id').select((e) => e.fn.countAll<number>().as('c')).as('reports_received'),
-    ])
+  return db.selectFrom('users as u').select([
+    'u.id',
+    'u.nickname',
+    'u.avatar',
+    'u.bio',
+    'u.created_at',
+    'u.banned_until',
+    'u.ban_reason',
+    (eb) =>
+      eb
+        .selectFrom('works as w')
+        .whereRef('w.user_id', '=', 'u.id')
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .as('work_count'),
+    (eb) =>
+      eb
+        .selectFrom('reports as r')
+        .whereRef('r.target_user_id', '=', 'u.id')
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .as('reports_received'),
+  ])
 }
 
 type UserRow = Awaited<ReturnType<ReturnType<typeof selectAdminUsers>['executeTakeFirstOrThrow']>>
 
 export async function adminUsers(db: Db, rows: UserRow[]): Promise<AdminUserRecord[]> {
-  return Promise.all(rows.map(async (r) => {
-    const banned = banInForce(r.banned_until)
-    return {
-      id: r.id,
-      member_no: await memberNumber(db, r.id),
-      nickname: r.nickname,
-      avatar: r.avatar,
-      bio: r.bio,
-      created_at: displayTime(r.created_at),
-      banned_until: !banned ? '' : r.banned_until === FOREVER ? FOREVER : displayTime(r.banned_until),
-      ban_reason: banned ? r.ban_reason : '',
-      work_count: Number(r.work_count ?? 0),
-      reports_received: Number(r.reports_received ?? 0),
-    }
-  }))
+  return Promise.all(
+    rows.map(async (r) => {
+      const banned = banInForce(r.banned_until)
+      return {
+        id: r.id,
+        member_no: await memberNumber(db, r.id),
+        nickname: r.nickname,
+        avatar: r.avatar,
+        bio: r.bio,
+        created_at: displayTime(r.created_at),
+        banned_until: !banned ? '' : r.banned_until === FOREVER ? FOREVER : displayTime(r.banned_until),
+        ban_reason: banned ? r.ban_reason : '',
+        work_count: Number(r.work_count ?? 0),
+        reports_received: Number(r.reports_received ?? 0),
+      }
+    }),
+  )
 }
 
 export async function adminUserById(db: Db, id: number): Promise<AdminUserRecord | undefined> {

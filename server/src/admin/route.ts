@@ -2,8 +2,14 @@ import { envelopeOf } from '../http/responses.ts'
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import type { ApiResponse } from '@vorbly/contract'
 import {
-  ADMIN_API_ROOT, ADMIN_CSRF_HEADER, ADMIN_SESSION_COOKIE, adminEndpoints,
-  type AdminEndpointDef, type AdminEndpointName, type AdminRequestOf, type AdminResponseOf,
+  ADMIN_API_ROOT,
+  ADMIN_CSRF_HEADER,
+  ADMIN_SESSION_COOKIE,
+  adminEndpoints,
+  type AdminEndpointDef,
+  type AdminEndpointName,
+  type AdminRequestOf,
+  type AdminResponseOf,
 } from '@vorbly/contract/admin'
 import { Forbidden, Unauthorized } from '../http/envelope.ts'
 import { operatorForSession, type SignedInOperator } from './operators.ts'
@@ -49,14 +55,19 @@ export function adminRoute<N extends AdminEndpointName>(
 ) {
   const def: AdminEndpointDef = adminEndpoints[name]
   const operators = new WeakMap<FastifyRequest, SignedInOperator>()
-  app.post(`${ADMIN_API_ROOT}${def.path}`, {
-    ...options,
-    schema: { body: def.body, response: { 200: envelope(def) } },
-    // Before the body is read or validated: a caller without a session learns nothing more.
-    onRequest: async (req) => {
-      const operator = await requireOperator(app, req)
-      if (!allowed(def, operator)) throw new Forbidden()
-      operators.set(req, operator)
+  app.post(
+    `${ADMIN_API_ROOT}${def.path}`,
+    {
+      ...options,
+      schema: { body: def.body, response: { 200: envelope(def) } },
+      // Before the body is read or validated: a caller without a session learns nothing more.
+      onRequest: async (req) => {
+        const operator = await requireOperator(app, req)
+        if (!allowed(def, operator)) throw new Forbidden()
+        operators.set(req, operator)
+      },
     },
-  }, async (req, reply) => handler({ body: (req.body ?? {}) as AdminRequestOf<N>, operator: operators.get(req)!, req, reply }))
+    async (req, reply) =>
+      handler({ body: (req.body ?? {}) as AdminRequestOf<N>, operator: operators.get(req)!, req, reply }),
+  )
 }

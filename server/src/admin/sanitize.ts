@@ -6,9 +6,40 @@ import sanitizeHtml from 'sanitize-html'
 
 const OPTIONS: sanitizeHtml.IOptions = {
   allowedTags: [
-    'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'strong', 'b', 'em', 'i', 'u', 's', 'del', 'mark', 'sub', 'sup',
-    'blockquote', 'ul', 'ol', 'li', 'a', 'img', 'span', 'code', 'pre', 'hr',
-    'table', 'thead', 'tbody', 'tr', 'th', 'td',
+    'p',
+    'br',
+    'h1',
+    'h2',
+    'h3',
+    'h4',
+    'h5',
+    'h6',
+    'strong',
+    'b',
+    'em',
+    'i',
+    'u',
+    's',
+    'del',
+    'mark',
+    'sub',
+    'sup',
+    'blockquote',
+    'ul',
+    'ol',
+    'li',
+    'a',
+    'img',
+    'span',
+    'code',
+    'pre',
+    'hr',
+    'table',
+    'thead',
+    'tbody',
+    'tr',
+    'th',
+    'td',
   ],
   allowedAttributes: {
     a: ['href', 'title', 'target', 'rel'],
@@ -31,7 +62,11 @@ export function sanitizeRichText(html: string): string {
 
 /** The paragraphs of a native speaker's version, each cleaned, stored as one fragment of <p>s. */
 export function joinParagraphs(paragraphs: string[]): string {
-  return paragraphs.map((p) => sanitizeRichText(p).replace(/^<p>([\s\S]*)<\/p>$/, '$1')).filter(Boolean).map((p) => `<p>${p}</p>`).join('\n')
+  return paragraphs
+    .map((p) => sanitizeRichText(p).replace(/^<p>([\s\S]*)<\/p>$/, '$1'))
+    .filter(Boolean)
+    .map((p) => `<p>${p}</p>`)
+    .join('\n')
 }
 
 /** The paragraphs of a stored fragment. */

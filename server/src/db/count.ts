@@ -8,10 +8,13 @@ export function countAll<DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>)
 
 /** `count(*)` under a name of its own, beside other columns: `.select(['id', countAllAs('works')])`. */
 export function countAllAs<A extends string>(alias: A) {
-  return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>): AliasedExpression<number, A> => eb.fn.countAll<number>().as(alias)
+  return <DB, TB extends keyof DB>(eb: ExpressionBuilder<DB, TB>): AliasedExpression<number, A> =>
+    eb.fn.countAll<number>().as(alias)
 }
 
 /** The total of a `.select(countAll)` query; drivers answer with a number, text or bigint. */
-export async function totalOf(q: { executeTakeFirst(): Promise<{ c: number | string | bigint } | undefined> }): Promise<number> {
+export async function totalOf(q: {
+  executeTakeFirst(): Promise<{ c: number | string | bigint } | undefined>
+}): Promise<number> {
   return Number((await q.executeTakeFirst())?.c ?? 0)
 }

@@ -64,8 +64,12 @@ export function counterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS):
     // A counted row whose condition or key changes moves from one count to the other.
     const watched = [c.key, ...(c.when?.match(/r\.(\w+)/g) ?? []).map((m) => m.slice(2))]
     if (dialect === 'sqlite') {
-      out.push(`CREATE TRIGGER ${name}_ins AFTER INSERT ON ${c.source} WHEN ${on(c.when, 'NEW')} BEGIN ${bump(c, 'NEW', '+ 1')}; END`)
-      out.push(`CREATE TRIGGER ${name}_del AFTER DELETE ON ${c.source} WHEN ${on(c.when, 'OLD')} BEGIN ${bump(c, 'OLD', '- 1')}; END`)
+      out.push(
+        `CREATE TRIGGER ${name}_ins AFTER INSERT ON ${c.source} WHEN ${on(c.when, 'NEW')} BEGIN ${bump(c, 'NEW', '+ 1')}; END`,
+      )
+      out.push(
+        `CREATE TRIGGER ${name}_del AFTER DELETE ON ${c.source} WHEN ${on(c.when, 'OLD')} BEGIN ${bump(c, 'OLD', '- 1')}; END`,
+      )
       if (updatable(c)) {
         out.push(`CREATE TRIGGER ${name}_upd AFTER UPDATE OF ${[...new Set(watched)].join(', ')} ON ${c.source} BEGIN
           UPDATE ${c.target} SET ${[c.column, ...(c.also ?? [])].map((col) => `${col} = ${col} - 1`).join(', ')} WHERE id = OLD.${c.key} AND ${on(c.when, 'OLD')};
@@ -87,7 +91,9 @@ export function counterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS):
         END IF;
         RETURN NULL;
       END $$`)
-      const events = updatable(c) ? `INSERT OR DELETE OR UPDATE OF ${[...new Set(watched)].join(', ')}` : 'INSERT OR DELETE'
+      const events = updatable(c)
+        ? `INSERT OR DELETE OR UPDATE OF ${[...new Set(watched)].join(', ')}`
+        : 'INSERT OR DELETE'
       out.push(`CREATE TRIGGER ${name} AFTER ${events} ON ${c.source} FOR EACH ROW EXECUTE FUNCTION ${name}()`)
     }
   }
@@ -96,15 +102,32 @@ export function counterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS):
 
 /** Drops the triggers (bulk loads drop them, load, recount and create them again). */
 export function dropCounterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS): string[] {
-  return list.flatMap((c) => {
-    const name = triggerName(c)
-    return dialect === 'sqlite'
-      ? [`DROP TRIGGER IF EXISTS ${name}_ins`, `DROP TRIGGER IF EXISTS ${name}_del`, `DROP TRIGGER IF EXISTS ${name}_upd`]
-      : [`DROP TRIGGER IF EXISTS ${name} ON ${c.source}`]
-  }).concat(dialect === 'sqlite'
-    ? ['user_totals_ins', 'user_totals_del', 'user_totals_upd', 'notification_counts_ins', 'notification_counts_del', 'notification_counts_upd']
-      .map((t) => `DROP TRIGGER IF EXISTS ${t}`)
-    : ['DROP TRIGGER IF EXISTS user_totals ON works', 'DROP TRIGGER IF EXISTS notification_counts ON notifications'])
+  return list
+    .flatMap((c) => {
+      const name = triggerName(c)
+      return dialect === 'sqlite'
+        ? [
+            `DROP TRIGGER IF EXISTS ${name}_ins`,
+            `DROP TRIGGER IF EXISTS ${name}_del`,
+            `DROP TRIGGER IF EXISTS ${name}_upd`,
+          ]
+        : [`DROP TRIGGER IF EXISTS ${name} ON ${c.source}`]
+    })
+    .concat(
+      dialect === 'sqlite'
+        ? [
+            'user_totals_ins',
+            'user_totals_del',
+            'user_totals_upd',
+            'notification_counts_ins',
+            'notification_counts_del',
+            'notification_counts_upd',
+          ].map((t) => `DROP TRIGGER IF EXISTS ${t}`)
+        : [
+            'DROP TRIGGER IF EXISTS user_totals ON works',
+            'DROP TRIGGER IF EXISTS notification_counts ON notifications',
+          ],
+    )
 }
 
 /**
@@ -116,7 +139,8 @@ const USER_TOTALS: Array<[string, string]> = [
   ['word_total', 'coalesce(sum(w.word_count), 0)'],
   ['topic_total', 'count(distinct w.topic_id)'],
 ]
-const totalOf = (expr: string, user: string) => `(SELECT ${expr} FROM works w WHERE w.user_id = ${user} AND w.status = 1)`
+const totalOf = (expr: string, user: string) =>
+  `(SELECT ${expr} FROM works w WHERE w.user_id = ${user} AND w.status = 1)`
 const setTotals = (user: string) =>
   `UPDATE users SET ${USER_TOTALS.map(([col, expr]) => `${col} = ${totalOf(expr, user)}`).join(', ')} WHERE id = ${user}`
 
@@ -195,21 +219,29 @@ export async function recountAll(db: Kysely<unknown>, counters: Counter[] = COUN
 export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> {
   const out: string[] = []
   for (const c of COUNTERS) {
-    const r = await sql.raw<{ n: number }>(
-      `SELECT count(*) AS n FROM ${c.target} t WHERE t.${c.column} <> ${counted(c, 't')}`,
-    ).execute(db)
+    const r = await sql
+      .raw<{ n: number }>(`SELECT count(*) AS n FROM ${c.target} t WHERE t.${c.column} <> ${counted(c, 't')}`)
+      .execute(db)
     const n = Number(r.rows[0]?.n ?? 0)
     if (n > 0) out.push(`${c.target}.${c.column}: ${n} rows`)
   }
-  const hot = await sql.raw<{ n: number }>('SELECT count(*) AS n FROM topics WHERE hot <> work_count + collect_count').execute(db)
+  const hot = await sql
+    .raw<{ n: number }>('SELECT count(*) AS n FROM topics WHERE hot <> work_count + collect_count')
+    .execute(db)
   if (Number(hot.rows[0]?.n ?? 0) > 0) out.push(`topics.hot: ${hot.rows[0]!.n} rows`)
   for (const [col, expr] of USER_TOTALS) {
-    const r = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE u.${col} <> ${totalOf(expr, 'u.id')}`).execute(db)
+    const r = await sql
+      .raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE u.${col} <> ${totalOf(expr, 'u.id')}`)
+      .execute(db)
     if (Number(r.rows[0]?.n ?? 0) > 0) out.push(`users.${col}: ${r.rows[0]!.n} rows`)
   }
-  const notes = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM (${NOTE_COUNTS}) r
+  const notes = await sql
+    .raw<{ n: number }>(
+      `SELECT count(*) AS n FROM (${NOTE_COUNTS}) r
     FULL OUTER JOIN notification_counts c ON c.user_id = r.user_id AND c.kind = r.kind
-    WHERE coalesce(c.total, 0) <> coalesce(r.total, 0) OR coalesce(c.unread, 0) <> coalesce(r.unread, 0)`).execute(db)
+    WHERE coalesce(c.total, 0) <> coalesce(r.total, 0) OR coalesce(c.unread, 0) <> coalesce(r.unread, 0)`,
+    )
+    .execute(db)
   if (Number(notes.rows[0]?.n ?? 0) > 0) out.push(`notification_counts: ${notes.rows[0]!.n} rows`)
   return out
 }

@@ -15,7 +15,15 @@ const GUESSER_QUICK = [
   'Can you say it another way?',
   'Give me a hint, please.',
 ]
-const HOLDER_QUICK = ['Yes!', 'No.', "You're close!", 'Try again.', 'Good guess!', "It's a kind of ...", 'Think about ...']
+const HOLDER_QUICK = [
+  'Yes!',
+  'No.',
+  "You're close!",
+  'Try again.',
+  'Good guess!',
+  "It's a kind of ...",
+  'Think about ...',
+]
 
 /** Turns both players' confirmed words into the game's questions, taking turns. */
 export async function startPlay(ctx: GameContext, room: RoomState): Promise<void> {
@@ -26,7 +34,15 @@ export async function startPlay(ctx: GameContext, room: RoomState): Promise<void
     for (const holder of [0, 1] as const) {
       const id = (holder === 0 ? a : b)[k]
       const w = id === undefined ? undefined : deckWord(id)
-      if (w) questions.push({ sn: questions.length + 1, wordId: w.id, word: w.word, hint: w.hint, holder, result: 'pending' })
+      if (w)
+        questions.push({
+          sn: questions.length + 1,
+          wordId: w.id,
+          word: w.word,
+          hint: w.hint,
+          holder,
+          result: 'pending',
+        })
     }
   }
   room.phase = 'play'
@@ -81,7 +97,14 @@ export async function chatLine(ctx: GameContext, conn: Connection, roomId: numbe
   }
 }
 
-export async function answer(ctx: GameContext, conn: Connection, room: RoomState, i: 0 | 1, kind: 'bingo' | 'quit' | 'handleOtherQuit', guessWordId: number): Promise<void> {
+export async function answer(
+  ctx: GameContext,
+  conn: Connection,
+  room: RoomState,
+  i: 0 | 1,
+  kind: 'bingo' | 'quit' | 'handleOtherQuit',
+  guessWordId: number,
+): Promise<void> {
   if (room.phase !== 'play') return ctx.error(conn, room.phase === 'over' ? '这局游戏已经结束了' : '还在选词，请稍等')
   const q = room.questions[room.current]!
   if (q.sn !== guessWordId) return ctx.error(conn, '这道题已经结束了')

@@ -94,8 +94,13 @@ let retiredById = new Map<number, DeckWord>()
 
 /** Reads the word table into the copy the game deals from. */
 export async function loadDecks(db: Db): Promise<void> {
-  const rows = await db.selectFrom('game_words').select(['id', 'level', 'word', 'hint', 'retired'])
-    .orderBy('level').orderBy('sort').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('game_words')
+    .select(['id', 'level', 'word', 'hint', 'retired'])
+    .orderBy('level')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
   const next = new Map<number, DeckWord[]>()
   const retired = new Map<number, DeckWord>()
   for (const r of rows) {

@@ -81,7 +81,8 @@ export function memoryHub(): GameHub {
   const conns = new Map<string, ConnInfo>()
   let handlers: HubHandlers | null = null
   let stopped = false
-  const present = (roomId: number, userId: number) => [...conns.values()].filter((c) => c.roomId === roomId && c.userId === userId).length
+  const present = (roomId: number, userId: number) =>
+    [...conns.values()].filter((c) => c.roomId === roomId && c.userId === userId).length
   return {
     processId: 'local',
     async start(h) {
@@ -103,10 +104,13 @@ export function memoryHub(): GameHub {
       const key = deadlineKey(d)
       clearTimeout(timers.get(key))
       if (stopped) return
-      const t = setTimeout(() => {
-        timers.delete(key)
-        void handlers?.deadline(d)
-      }, Math.max(0, seconds * 1000))
+      const t = setTimeout(
+        () => {
+          timers.delete(key)
+          void handlers?.deadline(d)
+        },
+        Math.max(0, seconds * 1000),
+      )
       t.unref?.()
       timers.set(key, t)
     },
@@ -232,7 +236,13 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
       await sub.subscribe(k.frames, k.control)
       sub.on('message', (channel: string, text: string) => {
         try {
-          const m = JSON.parse(text) as { from: string; target?: Target; text?: string; userId?: number; session?: string }
+          const m = JSON.parse(text) as {
+            from: string
+            target?: Target
+            text?: string
+            userId?: number
+            session?: string
+          }
           if (channel === k.frames && m.from !== processId && m.target && m.text) handlers?.deliver(m.target, m.text)
           if (channel === k.control && m.userId != null) handlers?.closeUser(m.userId, m.session)
         } catch {
@@ -286,7 +296,8 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
     },
     async track(connId, info) {
       const multi = redis.multi().hset(k.conns(processId), connId, JSON.stringify(info))
-      if (info.roomId != null) multi.sadd(k.present(info.roomId, info.userId), connId).expire(k.present(info.roomId, info.userId), 86400)
+      if (info.roomId != null)
+        multi.sadd(k.present(info.roomId, info.userId), connId).expire(k.present(info.roomId, info.userId), 86400)
       await multi.exec()
     },
     async untrack(connId, info) {

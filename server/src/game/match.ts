@@ -19,7 +19,13 @@ export function deal(seat: Seat, count: number): number[] {
   return seat.supply.splice(0, count)
 }
 
-export async function match(ctx: GameContext, conn: Connection, userId: number, gender: number, level: number): Promise<void> {
+export async function match(
+  ctx: GameContext,
+  conn: Connection,
+  userId: number,
+  gender: number,
+  level: number,
+): Promise<void> {
   if (conn.screen != null && conn.screen !== 'match') return ctx.error(conn, '请先离开这局游戏')
   const card = await playerCard(ctx.app, userId)
   const hours = await banHoursLeft(ctx.app.db, userId, ctx.cfg.fleeBanHours)
@@ -44,13 +50,17 @@ export async function match(ctx: GameContext, conn: Connection, userId: number, 
   const entry: WaitingPlayer = { userId, connId: conn.id, gender, level, since: Date.now() }
   await ctx.serial('match', async () => {
     // A partner whose matching screen has gone is dropped; the next one is tried.
-    const accept = async (other: WaitingPlayer) => (await ctx.hub.connAlive(other.connId)) && (await ctx.canPair(other.userId, userId))
+    const accept = async (other: WaitingPlayer) =>
+      (await ctx.hub.connAlive(other.connId)) && (await ctx.canPair(other.userId, userId))
     const partner = await ctx.queue.takePartner(entry, accept)
     if (partner) {
       await ctx.hub.clearDeadline({ kind: 'match', userId: partner.userId, connId: partner.connId })
       const room = await createRoom(ctx, level, [partner.userId, userId])
       const [a, b] = room.seats
-      await ctx.hub.deliver({ connId: partner.connId }, JSON.stringify({ type: 'matchSuccess', me: a.card, other: b.card, room: room.id } satisfies ServerGameMessage))
+      await ctx.hub.deliver(
+        { connId: partner.connId },
+        JSON.stringify({ type: 'matchSuccess', me: a.card, other: b.card, room: room.id } satisfies ServerGameMessage),
+      )
       ctx.send(conn, { type: 'matchSuccess', me: b.card, other: a.card, room: room.id })
       return
     }

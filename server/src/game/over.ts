@@ -20,7 +20,10 @@ export async function again(ctx: GameContext, conn: Connection, room: RoomState,
   me.again = true
   if (!partner.again) {
     await ctx.rooms.save(room)
-    await ctx.sendTo(room.id, partner.userId, 'over', { type: 'normalError', message: '对方想再来一局，点击“再来一局”开始吧~' })
+    await ctx.sendTo(room.id, partner.userId, 'over', {
+      type: 'normalError',
+      message: '对方想再来一局，点击“再来一局”开始吧~',
+    })
     return ctx.error(conn, '已邀请对方再来一局，等待对方同意')
   }
   const next = await createRoom(ctx, room.level, [room.seats[0].userId, room.seats[1].userId])

@@ -53,7 +53,17 @@ export function parseFrame(raw: Buffer | string): Parsed {
     return { ok: true, msg: { type, room, text: m.message } }
   }
 
-  const known = ['fastMatchLogin', 'selectwordLogin', 'imLogin', 'finish', 'again', 'confirmWord', 'bingo', 'quit', 'handleOtherQuit']
+  const known = [
+    'fastMatchLogin',
+    'selectwordLogin',
+    'imLogin',
+    'finish',
+    'again',
+    'confirmWord',
+    'bingo',
+    'quit',
+    'handleOtherQuit',
+  ]
   if (!known.includes(type)) return bad('未知的消息类型')
   const token = tokenOf(m.message)
   if (token === null) return bad('请先登录')
@@ -70,7 +80,8 @@ export function parseFrame(raw: Buffer | string): Parsed {
   switch (type) {
     case 'confirmWord': {
       const text = m.word_ids
-      if (typeof text !== 'string' || text.length > 200 || !/^\d{1,10}(,\d{1,10})*$/.test(text)) return bad('选词不正确')
+      if (typeof text !== 'string' || text.length > 200 || !/^\d{1,10}(,\d{1,10})*$/.test(text))
+        return bad('选词不正确')
       return { ok: true, msg: { type, token, room, wordIds: text.split(',').map(Number) } }
     }
     case 'bingo':
@@ -87,7 +98,10 @@ export function parseFrame(raw: Buffer | string): Parsed {
 
 /** Lower case, letters and digits only, single spaces: how guesses are compared with the word. */
 export function normalizeGuess(text: string): string {
-  return text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim()
+  return text
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim()
 }
 
 /** Whether a chat line names the word: the whole word (or phrase), or its plural. */

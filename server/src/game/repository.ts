@@ -14,7 +14,15 @@ export async function playerCard(app: FastifyInstance, userId: number): Promise<
 export async function createGame(db: Db, level: number, userA: number, userB: number): Promise<number> {
   const row = await db
     .insertInto('guess_games')
-    .values({ langlevel_id: level, user_a: userA, user_b: userB, status: 0, fled_user_id: null, created_at: nowText(), finished_at: null })
+    .values({
+      langlevel_id: level,
+      user_a: userA,
+      user_b: userB,
+      status: 0,
+      fled_user_id: null,
+      created_at: nowText(),
+      finished_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
@@ -36,7 +44,11 @@ export function tally(room: RoomState): { guessed: number; right: number; output
 export const rate = (right: number, total: number) => (total === 0 ? 0 : Math.round((right * 100) / total))
 
 export function resultEntries(room: RoomState): GameResultEntry[] {
-  return tally(room).map((t, i) => ({ user: room.seats[i]!.card, right_rate: rate(t.right, t.guessed), output_count: t.output }))
+  return tally(room).map((t, i) => ({
+    user: room.seats[i]!.card,
+    right_rate: rate(t.right, t.guessed),
+    output_count: t.output,
+  }))
 }
 
 /** Stores a game that was played to its end (or left half-way): its words and both results. */
@@ -44,7 +56,11 @@ export async function saveFinishedGame(db: Db, room: RoomState): Promise<void> {
   const now = nowText()
   const counts = tally(room)
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('guess_games').set({ status: 1, fled_user_id: room.fledUserId, finished_at: now }).where('id', '=', room.id).execute()
+    await trx
+      .updateTable('guess_games')
+      .set({ status: 1, fled_user_id: room.fledUserId, finished_at: now })
+      .where('id', '=', room.id)
+      .execute()
     if (room.questions.length) {
       await trx
         .insertInto('guess_words')
@@ -63,21 +79,28 @@ export async function saveFinishedGame(db: Db, room: RoomState): Promise<void> {
     }
     await trx
       .insertInto('guess_results')
-      .values(room.seats.map((s, i) => ({
-        game_id: room.id,
-        user_id: s.userId,
-        guess_count: counts[i]!.guessed,
-        right_count: counts[i]!.right,
-        output_count: counts[i]!.output,
-        created_at: now,
-      })))
+      .values(
+        room.seats.map((s, i) => ({
+          game_id: room.id,
+          user_id: s.userId,
+          guess_count: counts[i]!.guessed,
+          right_count: counts[i]!.right,
+          output_count: counts[i]!.output,
+          created_at: now,
+        })),
+      )
       .execute()
   })
 }
 
 /** A game that ended before anything was played (a player left while choosing words). */
 export async function abandonGame(db: Db, roomId: number): Promise<void> {
-  await db.updateTable('guess_games').set({ status: 2, finished_at: nowText() }).where('id', '=', roomId).where('status', '=', 0).execute()
+  await db
+    .updateTable('guess_games')
+    .set({ status: 2, finished_at: nowText() })
+    .where('id', '=', roomId)
+    .where('status', '=', 0)
+    .execute()
 }
 
 /** Whole hours left of the exclusion after leaving a game half-way; 0 when none. */

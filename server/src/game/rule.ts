@@ -1,5 +1,6 @@
 /** The rules page of the game, as rich text, with the numbers the server plays by. */
-export const guessRule = (words: number, banHours: number) => `
+export const guessRule = (words: number, banHours: number) =>
+  `
 <h3>双人猜词怎么玩</h3>
 <p>在大厅选择性别和英语水平，点击“去匹配”，系统会为你找到一位水平相近的搭档。</p>
 <h3>一、选词</h3>

@@ -21,7 +21,13 @@ export async function joinSelect(ctx: GameContext, conn: Connection, room: RoomS
   if (me.confirmed) ctx.send(conn, { type: 'confirmWord', message: 0, user: partner.card })
 }
 
-export async function confirm(ctx: GameContext, conn: Connection, room: RoomState, i: 0 | 1, wordIds: number[]): Promise<void> {
+export async function confirm(
+  ctx: GameContext,
+  conn: Connection,
+  room: RoomState,
+  i: 0 | 1,
+  wordIds: number[],
+): Promise<void> {
   const me = room.seats[i]!
   const partner = room.seats[1 - i]!
   if (room.phase === 'play') return ctx.send(conn, { type: 'confirmWord', message: 1, user: partner.card })
@@ -62,7 +68,12 @@ export async function selectTimeUp(ctx: GameContext, roomId: number): Promise<vo
 }
 
 /** Replaces words on the selection screen ("all": a new set, "single": one new word). */
-export async function changeWords(ctx: GameContext, userId: number, roomId: number, kind: 'all' | 'single'): Promise<GameWord[] | string> {
+export async function changeWords(
+  ctx: GameContext,
+  userId: number,
+  roomId: number,
+  kind: 'all' | 'single',
+): Promise<GameWord[] | string> {
   return ctx.serial(`room:${roomId}`, async () => {
     const room = await ctx.rooms.get(roomId)
     const me = room?.seats.find((s) => s.userId === userId && !s.gone)

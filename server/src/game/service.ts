@@ -19,7 +19,14 @@ import { again, joinOver } from './over.ts'
 import { parseFrame, type Incoming } from './protocol.ts'
 import { abandonGame } from './repository.ts'
 import { changeWords, confirm, joinSelect, selectTimeUp } from './select.ts'
-import { keyedSerial, memoryMatchQueue, memoryRoomStore, type MatchQueue, type RoomState, type RoomStore } from './store.ts'
+import {
+  keyedSerial,
+  memoryMatchQueue,
+  memoryRoomStore,
+  type MatchQueue,
+  type RoomState,
+  type RoomStore,
+} from './store.ts'
 
 export type { Screen } from './hub.ts'
 export type { Connection } from './context.ts'
@@ -129,7 +136,16 @@ export class GameService {
   // ---- connections ----
 
   open(transport: Transport): Connection {
-    const conn: Connection = { id: `${this.hub.processId}.${randomUUID()}`, userId: null, roomId: null, screen: null, session: '', loginCounted: false, frames: 0, windowStart: Date.now() }
+    const conn: Connection = {
+      id: `${this.hub.processId}.${randomUUID()}`,
+      userId: null,
+      roomId: null,
+      screen: null,
+      session: '',
+      loginCounted: false,
+      frames: 0,
+      windowStart: Date.now(),
+    }
     this.conns.set(conn.id, { conn, transport })
     return conn
   }
@@ -212,7 +228,9 @@ export class GameService {
       const hit =
         'connId' in target
           ? conn.id === target.connId
-          : conn.roomId === target.roomId && conn.userId === target.userId && (!target.screen || conn.screen === target.screen)
+          : conn.roomId === target.roomId &&
+            conn.userId === target.userId &&
+            (!target.screen || conn.screen === target.screen)
       if (!hit) continue
       try {
         transport.send(text)
@@ -326,7 +344,7 @@ export class GameService {
     await this.hub.clearDeadline({ kind: 'leave', roomId: room.id, userId: conn.userId })
   }
 
-    // ---- leaving ----
+  // ---- leaving ----
 
   private async seatLeft(room: RoomState, i: 0 | 1): Promise<void> {
     const me = room.seats[i]!

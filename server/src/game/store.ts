@@ -210,7 +210,17 @@ export function redisRoomStore(redis: Redis, prefix = 'vorbly:game:'): RoomStore
       const rev = room.rev ?? 0
       const text = JSON.stringify({ ...room, rev: rev + 1 })
       const seats = room.seats.flatMap((s) => [String(s.userId), s.gone ? '1' : '0'])
-      const ok = await redis.eval(SAVE_ROOM, 1, roomKey(room.id), text, rev, ROOM_TTL_SECONDS, seatPrefix, String(room.id), ...seats)
+      const ok = await redis.eval(
+        SAVE_ROOM,
+        1,
+        roomKey(room.id),
+        text,
+        rev,
+        ROOM_TTL_SECONDS,
+        seatPrefix,
+        String(room.id),
+        ...seats,
+      )
       if (ok !== 1) throw new Error(`room ${room.id} changed meanwhile`)
       room.rev = rev + 1
     },

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { Refusal } from './envelope.ts'
 
-const badBody = () => Object.assign(new Error('body must be a JSON object'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
+const badBody = () =>
+  Object.assign(new Error('body must be a JSON object'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_JSON_BODY' })
 
 /** True when a key or a text anywhere in the value holds NUL (walked without recursion). */
 export function holdsNul(value: unknown): boolean {
@@ -32,7 +33,8 @@ export function installJsonParser(app: FastifyInstance) {
     if (text.trim() === '') return done(null, {})
     void secure(req, text, (err: Error | null, parsed?: unknown) => {
       if (err) return done(err, undefined)
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || holdsNul(parsed)) return done(badBody(), undefined)
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed) || holdsNul(parsed))
+        return done(badBody(), undefined)
       done(null, parsed)
     })
   })

@@ -85,11 +85,15 @@ export async function installLimits(app: FastifyInstance) {
   const checks = new Map<LimitKind, Check>()
   for (const kind of Object.keys(limits) as LimitKind[]) {
     const { max, windowMinutes } = limits[kind]
-    checks.set(kind, app.createRateLimit({
-      max,
-      timeWindow: windowMinutes * 60_000,
-      keyGenerator: (req) => (PER_ADDRESS.has(kind) || req.userId == null ? `${kind}:a:${req.ip}` : `${kind}:u:${req.userId}`),
-    }) as Check)
+    checks.set(
+      kind,
+      app.createRateLimit({
+        max,
+        timeWindow: windowMinutes * 60_000,
+        keyGenerator: (req) =>
+          PER_ADDRESS.has(kind) || req.userId == null ? `${kind}:a:${req.ip}` : `${kind}:u:${req.userId}`,
+      }) as Check,
+    )
   }
 
   const enforce = async (kind: LimitKind, req: FastifyRequest, reply: FastifyReply) => {

@@ -59,6 +59,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     }
     // The sign-in popup's pages (the provider's, then the callback) must keep the opener that
     // takes the result: a policy of their own would cut it.
-    if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/')) reply.removeHeader('cross-origin-opener-policy')
+    if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/'))
+      reply.removeHeader('cross-origin-opener-policy')
   })
 }

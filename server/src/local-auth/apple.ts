@@ -15,7 +15,9 @@ export const LOCAL_APPLE_CLIENT_ID = 'vorbly.local'
 export const LOCAL_APPLE_KEY_ENV = 'VORBLY_LOCAL_APPLE_KEY'
 
 export function newLocalAppleKey(): string {
-  return generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()
+  return generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' })
+    .toString()
 }
 const AUTHORIZE = '/local-auth/apple/auth/authorize'
 const TOKEN_TTL = '10m'
@@ -44,22 +46,33 @@ export async function localApple(app: FastifyInstance): Promise<AppleSettings> {
     }
     const cancel = new URL(redirect)
     cancel.hash = new URLSearchParams({ error: 'user_cancelled_authorize', state: q.state ?? '' }).toString()
-    return reply.type('text/html').header('Cache-Control', 'no-store').send(chooserHtml({
-      title: '通过 Apple 登录',
-      brand: 'A',
-      colour: '#000000',
-      action: AUTHORIZE,
-      hidden: { client_id: q.client_id, redirect_uri: redirect.href, state: q.state ?? '', nonce: q.nonce ?? '' },
-      accounts: chooserAccounts(await demoAccounts(app)),
-      cancelHref: cancel.href,
-    }))
+    return reply
+      .type('text/html')
+      .header('Cache-Control', 'no-store')
+      .send(
+        chooserHtml({
+          title: '通过 Apple 登录',
+          brand: 'A',
+          colour: '#000000',
+          action: AUTHORIZE,
+          hidden: { client_id: q.client_id, redirect_uri: redirect.href, state: q.state ?? '', nonce: q.nonce ?? '' },
+          accounts: chooserAccounts(await demoAccounts(app)),
+          cancelHref: cancel.href,
+        }),
+      )
   })
 
   // Counted with the other sign-in routes (http/limits.ts).
   app.post(AUTHORIZE, async (req, reply) => {
     const f = fields(req.body)
     const redirect = allowedRedirect(app, f.redirect_uri)
-    if (f.client_id !== LOCAL_APPLE_CLIENT_ID || !redirect || !f.account || (f.state ?? '').length > 512 || (f.nonce ?? '').length > 512) {
+    if (
+      f.client_id !== LOCAL_APPLE_CLIENT_ID ||
+      !redirect ||
+      !f.account ||
+      (f.state ?? '').length > 512 ||
+      (f.nonce ?? '').length > 512
+    ) {
       return reply.status(400).type('text/html').send(badRequestPage('invalid_request'))
     }
     let sub: string
@@ -70,7 +83,8 @@ export async function localApple(app: FastifyInstance): Promise<AppleSettings> {
       if (!demo) return reply.status(400).type('text/html').send(badRequestPage('invalid_request'))
       sub = demoSub(demo.wechat_openid)
       // A demo member signs in with Apple as the same account.
-      if (demo.apple_sub === null) await app.db.updateTable('users').set({ apple_sub: sub }).where('id', '=', demo.id).execute()
+      if (demo.apple_sub === null)
+        await app.db.updateTable('users').set({ apple_sub: sub }).where('id', '=', demo.id).execute()
       else sub = demo.apple_sub
     }
     // As Apple's, each token differs: c_hash stands for the authorisation code issued with it.

@@ -30,8 +30,15 @@ export async function providerSetup(app: FastifyInstance): Promise<ProviderSetup
   let apple: AppleSettings = config.apple
   const local = wechatIsLocal(config) || appleIsLocal(config)
   if (local && config.production && !config.localAuth) {
-    const missing = [wechatIsLocal(config) && 'WECHAT_APP_ID/WECHAT_APP_SECRET', appleIsLocal(config) && 'APPLE_CLIENT_ID'].filter(Boolean).join(' and ')
-    throw new StartRefusal(`refusing to start: production without ${missing} would let anyone sign in through the built-in demo provider; set them, or LOCAL_AUTH=1 to allow it`)
+    const missing = [
+      wechatIsLocal(config) && 'WECHAT_APP_ID/WECHAT_APP_SECRET',
+      appleIsLocal(config) && 'APPLE_CLIENT_ID',
+    ]
+      .filter(Boolean)
+      .join(' and ')
+    throw new StartRefusal(
+      `refusing to start: production without ${missing} would let anyone sign in through the built-in demo provider; set them, or LOCAL_AUTH=1 to allow it`,
+    )
   }
   if (local) {
     acceptForms(app)

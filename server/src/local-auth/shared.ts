@@ -58,13 +58,20 @@ export function fields(source: unknown): Record<string, string> {
  * scope stays JSON only, and NUL is refused here as the JSON parser refuses it.
  */
 export function acceptForms(app: FastifyInstance) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (req, body, done) => {
-    const refused = Object.assign(new Error('form body refused'), { statusCode: 400, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE' })
-    if (!req.url.startsWith('/local-auth/')) return done(refused, undefined)
-    const parsed = Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')))
-    if (holdsNul(parsed)) return done(refused, undefined)
-    done(null, parsed)
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8192 },
+    (req, body, done) => {
+      const refused = Object.assign(new Error('form body refused'), {
+        statusCode: 400,
+        code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE',
+      })
+      if (!req.url.startsWith('/local-auth/')) return done(refused, undefined)
+      const parsed = Object.fromEntries(new URLSearchParams(typeof body === 'string' ? body : body.toString('utf8')))
+      if (holdsNul(parsed)) return done(refused, undefined)
+      done(null, parsed)
+    },
+  )
 }
 
 export function badRequestPage(msg: string): string {

@@ -6,7 +6,15 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { issueCode, redeemCode, sameText, type WeChatSettings } from '../services/auth-providers.ts'
 import { chooserHtml } from './page.ts'
-import { CODE_TTL_SECONDS, allowedRedirect, badRequestPage, chooserAccounts, demoAccounts, fields, newAccountId } from './shared.ts'
+import {
+  CODE_TTL_SECONDS,
+  allowedRedirect,
+  badRequestPage,
+  chooserAccounts,
+  demoAccounts,
+  fields,
+  newAccountId,
+} from './shared.ts'
 
 export const LOCAL_WECHAT_APP_ID = 'vorbly-local-wechat'
 const AUTHORIZE = '/local-auth/wechat/connect/oauth2/authorize'
@@ -23,15 +31,20 @@ export function localWeChat(app: FastifyInstance): WeChatSettings {
     }
     const cancel = new URL(redirect)
     if (q.state) cancel.searchParams.set('state', q.state)
-    return reply.type('text/html').header('Cache-Control', 'no-store').send(chooserHtml({
-      title: '微信登录',
-      brand: '微',
-      colour: '#07C160',
-      action: AUTHORIZE,
-      hidden: { appid: q.appid, redirect_uri: redirect.href, state: q.state ?? '' },
-      accounts: chooserAccounts(await demoAccounts(app)),
-      cancelHref: cancel.href,
-    }))
+    return reply
+      .type('text/html')
+      .header('Cache-Control', 'no-store')
+      .send(
+        chooserHtml({
+          title: '微信登录',
+          brand: '微',
+          colour: '#07C160',
+          action: AUTHORIZE,
+          hidden: { appid: q.appid, redirect_uri: redirect.href, state: q.state ?? '' },
+          accounts: chooserAccounts(await demoAccounts(app)),
+          cancelHref: cancel.href,
+        }),
+      )
   })
 
   // Counted with the other sign-in routes (http/limits.ts).

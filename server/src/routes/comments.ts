@@ -16,7 +16,11 @@ export default async function commentRoutes(app: FastifyInstance) {
 
   catalogueRoute(app, 'addAppraise', async ({ body, req }) => {
     const userId = requireUser(req)
-    const comment = await addComment(app.db, userId, { workId: body.work_id, content: body.content, pid: body.pid || null })
+    const comment = await addComment(app.db, userId, {
+      workId: body.work_id,
+      content: body.content,
+      pid: body.pid || null,
+    })
     return ok(comment, '评论成功')
   })
 

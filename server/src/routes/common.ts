@@ -12,11 +12,17 @@ import { afterUpload } from '../services/upload-hooks.ts'
 import { checkUpload } from '../services/upload-check.ts'
 
 export default async function commonRoutes(app: FastifyInstance) {
-  app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => ok(await receiveUpload(app, req, requireUser(req)), '上传成功'))
+  app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) =>
+    ok(await receiveUpload(app, req, requireUser(req)), '上传成功'),
+  )
 }
 
 /** Stores the request's one file (field `file`) for its owner (null: the operators'). */
-export async function receiveUpload(app: FastifyInstance, req: FastifyRequest, userId: number | null): Promise<UploadResult> {
+export async function receiveUpload(
+  app: FastifyInstance,
+  req: FastifyRequest,
+  userId: number | null,
+): Promise<UploadResult> {
   if (!req.isMultipart()) refuse('请选择要上传的文件')
   let part: Awaited<ReturnType<typeof req.file>>
   try {
@@ -44,7 +50,14 @@ export async function receiveUpload(app: FastifyInstance, req: FastifyRequest, u
     const extra = await afterUpload(app, name, type.kind)
     await app.db
       .insertInto('uploads')
-      .values({ user_id: userId, path: name, mime: detected!.mime, size, duration: extra.duration, created_at: nowText() })
+      .values({
+        user_id: userId,
+        path: name,
+        mime: detected!.mime,
+        size,
+        duration: extra.duration,
+        created_at: nowText(),
+      })
       .execute()
     return { url: app.storage.urlPath(name), fullurl: fullUrl(app, name) }
   } finally {

@@ -10,12 +10,22 @@ import { refuseIfBlockedBy } from '../services/blocks.ts'
 async function toggleFollow(db: Db, followerId: number, followeeId: number): Promise<0 | 1> {
   return toggleRow(db, {
     key: `follows:${followerId}:${followeeId}`,
-    insert: async (trx) => inserted(await trx.insertInto('follows')
-      .values({ follower_id: followerId, followee_id: followeeId, seen: 0, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-      .executeTakeFirst()),
-    remove: async (trx) => deleted(await trx.deleteFrom('follows')
-      .where('follower_id', '=', followerId).where('followee_id', '=', followeeId).executeTakeFirst()),
+    insert: async (trx) =>
+      inserted(
+        await trx
+          .insertInto('follows')
+          .values({ follower_id: followerId, followee_id: followeeId, seen: 0, created_at: nowText() })
+          .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+          .executeTakeFirst(),
+      ),
+    remove: async (trx) =>
+      deleted(
+        await trx
+          .deleteFrom('follows')
+          .where('follower_id', '=', followerId)
+          .where('followee_id', '=', followeeId)
+          .executeTakeFirst(),
+      ),
   })
 }
 

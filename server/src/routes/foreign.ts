@@ -3,7 +3,12 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import {
-  addForeignQuestion, foreignDetail, listForeignQuestions, listForeigns, listTutorials, solveForeignQuestion,
+  addForeignQuestion,
+  foreignDetail,
+  listForeignQuestions,
+  listForeigns,
+  listTutorials,
+  solveForeignQuestion,
   toggleForeignGood,
 } from '../services/foreign.ts'
 
@@ -26,17 +31,22 @@ export default async function foreignRoutes(app: FastifyInstance) {
   })
 
   catalogueRoute(app, 'getForeignAppraiseList', async ({ body, userId }) =>
-    ok(await listForeignQuestions(app.db, userId, {
-      foreignId: body.foreign_id,
-      page: body.page,
-      replyId: typeof body.reply_id === 'number' ? body.reply_id : undefined,
-    })),
+    ok(
+      await listForeignQuestions(app.db, userId, {
+        foreignId: body.foreign_id,
+        page: body.page,
+        replyId: typeof body.reply_id === 'number' ? body.reply_id : undefined,
+      }),
+    ),
   )
 
   catalogueRoute(app, 'addForeignAppraise', async ({ body, req }) => {
     const userId = requireUser(req)
     const question = await addForeignQuestion(app.db, userId, {
-      foreignId: body.foreign_id, section: body.section, sentence: body.sentence, content: body.content,
+      foreignId: body.foreign_id,
+      section: body.section,
+      sentence: body.sentence,
+      content: body.content,
     })
     return ok(question, '评论成功')
   })

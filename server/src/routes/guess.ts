@@ -16,7 +16,10 @@ export default async function guessRoutes(app: FastifyInstance) {
   await game.start()
   await loadDecks(app.db)
   // Other processes' changes to the decks reach this one within a minute.
-  const deckRefresh = setInterval(() => void loadDecks(app.db).catch((err) => app.log.warn({ err }, 'reloading the word decks failed')), 60_000)
+  const deckRefresh = setInterval(
+    () => void loadDecks(app.db).catch((err) => app.log.warn({ err }, 'reloading the word decks failed')),
+    60_000,
+  )
   deckRefresh.unref()
   app.addHook('onClose', async () => {
     clearInterval(deckRefresh)
@@ -28,14 +31,20 @@ export default async function guessRoutes(app: FastifyInstance) {
     options: { maxPayload: 64 * 1024 },
     // A broken or oversized frame is the client's fault: one warn line without a stack.
     errorHandler: (error, socket, req) => {
-      req.log.warn({ reason: error.message, code: (error as { code?: string }).code }, 'game socket closed on a bad frame')
+      req.log.warn(
+        { reason: error.message, code: (error as { code?: string }).code },
+        'game socket closed on a bad frame',
+      )
       socket.terminate()
     },
   })
   app.get('/ws', { websocket: true }, (socket) => {
     // 4001: closed by the server for a sign-out, a ban or too many logins; the app does not
     // reconnect on close.
-    const conn = game.open({ send: (text) => socket.send(text), close: (reason = 'signed out') => socket.close(4001, reason) })
+    const conn = game.open({
+      send: (text) => socket.send(text),
+      close: (reason = 'signed out') => socket.close(4001, reason),
+    })
     socket.on('message', (data, isBinary) => {
       void game.receive(conn, isBinary ? '' : frameText(data))
     })
@@ -45,7 +54,9 @@ export default async function guessRoutes(app: FastifyInstance) {
 
   serverPathRoute(app, 'api/guess/guessStatistic', async ({ req }) => ok(await standings(app, requireUser(req))))
 
-  serverPathRoute(app, 'api/guess/rule', async () => ok({ guess_rule: guessRule(app.config.game.wordsPerPlayer, app.config.game.fleeBanHours) }))
+  serverPathRoute(app, 'api/guess/rule', async () =>
+    ok({ guess_rule: guessRule(app.config.game.wordsPerPlayer, app.config.game.fleeBanHours) }),
+  )
 
   serverPathRoute(app, 'api/guess/poster', async ({ req }) => ok(await posterData(app, requireUser(req))))
 

@@ -21,4 +21,25 @@ import medals from './medals.ts'
 import safety from './safety.ts'
 
 /** Every route module, one per area of the endpoint table. */
-export const routeModules: FastifyPluginAsync[] = [common, user, topic, follow, listen, comments, marks, poster, share, publish, login, commonInfo, userLists, help, message, foreign, feedback, guess, medals, safety]
+export const routeModules: FastifyPluginAsync[] = [
+  common,
+  user,
+  topic,
+  follow,
+  listen,
+  comments,
+  marks,
+  poster,
+  share,
+  publish,
+  login,
+  commonInfo,
+  userLists,
+  help,
+  message,
+  foreign,
+  feedback,
+  guess,
+  medals,
+  safety,
+]

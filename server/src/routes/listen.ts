@@ -14,7 +14,13 @@ export default async function listenRoutes(app: FastifyInstance) {
       const topic = await app.db.selectFrom('topics').select('id').where('id', '=', topicId).executeTakeFirst()
       if (!topic) refuse('话题不存在')
     }
-    const works = await listenOthers(app, { viewerId: userId, topicId, workId, type: body.type || undefined, page: body.page })
+    const works = await listenOthers(app, {
+      viewerId: userId,
+      topicId,
+      workId,
+      type: body.type || undefined,
+      page: body.page,
+    })
     app.views.record(userId, works.data)
     return ok(works)
   })

@@ -72,7 +72,11 @@ export default async function loginRoutes(app: FastifyInstance) {
     }
     let langlevelId: number | undefined
     if (body.language) {
-      const level = await app.db.selectFrom('lang_levels').select('id').where('id', '=', Number(body.language)).executeTakeFirst()
+      const level = await app.db
+        .selectFrom('lang_levels')
+        .select('id')
+        .where('id', '=', Number(body.language))
+        .executeTakeFirst()
       if (!level) refuse('请选择语言水平')
       langlevelId = level.id
     }

@@ -13,7 +13,10 @@ export default async function markRoutes(app: FastifyInstance) {
   catalogueRoute(app, 'addNotkownSound', async ({ body, req }) => {
     const userId = requireUser(req)
     const mark = await addMark(app.db, userId, {
-      workId: body.work_id, rangeMin: body.range_min, rangeMax: body.range_max, content: body.content,
+      workId: body.work_id,
+      rangeMin: body.range_min,
+      rangeMax: body.range_max,
+      content: body.content,
     })
     return ok(mark, '评论成功')
   })

@@ -13,8 +13,7 @@ export default async function medalRoutes(app: FastifyInstance) {
     return ok(await medalWall(app.db, ownerId))
   })
 
-  serverPathRoute(app, 'api/user/noReceiveMedal', async ({ req }) =>
-    ok(await waitingMedals(app.db, requireUser(req))))
+  serverPathRoute(app, 'api/user/noReceiveMedal', async ({ req }) => ok(await waitingMedals(app.db, requireUser(req))))
 
   serverPathRoute(app, 'api/user/receiveMedal', async ({ body, req }) => {
     const userId = requireUser(req)

@@ -4,8 +4,16 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import {
-  addFounderComment, founderBannerText, founderPost, listFounderCategories, listFounderComments, listFounderPosts,
-  listLikes, listReplies, toggleFounderGood, unreadCounts,
+  addFounderComment,
+  founderBannerText,
+  founderPost,
+  listFounderCategories,
+  listFounderComments,
+  listFounderPosts,
+  listLikes,
+  listReplies,
+  toggleFounderGood,
+  unreadCounts,
 } from '../services/messages.ts'
 
 /** "" or null in an optional id field means "not given". */
@@ -43,12 +51,22 @@ export default async function messageRoutes(app: FastifyInstance) {
   })
 
   catalogueRoute(app, 'getFoundersayAppraiseList', async ({ body, userId }) =>
-    ok(await listFounderComments(app.db, { postId: body.foundersay_id, replyId: idOrNone(body.reply_id), page: body.page, viewer: userId })),
+    ok(
+      await listFounderComments(app.db, {
+        postId: body.foundersay_id,
+        replyId: idOrNone(body.reply_id),
+        page: body.page,
+        viewer: userId,
+      }),
+    ),
   )
 
   catalogueRoute(app, 'addFoundersayAppraise', async ({ body, req }) => {
     const userId = requireUser(req)
-    return ok(await addFounderComment(app.db, userId, { postId: body.foundersay_id, content: body.content }), '评论成功')
+    return ok(
+      await addFounderComment(app.db, userId, { postId: body.foundersay_id, content: body.content }),
+      '评论成功',
+    )
   })
 
   catalogueRoute(app, 'getFoundersayGood', async ({ body, req }) => {

@@ -9,15 +9,20 @@ import { addReport } from '../services/reports.ts'
 import { blockUser, listBlocked, unblockUser } from '../services/blocks.ts'
 
 export default async function safetyRoutes(app: FastifyInstance) {
-  catalogueRoute(app, 'addReport', async ({ body, req }) => {
-    await addReport(app.db, requireUser(req), {
-      type: body.target_type,
-      id: body.target_id,
-      reason: body.reason,
-      content: body.content,
-    })
-    return ok(null, REPORT_THANKS)
-  }, limitedAs('report'))
+  catalogueRoute(
+    app,
+    'addReport',
+    async ({ body, req }) => {
+      await addReport(app.db, requireUser(req), {
+        type: body.target_type,
+        id: body.target_id,
+        reason: body.reason,
+        content: body.content,
+      })
+      return ok(null, REPORT_THANKS)
+    },
+    limitedAs('report'),
+  )
 
   catalogueRoute(app, 'addBlock', async ({ body, req }) => {
     await blockUser(app.db, requireUser(req), body.user_id)
@@ -29,5 +34,7 @@ export default async function safetyRoutes(app: FastifyInstance) {
     return ok({ is_block: 0 }, '已取消拉黑')
   })
 
-  catalogueRoute(app, 'getBlockList', async ({ body, req }) => ok(await listBlocked(app.db, requireUser(req), body.page)))
+  catalogueRoute(app, 'getBlockList', async ({ body, req }) =>
+    ok(await listBlocked(app.db, requireUser(req), body.page)),
+  )
 }

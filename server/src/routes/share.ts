@@ -25,55 +25,86 @@ const QrParams = Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,9}\\.
 export default async function shareRoutes(app: FastifyInstance) {
   app.get('/share', async (_req, reply) => reply.redirect('/share/'))
   for (const [name, file] of Object.entries(PAGE_FILES)) {
-    app.get(`/share/${name}`, async (_req, reply) => reply.type(file.type).header('Cache-Control', 'no-cache').send(file.body))
+    app.get(`/share/${name}`, async (_req, reply) =>
+      reply.type(file.type).header('Cache-Control', 'no-cache').send(file.body),
+    )
   }
 
-  app.get<{ Querystring: Static<typeof ById> }>('/share/work', { schema: { querystring: ById } }, async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*')
-    const work = await workById(app, req.query.id, null)
-    if (!work) refuse('作品不存在或已删除')
-    const topic = await app.db.selectFrom('topics').select(['title_en', 'title_zh']).where('id', '=', work.topic_id).executeTakeFirst()
-    return ok({
-      id: work.id,
-      type: work.type,
-      content: work.content,
-      nickname: work.nickname,
-      avatar: absoluteUrl(app, work.avatar),
-      topic: topic ?? null,
-    })
-  })
+  app.get<{ Querystring: Static<typeof ById> }>(
+    '/share/work',
+    { schema: { querystring: ById } },
+    async (req, reply) => {
+      reply.header('Access-Control-Allow-Origin', '*')
+      const work = await workById(app, req.query.id, null)
+      if (!work) refuse('作品不存在或已删除')
+      const topic = await app.db
+        .selectFrom('topics')
+        .select(['title_en', 'title_zh'])
+        .where('id', '=', work.topic_id)
+        .executeTakeFirst()
+      return ok({
+        id: work.id,
+        type: work.type,
+        content: work.content,
+        nickname: work.nickname,
+        avatar: absoluteUrl(app, work.avatar),
+        topic: topic ?? null,
+      })
+    },
+  )
 
-  app.get<{ Querystring: Static<typeof ById> }>('/share/user', { schema: { querystring: ById } }, async (req, reply) => {
-    reply.header('Access-Control-Allow-Origin', '*')
-    const user = await app.db.selectFrom('users').select(['id', 'nickname', 'avatar', 'bio']).where('id', '=', req.query.id).executeTakeFirst()
-    if (!user) refuse('用户不存在')
-    const works = await findWorks(app, { viewerId: null, authorId: user.id, limit: 20 })
-    const titles = new Map(
-      works.length
-        ? (await app.db.selectFrom('topics').select(['id', 'title_en']).where('id', 'in', works.map((w) => w.topic_id)).execute())
-          .map((t) => [t.id, t.title_en])
-        : [],
-    )
-    return ok({
-      id: user.id,
-      nickname: user.nickname,
-      avatar: absoluteUrl(app, user.avatar),
-      bio: user.bio,
-      works: works.map((w) => ({ id: w.id, type: w.type, title_en: titles.get(w.topic_id) ?? '' })),
-    })
-  })
+  app.get<{ Querystring: Static<typeof ById> }>(
+    '/share/user',
+    { schema: { querystring: ById } },
+    async (req, reply) => {
+      reply.header('Access-Control-Allow-Origin', '*')
+      const user = await app.db
+        .selectFrom('users')
+        .select(['id', 'nickname', 'avatar', 'bio'])
+        .where('id', '=', req.query.id)
+        .executeTakeFirst()
+      if (!user) refuse('用户不存在')
+      const works = await findWorks(app, { viewerId: null, authorId: user.id, limit: 20 })
+      const titles = new Map(
+        works.length
+          ? (
+              await app.db
+                .selectFrom('topics')
+                .select(['id', 'title_en'])
+                .where(
+                  'id',
+                  'in',
+                  works.map((w) => w.topic_id),
+                )
+                .execute()
+            ).map((t) => [t.id, t.title_en])
+          : [],
+      )
+      return ok({
+        id: user.id,
+        nickname: user.nickname,
+        avatar: absoluteUrl(app, user.avatar),
+        bio: user.bio,
+        works: works.map((w) => ({ id: w.id, type: w.type, title_en: titles.get(w.topic_id) ?? '' })),
+      })
+    },
+  )
 
-  app.get<{ Params: Static<typeof QrParams> }>('/share/qrcode/user/:file', { schema: { params: QrParams } }, async (req, reply) => {
-    const userId = Number.parseInt(req.params.file, 10)
-    const user = await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
-    if (!user) return reply.status(404).send({ code: 0, msg: '用户不存在' })
-    // Drawn on the device's canvas: readable cross-origin, or the canvas could not be exported.
-    return reply
-      .type('image/png')
-      .header('Access-Control-Allow-Origin', '*')
-      .header('Cache-Control', 'public, max-age=86400')
-      .send(await qrPng(userShareLink(app.config, user.id)))
-  })
+  app.get<{ Params: Static<typeof QrParams> }>(
+    '/share/qrcode/user/:file',
+    { schema: { params: QrParams } },
+    async (req, reply) => {
+      const userId = Number.parseInt(req.params.file, 10)
+      const user = await app.db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst()
+      if (!user) return reply.status(404).send({ code: 0, msg: '用户不存在' })
+      // Drawn on the device's canvas: readable cross-origin, or the canvas could not be exported.
+      return reply
+        .type('image/png')
+        .header('Access-Control-Allow-Origin', '*')
+        .header('Cache-Control', 'public, max-age=86400')
+        .send(await qrPng(userShareLink(app.config, user.id)))
+    },
+  )
 
   catalogueRoute(app, 'getShareConfig', async ({ body, req }) => {
     try {

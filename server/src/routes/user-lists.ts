@@ -3,8 +3,17 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import {
-  collectedTopics, collectedWorkTopics, deleteOwnWork, followList, growthTrack, markFansSeen,
-  removeTopicCollect, toggleWorkCollect, topicWorksOf, userExists, userWorkTopics,
+  collectedTopics,
+  collectedWorkTopics,
+  deleteOwnWork,
+  followList,
+  growthTrack,
+  markFansSeen,
+  removeTopicCollect,
+  toggleWorkCollect,
+  topicWorksOf,
+  userExists,
+  userWorkTopics,
 } from '../services/user-lists.ts'
 
 /** My page and the user page: works, collections, follow and fan lists, statistics. */
@@ -17,13 +26,16 @@ export default async function userListRoutes(app: FastifyInstance) {
   }
 
   catalogueRoute(app, 'getUserWorkList', async ({ body, req, userId }) =>
-    ok(await userWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)))
+    ok(await userWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)),
+  )
 
   catalogueRoute(app, 'getCollectTopicList', async ({ body, req, userId }) =>
-    ok(await collectedTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)))
+    ok(await collectedTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)),
+  )
 
   catalogueRoute(app, 'getCollectWorkList', async ({ body, req, userId }) =>
-    ok(await collectedWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)))
+    ok(await collectedWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)),
+  )
 
   catalogueRoute(app, 'removeCollectWorkInfo', async ({ body, req }) => {
     const userId = requireUser(req)
@@ -68,5 +80,6 @@ export default async function userListRoutes(app: FastifyInstance) {
   })
 
   catalogueRoute(app, 'getGrowthTrack', async ({ body, req }) =>
-    ok(await growthTrack(app.db, await ownerOf(req, body.user_id))))
+    ok(await growthTrack(app.db, await ownerOf(req, body.user_id))),
+  )
 }

@@ -26,7 +26,11 @@ export default async function userRoutes(app: FastifyInstance) {
       patch.nickname = nickname
     }
     if (body.avatar !== undefined) {
-      const current = await app.db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow()
+      const current = await app.db
+        .selectFrom('users')
+        .select('avatar')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow()
       const unchanged = body.avatar === current.avatar
       if (body.avatar && !unchanged && !(await isOwnUploadUrl(app, userId, body.avatar, 'image'))) {
         refuse('头像地址无效，请重新上传')
@@ -38,7 +42,11 @@ export default async function userRoutes(app: FastifyInstance) {
     if (body.bio !== undefined) patch.bio = body.bio.trim()
     if (body.gender !== undefined) patch.gender = body.gender
     if (body.langlevel_id !== undefined) {
-      const level = await app.db.selectFrom('lang_levels').select('id').where('id', '=', body.langlevel_id).executeTakeFirst()
+      const level = await app.db
+        .selectFrom('lang_levels')
+        .select('id')
+        .where('id', '=', body.langlevel_id)
+        .executeTakeFirst()
       if (!level) refuse('英语水平不存在')
       patch.langlevel_id = body.langlevel_id
     }

@@ -81,7 +81,12 @@ export function ageOn(birthday: string, today = new Date()): number | null {
 export async function deleteAccount(app: FastifyInstance, userId: number): Promise<void> {
   const files = await app.db.transaction().execute(async (trx) => {
     const uploads = await trx.selectFrom('uploads').select('path').where('user_id', '=', userId).execute()
-    const works = await trx.selectFrom('works').select('content').where('user_id', '=', userId).where('type', '=', 'sound').execute()
+    const works = await trx
+      .selectFrom('works')
+      .select('content')
+      .where('user_id', '=', userId)
+      .where('type', '=', 'sound')
+      .execute()
     await trx.deleteFrom('users').where('id', '=', userId).execute()
     const names = new Set(uploads.map((u) => u.path))
     for (const w of works) {

@@ -30,9 +30,21 @@ export interface AnsweredKind<T> {
 }
 
 export function selectAnswered(db: Db, target: AnsweredTarget) {
-  return db.selectFrom('appraises as a')
+  return db
+    .selectFrom('appraises as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
-    .select(['a.id', 'a.target_id', 'a.user_id', 'a.content', 'a.reply', 'a.reply_time', 'a.created_at', 'a.hidden', 'u.nickname', 'u.avatar'])
+    .select([
+      'a.id',
+      'a.target_id',
+      'a.user_id',
+      'a.content',
+      'a.reply',
+      'a.reply_time',
+      'a.created_at',
+      'a.hidden',
+      'u.nickname',
+      'u.avatar',
+    ])
     .where('a.target_type', '=', target)
 }
 
@@ -79,19 +91,33 @@ export async function listAnswered<T>(
   opts: { targetId: number; page?: number; replyId?: number | null },
 ): Promise<PageResult<T>> {
   if (!(await kind.item(db, opts.targetId))) refuse(kind.missingItem)
-  const ofItem = () => selectAnswered(db, kind.target).where('a.target_id', '=', opts.targetId).where(visibleTo('a.hidden', 'a.user_id', viewer))
+  const ofItem = () =>
+    selectAnswered(db, kind.target)
+      .where('a.target_id', '=', opts.targetId)
+      .where(visibleTo('a.hidden', 'a.user_id', viewer))
   const pinned = opts.replyId ? await ofItem().where('a.id', '=', opts.replyId).executeTakeFirst() : undefined
   const page = await paged(
     opts.page,
     kind.perPage,
-    () => totalOf(db.selectFrom('appraises').where('target_type', '=', kind.target).where('target_id', '=', opts.targetId)
-      .where(visibleTo('appraises.hidden', 'appraises.user_id', viewer)).select(countAll)),
+    () =>
+      totalOf(
+        db
+          .selectFrom('appraises')
+          .where('target_type', '=', kind.target)
+          .where('target_id', '=', opts.targetId)
+          .where(visibleTo('appraises.hidden', 'appraises.user_id', viewer))
+          .select(countAll),
+      ),
     async (offset, limit) => {
       const lead = pinned && offset === 0 ? [pinned] : []
       const shift = pinned && offset > 0 ? 1 : 0
-      const rows = await ofItem().$if(!!pinned, (q) => q.where('a.id', '!=', pinned!.id))
-        .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
-        .limit(limit - lead.length).offset(offset - shift).execute()
+      const rows = await ofItem()
+        .$if(!!pinned, (q) => q.where('a.id', '!=', pinned!.id))
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .limit(limit - lead.length)
+        .offset(offset - shift)
+        .execute()
       return [...lead, ...rows]
     },
   )
@@ -105,19 +131,23 @@ export async function insertAnswered(
   opts: { targetId: number; userId: number; content: string },
 ): Promise<number> {
   const held = (await screenText(db, opts.content)) === 'review'
-  const row = await db.insertInto('appraises').values({
-    target_type: target,
-    target_id: opts.targetId,
-    user_id: opts.userId,
-    top_id: null,
-    pid: null,
-    to_user_id: null,
-    content: opts.content,
-    reply: '',
-    reply_time: null,
-    created_at: nowText(),
-    hidden: held ? 2 : 0,
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('appraises')
+    .values({
+      target_type: target,
+      target_id: opts.targetId,
+      user_id: opts.userId,
+      top_id: null,
+      pid: null,
+      to_user_id: null,
+      content: opts.content,
+      reply: '',
+      reply_time: null,
+      created_at: nowText(),
+      hidden: held ? 2 : 0,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   if (held) await queueHeldPost(db, 'appraise', row.id, opts.userId, opts.content)
   return row.id
 }
@@ -138,14 +168,28 @@ export async function answerComment<T>(
   authorId: number,
   opts: { appraiseId: number; reply: string; missing: string },
 ): Promise<T> {
-  const target = await db.selectFrom('appraises').select(['id', 'user_id', 'target_id'])
-    .where('id', '=', opts.appraiseId).where('target_type', '=', kind.target).executeTakeFirst()
-  const item = target && await kind.item(db, target.target_id)
+  const target = await db
+    .selectFrom('appraises')
+    .select(['id', 'user_id', 'target_id'])
+    .where('id', '=', opts.appraiseId)
+    .where('target_type', '=', kind.target)
+    .executeTakeFirst()
+  const item = target && (await kind.item(db, target.target_id))
   if (!target || !item) refuse(opts.missing)
   if (item.author_id !== authorId) refuse('只有作者可以回复')
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('appraises').set({ reply: opts.reply, reply_time: nowText() }).where('id', '=', target.id).execute()
-    await notify(trx, { user_id: target.user_id, actor_id: authorId, kind: kind.notice, target_id: target.id, content: opts.reply })
+    await trx
+      .updateTable('appraises')
+      .set({ reply: opts.reply, reply_time: nowText() })
+      .where('id', '=', target.id)
+      .execute()
+    await notify(trx, {
+      user_id: target.user_id,
+      actor_id: authorId,
+      kind: kind.notice,
+      target_id: target.id,
+      content: opts.reply,
+    })
   })
   return answeredById(db, kind, authorId, target.id)
 }

@@ -7,6 +7,10 @@ parentPort!.on('message', (msg: { id: number; sections: Uint8Array[] }) => {
     const joined = joinMp3(msg.sections)
     parentPort!.postMessage({ id: msg.id, joined })
   } catch (e) {
-    parentPort!.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e), refused: e instanceof JoinError })
+    parentPort!.postMessage({
+      id: msg.id,
+      error: e instanceof Error ? e.message : String(e),
+      refused: e instanceof JoinError,
+    })
   }
 })

@@ -74,7 +74,9 @@ export function joinMp3(sections: Uint8Array[]): JoinedMp3 {
   for (const [i, buf] of sections.entries()) {
     for (const f of i === 0 ? firstFrames : audioFrames(buf, i)) {
       if (f.version !== head.version || f.sampleRate !== head.sampleRate || f.channels !== head.channels) {
-        throw new JoinError(`第${i + 1}段录音的格式（${describe(f)}）与第1段（${describe(head)}）不同，无法合并，请重新录制`)
+        throw new JoinError(
+          `第${i + 1}段录音的格式（${describe(f)}）与第1段（${describe(head)}）不同，无法合并，请重新录制`,
+        )
       }
       chunks.push(Buffer.from(buf.buffer, buf.byteOffset + f.offset, f.length))
       bitrates.add(f.bitrate)

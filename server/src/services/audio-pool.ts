@@ -29,7 +29,11 @@ function start(): Worker {
     if (!entry) return
     waiting.delete(msg.id)
     if (waiting.size === 0) w.unref()
-    if (msg.joined) entry.resolve({ ...msg.joined, data: Buffer.from(msg.joined.data.buffer, msg.joined.data.byteOffset, msg.joined.data.length) })
+    if (msg.joined)
+      entry.resolve({
+        ...msg.joined,
+        data: Buffer.from(msg.joined.data.buffer, msg.joined.data.byteOffset, msg.joined.data.length),
+      })
     else entry.reject(msg.refused ? new JoinError(msg.error) : new Error(msg.error))
   })
   w.on('error', (err) => failAll(err))

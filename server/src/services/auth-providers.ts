@@ -100,7 +100,14 @@ export async function spendOnce(db: Db, kind: ProofKind, proof: string, expiresA
   try {
     await db
       .insertInto('auth_codes')
-      .values({ kind, code_hash: hashProof(proof), subject: '', expires_at: nowText(expiresAt), used_at: now, created_at: now })
+      .values({
+        kind,
+        code_hash: hashProof(proof),
+        subject: '',
+        expires_at: nowText(expiresAt),
+        used_at: now,
+        created_at: now,
+      })
       .execute()
     return true
   } catch (e) {
@@ -111,7 +118,11 @@ export async function spendOnce(db: Db, kind: ProofKind, proof: string, expiresA
 
 export function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string }
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(err?.message ?? '')
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(err?.message ?? '')
+  )
 }
 
 const SECRET_PARAMS = /([?&](?:code|secret|id_token|access_token|refresh_token|state)=)[^&#]*/gi

@@ -15,10 +15,22 @@ export async function avatarCopy(app: FastifyInstance, userId: number, address: 
   const name = uploadNameFromUrl(app, address)
   const path = name ? app.storage.localPath(name) : null
   if (!path) return address
-  const data = await sharp(path).rotate().resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: true }).jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+  const data = await sharp(path)
+    .rotate()
+    .resize(AVATAR_SIDE, AVATAR_SIDE, { fit: 'cover', withoutEnlargement: true })
+    .jpeg({ quality: 85, mozjpeg: true })
+    .toBuffer()
   const stored = await app.storage.put(data, 'jpg')
-  await app.db.insertInto('uploads')
-    .values({ user_id: userId, path: stored, mime: 'image/jpeg', size: data.length, duration: null, created_at: nowText() })
+  await app.db
+    .insertInto('uploads')
+    .values({
+      user_id: userId,
+      path: stored,
+      mime: 'image/jpeg',
+      size: data.length,
+      duration: null,
+      created_at: nowText(),
+    })
     .execute()
   return fullUrl(app, stored)
 }

@@ -36,7 +36,11 @@ export function banMessage(until: string, reason: string): string {
 
 /** Refuses a sign-in of a banned user. */
 export async function refuseIfBanned(db: Db, userId: number): Promise<void> {
-  const row = await db.selectFrom('users').select(['banned_until', 'ban_reason']).where('id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('users')
+    .select(['banned_until', 'ban_reason'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   if (row && banInForce(row.banned_until)) refuse(banMessage(row.banned_until!, row.ban_reason))
 }
 

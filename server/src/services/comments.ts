@@ -45,10 +45,25 @@ function selectAppraises(db: Db, viewerId: number | null) {
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .leftJoin('users as t', 't.id', 'a.to_user_id')
     .select([
-      'a.id', 'a.user_id', 'a.top_id', 'a.pid', 'a.content', 'a.created_at', 'a.hidden',
-      'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 't.nickname as tu_nickname', 'a.good_count', 'a.reply_count',
-      (eb) => eb.selectFrom('appraise_goods as g').whereRef('g.appraise_id', '=', 'a.id').where('g.user_id', '=', viewer)
-        .select(countAll).as('is_good'),
+      'a.id',
+      'a.user_id',
+      'a.top_id',
+      'a.pid',
+      'a.content',
+      'a.created_at',
+      'a.hidden',
+      'u.nickname as fu_nickname',
+      'u.avatar as fu_avatar',
+      't.nickname as tu_nickname',
+      'a.good_count',
+      'a.reply_count',
+      (eb) =>
+        eb
+          .selectFrom('appraise_goods as g')
+          .whereRef('g.appraise_id', '=', 'a.id')
+          .where('g.user_id', '=', viewer)
+          .select(countAll)
+          .as('is_good'),
     ])
 }
 
@@ -77,28 +92,46 @@ function canReply(viewerId: number | null, writerId: number): Flag {
   return viewerId != null && viewerId !== writerId ? 1 : 0
 }
 
-async function workAuthor(db: Db, workId: number): Promise<{ user_id: number; status: number; hidden: number } | undefined> {
+async function workAuthor(
+  db: Db,
+  workId: number,
+): Promise<{ user_id: number; status: number; hidden: number } | undefined> {
   return db.selectFrom('works').select(['user_id', 'status', 'hidden']).where('id', '=', workId).executeTakeFirst()
 }
 
 /** Comments of the unaliased table that `viewerId` sees. */
 const seen = (viewerId: number | null) => visibleTo('appraises.hidden', 'appraises.user_id', viewerId)
 
-async function childrenOf(db: Db, viewerId: number | null, tops: Row[]): Promise<Map<number, { preview: Appraise[]; count: number }>> {
+async function childrenOf(
+  db: Db,
+  viewerId: number | null,
+  tops: Row[],
+): Promise<Map<number, { preview: Appraise[]; count: number }>> {
   const out = new Map<number, { preview: Appraise[]; count: number }>()
   for (const t of tops) out.set(t.id, { preview: [], count: 0 })
   // Stored reply counts say which tops have replies at all; what this viewer may see is counted.
   const withReplies = tops.filter((t) => Number(t.reply_count) > 0).map((t) => t.id)
   if (withReplies.length === 0) return out
-  const counts = await db.selectFrom('appraises').select(['top_id', countAll])
-    .where('top_id', 'in', withReplies).where(seen(viewerId)).groupBy('top_id').execute()
+  const counts = await db
+    .selectFrom('appraises')
+    .select(['top_id', countAll])
+    .where('top_id', 'in', withReplies)
+    .where(seen(viewerId))
+    .groupBy('top_id')
+    .execute()
   for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
   // The first replies of each top comment, oldest first, in one query for the page.
-  const ranked = db.selectFrom('appraises as r')
+  const ranked = db
+    .selectFrom('appraises as r')
     .select(['r.id', sql<number>`row_number() over (partition by r.top_id order by r.created_at, r.id)`.as('rn')])
-    .where('r.top_id', 'in', withReplies).where(visibleTo('r.hidden', 'r.user_id', viewerId))
-  const rows = await selectAppraises(db, viewerId).innerJoin(ranked.as('p'), 'p.id', 'a.id').where('p.rn', '<=', REPLY_PREVIEW)
-    .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').execute()
+    .where('r.top_id', 'in', withReplies)
+    .where(visibleTo('r.hidden', 'r.user_id', viewerId))
+  const rows = await selectAppraises(db, viewerId)
+    .innerJoin(ranked.as('p'), 'p.id', 'a.id')
+    .where('p.rn', '<=', REPLY_PREVIEW)
+    .orderBy('a.created_at', 'asc')
+    .orderBy('a.id', 'asc')
+    .execute()
   for (const r of rows) out.get(r.top_id!)?.preview.push(record(r, viewerId))
   return out
 }
@@ -122,24 +155,45 @@ export async function listComments(
 
   let pinned: { topId: number; reply: Appraise | null } | null = null
   if (opts.replyId) {
-    const target = await selectAppraises(db, viewerId).where('a.id', '=', opts.replyId).where(visibleTo('a.hidden', 'a.user_id', viewerId))
-      .where('a.target_type', '=', TARGET).where('a.target_id', '=', opts.workId).executeTakeFirst()
-    if (target) pinned = { topId: target.top_id ?? target.id, reply: target.top_id != null ? record(target, viewerId) : null }
+    const target = await selectAppraises(db, viewerId)
+      .where('a.id', '=', opts.replyId)
+      .where(visibleTo('a.hidden', 'a.user_id', viewerId))
+      .where('a.target_type', '=', TARGET)
+      .where('a.target_id', '=', opts.workId)
+      .executeTakeFirst()
+    if (target)
+      pinned = { topId: target.top_id ?? target.id, reply: target.top_id != null ? record(target, viewerId) : null }
   }
 
-  const tops = () => db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-    .where('top_id', 'is', null).where(seen(viewerId))
+  const tops = () =>
+    db
+      .selectFrom('appraises')
+      .where('target_type', '=', TARGET)
+      .where('target_id', '=', opts.workId)
+      .where('top_id', 'is', null)
+      .where(seen(viewerId))
   const topCount = await totalOf(tops().select(countAll))
-  const total = await totalOf(db.selectFrom('appraises').where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-    .where(seen(viewerId)).select(countAll))
+  const total = await totalOf(
+    db
+      .selectFrom('appraises')
+      .where('target_type', '=', TARGET)
+      .where('target_id', '=', opts.workId)
+      .where(seen(viewerId))
+      .select(countAll),
+  )
   const restCount = pinned ? topCount - 1 : topCount
 
   const rows = await selectAppraises(db, viewerId)
-    .where('a.target_type', '=', TARGET).where('a.target_id', '=', opts.workId).where('a.top_id', 'is', null)
+    .where('a.target_type', '=', TARGET)
+    .where('a.target_id', '=', opts.workId)
+    .where('a.top_id', 'is', null)
     .where(visibleTo('a.hidden', 'a.user_id', viewerId))
     .$if(pinned != null, (q) => q.where('a.id', '<>', pinned!.topId))
-    .orderBy('a.created_at', 'desc').orderBy('a.id', 'desc')
-    .limit(perPage).offset((page - 1) * perPage).execute()
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute()
   if (pinned && page === 1) {
     const top = await selectAppraises(db, viewerId).where('a.id', '=', pinned.topId).executeTakeFirst()
     if (top) rows.unshift(top)
@@ -172,13 +226,21 @@ export async function listReplies(
 ): Promise<PageResult<Appraise>> {
   const page = Math.max(1, opts.page ?? 1)
   const perPage = REPLIES_PER_PAGE
-  const all = await totalOf(db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId))
-    .select(countAll))
+  const all = await totalOf(
+    db.selectFrom('appraises').where('top_id', '=', opts.topId).where(seen(viewerId)).select(countAll),
+  )
   const rest = Math.max(0, all - REPLY_PREVIEW)
-  const rows = rest === 0 ? [] : await selectAppraises(db, viewerId).where('a.top_id', '=', opts.topId)
-    .where(visibleTo('a.hidden', 'a.user_id', viewerId))
-    .orderBy('a.created_at', 'asc').orderBy('a.id', 'asc')
-    .limit(perPage).offset(REPLY_PREVIEW + (page - 1) * perPage).execute()
+  const rows =
+    rest === 0
+      ? []
+      : await selectAppraises(db, viewerId)
+          .where('a.top_id', '=', opts.topId)
+          .where(visibleTo('a.hidden', 'a.user_id', viewerId))
+          .orderBy('a.created_at', 'asc')
+          .orderBy('a.id', 'asc')
+          .limit(perPage)
+          .offset(REPLY_PREVIEW + (page - 1) * perPage)
+          .execute()
   return {
     data: rows.map((r) => record(r, viewerId)),
     total: all,
@@ -205,9 +267,14 @@ export async function addComment(
 
   let parent: { id: number; user_id: number; top_id: number | null } | undefined
   if (opts.pid) {
-    parent = await db.selectFrom('appraises').select(['id', 'user_id', 'top_id'])
-      .where('id', '=', opts.pid).where('target_type', '=', TARGET).where('target_id', '=', opts.workId)
-      .where(seen(userId)).executeTakeFirst()
+    parent = await db
+      .selectFrom('appraises')
+      .select(['id', 'user_id', 'top_id'])
+      .where('id', '=', opts.pid)
+      .where('target_type', '=', TARGET)
+      .where('target_id', '=', opts.workId)
+      .where(seen(userId))
+      .executeTakeFirst()
     if (!parent) refuse('回复的评论不存在')
     if (parent.user_id === userId) refuse('不能回复自己的评论')
     await refuseIfBlockedBy(db, parent.user_id, userId)
@@ -215,19 +282,23 @@ export async function addComment(
   const held = (await screenText(db, content)) === 'review'
 
   const id = await db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('appraises').values({
-      target_type: TARGET,
-      target_id: opts.workId,
-      user_id: userId,
-      top_id: parent ? (parent.top_id ?? parent.id) : null,
-      pid: parent ? parent.id : null,
-      to_user_id: parent ? parent.user_id : null,
-      content,
-      reply: '',
-      reply_time: null,
-      created_at: nowText(),
-      hidden: held ? 2 : 0,
-    }).returning('id').executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('appraises')
+      .values({
+        target_type: TARGET,
+        target_id: opts.workId,
+        user_id: userId,
+        top_id: parent ? (parent.top_id ?? parent.id) : null,
+        pid: parent ? parent.id : null,
+        to_user_id: parent ? parent.user_id : null,
+        content,
+        reply: '',
+        reply_time: null,
+        created_at: nowText(),
+        hidden: held ? 2 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     // A comment held for review tells nobody until an operator lets it through.
     if (held) {
       await queueHeldPost(trx, 'appraise', row.id, userId, content)
@@ -235,7 +306,14 @@ export async function addComment(
     }
     const receivers = new Set([work.user_id, ...(parent ? [parent.user_id] : [])])
     for (const receiver of receivers) {
-      await notify(trx, { user_id: receiver, actor_id: userId, kind: 'work_reply', work_id: opts.workId, target_id: row.id, content })
+      await notify(trx, {
+        user_id: receiver,
+        actor_id: userId,
+        kind: 'work_reply',
+        work_id: opts.workId,
+        target_id: row.id,
+        content,
+      })
     }
     return row.id
   })
@@ -252,28 +330,47 @@ export async function toggleCommentLike(
   userId: number,
   appraiseId: number,
 ): Promise<{ is_good: Flag; good_count: number }> {
-  const target = await db.selectFrom('appraises').select(['id', 'user_id', 'target_type', 'target_id', 'content'])
-    .where('id', '=', appraiseId).executeTakeFirst()
+  const target = await db
+    .selectFrom('appraises')
+    .select(['id', 'user_id', 'target_type', 'target_id', 'content'])
+    .where('id', '=', appraiseId)
+    .executeTakeFirst()
   if (!target) refuse('评论不存在')
   await refuseIfBlockedBy(db, target.user_id, userId)
   const isGood = await toggleRow(db, {
     key: `appraise_goods:${userId}:${appraiseId}`,
-    insert: async (trx) => inserted(await trx.insertInto('appraise_goods')
-      .values({ user_id: userId, appraise_id: appraiseId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing()).executeTakeFirst()),
-    added: (trx) => notify(trx, {
-      user_id: target.user_id,
-      actor_id: userId,
-      kind: 'appraise_good',
-      work_id: target.target_type === TARGET ? target.target_id : null,
-      target_id: appraiseId,
-      content: target.content,
-    }),
-    remove: async (trx) => deleted(await trx.deleteFrom('appraise_goods')
-      .where('user_id', '=', userId).where('appraise_id', '=', appraiseId).executeTakeFirst()),
+    insert: async (trx) =>
+      inserted(
+        await trx
+          .insertInto('appraise_goods')
+          .values({ user_id: userId, appraise_id: appraiseId, created_at: nowText() })
+          .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing())
+          .executeTakeFirst(),
+      ),
+    added: (trx) =>
+      notify(trx, {
+        user_id: target.user_id,
+        actor_id: userId,
+        kind: 'appraise_good',
+        work_id: target.target_type === TARGET ? target.target_id : null,
+        target_id: appraiseId,
+        content: target.content,
+      }),
+    remove: async (trx) =>
+      deleted(
+        await trx
+          .deleteFrom('appraise_goods')
+          .where('user_id', '=', userId)
+          .where('appraise_id', '=', appraiseId)
+          .executeTakeFirst(),
+      ),
     removed: async (trx) => {
-      await trx.deleteFrom('notifications').where('actor_id', '=', userId).where('kind', '=', 'appraise_good')
-        .where('target_id', '=', appraiseId).execute()
+      await trx
+        .deleteFrom('notifications')
+        .where('actor_id', '=', userId)
+        .where('kind', '=', 'appraise_good')
+        .where('target_id', '=', appraiseId)
+        .execute()
     },
   })
   const row = await db.selectFrom('appraises').select('good_count').where('id', '=', appraiseId).executeTakeFirst()

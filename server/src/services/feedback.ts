@@ -32,8 +32,10 @@ export async function addFeedback(
     if (!name || !(await isOwnUploadUrl(app, userId, address, 'image'))) refuse('图片无效，请重新上传')
     names.push(name)
   }
-  const row = await app.db.insertInto('feedbacks')
+  const row = await app.db
+    .insertInto('feedbacks')
     .values({ user_id: userId, content, images: JSON.stringify(names), created_at: nowText() })
-    .returning('id').executeTakeFirstOrThrow()
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { id: row.id }
 }

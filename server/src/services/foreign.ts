@@ -9,7 +9,14 @@ import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
 import { paged, refuse } from '../http/envelope.ts'
-import { answerComment, answeredById, answeredRecord, insertAnswered, listAnswered, type AnsweredKind } from './answered-comments.ts'
+import {
+  answerComment,
+  answeredById,
+  answeredRecord,
+  insertAnswered,
+  listAnswered,
+  type AnsweredKind,
+} from './answered-comments.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { notHidden } from './visibility.ts'
 
@@ -22,17 +29,33 @@ export const SENTENCE_MAX = 1000
 const TARGET = 'foreign' as const
 
 function selectForeigns(db: Db, viewer: number | null) {
-  return db.selectFrom('foreigns as f')
-    .select([
-      'f.id', 'f.topic_id', 'f.title', 'f.content', 'f.speaker_name', 'f.speaker_avatar', 'f.speaker_intro',
-      'f.section_count', 'f.created_at',
-      (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id')
-        .select(countAll).as('good_count'),
-      (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id').where('g.user_id', '=', viewer ?? 0)
-        .select(countAll).as('is_good'),
-      (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden')).select(countAll).as('appraise_count'),
-    ])
+  return db.selectFrom('foreigns as f').select([
+    'f.id',
+    'f.topic_id',
+    'f.title',
+    'f.content',
+    'f.speaker_name',
+    'f.speaker_avatar',
+    'f.speaker_intro',
+    'f.section_count',
+    'f.created_at',
+    (eb) => eb.selectFrom('foreign_goods as g').whereRef('g.foreign_id', '=', 'f.id').select(countAll).as('good_count'),
+    (eb) =>
+      eb
+        .selectFrom('foreign_goods as g')
+        .whereRef('g.foreign_id', '=', 'f.id')
+        .where('g.user_id', '=', viewer ?? 0)
+        .select(countAll)
+        .as('is_good'),
+    (eb) =>
+      eb
+        .selectFrom('appraises as a')
+        .whereRef('a.target_id', '=', 'f.id')
+        .where('a.target_type', '=', TARGET)
+        .where(notHidden('a.hidden'))
+        .select(countAll)
+        .as('appraise_count'),
+  ])
 }
 
 type ForeignRow = Awaited<ReturnType<ReturnType<typeof selectForeigns>['executeTakeFirstOrThrow']>>
@@ -64,11 +87,17 @@ export async function listForeigns(
   return paged(
     opts.page,
     FOREIGNS_PER_PAGE,
-    () => totalOf(db.selectFrom('foreigns').where('topic_id', '=', opts.topicId).where('retired', '=', 0)
-      .select(countAll)),
+    () =>
+      totalOf(db.selectFrom('foreigns').where('topic_id', '=', opts.topicId).where('retired', '=', 0).select(countAll)),
     async (offset, limit) => {
-      const rows = await selectForeigns(db, viewer).where('f.topic_id', '=', opts.topicId).where('f.retired', '=', 0)
-        .orderBy('f.sort', 'asc').orderBy('f.id', 'asc').limit(limit).offset(offset).execute()
+      const rows = await selectForeigns(db, viewer)
+        .where('f.topic_id', '=', opts.topicId)
+        .where('f.retired', '=', 0)
+        .orderBy('f.sort', 'asc')
+        .orderBy('f.id', 'asc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       return rows.map(entryOf)
     },
   )
@@ -79,7 +108,8 @@ export async function foreignDetail(db: Db, viewer: number | null, id: number): 
   const row = await selectForeigns(db, viewer)
     .innerJoin('topics as t', 't.id', 'f.topic_id')
     .select(['t.title_en as topic_title', 'f.audio'])
-    .where('f.id', '=', id).executeTakeFirst()
+    .where('f.id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
   return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title, audio: row.audio }
 }
@@ -89,32 +119,62 @@ async function foreignExists(db: Db, id: number) {
 }
 
 /** Likes the version, or takes the like back; answers the new state. */
-export async function toggleForeignGood(db: Db, userId: number, foreignId: number): Promise<{ is_good: Flag; good_count: number }> {
+export async function toggleForeignGood(
+  db: Db,
+  userId: number,
+  foreignId: number,
+): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await foreignExists(db, foreignId))) refuse('内容不存在')
   const isGood: Flag = await toggleRow(db, {
     key: `foreign_goods:${userId}:${foreignId}`,
-    insert: async (trx) => inserted(await trx.insertInto('foreign_goods').values({ user_id: userId, foreign_id: foreignId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'foreign_id']).doNothing()).executeTakeFirst()),
-    remove: async (trx) => deleted(await trx.deleteFrom('foreign_goods')
-      .where('user_id', '=', userId).where('foreign_id', '=', foreignId).executeTakeFirst()),
+    insert: async (trx) =>
+      inserted(
+        await trx
+          .insertInto('foreign_goods')
+          .values({ user_id: userId, foreign_id: foreignId, created_at: nowText() })
+          .onConflict((oc) => oc.columns(['user_id', 'foreign_id']).doNothing())
+          .executeTakeFirst(),
+      ),
+    remove: async (trx) =>
+      deleted(
+        await trx
+          .deleteFrom('foreign_goods')
+          .where('user_id', '=', userId)
+          .where('foreign_id', '=', foreignId)
+          .executeTakeFirst(),
+      ),
   })
-  const c = await db.selectFrom('foreign_goods').where('foreign_id', '=', foreignId)
-    .select(countAll).executeTakeFirst()
+  const c = await db.selectFrom('foreign_goods').where('foreign_id', '=', foreignId).select(countAll).executeTakeFirst()
   return { is_good: isGood, good_count: Number(c?.c ?? 0) }
 }
 
 /** The paragraph, sentence and solve counts of listed questions, by question id. */
 async function questionExtras(db: Db, viewer: number | null, ids: number[]) {
-  const rows = !ids.length ? [] : await db.selectFrom('appraises as a')
-    .leftJoin('foreign_questions as q', 'q.appraise_id', 'a.id')
-    .select([
-      'a.id', 'q.section', 'q.sentence',
-      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id')
-        .select(countAll).as('solve_count'),
-      (eb) => eb.selectFrom('foreign_solves as s').whereRef('s.appraise_id', '=', 'a.id').where('s.user_id', '=', viewer ?? 0)
-        .select(countAll).as('is_solve'),
-    ])
-    .where('a.id', 'in', ids).execute()
+  const rows = !ids.length
+    ? []
+    : await db
+        .selectFrom('appraises as a')
+        .leftJoin('foreign_questions as q', 'q.appraise_id', 'a.id')
+        .select([
+          'a.id',
+          'q.section',
+          'q.sentence',
+          (eb) =>
+            eb
+              .selectFrom('foreign_solves as s')
+              .whereRef('s.appraise_id', '=', 'a.id')
+              .select(countAll)
+              .as('solve_count'),
+          (eb) =>
+            eb
+              .selectFrom('foreign_solves as s')
+              .whereRef('s.appraise_id', '=', 'a.id')
+              .where('s.user_id', '=', viewer ?? 0)
+              .select(countAll)
+              .as('is_solve'),
+        ])
+        .where('a.id', 'in', ids)
+        .execute()
   return new Map(rows.map((r) => [r.id, r]))
 }
 
@@ -125,7 +185,11 @@ const QUESTIONS: AnsweredKind<ForeignQuestion> = {
   missingItem: '内容不存在',
   notice: 'foreign_reply',
   async records(db, viewer, rows) {
-    const extras = await questionExtras(db, viewer, rows.map((r) => r.id))
+    const extras = await questionExtras(
+      db,
+      viewer,
+      rows.map((r) => r.id),
+    )
     return rows.map((r) => {
       const x = extras.get(r.id)
       return {
@@ -192,17 +256,29 @@ export async function addForeignQuestion(
 }
 
 /** Reports a question solved; each user counts once. Answers the new count. */
-export async function solveForeignQuestion(db: Db, userId: number, questionId: number): Promise<{ solve_count: number }> {
-  const question = await db.selectFrom('appraises').select('id')
-    .where('id', '=', questionId).where('target_type', '=', TARGET).executeTakeFirst()
+export async function solveForeignQuestion(
+  db: Db,
+  userId: number,
+  questionId: number,
+): Promise<{ solve_count: number }> {
+  const question = await db
+    .selectFrom('appraises')
+    .select('id')
+    .where('id', '=', questionId)
+    .where('target_type', '=', TARGET)
+    .executeTakeFirst()
   if (!question) refuse('问题不存在')
-  const added = await db.insertInto('foreign_solves')
+  const added = await db
+    .insertInto('foreign_solves')
     .values({ user_id: userId, appraise_id: questionId, created_at: nowText() })
     .onConflict((oc) => oc.columns(['user_id', 'appraise_id']).doNothing())
     .executeTakeFirst()
   if (!inserted(added)) refuse('已解决,请勿重复操作')
-  const c = await db.selectFrom('foreign_solves').where('appraise_id', '=', questionId)
-    .select(countAll).executeTakeFirst()
+  const c = await db
+    .selectFrom('foreign_solves')
+    .where('appraise_id', '=', questionId)
+    .select(countAll)
+    .executeTakeFirst()
   return { solve_count: Number(c?.c ?? 0) }
 }
 
@@ -221,6 +297,11 @@ export async function answerForeignQuestion(
 
 /** The help list: tutorial tips in their order. */
 export async function listTutorials(db: Db): Promise<TutorialEntry[]> {
-  return db.selectFrom('helps_tutorials as t').innerJoin('helps as h', 'h.id', 't.help_id')
-    .select(['h.id', 'h.title']).orderBy('t.sort', 'asc').orderBy('t.id', 'asc').execute()
+  return db
+    .selectFrom('helps_tutorials as t')
+    .innerJoin('helps as h', 'h.id', 't.help_id')
+    .select(['h.id', 'h.title'])
+    .orderBy('t.sort', 'asc')
+    .orderBy('t.id', 'asc')
+    .execute()
 }

@@ -9,7 +9,13 @@ import { displayTime } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import {
-  answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
+  answerComment,
+  answeredById,
+  checkedComment,
+  insertAnswered,
+  listAnswered,
+  plainRecords,
+  type AnsweredKind,
 } from './answered-comments.ts'
 import { notHidden } from './visibility.ts'
 
@@ -22,13 +28,31 @@ const TARGET = 'help' as const
 
 /** Slides of one site ("help" or "founder_say"), in their order. */
 export async function listBanners(db: Db, site: string): Promise<Banner[]> {
-  const rows = await db.selectFrom('banners').select(['id', 'image', 'title', 'target_type', 'target_id'])
-    .where('site', '=', site).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
-  return rows.map((r) => ({ id: r.id, image: r.image, title: r.title, target_type: r.target_type, target_id: r.target_id }))
+  const rows = await db
+    .selectFrom('banners')
+    .select(['id', 'image', 'title', 'target_type', 'target_id'])
+    .where('site', '=', site)
+    .where('retired', '=', 0)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
+  return rows.map((r) => ({
+    id: r.id,
+    image: r.image,
+    title: r.title,
+    target_type: r.target_type,
+    target_id: r.target_id,
+  }))
 }
 
 export async function listTipCategories(db: Db): Promise<TipCategory[]> {
-  return db.selectFrom('help_categories').select(['id', 'name']).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return db
+    .selectFrom('help_categories')
+    .select(['id', 'name'])
+    .where('retired', '=', 0)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
 }
 
 /** The day a tip was written, as the list and the page show it. */
@@ -38,7 +62,11 @@ function dayOf(stored: string): string {
 
 /** One page of tips, of one category or (without one) of all. */
 export async function listTips(db: Db, opts: { categoryId?: number; page?: number }): Promise<PageResult<TipEntry>> {
-  const base = () => db.selectFrom('helps').where('retired', '=', 0).$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
+  const base = () =>
+    db
+      .selectFrom('helps')
+      .where('retired', '=', 0)
+      .$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
   return paged(
     opts.page,
     TIPS_PER_PAGE,
@@ -46,11 +74,18 @@ export async function listTips(db: Db, opts: { categoryId?: number; page?: numbe
     async (offset, limit) => {
       const rows = await base()
         .select(['id', 'image', 'title', 'description', 'view_count', 'created_at'])
-        .orderBy('sort', 'asc').orderBy('id', 'asc')
-        .limit(limit).offset(offset).execute()
+        .orderBy('sort', 'asc')
+        .orderBy('id', 'asc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       return rows.map((r) => ({
-        id: r.id, image: r.image, title: r.title, description: r.description,
-        view_count: Number(r.view_count), createtime: dayOf(r.created_at),
+        id: r.id,
+        image: r.image,
+        title: r.title,
+        description: r.description,
+        view_count: Number(r.view_count),
+        createtime: dayOf(r.created_at),
       }))
     },
   )
@@ -58,18 +93,38 @@ export async function listTips(db: Db, opts: { categoryId?: number; page?: numbe
 
 /** One tip, counting this reading as a view; undefined when there is no such tip. */
 export async function openTip(db: Db, id: number): Promise<TipDetail | undefined> {
-  const updated = await db.updateTable('helps').set({ view_count: sql<number>`view_count + 1` })
-    .where('id', '=', id).executeTakeFirst()
+  const updated = await db
+    .updateTable('helps')
+    .set({ view_count: sql<number>`view_count + 1` })
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (Number(updated.numUpdatedRows) === 0) return undefined
-  const row = await db.selectFrom('helps as h')
+  const row = await db
+    .selectFrom('helps as h')
     .leftJoin('users as u', 'u.id', 'h.author_id')
     .select([
-      'h.id', 'h.category_id', 'h.image', 'h.title', 'h.description', 'h.content', 'h.view_count', 'h.created_at',
-      'h.author_id', 'u.nickname as author_nickname', 'u.avatar as author_avatar',
-      (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'h.id').where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden')).select(countAll).as('appraise_count'),
+      'h.id',
+      'h.category_id',
+      'h.image',
+      'h.title',
+      'h.description',
+      'h.content',
+      'h.view_count',
+      'h.created_at',
+      'h.author_id',
+      'u.nickname as author_nickname',
+      'u.avatar as author_avatar',
+      (eb) =>
+        eb
+          .selectFrom('appraises as a')
+          .whereRef('a.target_id', '=', 'h.id')
+          .where('a.target_type', '=', TARGET)
+          .where(notHidden('a.hidden'))
+          .select(countAll)
+          .as('appraise_count'),
     ])
-    .where('h.id', '=', id).executeTakeFirst()
+    .where('h.id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
   return {
     id: row.id,
@@ -101,12 +156,19 @@ const TIP_COMMENTS: AnsweredKind<Appraise> = {
 }
 
 /** One page of a tip's comments, newest first, each with the writer's answer if there is one. */
-export async function listTipComments(db: Db, opts: { tipId: number; page?: number; viewer?: number | null }): Promise<PageResult<Appraise>> {
+export async function listTipComments(
+  db: Db,
+  opts: { tipId: number; page?: number; viewer?: number | null },
+): Promise<PageResult<Appraise>> {
   return listAnswered(db, TIP_COMMENTS, opts.viewer ?? null, { targetId: opts.tipId, page: opts.page })
 }
 
 /** Stores a reader's comment on a tip, as plain text. */
-export async function addTipComment(db: Db, userId: number, opts: { tipId: number; content: string }): Promise<Appraise> {
+export async function addTipComment(
+  db: Db,
+  userId: number,
+  opts: { tipId: number; content: string },
+): Promise<Appraise> {
   const content = checkedComment(opts.content, TIP_COMMENT_MAX)
   if (!(await tipExists(db, opts.tipId))) refuse('锦囊不存在')
   const id = await insertAnswered(db, TARGET, { targetId: opts.tipId, userId, content })
@@ -117,7 +179,11 @@ export async function addTipComment(db: Db, userId: number, opts: { tipId: numbe
  * The tip's writer answers a comment (or changes the answer); the commenter is notified.
  * There is no screen for it yet: the team answers through this function.
  */
-export async function answerTipComment(db: Db, authorId: number, opts: { appraiseId: number; reply: string }): Promise<Appraise> {
+export async function answerTipComment(
+  db: Db,
+  authorId: number,
+  opts: { appraiseId: number; reply: string },
+): Promise<Appraise> {
   const reply = checkedComment(opts.reply, TIP_COMMENT_MAX)
   return answerComment(db, TIP_COMMENTS, authorId, { appraiseId: opts.appraiseId, reply, missing: '评论不存在' })
 }

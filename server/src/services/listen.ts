@@ -32,9 +32,7 @@ type WorkEb = ExpressionBuilder<Database & { w: Database['works'] }, 'w'>
 
 /** Published works, and the viewer's own works in any review state. */
 function visibleTo(eb: WorkEb, viewerId: number | null) {
-  return viewerId == null
-    ? eb('w.status', '=', 1)
-    : eb.or([eb('w.status', '=', 1), eb('w.user_id', '=', viewerId)])
+  return viewerId == null ? eb('w.status', '=', 1) : eb.or([eb('w.status', '=', 1), eb('w.user_id', '=', viewerId)])
 }
 
 /** A work the viewer may see (and so like or comment), or undefined. */
@@ -106,17 +104,38 @@ export async function toggleWorkLike(app: FastifyInstance, userId: number, workI
   await refuseIfBlockedBy(app.db, work.user_id, userId)
   const isCollect = await toggleRow(app.db, {
     key: `work_likes:${userId}:${workId}`,
-    insert: async (trx) => inserted(await trx.insertInto('work_likes')
-      .values({ user_id: userId, work_id: workId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
-      .executeTakeFirst()),
-    added: (trx) => notify(trx, { user_id: work.user_id, actor_id: userId, kind: 'work_good', work_id: workId, content: '赞了你的作品' }),
-    remove: async (trx) => deleted(await trx.deleteFrom('work_likes')
-      .where('user_id', '=', userId).where('work_id', '=', workId).executeTakeFirst()),
+    insert: async (trx) =>
+      inserted(
+        await trx
+          .insertInto('work_likes')
+          .values({ user_id: userId, work_id: workId, created_at: nowText() })
+          .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+          .executeTakeFirst(),
+      ),
+    added: (trx) =>
+      notify(trx, {
+        user_id: work.user_id,
+        actor_id: userId,
+        kind: 'work_good',
+        work_id: workId,
+        content: '赞了你的作品',
+      }),
+    remove: async (trx) =>
+      deleted(
+        await trx
+          .deleteFrom('work_likes')
+          .where('user_id', '=', userId)
+          .where('work_id', '=', workId)
+          .executeTakeFirst(),
+      ),
     // Taking a like back also takes back its message, so toggling cannot flood the author.
     removed: async (trx) => {
-      await trx.deleteFrom('notifications')
-        .where('kind', '=', 'work_good').where('actor_id', '=', userId).where('work_id', '=', workId).execute()
+      await trx
+        .deleteFrom('notifications')
+        .where('kind', '=', 'work_good')
+        .where('actor_id', '=', userId)
+        .where('work_id', '=', workId)
+        .execute()
     },
   })
   const row = await app.db.selectFrom('works').select('like_count').where('id', '=', workId).executeTakeFirst()

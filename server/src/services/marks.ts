@@ -25,7 +25,11 @@ interface WorkFacts {
 }
 
 async function workFacts(db: Db, workId: number): Promise<WorkFacts | undefined> {
-  return db.selectFrom('works').select(['id', 'user_id', 'type', 'status', 'duration', 'hidden']).where('id', '=', workId).executeTakeFirst()
+  return db
+    .selectFrom('works')
+    .select(['id', 'user_id', 'type', 'status', 'duration', 'hidden'])
+    .where('id', '=', workId)
+    .executeTakeFirst()
 }
 
 function selectMarks(db: Db, viewerId: number | null) {
@@ -34,22 +38,46 @@ function selectMarks(db: Db, viewerId: number | null) {
     .selectFrom('notkown_sounds as n')
     .innerJoin('users as u', 'u.id', 'n.user_id')
     .select([
-      'n.id', 'n.work_id', 'n.user_id', 'n.range_min', 'n.range_max', 'n.content', 'n.created_at', 'n.hidden',
-      'u.nickname as fu_nickname', 'u.avatar as fu_avatar', 'n.solve_count',
-      (eb) => eb.selectFrom('notkown_solves as s').whereRef('s.notkown_sound_id', '=', 'n.id').where('s.user_id', '=', viewer)
-        .select(countAll).as('is_solve'),
+      'n.id',
+      'n.work_id',
+      'n.user_id',
+      'n.range_min',
+      'n.range_max',
+      'n.content',
+      'n.created_at',
+      'n.hidden',
+      'u.nickname as fu_nickname',
+      'u.avatar as fu_avatar',
+      'n.solve_count',
+      (eb) =>
+        eb
+          .selectFrom('notkown_solves as s')
+          .whereRef('s.notkown_sound_id', '=', 'n.id')
+          .where('s.user_id', '=', viewer)
+          .select(countAll)
+          .as('is_solve'),
     ])
 }
 
 async function answersOf(db: Db, markIds: number[]): Promise<Map<number, NotkownSoundAnswer[]>> {
   const out = new Map<number, NotkownSoundAnswer[]>(markIds.map((id) => [id, []]))
   if (markIds.length === 0) return out
-  const rows = await db.selectFrom('notkown_answers as a').innerJoin('users as u', 'u.id', 'a.user_id')
+  const rows = await db
+    .selectFrom('notkown_answers as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.notkown_sound_id', 'a.user_id', 'a.content', 'a.created_at', 'u.nickname', 'u.avatar'])
-    .where('a.notkown_sound_id', 'in', markIds).orderBy('a.created_at', 'asc').orderBy('a.id', 'asc').execute()
+    .where('a.notkown_sound_id', 'in', markIds)
+    .orderBy('a.created_at', 'asc')
+    .orderBy('a.id', 'asc')
+    .execute()
   for (const r of rows) {
     out.get(r.notkown_sound_id)!.push({
-      id: r.id, fu_id: r.user_id, fu_avatar: r.avatar, fu_nickname: r.nickname, content: r.content, createtime: displayTime(r.created_at),
+      id: r.id,
+      fu_id: r.user_id,
+      fu_avatar: r.avatar,
+      fu_nickname: r.nickname,
+      content: r.content,
+      createtime: displayTime(r.created_at),
     })
   }
   return out
@@ -69,22 +97,36 @@ export async function listMarks(
   if (!work || (work.status !== 1 && work.user_id !== viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
-  const total = await totalOf(db.selectFrom('notkown_sounds').where('work_id', '=', opts.workId)
-    .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
-    .select(countAll))
+  const total = await totalOf(
+    db
+      .selectFrom('notkown_sounds')
+      .where('work_id', '=', opts.workId)
+      .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
+      .select(countAll),
+  )
 
   const pinned = opts.replyId
-    ? await selectMarks(db, viewerId).where('n.id', '=', opts.replyId).where('n.work_id', '=', opts.workId)
-      .where(visibleTo('n.hidden', 'n.user_id', viewerId)).executeTakeFirst()
+    ? await selectMarks(db, viewerId)
+        .where('n.id', '=', opts.replyId)
+        .where('n.work_id', '=', opts.workId)
+        .where(visibleTo('n.hidden', 'n.user_id', viewerId))
+        .executeTakeFirst()
     : undefined
-  const rows = await selectMarks(db, viewerId).where('n.work_id', '=', opts.workId)
+  const rows = await selectMarks(db, viewerId)
+    .where('n.work_id', '=', opts.workId)
     .where(visibleTo('n.hidden', 'n.user_id', viewerId))
     .$if(pinned != null, (q) => q.where('n.id', '<>', pinned!.id))
-    .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
-    .limit(perPage).offset((page - 1) * perPage).execute()
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute()
   if (pinned && page === 1) rows.unshift(pinned)
 
-  const answers = await answersOf(db, rows.map((r) => r.id))
+  const answers = await answersOf(
+    db,
+    rows.map((r) => r.id),
+  )
   const isAuthor = viewerId != null && viewerId === work.user_id
   const data = rows.map((r): NotkownSound => {
     const children = answers.get(r.id) ?? []
@@ -141,14 +183,31 @@ export async function addMark(
   const held = (await screenText(db, content)) === 'review'
 
   const id = await db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('notkown_sounds').values({
-      work_id: work.id, user_id: userId, range_min: min, range_max: max, content, created_at: nowText(), hidden: held ? 2 : 0,
-    }).returning('id').executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('notkown_sounds')
+      .values({
+        work_id: work.id,
+        user_id: userId,
+        range_min: min,
+        range_max: max,
+        content,
+        created_at: nowText(),
+        hidden: held ? 2 : 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (held) {
       await queueHeldPost(trx, 'notkown', row.id, userId, content)
       return row.id
     }
-    await notify(trx, { user_id: work.user_id, actor_id: userId, kind: 'notkown_reply', work_id: work.id, target_id: row.id, content })
+    await notify(trx, {
+      user_id: work.user_id,
+      actor_id: userId,
+      kind: 'notkown_reply',
+      work_id: work.id,
+      target_id: row.id,
+      content,
+    })
     return row.id
   })
   const page = await listMarks(db, userId, { workId: work.id, replyId: id, page: 1 })
@@ -159,7 +218,8 @@ export async function addMark(
 export async function solveMark(db: Db, userId: number, markId: number): Promise<{ solve_count: number }> {
   const mark = await db.selectFrom('notkown_sounds').select('id').where('id', '=', markId).executeTakeFirst()
   if (!mark) refuse('该听不懂标记不存在')
-  const inserted = await db.insertInto('notkown_solves')
+  const inserted = await db
+    .insertInto('notkown_solves')
     .values({ user_id: userId, notkown_sound_id: markId, created_at: nowText() })
     .onConflict((oc) => oc.columns(['user_id', 'notkown_sound_id']).doNothing())
     .executeTakeFirst()
@@ -174,22 +234,38 @@ export async function answerMark(
   userId: number,
   opts: { markId: number; content: string },
 ): Promise<NotkownSoundAnswer> {
-  const mark = await db.selectFrom('notkown_sounds as n').innerJoin('works as w', 'w.id', 'n.work_id')
+  const mark = await db
+    .selectFrom('notkown_sounds as n')
+    .innerJoin('works as w', 'w.id', 'n.work_id')
     .select(['n.id', 'n.user_id', 'n.work_id', 'w.user_id as author_id'])
-    .where('n.id', '=', opts.markId).executeTakeFirst()
+    .where('n.id', '=', opts.markId)
+    .executeTakeFirst()
   if (!mark) refuse('该听不懂标记不存在')
   if (mark.author_id !== userId) refuse('只有作品的作者可以回复')
   const content = opts.content.trim()
   if (!content) refuse('请输入回复内容')
   await screenTextOrRefuse(db, content)
-  const answered = await db.selectFrom('notkown_answers').select('id').where('notkown_sound_id', '=', mark.id).executeTakeFirst()
+  const answered = await db
+    .selectFrom('notkown_answers')
+    .select('id')
+    .where('notkown_sound_id', '=', mark.id)
+    .executeTakeFirst()
   if (answered) refuse('已经回复过了')
 
   const id = await db.transaction().execute(async (trx) => {
-    const row = await trx.insertInto('notkown_answers')
+    const row = await trx
+      .insertInto('notkown_answers')
       .values({ notkown_sound_id: mark.id, user_id: userId, content, created_at: nowText() })
-      .returning('id').executeTakeFirstOrThrow()
-    await notify(trx, { user_id: mark.user_id, actor_id: userId, kind: 'notkown_reply', work_id: mark.work_id, target_id: mark.id, content })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await notify(trx, {
+      user_id: mark.user_id,
+      actor_id: userId,
+      kind: 'notkown_reply',
+      work_id: mark.work_id,
+      target_id: mark.id,
+      content,
+    })
     return row.id
   })
   const answers = await answersOf(db, [mark.id])

@@ -11,7 +11,15 @@ import { refuse } from '../http/envelope.ts'
 import { practiceDays } from './user-lists.ts'
 
 export const MEDAL_KINDS = [
-  'practice_days', 'followers', 'likes', 'sound_minutes', 'marks_answered', 'comments', 'words', 'works', 'topics',
+  'practice_days',
+  'followers',
+  'likes',
+  'sound_minutes',
+  'marks_answered',
+  'comments',
+  'words',
+  'works',
+  'topics',
 ] as const
 export type MedalKind = (typeof MEDAL_KINDS)[number]
 export type MedalFigures = Record<MedalKind, number>
@@ -32,13 +40,12 @@ export async function medalFigures(db: Db, userId: number): Promise<MedalFigures
         sql<number>`coalesce(sum(w.word_count), 0)`.as('words'),
       ])
       .executeTakeFirst(),
-    db.selectFrom('follows').where('followee_id', '=', userId)
-      .select(countAll).executeTakeFirst(),
-    published().select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('n')).executeTakeFirst(),
-    db.selectFrom('notkown_answers').where('user_id', '=', userId)
-      .select(countAll).executeTakeFirst(),
-    db.selectFrom('appraises').where('user_id', '=', userId)
-      .select(countAll).executeTakeFirst(),
+    db.selectFrom('follows').where('followee_id', '=', userId).select(countAll).executeTakeFirst(),
+    published()
+      .select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('n'))
+      .executeTakeFirst(),
+    db.selectFrom('notkown_answers').where('user_id', '=', userId).select(countAll).executeTakeFirst(),
+    db.selectFrom('appraises').where('user_id', '=', userId).select(countAll).executeTakeFirst(),
     practiceDays(db, userId),
   ])
   return {
@@ -67,10 +74,21 @@ interface MedalRow {
 }
 
 async function medalRows(db: Db, userId: number): Promise<MedalRow[]> {
-  return db.selectFrom('medals as m')
+  return db
+    .selectFrom('medals as m')
     .leftJoin('user_medals as um', (j) => j.onRef('um.medal_id', '=', 'm.id').on('um.user_id', '=', userId))
-    .select(['m.id', 'm.category', 'm.name', 'm.description', 'm.picture', 'm.kind', 'm.threshold', 'um.received_at as received'])
-    .orderBy('m.sort').orderBy('m.id')
+    .select([
+      'm.id',
+      'm.category',
+      'm.name',
+      'm.description',
+      'm.picture',
+      'm.kind',
+      'm.threshold',
+      'um.received_at as received',
+    ])
+    .orderBy('m.sort')
+    .orderBy('m.id')
     .execute()
 }
 
@@ -98,7 +116,13 @@ async function medalsOf(db: Db, userId: number): Promise<{ row: MedalRow; medal:
 
 /** Every medal in its wall section, with the user's state and progress. */
 export async function medalWall(db: Db, userId: number): Promise<MedalWall> {
-  const wall: Required<MedalWall> = { online_time: [], sound_time: [], output_count: [], topic_count: [], popularity: [] }
+  const wall: Required<MedalWall> = {
+    online_time: [],
+    sound_time: [],
+    output_count: [],
+    topic_count: [],
+    popularity: [],
+  }
   for (const { row, medal } of await medalsOf(db, userId)) {
     const section = WALL_SECTIONS.find((s) => s === row.category)
     if (section) wall[section].push(medal)
@@ -123,7 +147,8 @@ export async function receiveMedal(db: Db, userId: number, medalId: number): Pro
   const { medal } = found
   if (medal.is_receive) refuse('这枚勋章已经领取过了')
   if (!medal.is_get) refuse('还没有获得这枚勋章，继续加油吧')
-  const inserted = await db.insertInto('user_medals')
+  const inserted = await db
+    .insertInto('user_medals')
     .values({ user_id: userId, medal_id: medalId, received_at: nowText() })
     .onConflict((oc) => oc.columns(['user_id', 'medal_id']).doNothing())
     .executeTakeFirst()

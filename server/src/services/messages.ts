@@ -4,8 +4,18 @@
  * `appraises` rows with target_type "foundersay"; the post's author answers them in `reply`.
  */
 import type {
-  Appraise, Flag, FounderBannerText, FounderCategory, FounderPost, FounderPostDetail, LikeEntry,
-  MessageGroup, MessageUnread, PageResult, ReplyEntry, ReplyKind,
+  Appraise,
+  Flag,
+  FounderBannerText,
+  FounderCategory,
+  FounderPost,
+  FounderPostDetail,
+  LikeEntry,
+  MessageGroup,
+  MessageUnread,
+  PageResult,
+  ReplyEntry,
+  ReplyKind,
 } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
@@ -13,7 +23,13 @@ import { paged, refuse } from '../http/envelope.ts'
 import type { NotificationKind } from './notifications.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import {
-  answerComment, answeredById, checkedComment, insertAnswered, listAnswered, plainRecords, type AnsweredKind,
+  answerComment,
+  answeredById,
+  checkedComment,
+  insertAnswered,
+  listAnswered,
+  plainRecords,
+  type AnsweredKind,
 } from './answered-comments.ts'
 import { siteText } from './site-texts.ts'
 import { noticeShown, notHidden } from './visibility.ts'
@@ -63,15 +79,25 @@ const count = (row: { c: number | string | bigint } | undefined) => Number(row?.
 /** Marks the listed notifications read; the answer still shows them as they were. */
 async function markRead(db: Db, userId: number, ids: number[]) {
   if (!ids.length) return
-  await db.updateTable('notifications').set({ is_read: 1 })
-    .where('user_id', '=', userId).where('id', 'in', ids).where('is_read', '=', 0).execute()
+  await db
+    .updateTable('notifications')
+    .set({ is_read: 1 })
+    .where('user_id', '=', userId)
+    .where('id', 'in', ids)
+    .where('is_read', '=', 0)
+    .execute()
 }
 
 const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
 
 /** How many notifications of these kinds the user has (kept by triggers, db/counters.ts). */
 async function kindTotal(db: Db, userId: number, kinds: NotificationKind[]): Promise<number> {
-  const rows = await db.selectFrom('notification_counts').select('total').where('user_id', '=', userId).where('kind', 'in', kinds).execute()
+  const rows = await db
+    .selectFrom('notification_counts')
+    .select('total')
+    .where('user_id', '=', userId)
+    .where('kind', 'in', kinds)
+    .execute()
   return rows.reduce((sum, r) => sum + Number(r.total), 0)
 }
 
@@ -79,11 +105,29 @@ async function kindTotal(db: Db, userId: number, kinds: NotificationKind[]): Pro
  * Ids of one page of a user's notifications of several kinds, newest first. Each kind is read
  * down its own index and the runs are merged here, so no page sorts all of a user's messages.
  */
-async function newestOfKinds(db: Db, userId: number, kinds: NotificationKind[], offset: number, limit: number): Promise<number[]> {
-  const runs = await Promise.all(kinds.map((kind) => db.selectFrom('notifications').select(['id', 'created_at'])
-    .where('user_id', '=', userId).where('kind', '=', kind).where(noticeShown('notifications'))
-    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(offset + limit).execute()))
-  return runs.flat()
+async function newestOfKinds(
+  db: Db,
+  userId: number,
+  kinds: NotificationKind[],
+  offset: number,
+  limit: number,
+): Promise<number[]> {
+  const runs = await Promise.all(
+    kinds.map((kind) =>
+      db
+        .selectFrom('notifications')
+        .select(['id', 'created_at'])
+        .where('user_id', '=', userId)
+        .where('kind', '=', kind)
+        .where(noticeShown('notifications'))
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(offset + limit)
+        .execute(),
+    ),
+  )
+  return runs
+    .flat()
     .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
     .slice(offset, offset + limit)
     .map((r) => r.id)
@@ -92,18 +136,34 @@ async function newestOfKinds(db: Db, userId: number, kinds: NotificationKind[], 
 /** One page of the likes the user received on works and comments, grouped by day. */
 export async function listLikes(db: Db, userId: number, page?: number): Promise<PageResult<MessageGroup<LikeEntry>>> {
   let read: number[] = []
-  const result = await paged(page, MESSAGES_PER_PAGE,
+  const result = await paged(
+    page,
+    MESSAGES_PER_PAGE,
     async () => kindTotal(db, userId, LIKE_KINDS),
     async (offset, limit) => {
       const ids = await newestOfKinds(db, userId, LIKE_KINDS, offset, limit)
       if (!ids.length) return []
-      const found = await db.selectFrom('notifications as n')
+      const found = await db
+        .selectFrom('notifications as n')
         .innerJoin('users as u', 'u.id', 'n.actor_id')
         .leftJoin('works as w', 'w.id', 'n.work_id')
         .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('n.kind', '=', 'appraise_good'))
-        .select(['n.id', 'n.kind', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
-          'u.nickname', 'u.avatar', 'w.topic_id', 'a.content as comment'])
-        .where('n.id', 'in', ids).execute()
+        .select([
+          'n.id',
+          'n.kind',
+          'n.actor_id',
+          'n.work_id',
+          'n.target_id',
+          'n.content',
+          'n.is_read',
+          'n.created_at',
+          'u.nickname',
+          'u.avatar',
+          'w.topic_id',
+          'a.content as comment',
+        ])
+        .where('n.id', 'in', ids)
+        .execute()
       const byId = new Map(found.map((r) => [r.id, r]))
       const rows = ids.flatMap((id) => byId.get(id) ?? [])
       read = rows.map((r) => r.id)
@@ -124,7 +184,8 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
           is_read: flag(r.is_read),
         }
       })
-    })
+    },
+  )
   await markRead(db, userId, read)
   return { ...result, data: groupByDay(result.data) }
 }
@@ -140,25 +201,51 @@ export async function listReplies(
   page?: number,
 ): Promise<PageResult<MessageGroup<ReplyEntry>>> {
   const onWork = kind === 'work' || kind === 'notkown'
-  const base = () => db.selectFrom('notifications as n')
-    .innerJoin('users as u', 'u.id', 'n.actor_id')
-    .leftJoin('works as w', 'w.id', 'n.work_id')
-    .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
-    .where('n.user_id', '=', userId).where('n.kind', '=', REPLY_KINDS[kind]).where(noticeShown('n'))
-    .$if(onWork, (q) => q.where('w.id', 'is not', null))
-    .$if(!onWork, (q) => q.where('a.id', 'is not', null))
+  const base = () =>
+    db
+      .selectFrom('notifications as n')
+      .innerJoin('users as u', 'u.id', 'n.actor_id')
+      .leftJoin('works as w', 'w.id', 'n.work_id')
+      .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
+      .where('n.user_id', '=', userId)
+      .where('n.kind', '=', REPLY_KINDS[kind])
+      .where(noticeShown('n'))
+      .$if(onWork, (q) => q.where('w.id', 'is not', null))
+      .$if(!onWork, (q) => q.where('a.id', 'is not', null))
   let read: number[] = []
-  const result = await paged(page, MESSAGES_PER_PAGE,
+  const result = await paged(
+    page,
+    MESSAGES_PER_PAGE,
     // A work's notifications go with the work (foreign key), so their kept total is exact.
-    async () => (onWork
-      ? kindTotal(db, userId, [REPLY_KINDS[kind]])
-      : count(await base().select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())),
+    async () =>
+      onWork
+        ? kindTotal(db, userId, [REPLY_KINDS[kind]])
+        : count(
+            await base()
+              .select((e) => e.fn.countAll<number>().as('c'))
+              .executeTakeFirst(),
+          ),
     async (offset, limit) => {
       const rows = await base()
-        .select(['n.id', 'n.actor_id', 'n.work_id', 'n.target_id', 'n.content', 'n.is_read', 'n.created_at',
-          'u.nickname', 'u.avatar', 'w.topic_id', 'a.target_id as item_id', 'a.reply'])
-        .orderBy('n.created_at', 'desc').orderBy('n.id', 'desc')
-        .limit(limit).offset(offset).execute()
+        .select([
+          'n.id',
+          'n.actor_id',
+          'n.work_id',
+          'n.target_id',
+          'n.content',
+          'n.is_read',
+          'n.created_at',
+          'u.nickname',
+          'u.avatar',
+          'w.topic_id',
+          'a.target_id as item_id',
+          'a.reply',
+        ])
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       read = rows.map((r) => r.id)
       return rows.map((r): ReplyEntry => {
         const entry: ReplyEntry = {
@@ -180,14 +267,19 @@ export async function listReplies(
         }
         return entry
       })
-    })
+    },
+  )
   await markRead(db, userId, read)
   return { ...result, data: groupByDay(result.data) }
 }
 
 /** Unread replies (in total and by kind) and unread likes. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageUnread> {
-  const rows = await db.selectFrom('notification_counts').select(['kind', 'unread']).where('user_id', '=', userId).execute()
+  const rows = await db
+    .selectFrom('notification_counts')
+    .select(['kind', 'unread'])
+    .where('user_id', '=', userId)
+    .execute()
   const by = new Map(rows.map((r) => [r.kind, Number(r.unread)]))
   const kinds = Object.fromEntries(
     (Object.keys(REPLY_KINDS) as ReplyKind[]).map((k) => [k, by.get(REPLY_KINDS[k]) ?? 0]),
@@ -202,23 +294,48 @@ export async function unreadCounts(db: Db, userId: number): Promise<MessageUnrea
 // ---- founder posts ----
 
 export async function founderBannerText(db: Db): Promise<FounderBannerText> {
-  const users = count(await db.selectFrom('users').select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
+  const users = count(
+    await db
+      .selectFrom('users')
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .executeTakeFirst(),
+  )
   return { user_count: users, banner_text: await siteText(db, 'founder_banner_text') }
 }
 
 export async function listFounderCategories(db: Db): Promise<FounderCategory[]> {
-  return db.selectFrom('founder_categories').select(['id', 'name']).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return db
+    .selectFrom('founder_categories')
+    .select(['id', 'name'])
+    .where('retired', '=', 0)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
 }
 
 function selectPosts(db: Db) {
-  return db.selectFrom('foundersays as f')
-    .select([
-      'f.id', 'f.category_id', 'f.title', 'f.description', 'f.cover', 'f.created_at',
-      (eb) => eb.selectFrom('foundersay_goods as g').whereRef('g.foundersay_id', '=', 'f.id')
-        .select((e) => e.fn.countAll<number>().as('c')).as('good_count'),
-      (eb) => eb.selectFrom('appraises as a').whereRef('a.target_id', '=', 'f.id').where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden')).select((e) => e.fn.countAll<number>().as('c')).as('appraise_count'),
-    ])
+  return db.selectFrom('foundersays as f').select([
+    'f.id',
+    'f.category_id',
+    'f.title',
+    'f.description',
+    'f.cover',
+    'f.created_at',
+    (eb) =>
+      eb
+        .selectFrom('foundersay_goods as g')
+        .whereRef('g.foundersay_id', '=', 'f.id')
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .as('good_count'),
+    (eb) =>
+      eb
+        .selectFrom('appraises as a')
+        .whereRef('a.target_id', '=', 'f.id')
+        .where('a.target_type', '=', TARGET)
+        .where(notHidden('a.hidden'))
+        .select((e) => e.fn.countAll<number>().as('c'))
+        .as('appraise_count'),
+  ])
 }
 
 type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['executeTakeFirstOrThrow']>>
@@ -237,25 +354,48 @@ function postRecord(r: PostRow): FounderPost {
 }
 
 /** One page of posts of a category, or of all without one. */
-export async function listFounderPosts(db: Db, opts: { categoryId?: number; page?: number }): Promise<PageResult<FounderPost>> {
-  return paged(opts.page, FOUNDER_POSTS_PER_PAGE,
-    async () => count(await db.selectFrom('foundersays').where('retired', '=', 0)
-      .$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
-      .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst()),
+export async function listFounderPosts(
+  db: Db,
+  opts: { categoryId?: number; page?: number },
+): Promise<PageResult<FounderPost>> {
+  return paged(
+    opts.page,
+    FOUNDER_POSTS_PER_PAGE,
+    async () =>
+      count(
+        await db
+          .selectFrom('foundersays')
+          .where('retired', '=', 0)
+          .$if(!!opts.categoryId, (q) => q.where('category_id', '=', opts.categoryId!))
+          .select((e) => e.fn.countAll<number>().as('c'))
+          .executeTakeFirst(),
+      ),
     async (offset, limit) => {
-      const rows = await selectPosts(db).where('f.retired', '=', 0)
+      const rows = await selectPosts(db)
+        .where('f.retired', '=', 0)
         .$if(!!opts.categoryId, (q) => q.where('f.category_id', '=', opts.categoryId!))
-        .orderBy('f.sort', 'asc').orderBy('f.id', 'desc')
-        .limit(limit).offset(offset).execute()
+        .orderBy('f.sort', 'asc')
+        .orderBy('f.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
       return rows.map(postRecord)
-    })
+    },
+  )
 }
 
 export async function founderPost(db: Db, viewerId: number | null, id: number): Promise<FounderPostDetail | undefined> {
   const row = await selectPosts(db).select(['f.content']).where('f.id', '=', id).executeTakeFirst()
   if (!row) return undefined
-  const liked = viewerId == null ? undefined : await db.selectFrom('foundersay_goods').select('user_id')
-    .where('user_id', '=', viewerId).where('foundersay_id', '=', id).executeTakeFirst()
+  const liked =
+    viewerId == null
+      ? undefined
+      : await db
+          .selectFrom('foundersay_goods')
+          .select('user_id')
+          .where('user_id', '=', viewerId)
+          .where('foundersay_id', '=', id)
+          .executeTakeFirst()
   return { ...postRecord(row), content: row.content, is_good: liked ? 1 : 0 }
 }
 
@@ -280,11 +420,19 @@ export async function listFounderComments(
   db: Db,
   opts: { postId: number; replyId?: number | null; page?: number; viewer?: number | null },
 ): Promise<PageResult<Appraise>> {
-  return listAnswered(db, FOUNDER_COMMENTS, opts.viewer ?? null, { targetId: opts.postId, page: opts.page, replyId: opts.replyId })
+  return listAnswered(db, FOUNDER_COMMENTS, opts.viewer ?? null, {
+    targetId: opts.postId,
+    page: opts.page,
+    replyId: opts.replyId,
+  })
 }
 
 /** Stores a reader's comment on a founder post, as plain text. */
-export async function addFounderComment(db: Db, userId: number, opts: { postId: number; content: string }): Promise<Appraise> {
+export async function addFounderComment(
+  db: Db,
+  userId: number,
+  opts: { postId: number; content: string },
+): Promise<Appraise> {
   const content = checkedComment(opts.content, FOUNDER_COMMENT_MAX)
   if (!(await postExists(db, opts.postId))) refuse('文章不存在')
   const id = await insertAnswered(db, TARGET, { targetId: opts.postId, userId, content })
@@ -305,16 +453,37 @@ export async function answerFounderComment(
 }
 
 /** Likes a post, or takes the like back. */
-export async function toggleFounderGood(db: Db, userId: number, postId: number): Promise<{ is_good: Flag; good_count: number }> {
+export async function toggleFounderGood(
+  db: Db,
+  userId: number,
+  postId: number,
+): Promise<{ is_good: Flag; good_count: number }> {
   if (!(await postExists(db, postId))) refuse('文章不存在')
   const isGood = await toggleRow(db, {
     key: `foundersay_goods:${userId}:${postId}`,
-    insert: async (trx) => inserted(await trx.insertInto('foundersay_goods').values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing()).executeTakeFirst()),
-    remove: async (trx) => deleted(await trx.deleteFrom('foundersay_goods')
-      .where('user_id', '=', userId).where('foundersay_id', '=', postId).executeTakeFirst()),
+    insert: async (trx) =>
+      inserted(
+        await trx
+          .insertInto('foundersay_goods')
+          .values({ user_id: userId, foundersay_id: postId, created_at: nowText() })
+          .onConflict((oc) => oc.columns(['user_id', 'foundersay_id']).doNothing())
+          .executeTakeFirst(),
+      ),
+    remove: async (trx) =>
+      deleted(
+        await trx
+          .deleteFrom('foundersay_goods')
+          .where('user_id', '=', userId)
+          .where('foundersay_id', '=', postId)
+          .executeTakeFirst(),
+      ),
   })
-  const good = count(await db.selectFrom('foundersay_goods').where('foundersay_id', '=', postId)
-    .select((e) => e.fn.countAll<number>().as('c')).executeTakeFirst())
+  const good = count(
+    await db
+      .selectFrom('foundersay_goods')
+      .where('foundersay_id', '=', postId)
+      .select((e) => e.fn.countAll<number>().as('c'))
+      .executeTakeFirst(),
+  )
   return { is_good: isGood, good_count: good }
 }

@@ -57,7 +57,7 @@ export function readFrameHeader(buf: Uint8Array, offset: number): FrameHeader | 
   const samples = version === 1 ? 1152 : 576
   const padding = (b2 >> 1) & 1
   const length = Math.floor(((samples / 8) * bitrate * 1000) / sampleRate) + padding
-  const channels = (b3 >> 6) === 0b11 ? 1 : 2
+  const channels = b3 >> 6 === 0b11 ? 1 : 2
   return { offset, length, version, bitrate, sampleRate, samples, channels }
 }
 
@@ -66,8 +66,11 @@ export function id3v2Length(buf: Uint8Array, offset = 0): number {
   let at = offset
   while (
     at + 10 <= buf.length &&
-    buf[at] === 0x49 && buf[at + 1] === 0x44 && buf[at + 2] === 0x33 && // "ID3"
-    buf[at + 3] !== 0xff && buf[at + 4] !== 0xff &&
+    buf[at] === 0x49 &&
+    buf[at + 1] === 0x44 &&
+    buf[at + 2] === 0x33 && // "ID3"
+    buf[at + 3] !== 0xff &&
+    buf[at + 4] !== 0xff &&
     ((buf[at + 6] | buf[at + 7] | buf[at + 8] | buf[at + 9]) & 0x80) === 0
   ) {
     // the size is "syncsafe": 7 bits per byte, and leaves out the header and the optional footer
@@ -82,8 +85,10 @@ function isInfoFrame(buf: Uint8Array, h: FrameHeader): boolean {
   const sideInfo = h.version === 1 ? (h.channels === 1 ? 17 : 32) : h.channels === 1 ? 9 : 17
   const tagAt = (at: number, tag: string) =>
     at + 4 <= h.offset + h.length &&
-    buf[at] === tag.charCodeAt(0) && buf[at + 1] === tag.charCodeAt(1) &&
-    buf[at + 2] === tag.charCodeAt(2) && buf[at + 3] === tag.charCodeAt(3)
+    buf[at] === tag.charCodeAt(0) &&
+    buf[at + 1] === tag.charCodeAt(1) &&
+    buf[at + 2] === tag.charCodeAt(2) &&
+    buf[at + 3] === tag.charCodeAt(3)
   const xingAt = h.offset + 4 + sideInfo
   return tagAt(xingAt, 'Xing') || tagAt(xingAt, 'Info') || tagAt(h.offset + 36, 'VBRI')
 }

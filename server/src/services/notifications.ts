@@ -3,13 +3,7 @@ import { nowText } from '../db/database.ts'
 
 /** What a notification is about; the message centre lists them by kind. */
 export type NotificationKind =
-  | 'work_good'
-  | 'appraise_good'
-  | 'work_reply'
-  | 'help_reply'
-  | 'foreign_reply'
-  | 'foundersay_reply'
-  | 'notkown_reply'
+  'work_good' | 'appraise_good' | 'work_reply' | 'help_reply' | 'foreign_reply' | 'foundersay_reply' | 'notkown_reply'
 
 export interface NotificationInput {
   /** The receiver. */

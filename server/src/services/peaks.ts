@@ -63,8 +63,11 @@ export async function peaksOrEmpty(mp3: Uint8Array, log?: FastifyInstance['log']
 }
 
 export async function storePeaks(db: Db, workId: number, peaks: string): Promise<void> {
-  await db.insertInto('work_peaks').values({ work_id: workId, peaks })
-    .onConflict((oc) => oc.column('work_id').doUpdateSet({ peaks })).execute()
+  await db
+    .insertInto('work_peaks')
+    .values({ work_id: workId, peaks })
+    .onConflict((oc) => oc.column('work_id').doUpdateSet({ peaks }))
+    .execute()
 }
 
 /**
@@ -75,11 +78,16 @@ export async function storePeaks(db: Db, workId: number, peaks: string): Promise
 export async function fillMissingPeaks(app: FastifyInstance): Promise<number> {
   let done = 0
   for (;;) {
-    const rows = await app.db.selectFrom('works as w')
+    const rows = await app.db
+      .selectFrom('works as w')
       .leftJoin('work_peaks as p', 'p.work_id', 'w.id')
       .select(['w.id', 'w.content'])
-      .where('w.type', '=', 'sound').where('p.work_id', 'is', null).where('w.content', '<>', '')
-      .orderBy('w.id').limit(50).execute()
+      .where('w.type', '=', 'sound')
+      .where('p.work_id', 'is', null)
+      .where('w.content', '<>', '')
+      .orderBy('w.id')
+      .limit(50)
+      .execute()
     if (!rows.length) return done
     for (const r of rows) {
       const path = app.storage.localPath(r.content)
@@ -107,11 +115,24 @@ export async function withListeningAids<W extends Work>(db: Db, works: W[]): Pro
   if (!ids.length) return works
   const [peakRows, markRows] = await Promise.all([
     db.selectFrom('work_peaks').select(['work_id', 'peaks']).where('work_id', 'in', ids).execute(),
-    db.selectFrom((eb) => eb.selectFrom('notkown_sounds')
-      .select(['id', 'work_id', 'range_min', 'range_max', sql<number>`row_number() over (partition by work_id order by id desc)`.as('rn')])
-      .where('work_id', 'in', ids).as('m'))
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('notkown_sounds')
+          .select([
+            'id',
+            'work_id',
+            'range_min',
+            'range_max',
+            sql<number>`row_number() over (partition by work_id order by id desc)`.as('rn'),
+          ])
+          .where('work_id', 'in', ids)
+          .as('m'),
+      )
       .select(['m.id', 'm.work_id', 'm.range_min', 'm.range_max'])
-      .where('m.rn', '<=', LISTED_MARKS_MAX).orderBy('m.id', 'desc').execute(),
+      .where('m.rn', '<=', LISTED_MARKS_MAX)
+      .orderBy('m.id', 'desc')
+      .execute(),
   ])
   const peaks = new Map(peakRows.map((r) => [r.work_id, r.peaks]))
   const marks = new Map<number, Array<[number, number, number]>>()
@@ -120,5 +141,7 @@ export async function withListeningAids<W extends Work>(db: Db, works: W[]): Pro
     list.push([m.id, Number(m.range_min), Number(m.range_max)])
     marks.set(m.work_id, list)
   }
-  return works.map((w) => (w.type === 'sound' ? { ...w, peaks: peaks.get(w.id) ?? '', mark_ranges: marks.get(w.id) ?? [] } : w))
+  return works.map((w) =>
+    w.type === 'sound' ? { ...w, peaks: peaks.get(w.id) ?? '', mark_ranges: marks.get(w.id) ?? [] } : w,
+  )
 }

@@ -31,9 +31,12 @@ export function qrPng(text: string): Promise<Buffer> {
   return QRCode.toBuffer(text, { type: 'png', width: 404, margin: 2, errorCorrectionLevel: 'M' })
 }
 
-
 export async function posterData(app: FastifyInstance, userId: number): Promise<PosterData> {
-  const user = await app.db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', '=', userId).executeTakeFirst()
+  const user = await app.db
+    .selectFrom('users')
+    .select(['id', 'nickname', 'avatar'])
+    .where('id', '=', userId)
+    .executeTakeFirst()
   if (!user) refuse('用户不存在')
   return {
     qrcode: `${app.config.publicUrl}${userQrPath(user.id)}`,

@@ -48,7 +48,11 @@ interface Recording {
 }
 
 /** Stored names of the sections, after checking each address is this user's own MP3 upload. */
-async function sectionNames(app: FastifyInstance, userId: number, content: string): Promise<{ addresses: string[]; names: string[] }> {
+async function sectionNames(
+  app: FastifyInstance,
+  userId: number,
+  content: string,
+): Promise<{ addresses: string[]; names: string[] }> {
   const addresses = content.split(',').map((a) => a.trim())
   if (!content.trim() || addresses.some((a) => a === '')) refuse('请先录制语音')
   if (addresses.length > SECTIONS_MAX) refuse(`一个作品最多${SECTIONS_MAX}段录音`)
@@ -101,8 +105,12 @@ function keptSince(): string {
 
 async function earlierAnswer(db: Trx, userId: number, requestId: string | undefined): Promise<PublishResult | null> {
   if (!requestId) return null
-  const row = await db.selectFrom('publish_requests').select(['work_id', 'is_first', 'status'])
-    .where('user_id', '=', userId).where('request_id', '=', requestId).where('created_at', '>=', keptSince())
+  const row = await db
+    .selectFrom('publish_requests')
+    .select(['work_id', 'is_first', 'status'])
+    .where('user_id', '=', userId)
+    .where('request_id', '=', requestId)
+    .where('created_at', '>=', keptSince())
     .executeTakeFirst()
   return row?.work_id ? { work_id: row.work_id, is_first: row.is_first ? 1 : 0, status: row.status } : null
 }
@@ -110,7 +118,11 @@ async function earlierAnswer(db: Trx, userId: number, requestId: string | undefi
 export async function publishWork(app: FastifyInstance, userId: number, req: PublishRequest): Promise<PublishResult> {
   const retried = await earlierAnswer(app.db, userId, req.request_id)
   if (retried) return retried
-  const topic = await app.db.selectFrom('topics').select(['id', 'retired']).where('id', '=', req.topic_id).executeTakeFirst()
+  const topic = await app.db
+    .selectFrom('topics')
+    .select(['id', 'retired'])
+    .where('id', '=', req.topic_id)
+    .executeTakeFirst()
   if (!topic) refuse('话题不存在')
   if (topic.retired) refuse('该话题已下线')
   const text = req.type === 'text' ? checkedText(req.content) : ''
@@ -132,7 +144,14 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
       if (recording) {
         await trx
           .insertInto('uploads')
-          .values({ user_id: userId, path: recording.name, mime: 'audio/mpeg', size: recording.size, duration: recording.duration, created_at: now })
+          .values({
+            user_id: userId,
+            path: recording.name,
+            mime: 'audio/mpeg',
+            size: recording.size,
+            duration: recording.duration,
+            created_at: now,
+          })
           .execute()
       }
       const work = await trx
@@ -160,10 +179,15 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
         .executeTakeFirstOrThrow()
       const answer: PublishResult = { work_id: work.id, is_first: Number(count.c) === 1 ? 1 : 0, status }
       if (req.request_id) {
-        await trx.deleteFrom('publish_requests').where('user_id', '=', userId)
-          .where((eb) => eb.or([eb('request_id', '=', req.request_id!), eb('created_at', '<', keptSince())])).execute()
-        await trx.insertInto('publish_requests')
-          .values({ user_id: userId, request_id: req.request_id, ...answer, created_at: now }).execute()
+        await trx
+          .deleteFrom('publish_requests')
+          .where('user_id', '=', userId)
+          .where((eb) => eb.or([eb('request_id', '=', req.request_id!), eb('created_at', '<', keptSince())]))
+          .execute()
+        await trx
+          .insertInto('publish_requests')
+          .values({ user_id: userId, request_id: req.request_id, ...answer, created_at: now })
+          .execute()
       }
       stored = true
       return answer

@@ -18,7 +18,11 @@ export const HIDEABLE = { work: 'works', appraise: 'appraises', notkown: 'notkow
 export type HideableTarget = keyof typeof HIDEABLE
 
 /** The author of a reported object (the user themself for a user report); undefined when gone. */
-export async function authorOf(db: Db, type: ReportTarget, id: number): Promise<{ userId: number; hidden: number } | undefined> {
+export async function authorOf(
+  db: Db,
+  type: ReportTarget,
+  id: number,
+): Promise<{ userId: number; hidden: number } | undefined> {
   if (type === 'user') {
     const u = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()
     return u && { userId: u.id, hidden: 0 }
@@ -37,17 +41,20 @@ export async function addReport(
   if (!author || (author.hidden && author.userId !== reporterId)) refuse('举报的内容不存在')
   if (author.userId === reporterId) refuse('不能举报自己')
   try {
-    await db.insertInto('reports').values({
-      reporter_id: reporterId,
-      target_type: opts.type,
-      target_id: opts.id,
-      target_user_id: author.userId,
-      reason: opts.reason,
-      content: (opts.content ?? '').trim().slice(0, 500),
-      handled_by: null,
-      handled_at: null,
-      created_at: nowText(),
-    }).execute()
+    await db
+      .insertInto('reports')
+      .values({
+        reporter_id: reporterId,
+        target_type: opts.type,
+        target_id: opts.id,
+        target_user_id: author.userId,
+        reason: opts.reason,
+        content: (opts.content ?? '').trim().slice(0, 500),
+        handled_by: null,
+        handled_at: null,
+        created_at: nowText(),
+      })
+      .execute()
   } catch (e) {
     if (isUniqueViolation(e)) refuse('你已经举报过了，我们会尽快处理')
     throw e
@@ -55,18 +62,27 @@ export async function addReport(
 }
 
 /** Queues a post a sensitive word held back (it is stored with `hidden` 2). Takes a transaction. */
-export async function queueHeldPost(db: Db, type: HideableTarget, id: number, authorId: number, text: string): Promise<void> {
-  await db.insertInto('reports').values({
-    reporter_id: null,
-    target_type: type,
-    target_id: id,
-    target_user_id: authorId,
-    reason: HELD_REASON,
-    content: text.slice(0, 500),
-    handled_by: null,
-    handled_at: null,
-    created_at: nowText(),
-  }).execute()
+export async function queueHeldPost(
+  db: Db,
+  type: HideableTarget,
+  id: number,
+  authorId: number,
+  text: string,
+): Promise<void> {
+  await db
+    .insertInto('reports')
+    .values({
+      reporter_id: null,
+      target_type: type,
+      target_id: id,
+      target_user_id: authorId,
+      reason: HELD_REASON,
+      content: text.slice(0, 500),
+      handled_by: null,
+      handled_at: null,
+      created_at: nowText(),
+    })
+    .execute()
 }
 
 /**
@@ -76,16 +92,39 @@ export async function queueHeldPost(db: Db, type: HideableTarget, id: number, au
 export async function releaseHeldPost(db: Db, type: HideableTarget, id: number): Promise<void> {
   await db.updateTable(HIDEABLE[type]).set({ hidden: 0 }).where('id', '=', id).execute()
   if (type === 'appraise') {
-    const c = await db.selectFrom('appraises as a').innerJoin('works as w', 'w.id', 'a.target_id')
+    const c = await db
+      .selectFrom('appraises as a')
+      .innerJoin('works as w', 'w.id', 'a.target_id')
       .select(['a.id', 'a.user_id', 'a.target_id', 'a.to_user_id', 'a.content', 'w.user_id as author_id'])
-      .where('a.id', '=', id).where('a.target_type', '=', 'work').executeTakeFirst()
+      .where('a.id', '=', id)
+      .where('a.target_type', '=', 'work')
+      .executeTakeFirst()
     if (!c) return
     for (const receiver of new Set([c.author_id, ...(c.to_user_id ? [c.to_user_id] : [])])) {
-      await notify(db, { user_id: receiver, actor_id: c.user_id, kind: 'work_reply', work_id: c.target_id, target_id: c.id, content: c.content })
+      await notify(db, {
+        user_id: receiver,
+        actor_id: c.user_id,
+        kind: 'work_reply',
+        work_id: c.target_id,
+        target_id: c.id,
+        content: c.content,
+      })
     }
   } else if (type === 'notkown') {
-    const m = await db.selectFrom('notkown_sounds as m').innerJoin('works as w', 'w.id', 'm.work_id')
-      .select(['m.id', 'm.user_id', 'm.work_id', 'm.content', 'w.user_id as author_id']).where('m.id', '=', id).executeTakeFirst()
-    if (m) await notify(db, { user_id: m.author_id, actor_id: m.user_id, kind: 'notkown_reply', work_id: m.work_id, target_id: m.id, content: m.content })
+    const m = await db
+      .selectFrom('notkown_sounds as m')
+      .innerJoin('works as w', 'w.id', 'm.work_id')
+      .select(['m.id', 'm.user_id', 'm.work_id', 'm.content', 'w.user_id as author_id'])
+      .where('m.id', '=', id)
+      .executeTakeFirst()
+    if (m)
+      await notify(db, {
+        user_id: m.author_id,
+        actor_id: m.user_id,
+        kind: 'notkown_reply',
+        work_id: m.work_id,
+        target_id: m.id,
+        content: m.content,
+      })
   }
 }

@@ -22,11 +22,19 @@ export function topicColumns(db: Db, viewerId: number | null) {
     .selectFrom('topics as t')
     .leftJoin('topic_categories as c', 'c.id', 't.category_id')
     .select([
-      't.id', 't.title_en', 't.title_zh', 't.category_id',
+      't.id',
+      't.title_en',
+      't.title_zh',
+      't.category_id',
       sql<string>`coalesce(c.name, '')`.as('category_name'),
       't.work_count',
-      (eb) => eb.selectFrom('topic_collects as tc').whereRef('tc.topic_id', '=', 't.id').where('tc.user_id', '=', viewer)
-        .select(countAll).as('is_collect'),
+      (eb) =>
+        eb
+          .selectFrom('topic_collects as tc')
+          .whereRef('tc.topic_id', '=', 't.id')
+          .where('tc.user_id', '=', viewer)
+          .select(countAll)
+          .as('is_collect'),
     ])
 }
 
@@ -52,14 +60,18 @@ export async function listTopics(
   db: Db,
   opts: { type: TopicListType; page?: number; categoryId?: number; viewerId: number | null },
 ): Promise<PageResult<Topic>> {
-  const base = () => db.selectFrom('topics as t').where('t.retired', '=', 0)
-    .$if(opts.type === 'category', (q) => q.where('t.category_id', '=', opts.categoryId ?? 0))
+  const base = () =>
+    db
+      .selectFrom('topics as t')
+      .where('t.retired', '=', 0)
+      .$if(opts.type === 'category', (q) => q.where('t.category_id', '=', opts.categoryId ?? 0))
   return paged(
     opts.page,
     TOPICS_PER_PAGE,
     () => totalOf(base().select(countAll)),
     async (offset, limit) => {
-      let q = topicColumns(db, opts.viewerId).where('t.retired', '=', 0)
+      let q = topicColumns(db, opts.viewerId)
+        .where('t.retired', '=', 0)
         .$if(opts.type === 'category', (qb) => qb.where('t.category_id', '=', opts.categoryId ?? 0))
       if (opts.type === 'recommend') {
         q = q.orderBy('t.is_recommend', 'desc').orderBy('t.sort', 'asc')
@@ -81,18 +93,34 @@ export async function topicById(db: Db, topicId: number, viewerId: number | null
 }
 
 export async function listCategories(db: Db): Promise<TopicCategory[]> {
-  return db.selectFrom('topic_categories').select(['id', 'name']).where('retired', '=', 0).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
+  return db
+    .selectFrom('topic_categories')
+    .select(['id', 'name'])
+    .where('retired', '=', 0)
+    .orderBy('sort', 'asc')
+    .orderBy('id', 'asc')
+    .execute()
 }
 
 /** Toggles the user's collection of a topic; answers the new flag. */
 export async function toggleTopicCollect(db: Db, userId: number, topicId: number): Promise<0 | 1> {
   return toggleRow(db, {
     key: `topic_collects:${userId}:${topicId}`,
-    insert: async (trx) => inserted(await trx.insertInto('topic_collects')
-      .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
-      .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
-      .executeTakeFirst()),
-    remove: async (trx) => deleted(await trx.deleteFrom('topic_collects')
-      .where('user_id', '=', userId).where('topic_id', '=', topicId).executeTakeFirst()),
+    insert: async (trx) =>
+      inserted(
+        await trx
+          .insertInto('topic_collects')
+          .values({ user_id: userId, topic_id: topicId, created_at: nowText() })
+          .onConflict((oc) => oc.columns(['user_id', 'topic_id']).doNothing())
+          .executeTakeFirst(),
+      ),
+    remove: async (trx) =>
+      deleted(
+        await trx
+          .deleteFrom('topic_collects')
+          .where('user_id', '=', userId)
+          .where('topic_id', '=', topicId)
+          .executeTakeFirst(),
+      ),
   })
 }

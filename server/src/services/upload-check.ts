@@ -32,8 +32,10 @@ export function wholeMp3Seconds(buf: Uint8Array): number | null {
   }
   if (!first) return null
   const rest = Buffer.from(buf.subarray(at))
-  const tagOnly = rest.length === 0 || (rest.length === 128 && rest.subarray(0, 3).toString('latin1') === 'TAG')
-    || rest.subarray(0, 8).toString('latin1') === 'APETAGEX'
+  const tagOnly =
+    rest.length === 0 ||
+    (rest.length === 128 && rest.subarray(0, 3).toString('latin1') === 'TAG') ||
+    rest.subarray(0, 8).toString('latin1') === 'APETAGEX'
   return tagOnly ? seconds : null
 }
 

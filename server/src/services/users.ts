@@ -10,13 +10,30 @@ export async function userRecord(db: Db, userId: number, viewerId: number | null
     .selectFrom('users as u')
     .leftJoin('lang_levels as l', 'l.id', 'u.langlevel_id')
     .select([
-      'u.id', 'u.avatar', 'u.nickname', 'u.gender', 'u.birthday', 'u.bio', 'u.age', 'u.langlevel_id',
+      'u.id',
+      'u.avatar',
+      'u.nickname',
+      'u.gender',
+      'u.birthday',
+      'u.bio',
+      'u.age',
+      'u.langlevel_id',
       sql<string>`coalesce(l.name, '')`.as('lang_level'),
-      (eb) => eb.selectFrom('works as w').whereRef('w.user_id', '=', 'u.id')
-        .select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('c')).as('work_good_count'),
-      'u.follow_count', 'u.fan_count',
-      (eb) => eb.selectFrom('follows').whereRef('followee_id', '=', 'u.id').where('seen', '=', 0)
-        .select(countAll).as('fan_new_count'),
+      (eb) =>
+        eb
+          .selectFrom('works as w')
+          .whereRef('w.user_id', '=', 'u.id')
+          .select((e) => e.fn.coalesce(e.fn.sum<number>('w.like_count'), e.lit(0)).as('c'))
+          .as('work_good_count'),
+      'u.follow_count',
+      'u.fan_count',
+      (eb) =>
+        eb
+          .selectFrom('follows')
+          .whereRef('followee_id', '=', 'u.id')
+          .where('seen', '=', 0)
+          .select(countAll)
+          .as('fan_new_count'),
     ])
     .where('u.id', '=', userId)
     .executeTakeFirst()
@@ -29,8 +46,12 @@ export async function userRecord(db: Db, userId: number, viewerId: number | null
     fan_new_count: Number(row.fan_new_count ?? 0),
   }
   if (viewerId != null && viewerId !== userId) {
-    const f = await db.selectFrom('follows').select('follower_id')
-      .where('follower_id', '=', viewerId).where('followee_id', '=', userId).executeTakeFirst()
+    const f = await db
+      .selectFrom('follows')
+      .select('follower_id')
+      .where('follower_id', '=', viewerId)
+      .where('followee_id', '=', userId)
+      .executeTakeFirst()
     record.is_like = Boolean(f)
     record.is_block = (await hasBlocked(db, viewerId, userId)) ? 1 : 0
   } else if (viewerId !== userId) {

@@ -38,22 +38,28 @@ export class ViewLog {
     const rows = [...this.pending.values()]
     this.pending.clear()
     // One write at a time, in order, so a flush also waits for the one before it.
-    this.writing = this.writing.catch(() => {}).then(async () => {
-      for (let i = 0; i < rows.length; i += 500) {
-        await this.db
-          .insertInto('work_views')
-          .values(rows.slice(i, i + 500))
-          .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
-          .execute()
-          // A work or viewer removed meanwhile fails the batch: the others are kept one by one.
-          .catch(async () => {
-            for (const r of rows.slice(i, i + 500)) {
-              await this.db.insertInto('work_views').values(r)
-                .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing()).execute().catch(() => {})
-            }
-          })
-      }
-    })
+    this.writing = this.writing
+      .catch(() => {})
+      .then(async () => {
+        for (let i = 0; i < rows.length; i += 500) {
+          await this.db
+            .insertInto('work_views')
+            .values(rows.slice(i, i + 500))
+            .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+            .execute()
+            // A work or viewer removed meanwhile fails the batch: the others are kept one by one.
+            .catch(async () => {
+              for (const r of rows.slice(i, i + 500)) {
+                await this.db
+                  .insertInto('work_views')
+                  .values(r)
+                  .onConflict((oc) => oc.columns(['user_id', 'work_id']).doNothing())
+                  .execute()
+                  .catch(() => {})
+              }
+            })
+        }
+      })
     return this.writing
   }
 

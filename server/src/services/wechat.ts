@@ -7,7 +7,11 @@ export interface WeChatIdentity {
 }
 
 /** `GET {apiBase}/sns/oauth2/access_token` with the app id, secret and code. */
-export async function exchangeWeChatCode(settings: WeChatSettings, get: HttpGet, code: string): Promise<WeChatIdentity> {
+export async function exchangeWeChatCode(
+  settings: WeChatSettings,
+  get: HttpGet,
+  code: string,
+): Promise<WeChatIdentity> {
   const query = new URLSearchParams({
     appid: settings.appId,
     secret: settings.appSecret,
@@ -26,6 +30,7 @@ export async function exchangeWeChatCode(settings: WeChatSettings, get: HttpGet,
     return { openid: answer.openid, unionid: typeof answer.unionid === 'string' ? answer.unionid : undefined }
   }
   // WeChat answers 200 with an errcode for a bad, used or expired code (40029, 40163, 42003 …).
-  if (answer.errcode !== undefined && answer.errcode !== 0) throw new ProviderRefusal(`wechat errcode ${String(answer.errcode)}`)
+  if (answer.errcode !== undefined && answer.errcode !== 0)
+    throw new ProviderRefusal(`wechat errcode ${String(answer.errcode)}`)
   throw new ProviderUnavailable('wechat answer without openid')
 }

@@ -59,11 +59,27 @@ function filtered(app: FastifyInstance, f: WorkFilters) {
     .$if(f.ids != null, (q) => (f.ids!.length ? q.where('w.id', 'in', f.ids!) : q.where(sql<boolean>`1 = 0`)))
     .$if(Boolean(f.excludeIds?.length), (q) => q.where('w.id', 'not in', f.excludeIds!))
     .$if(f.likedBy != null, (q) =>
-      q.where((eb) => eb.exists(eb.selectFrom('work_likes as x').select('x.work_id')
-        .whereRef('x.work_id', '=', 'w.id').where('x.user_id', '=', f.likedBy!))))
+      q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('work_likes as x')
+            .select('x.work_id')
+            .whereRef('x.work_id', '=', 'w.id')
+            .where('x.user_id', '=', f.likedBy!),
+        ),
+      ),
+    )
     .$if(f.collectedBy != null, (q) =>
-      q.where((eb) => eb.exists(eb.selectFrom('work_collects as x').select('x.work_id')
-        .whereRef('x.work_id', '=', 'w.id').where('x.user_id', '=', f.collectedBy!))))
+      q.where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('work_collects as x')
+            .select('x.work_id')
+            .whereRef('x.work_id', '=', 'w.id')
+            .where('x.user_id', '=', f.collectedBy!),
+        ),
+      ),
+    )
 }
 
 function withColumns(app: FastifyInstance, f: WorkFilters) {
@@ -73,18 +89,46 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
   return filtered(app, f)
     .leftJoin('lang_levels as l', 'l.id', 'u.langlevel_id')
     .select([
-      'w.id', 'w.topic_id', 'w.type', 'w.content', 'w.duration', 'w.user_id', 'w.status', 'w.results',
-      'w.reason', 'w.created_at', 'w.hidden', 'u.nickname', 'u.avatar', 'u.age', 'u.gender',
+      'w.id',
+      'w.topic_id',
+      'w.type',
+      'w.content',
+      'w.duration',
+      'w.user_id',
+      'w.status',
+      'w.results',
+      'w.reason',
+      'w.created_at',
+      'w.hidden',
+      'u.nickname',
+      'u.avatar',
+      'u.age',
+      'u.gender',
       sql<string>`coalesce(l.name, '')`.as('level_name'),
       'w.appraise_count',
       (f.mark ?? 'likes') === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
-      (eb) => eb.selectFrom(`${marks} as m`).whereRef('m.work_id', '=', 'w.id').where('m.user_id', '=', viewer)
-        .select(countAll).as('is_collect'),
-      (eb) => eb.selectFrom('follows as fo').whereRef('fo.followee_id', '=', 'w.user_id').where('fo.follower_id', '=', viewer)
-        .select(countAll).as('is_follow'),
+      (eb) =>
+        eb
+          .selectFrom(`${marks} as m`)
+          .whereRef('m.work_id', '=', 'w.id')
+          .where('m.user_id', '=', viewer)
+          .select(countAll)
+          .as('is_collect'),
+      (eb) =>
+        eb
+          .selectFrom('follows as fo')
+          .whereRef('fo.followee_id', '=', 'w.user_id')
+          .where('fo.follower_id', '=', viewer)
+          .select(countAll)
+          .as('is_follow'),
       // Whether the viewer keeps the work among their collections, whatever the counts above mean.
-      (eb) => eb.selectFrom('work_collects as wc').whereRef('wc.work_id', '=', 'w.id').where('wc.user_id', '=', viewer)
-        .select(countAll).as('is_work_collect'),
+      (eb) =>
+        eb
+          .selectFrom('work_collects as wc')
+          .whereRef('wc.work_id', '=', 'w.id')
+          .where('wc.user_id', '=', viewer)
+          .select(countAll)
+          .as('is_work_collect'),
     ])
 }
 
@@ -145,7 +189,9 @@ export async function listWorks(
 
 /** Works matching the filters, without paging (at most `limit`, default 500). */
 export async function findWorks(app: FastifyInstance, f: WorkFilters & { limit?: number }): Promise<Work[]> {
-  const rows = await ordered(withColumns(app, f), f.order).limit(f.limit ?? 500).execute()
+  const rows = await ordered(withColumns(app, f), f.order)
+    .limit(f.limit ?? 500)
+    .execute()
   return rows.map((r) => workRecord(app, r))
 }
 
@@ -156,7 +202,11 @@ export async function workById(
   viewerId: number | null,
   opts: { anyStatus?: boolean; mark?: WorkMark } = {},
 ): Promise<Work | null> {
-  const row = await withColumns(app, { viewerId, ids: [workId], status: opts.anyStatus ? 'any' : 1, mark: opts.mark })
-    .executeTakeFirst()
+  const row = await withColumns(app, {
+    viewerId,
+    ids: [workId],
+    status: opts.anyStatus ? 'any' : 1,
+    mark: opts.mark,
+  }).executeTakeFirst()
   return row ? workRecord(app, row) : null
 }

@@ -1,6 +1,6 @@
 // The share page: shows the work ("#/?id=") or the user ("#/?user=") a link was shared with.
 // Every text from the server is set as text, never parsed as HTML.
-(function () {
+;(function () {
   var view = document.getElementById('view')
 
   function el(tag, className, text) {
@@ -56,7 +56,11 @@
       b.dataset.rate = String(r)
       b.addEventListener('click', function () {
         rate = r
-        try { sessionStorage.setItem('vorbly:rate', String(r)) } catch { /* private mode */ }
+        try {
+          sessionStorage.setItem('vorbly:rate', String(r))
+        } catch {
+          /* private mode */
+        }
         apply()
       })
       row.append(b)
@@ -113,13 +117,17 @@
     if (!path) return message('快来 Vorbly 和大家一起练英语口语吧！')
     message('加载中…')
     fetch(path)
-      .then(function (res) { return res.json() })
+      .then(function (res) {
+        return res.json()
+      })
       .then(function (body) {
         if (!body || body.code !== 1) return message((body && body.msg) || '内容不存在')
         if (id) renderWork(body.data)
         else renderUser(body.data)
       })
-      .catch(function () { message('网络错误，请稍后再试') })
+      .catch(function () {
+        message('网络错误，请稍后再试')
+      })
   }
 
   window.addEventListener('hashchange', load)

@@ -37,7 +37,8 @@ function jsapiTicket(config: Config): Promise<string> {
   const { appId } = config.wechatShare
   const cached = tickets.get(appId)
   if (cached && cached.until > Date.now()) return Promise.resolve(cached.ticket)
-  if (Date.now() - (failedAt.get(appId) ?? 0) < FAILURE_PAUSE_MS) return Promise.reject(new Error('WeChat refused recently'))
+  if (Date.now() - (failedAt.get(appId) ?? 0) < FAILURE_PAUSE_MS)
+    return Promise.reject(new Error('WeChat refused recently'))
   let pending = inFlight.get(appId)
   if (!pending) {
     pending = fetchTicket(config)
@@ -58,7 +59,9 @@ async function fetchTicket(config: Config): Promise<string> {
     `${base}/cgi-bin/token?grant_type=client_credential&appid=${encodeURIComponent(appId)}&secret=${encodeURIComponent(appSecret)}`,
   )
   if (typeof token.access_token !== 'string') throw new Error(`WeChat token refused: ${String(token.errcode ?? '')}`)
-  const t = await getJson(`${base}/cgi-bin/ticket/getticket?type=jsapi&access_token=${encodeURIComponent(token.access_token)}`)
+  const t = await getJson(
+    `${base}/cgi-bin/ticket/getticket?type=jsapi&access_token=${encodeURIComponent(token.access_token)}`,
+  )
   if (typeof t.ticket !== 'string') throw new Error(`WeChat ticket refused: ${String(t.errcode ?? '')}`)
   const life = Number(t.expires_in ?? 7200)
   tickets.set(appId, { ticket: t.ticket, until: Date.now() + Math.max(60, life - 300) * 1000 })
@@ -68,7 +71,9 @@ async function fetchTicket(config: Config): Promise<string> {
 /** The signature WeChat checks: sha1 over the sorted fields, the address without its "#" part. */
 export function signature(ticket: string, nonceStr: string, timestamp: number, url: string): string {
   const page = url.split('#')[0]
-  return createHash('sha1').update(`jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${page}`).digest('hex')
+  return createHash('sha1')
+    .update(`jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${page}`)
+    .digest('hex')
 }
 
 export async function signShareConfig(config: Config, url: string): Promise<WechatShareConfig> {
@@ -76,5 +81,10 @@ export async function signShareConfig(config: Config, url: string): Promise<Wech
   const ticket = await jsapiTicket(config)
   const nonceStr = randomBytes(8).toString('hex')
   const timestamp = Math.floor(Date.now() / 1000)
-  return { appId: config.wechatShare.appId, timestamp, nonceStr, signature: signature(ticket, nonceStr, timestamp, url) }
+  return {
+    appId: config.wechatShare.appId,
+    timestamp,
+    nonceStr,
+    signature: signature(ticket, nonceStr, timestamp, url),
+  }
 }

@@ -1,6 +1,12 @@
 import { readFile, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
 import { isSafeName, randomName, writeTempFile, type FileStorage } from './files.ts'
 
 export interface S3Settings {
@@ -14,7 +20,13 @@ export interface S3Settings {
   publicUrl: string
 }
 
-const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp3: 'audio/mpeg' }
+const MIME: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  mp3: 'audio/mpeg',
+}
 
 /**
  * Uploads in an S3-compatible bucket, so every server machine sees the same files. An upload
@@ -33,7 +45,15 @@ export function s3FileStorage(s: S3Settings, tempRoot: string): FileStorage {
   const isName = (name: string) => isSafeName(name) && !isTemp(name)
   const type = (name: string) => MIME[name.slice(name.lastIndexOf('.') + 1)] ?? 'application/octet-stream'
   const upload = async (name: string, body: Buffer) => {
-    await client.send(new PutObjectCommand({ Bucket: s.bucket, Key: name, Body: body, ContentType: type(name), CacheControl: 'public, max-age=31536000, immutable' }))
+    await client.send(
+      new PutObjectCommand({
+        Bucket: s.bucket,
+        Key: name,
+        Body: body,
+        ContentType: type(name),
+        CacheControl: 'public, max-age=31536000, immutable',
+      }),
+    )
     return name
   }
   return {

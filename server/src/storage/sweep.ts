@@ -38,7 +38,11 @@ async function olderThan(path: string, limit: number): Promise<boolean> {
 }
 
 /** Removes partial files older than `partialBefore` and unnamed stored files older than `storedBefore` (ms). */
-export async function sweepUploads(app: FastifyInstance, partialBefore: number, storedBefore: number): Promise<SweepResult> {
+export async function sweepUploads(
+  app: FastifyInstance,
+  partialBefore: number,
+  storedBefore: number,
+): Promise<SweepResult> {
   const root = join(app.config.dataDir, 'uploads')
   const result: SweepResult = { partial: 0, orphans: 0 }
   const tmp = join(root, '.tmp')
@@ -51,7 +55,9 @@ export async function sweepUploads(app: FastifyInstance, partialBefore: number, 
   const stored = await filesBelow(root)
   for (let i = 0; i < stored.length; i += 500) {
     const batch = stored.slice(i, i + 500)
-    const named = new Set((await app.db.selectFrom('uploads').select('path').where('path', 'in', batch).execute()).map((r) => r.path))
+    const named = new Set(
+      (await app.db.selectFrom('uploads').select('path').where('path', 'in', batch).execute()).map((r) => r.path),
+    )
     for (const name of batch) {
       if (named.has(name) || !(await olderThan(join(root, name), storedBefore))) continue
       // Looked up again right before removal: a row may have been committed meanwhile.

@@ -115,7 +115,12 @@ export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): 
   d.setFillStyle(tokens.white)
   if (o.content) {
     d.setFontSize(o.contentFontSize ?? 44)
-    const lines = contentLines(o.content, d.measureText, { x: 40, y: 304, lineHeight: o.contentLineHeight ?? 80, maxWidth: 528 })
+    const lines = contentLines(o.content, d.measureText, {
+      x: 40,
+      y: 304,
+      lineHeight: o.contentLineHeight ?? 80,
+      maxWidth: 528,
+    })
     for (const line of lines) d.fillText(line.text, line.x, line.y)
   }
 

@@ -22,7 +22,9 @@ export const shareThumbnail = serverUrl('static/images/poster_logo.png')
 
 /** The server signs the WeChat JS-SDK configuration; a refusal means it is not configured. */
 export const wechatSigner: WechatSigner = async (url) => {
-  const r = await $api.getShareConfig<{ appId: string; timestamp: number; nonceStr: string; signature: string }>({ url })
+  const r = await $api.getShareConfig<{ appId: string; timestamp: number; nonceStr: string; signature: string }>({
+    url,
+  })
   return Number(r.code) === 1 && r.data ? r.data : null
 }
 
@@ -52,7 +54,10 @@ export function personPosterOptions(): PosterOptions {
 }
 
 /** Copies `qrcode`, `avatar` and `nickname` of a poster answer into the options. */
-export function applyPosterData(options: PosterOptions, data: { qrcode?: string; avatar?: string; nickname?: string } | undefined) {
+export function applyPosterData(
+  options: PosterOptions,
+  data: { qrcode?: string; avatar?: string; nickname?: string } | undefined,
+) {
   if (!data) return
   if (data.qrcode !== undefined) options.codeUrl = data.qrcode
   if (data.avatar !== undefined) options.coverUrl = data.avatar

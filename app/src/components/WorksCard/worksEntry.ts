@@ -18,7 +18,8 @@ export interface WorksEntry {
 
 /** The second line of a card: practised or not, or the counts of the user's works. */
 export function entrySummary(entry: WorksEntry): string {
-  if (entry.is_practice !== undefined && entry.is_practice !== null) return Number(entry.is_practice) === 1 ? '已练习' : '未练习'
+  if (entry.is_practice !== undefined && entry.is_practice !== null)
+    return Number(entry.is_practice) === 1 ? '已练习' : '未练习'
   return `文字${entry.text_count ?? 0}条，语音${entry.sound_count ?? 0}条`
 }
 

@@ -51,18 +51,25 @@ export function replyTarget(index: number, e: ReplyEntry): Target | null {
     case 1:
       return e.help_id ? { path: 'pages/home/home-detail', query: { id: e.help_id } } : null
     case 2:
-      return e.foreign_id ? { path: 'pages/topic/foreigner-detail', query: { foreignId: e.foreign_id, replyId: e.id } } : null
+      return e.foreign_id
+        ? { path: 'pages/topic/foreigner-detail', query: { foreignId: e.foreign_id, replyId: e.id } }
+        : null
     case 3:
-      return e.foundersay_id ? { path: 'pages/message/msg-detail', query: { replyId: e.id, id: e.foundersay_id } } : null
+      return e.foundersay_id
+        ? { path: 'pages/message/msg-detail', query: { replyId: e.id, id: e.foundersay_id } }
+        : null
     case 4:
-      return e.work_id ? { path: 'pages/topic/other', query: { replyId: e.id, workId: e.work_id, type: 'sound' } } : null
+      return e.work_id
+        ? { path: 'pages/topic/other', query: { replyId: e.id, workId: e.work_id, type: 'sound' } }
+        : null
     default:
       return null
   }
 }
 
 /** What a slide of the founder carousel opens. */
-export const founderBannerTarget = (b: Pick<Banner, 'target_type' | 'target_id'>): Target | null => slideTarget(b, { feedback: true })
+export const founderBannerTarget = (b: Pick<Banner, 'target_type' | 'target_id'>): Target | null =>
+  slideTarget(b, { feedback: true })
 
 /** Scroll offset that puts a chip in the middle of its strip (never before the start). */
 export function centredOffset(chipLeft: number, chipWidth: number, stripWidth: number): number {

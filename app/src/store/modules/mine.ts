@@ -88,7 +88,9 @@ export const useMineStore = defineStore('mine', () => {
 
   const getMyWorks = () => load('getUserWorkList', setMyWorksList)
   const getBookTopic = () =>
-    load('getCollectTopicList', setCollectList, (list) => list.map((topic) => ({ ...topic, options: [{ ...DELETE_OPTION, style: { ...DELETE_OPTION.style } }] })))
+    load('getCollectTopicList', setCollectList, (list) =>
+      list.map((topic) => ({ ...topic, options: [{ ...DELETE_OPTION, style: { ...DELETE_OPTION.style } }] })),
+    )
   const getBookWorks = () => load('getCollectWorkList', setCollectList)
 
   return {

@@ -5,16 +5,30 @@ import { closeUserSockets } from '../../game/index.ts'
 import { adminRoute } from '../route.ts'
 import { audit, listAudit } from '../audit.ts'
 import { adminUserById } from '../records.ts'
-import { answerAsWriter, deleteWord, handleFeedback, listFeedback, listUnanswered, listWords, saveWord, searchUsers, userDetail } from '../community.ts'
+import {
+  answerAsWriter,
+  deleteWord,
+  handleFeedback,
+  listFeedback,
+  listUnanswered,
+  listWords,
+  saveWord,
+  searchUsers,
+  userDetail,
+} from '../community.ts'
 import { createOperator, listOperators, operatorById, setPassword, updateOperator } from '../operators.ts'
 
 export default async function communityRoutes(app: FastifyInstance) {
   const db = app.db
   adminRoute(app, 'answerList', async ({ body }) => ok(await listUnanswered(db, body)))
-  adminRoute(app, 'answerSend', async ({ body, operator }) => ok(await answerAsWriter(db, operator, body.appraise_id, body.reply.trim()), '已回复'))
+  adminRoute(app, 'answerSend', async ({ body, operator }) =>
+    ok(await answerAsWriter(db, operator, body.appraise_id, body.reply.trim()), '已回复'),
+  )
 
   adminRoute(app, 'feedbackList', async ({ body }) => ok(await listFeedback(app, body)))
-  adminRoute(app, 'feedbackHandle', async ({ body, operator }) => ok(await handleFeedback(app, operator, body.feedback_id, (body.note ?? '').trim()), '已处理'))
+  adminRoute(app, 'feedbackHandle', async ({ body, operator }) =>
+    ok(await handleFeedback(app, operator, body.feedback_id, (body.note ?? '').trim()), '已处理'),
+  )
 
   adminRoute(app, 'userSearch', async ({ body }) => ok(await searchUsers(db, body)))
   adminRoute(app, 'userDetail', async ({ body }) => ok(await userDetail(app, body.user_id)))
@@ -48,17 +62,30 @@ export default async function communityRoutes(app: FastifyInstance) {
   adminRoute(app, 'operatorList', async () => ok(await listOperators(db)))
   adminRoute(app, 'operatorCreate', async ({ body, operator }) => {
     const created = await createOperator(db, body)
-    await audit(db, operator, 'operator.create', { type: 'operator', id: created.id }, `${created.name} (${created.role})`)
+    await audit(
+      db,
+      operator,
+      'operator.create',
+      { type: 'operator', id: created.id },
+      `${created.name} (${created.role})`,
+    )
     return ok(created, '已创建')
   })
   adminRoute(app, 'operatorUpdate', async ({ body, operator }) => {
     if (!(await operatorById(db, body.operator_id))) refuse('操作员不存在')
-    if (body.operator_id === operator.id && (body.disabled === 1 || body.role === 'moderator')) refuse('不能停用自己或取消自己的管理员权限')
+    if (body.operator_id === operator.id && (body.disabled === 1 || body.role === 'moderator'))
+      refuse('不能停用自己或取消自己的管理员权限')
     await updateOperator(db, body.operator_id, { role: body.role, disabled: body.disabled })
     if (body.password) await setPassword(db, body.operator_id, body.password)
-    const changes = [body.role && `role=${body.role}`, body.disabled != null && `disabled=${body.disabled}`, body.password && 'password'].filter(Boolean)
+    const changes = [
+      body.role && `role=${body.role}`,
+      body.disabled != null && `disabled=${body.disabled}`,
+      body.password && 'password',
+    ].filter(Boolean)
     await audit(db, operator, 'operator.update', { type: 'operator', id: body.operator_id }, changes.join(' '))
     return ok((await operatorById(db, body.operator_id))!, '已保存')
   })
-  adminRoute(app, 'auditList', async ({ body }) => ok(await listAudit(db, { operatorId: body.operator_id, objectType: body.object_type, page: body.page })))
+  adminRoute(app, 'auditList', async ({ body }) =>
+    ok(await listAudit(db, { operatorId: body.operator_id, objectType: body.object_type, page: body.page })),
+  )
 }

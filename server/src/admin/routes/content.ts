@@ -3,9 +3,25 @@ import { ok, refuse } from '../../http/envelope.ts'
 import { acceptedType, uploadNameFromUrl } from '../../services/uploads.ts'
 import { adminRoute } from '../route.ts'
 import {
-  deleteHelpItem, listArticles, listBannersAdmin, listCategories, listDeck, listForeignsAdmin, listHelpItems, listTopicsAdmin,
-  orderContent, retireContent, saveArticle, saveBanner, saveCategory, saveDeckWord, saveForeign, saveHelpItem, saveSiteText,
-  saveTopic, siteText,
+  deleteHelpItem,
+  listArticles,
+  listBannersAdmin,
+  listCategories,
+  listDeck,
+  listForeignsAdmin,
+  listHelpItems,
+  listTopicsAdmin,
+  orderContent,
+  retireContent,
+  saveArticle,
+  saveBanner,
+  saveCategory,
+  saveDeckWord,
+  saveForeign,
+  saveHelpItem,
+  saveSiteText,
+  saveTopic,
+  siteText,
 } from '../content.ts'
 
 const SAVED = '已保存'
@@ -26,10 +42,13 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'bannerSave', async ({ body, operator }) => ok(await saveBanner(db, operator, body), SAVED))
 
   adminRoute(app, 'founderPostList', async ({ body }) => ok(await listArticles(db, 'founder', body)))
-  adminRoute(app, 'founderPostSave', async ({ body, operator }) => ok(await saveArticle(db, operator, 'founder', body), SAVED))
+  adminRoute(app, 'founderPostSave', async ({ body, operator }) =>
+    ok(await saveArticle(db, operator, 'founder', body), SAVED),
+  )
   adminRoute(app, 'founderBannerTextGet', async () => ok({ banner_text: await siteText(db, 'founder_banner_text') }))
   adminRoute(app, 'founderBannerTextSave', async ({ body, operator }) =>
-    ok({ banner_text: await saveSiteText(db, operator, 'founder_banner_text', body.banner_text, false) }, SAVED))
+    ok({ banner_text: await saveSiteText(db, operator, 'founder_banner_text', body.banner_text, false) }, SAVED),
+  )
 
   adminRoute(app, 'foreignList', async ({ body }) => ok(await listForeignsAdmin(db, body)))
   adminRoute(app, 'foreignSave', async ({ body, operator }) => {
@@ -37,8 +56,11 @@ export default async function contentRoutes(app: FastifyInstance) {
     if (body.audio) {
       // Only a recording uploaded through the console: it is served from here and plays everywhere.
       const name = uploadNameFromUrl(app, body.audio)
-      const row = name ? await db.selectFrom('uploads').select(['user_id', 'mime']).where('path', '=', name).executeTakeFirst() : undefined
-      if (!name || !row || row.user_id !== null || acceptedType(row.mime)?.kind !== 'audio') refuse('录音无效，请重新上传')
+      const row = name
+        ? await db.selectFrom('uploads').select(['user_id', 'mime']).where('path', '=', name).executeTakeFirst()
+        : undefined
+      if (!name || !row || row.user_id !== null || acceptedType(row.mime)?.kind !== 'audio')
+        refuse('录音无效，请重新上传')
       audio = app.storage.urlPath(name)
     }
     return ok(await saveForeign(db, operator, { ...body, audio }), SAVED)
@@ -54,9 +76,15 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'deckList', async ({ body }) => ok(await listDeck(db, body.level)))
   adminRoute(app, 'deckSave', async ({ body, operator }) => ok(await saveDeckWord(db, operator, body), SAVED))
 
-  adminRoute(app, 'agreementGet', async ({ body }) => ok({ type: body.type, content: await siteText(db, AGREEMENT_KEY[body.type]) }))
+  adminRoute(app, 'agreementGet', async ({ body }) =>
+    ok({ type: body.type, content: await siteText(db, AGREEMENT_KEY[body.type]) }),
+  )
   adminRoute(app, 'agreementSave', async ({ body, operator }) =>
-    ok({ type: body.type, content: await saveSiteText(db, operator, AGREEMENT_KEY[body.type], body.content, true) }, SAVED))
+    ok(
+      { type: body.type, content: await saveSiteText(db, operator, AGREEMENT_KEY[body.type], body.content, true) },
+      SAVED,
+    ),
+  )
 
   adminRoute(app, 'contentOrder', async ({ body, operator }) => {
     await orderContent(db, operator, body.kind, body.ids)

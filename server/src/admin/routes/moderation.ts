@@ -2,7 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { adminRoute } from '../route.ts'
 import { audit } from '../audit.ts'
-import { approveWorks, overview, rejectWork, reportGroups, resolveReports, reviewQueue, setHidden } from '../moderation.ts'
+import {
+  approveWorks,
+  overview,
+  rejectWork,
+  reportGroups,
+  resolveReports,
+  reviewQueue,
+  setHidden,
+} from '../moderation.ts'
 
 export default async function moderationRoutes(app: FastifyInstance) {
   adminRoute(app, 'overview', async ({ body }) => ok(await overview(app.db, body.days ?? 14)))
@@ -40,7 +48,13 @@ export default async function moderationRoutes(app: FastifyInstance) {
   adminRoute(app, 'setHidden', async ({ body, operator }) => {
     await app.db.transaction().execute(async (trx) => {
       await setHidden(trx, body.target_type, body.target_id, body.hidden)
-      await audit(trx, operator, body.hidden ? 'content.hide' : 'content.show', { type: body.target_type, id: body.target_id }, body.reason ?? '')
+      await audit(
+        trx,
+        operator,
+        body.hidden ? 'content.hide' : 'content.show',
+        { type: body.target_type, id: body.target_id },
+        body.reason ?? '',
+      )
     })
     return ok(null, body.hidden ? '已隐藏' : '已恢复显示')
   })

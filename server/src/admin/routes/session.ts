@@ -11,7 +11,13 @@ export default async function sessionRoutes(app: FastifyInstance) {
   const maxAge = app.config.admin.sessionHours * 3600
 
   function setCookies(reply: FastifyReply, token: string, csrf: string) {
-    reply.setCookie(ADMIN_SESSION_COOKIE, token, { httpOnly: true, sameSite: 'strict', secure, path: '/api/admin', maxAge })
+    reply.setCookie(ADMIN_SESSION_COOKIE, token, {
+      httpOnly: true,
+      sameSite: 'strict',
+      secure,
+      path: '/api/admin',
+      maxAge,
+    })
     // Readable by the console's script, which echoes it in a header: a forged cross-site request cannot.
     reply.setCookie(ADMIN_CSRF_COOKIE, csrf, { httpOnly: false, sameSite: 'strict', secure, path: '/', maxAge })
   }
@@ -22,16 +28,20 @@ export default async function sessionRoutes(app: FastifyInstance) {
   }
 
   // signIn is the one console endpoint without a session: registered by hand, rate limited per address.
-  app.post('/api/admin/signIn', {
-    schema: { body: adminEndpoints.signIn.body, response: { 200: envelope(adminEndpoints.signIn) } },
-    config: { rateLimit: { max: app.config.admin.signInRateMax, timeWindow: '1 minute' } },
-  }, async (req, reply) => {
-    const body = req.body as { name: string; password: string }
-    const result = await signIn(app.db, body.name, body.password, app.config.admin)
-    await audit(app.db, result.operator, 'operator.signIn', { type: 'operator', id: result.operator.id })
-    setCookies(reply, result.token, result.csrf)
-    return ok({ operator: result.operator, csrf: result.csrf }, '登录成功')
-  })
+  app.post(
+    '/api/admin/signIn',
+    {
+      schema: { body: adminEndpoints.signIn.body, response: { 200: envelope(adminEndpoints.signIn) } },
+      config: { rateLimit: { max: app.config.admin.signInRateMax, timeWindow: '1 minute' } },
+    },
+    async (req, reply) => {
+      const body = req.body as { name: string; password: string }
+      const result = await signIn(app.db, body.name, body.password, app.config.admin)
+      await audit(app.db, result.operator, 'operator.signIn', { type: 'operator', id: result.operator.id })
+      setCookies(reply, result.token, result.csrf)
+      return ok({ operator: result.operator, csrf: result.csrf }, '登录成功')
+    },
+  )
 
   adminRoute(app, 'signOut', async ({ operator, reply }) => {
     await endOperatorSession(app.db, operator.sessionId)
@@ -46,7 +56,11 @@ export default async function sessionRoutes(app: FastifyInstance) {
   })
 
   adminRoute(app, 'changePassword', async ({ operator, body, reply }) => {
-    const row = await app.db.selectFrom('operators').select('password_hash').where('id', '=', operator.id).executeTakeFirstOrThrow()
+    const row = await app.db
+      .selectFrom('operators')
+      .select('password_hash')
+      .where('id', '=', operator.id)
+      .executeTakeFirstOrThrow()
     if (!(await verifyPassword(body.old_password, row.password_hash))) refuse('原密码不正确')
     await setPassword(app.db, operator.id, body.new_password)
     await audit(app.db, operator, 'operator.password', { type: 'operator', id: operator.id })

@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely'
 import { withId, type Migration } from './helpers.ts'
 
-
 export const core: Migration = {
   name: '0001_core',
   async up(db: Kysely<unknown>, dialect) {
@@ -116,7 +115,11 @@ export const core: Migration = {
       .addColumn('reply_time', 'text')
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('appraises_target').on('appraises').columns(['target_type', 'target_id', 'top_id']).execute()
+    await db.schema
+      .createIndex('appraises_target')
+      .on('appraises')
+      .columns(['target_type', 'target_id', 'top_id'])
+      .execute()
     await db.schema.createIndex('appraises_top').on('appraises').column('top_id').execute()
 
     await db.schema
@@ -162,6 +165,10 @@ export const core: Migration = {
       .addColumn('is_read', 'integer', (c) => c.notNull().defaultTo(0))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute()
-    await db.schema.createIndex('notifications_user').on('notifications').columns(['user_id', 'kind', 'is_read']).execute()
+    await db.schema
+      .createIndex('notifications_user')
+      .on('notifications')
+      .columns(['user_id', 'kind', 'is_read'])
+      .execute()
   },
 }

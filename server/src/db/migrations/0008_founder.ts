@@ -25,7 +25,8 @@ export const founder: Migration = {
       .execute()
     await db.schema.createIndex('foundersays_category').on('foundersays').columns(['category_id', 'sort']).execute()
 
-    await db.schema.createTable('foundersay_goods')
+    await db.schema
+      .createTable('foundersay_goods')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('foundersay_id', 'integer', (c) => c.notNull().references('foundersays.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -33,7 +34,10 @@ export const founder: Migration = {
       .execute()
 
     // The message lists read a user's notifications of one kind, newest first.
-    await db.schema.createIndex('notifications_user_kind_time').on('notifications')
-      .columns(['user_id', 'kind', 'created_at']).execute()
+    await db.schema
+      .createIndex('notifications_user_kind_time')
+      .on('notifications')
+      .columns(['user_id', 'kind', 'created_at'])
+      .execute()
   },
 }

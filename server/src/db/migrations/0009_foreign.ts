@@ -23,20 +23,23 @@ export const foreign: Migration = {
       .execute()
     await db.schema.createIndex('foreigns_topic').on('foreigns').columns(['topic_id', 'sort']).execute()
 
-    await db.schema.createTable('foreign_goods')
+    await db.schema
+      .createTable('foreign_goods')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('foreign_id', 'integer', (c) => c.notNull().references('foreigns.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addPrimaryKeyConstraint('foreign_goods_pk', ['user_id', 'foreign_id'])
       .execute()
 
-    await db.schema.createTable('foreign_questions')
+    await db.schema
+      .createTable('foreign_questions')
       .addColumn('appraise_id', 'integer', (c) => c.primaryKey().references('appraises.id').onDelete('cascade'))
       .addColumn('section', 'integer', (c) => c.notNull())
       .addColumn('sentence', 'text', (c) => c.notNull().defaultTo(''))
       .execute()
 
-    await db.schema.createTable('foreign_solves')
+    await db.schema
+      .createTable('foreign_solves')
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('appraise_id', 'integer', (c) => c.notNull().references('appraises.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())

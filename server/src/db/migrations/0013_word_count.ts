@@ -10,13 +10,26 @@ export const wordCounts: Migration = {
   name: '0013_word_count',
   async up(untyped: Kysely<unknown>) {
     const db = untyped as Kysely<{ works: { id: number; type: string; content: string; word_count: number } }>
-    await db.schema.alterTable('works').addColumn('word_count', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('works')
+      .addColumn('word_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
     const BATCH = 500
     for (let last = 0; ;) {
-      const rows = await db.selectFrom('works').select(['id', 'content'])
-        .where('type', '=', 'text').where('id', '>', last).orderBy('id').limit(BATCH).execute()
+      const rows = await db
+        .selectFrom('works')
+        .select(['id', 'content'])
+        .where('type', '=', 'text')
+        .where('id', '>', last)
+        .orderBy('id')
+        .limit(BATCH)
+        .execute()
       for (const r of rows) {
-        await db.updateTable('works').set({ word_count: wordCount(r.content) }).where('id', '=', r.id).execute()
+        await db
+          .updateTable('works')
+          .set({ word_count: wordCount(r.content) })
+          .where('id', '=', r.id)
+          .execute()
       }
       if (rows.length < BATCH) break
       last = rows[rows.length - 1].id

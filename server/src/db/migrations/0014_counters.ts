@@ -53,12 +53,19 @@ export const counters: Migration = {
   async up(db: Kysely<unknown>, dialect) {
     for (const [table, columns] of COLUMNS) {
       for (const column of columns) {
-        await db.schema.alterTable(table).addColumn(column, 'integer', (c) => c.notNull().defaultTo(0)).execute()
+        await db.schema
+          .alterTable(table)
+          .addColumn(column, 'integer', (c) => c.notNull().defaultTo(0))
+          .execute()
       }
     }
-    await db.schema.alterTable('users').addColumn('sound_seconds', 'real', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema
+      .alterTable('users')
+      .addColumn('sound_seconds', 'real', (c) => c.notNull().defaultTo(0))
+      .execute()
     // No foreign key: removing a user deletes their notifications, whose triggers still write here.
-    await db.schema.createTable('notification_counts')
+    await db.schema
+      .createTable('notification_counts')
       .addColumn('user_id', 'integer', (c) => c.notNull())
       .addColumn('kind', 'text', (c) => c.notNull())
       .addColumn('total', 'integer', (c) => c.notNull().defaultTo(0))
@@ -71,14 +78,28 @@ export const counters: Migration = {
 
     // Comments point at their work by kind and id (no foreign key): they go with the work.
     if (dialect === 'sqlite') {
-      await sql.raw(`CREATE TRIGGER works_drop_comments AFTER DELETE ON works BEGIN
-        DELETE FROM appraises WHERE target_type = 'work' AND target_id = OLD.id; END`).execute(db)
+      await sql
+        .raw(
+          `CREATE TRIGGER works_drop_comments AFTER DELETE ON works BEGIN
+        DELETE FROM appraises WHERE target_type = 'work' AND target_id = OLD.id; END`,
+        )
+        .execute(db)
     } else {
-      await sql.raw(`CREATE OR REPLACE FUNCTION works_drop_comments() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-        DELETE FROM appraises WHERE target_type = 'work' AND target_id = OLD.id; RETURN NULL; END $$`).execute(db)
-      await sql.raw('CREATE TRIGGER works_drop_comments AFTER DELETE ON works FOR EACH ROW EXECUTE FUNCTION works_drop_comments()').execute(db)
+      await sql
+        .raw(
+          `CREATE OR REPLACE FUNCTION works_drop_comments() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+        DELETE FROM appraises WHERE target_type = 'work' AND target_id = OLD.id; RETURN NULL; END $$`,
+        )
+        .execute(db)
+      await sql
+        .raw(
+          'CREATE TRIGGER works_drop_comments AFTER DELETE ON works FOR EACH ROW EXECUTE FUNCTION works_drop_comments()',
+        )
+        .execute(db)
     }
-    await sql.raw(`DELETE FROM appraises WHERE target_type = 'work' AND target_id NOT IN (SELECT id FROM works)`).execute(db)
+    await sql
+      .raw(`DELETE FROM appraises WHERE target_type = 'work' AND target_id NOT IN (SELECT id FROM works)`)
+      .execute(db)
 
     await db.schema
       .createTable('publish_requests')

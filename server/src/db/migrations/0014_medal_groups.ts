@@ -9,6 +9,10 @@ export const medalGroups: Migration = {
   name: '0014_medal_groups',
   async up(untyped: Kysely<unknown>) {
     const db = untyped as Kysely<{ medals: { kind: string; category: string } }>
-    await db.updateTable('medals').set({ category: 'popularity' }).where('kind', 'in', ['followers', 'likes', 'marks_answered']).execute()
+    await db
+      .updateTable('medals')
+      .set({ category: 'popularity' })
+      .where('kind', 'in', ['followers', 'likes', 'marks_answered'])
+      .execute()
   },
 }

@@ -2,7 +2,16 @@ import { sql, type Kysely } from 'kysely'
 import { withId, type Migration } from './helpers.ts'
 import { SEED_DECKS } from '../../game/decks.ts'
 
-const CONTENT_TABLES = ['topics', 'topic_categories', 'helps', 'help_categories', 'banners', 'foundersays', 'founder_categories', 'foreigns']
+const CONTENT_TABLES = [
+  'topics',
+  'topic_categories',
+  'helps',
+  'help_categories',
+  'banners',
+  'foundersays',
+  'founder_categories',
+  'foreigns',
+]
 
 /**
  * The operators' side: operator accounts and sessions, the record of their actions, learners'
@@ -60,12 +69,17 @@ export const operators: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .addUniqueConstraint('reports_once', ['reporter_id', 'target_type', 'target_id'])
       .execute()
-    await db.schema.createIndex('reports_object').on('reports').columns(['target_type', 'target_id', 'status']).execute()
+    await db.schema
+      .createIndex('reports_object')
+      .on('reports')
+      .columns(['target_type', 'target_id', 'status'])
+      .execute()
     await db.schema.createIndex('reports_status').on('reports').columns(['status', 'created_at']).execute()
     await db.schema.createIndex('reports_target_user').on('reports').column('target_user_id').execute()
     await db.schema.createIndex('reports_reporter_time').on('reports').columns(['reporter_id', 'created_at']).execute()
 
-    await db.schema.createTable('blocks')
+    await db.schema
+      .createTable('blocks')
       .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
       .addColumn('created_at', 'text', (c) => c.notNull())
@@ -75,19 +89,32 @@ export const operators: Migration = {
 
     // Null: not banned; "forever", or the UTC time the ban ends.
     await db.schema.alterTable('users').addColumn('banned_until', 'text').execute()
-    await db.schema.alterTable('users').addColumn('ban_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('users')
+      .addColumn('ban_reason', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
 
     // 0 shown, 1 hidden by an operator, 2 held back for review by a sensitive word.
     for (const table of ['works', 'appraises', 'notkown_sounds']) {
-      await db.schema.alterTable(table).addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable(table)
+        .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
     }
     for (const table of CONTENT_TABLES) {
-      await db.schema.alterTable(table).addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema
+        .alterTable(table)
+        .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
     }
-    await db.schema.alterTable('foreigns').addColumn('audio', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('foreigns')
+      .addColumn('audio', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
     await db.schema.createIndex('works_status_time').on('works').columns(['status', 'created_at']).execute()
 
-    await db.schema.createTable('site_texts')
+    await db.schema
+      .createTable('site_texts')
       .addColumn('key', 'text', (c) => c.primaryKey())
       .addColumn('value', 'text', (c) => c.notNull())
       .addColumn('updated_at', 'text', (c) => c.notNull())
@@ -101,15 +128,20 @@ export const operators: Migration = {
       .addColumn('retired', 'integer', (c) => c.notNull().defaultTo(0))
       .execute()
     await db.schema.createIndex('game_words_level').on('game_words').columns(['level', 'retired']).execute()
-    const words = db as Kysely<{ game_words: { id: number; level: number; word: string; hint: string; sort: number; retired: number } }>
+    const words = db as Kysely<{
+      game_words: { id: number; level: number; word: string; hint: string; sort: number; retired: number }
+    }>
     for (const [level, deck] of SEED_DECKS) {
-      await words.insertInto('game_words')
+      await words
+        .insertInto('game_words')
         .values(deck.map((w, i) => ({ id: w.id, level, word: w.word, hint: w.hint, sort: i + 1, retired: 0 })))
         .execute()
     }
     // Seeded with explicit ids: new words must be numbered after them.
     if (dialect === 'postgres') {
-      await sql`select setval(pg_get_serial_sequence('game_words', 'id'), (select coalesce(max(id), 1) from game_words))`.execute(db)
+      await sql`select setval(pg_get_serial_sequence('game_words', 'id'), (select coalesce(max(id), 1) from game_words))`.execute(
+        db,
+      )
     }
 
     await withId(db.schema.createTable('sensitive_words'), dialect)
@@ -118,9 +150,21 @@ export const operators: Migration = {
       .addColumn('created_at', 'text', (c) => c.notNull())
       .execute()
 
-    await db.schema.alterTable('feedbacks').addColumn('handled', 'integer', (c) => c.notNull().defaultTo(0)).execute()
-    await db.schema.alterTable('feedbacks').addColumn('note', 'text', (c) => c.notNull().defaultTo('')).execute()
-    await db.schema.alterTable('feedbacks').addColumn('handled_by', 'text', (c) => c.notNull().defaultTo('')).execute()
-    await db.schema.alterTable('feedbacks').addColumn('handled_at', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema
+      .alterTable('feedbacks')
+      .addColumn('handled', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute()
+    await db.schema
+      .alterTable('feedbacks')
+      .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema
+      .alterTable('feedbacks')
+      .addColumn('handled_by', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
+    await db.schema
+      .alterTable('feedbacks')
+      .addColumn('handled_at', 'text', (c) => c.notNull().defaultTo(''))
+      .execute()
   },
 }

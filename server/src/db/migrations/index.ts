@@ -15,4 +15,19 @@ import { peaks } from './0020_peaks.ts'
 import { visibleCounts } from './0021_visible_counts.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
-export const migrations: Migration[] = [core, login, help, founder, foreign, guess, medals, views, wordCounts, counters, medalGroups, operators, peaks, visibleCounts]
+export const migrations: Migration[] = [
+  core,
+  login,
+  help,
+  founder,
+  foreign,
+  guess,
+  medals,
+  views,
+  wordCounts,
+  counters,
+  medalGroups,
+  operators,
+  peaks,
+  visibleCounts,
+]

@@ -16,14 +16,20 @@ export async function demoUserIds(app: FastifyInstance): Promise<Map<number, num
   const rows = await app.db
     .selectFrom('users')
     .select(['id', 'wechat_openid'])
-    .where('wechat_openid', 'in', DEMO_USERS.map((u) => u.wechat_openid))
+    .where(
+      'wechat_openid',
+      'in',
+      DEMO_USERS.map((u) => u.wechat_openid),
+    )
     .execute()
   const byOpenid = new Map(rows.map((r) => [r.wechat_openid, r.id]))
-  return new Map(DEMO_USERS.map((u, i) => {
-    const id = byOpenid.get(u.wechat_openid)
-    if (id === undefined) throw new Error(`demo user ${u.nickname} is missing`)
-    return [i + 1, id] as const
-  }))
+  return new Map(
+    DEMO_USERS.map((u, i) => {
+      const id = byOpenid.get(u.wechat_openid)
+      if (id === undefined) throw new Error(`demo user ${u.nickname} is missing`)
+      return [i + 1, id] as const
+    }),
+  )
 }
 
 /** Looks a key up and fails loudly, so a typo in a data file stops the seed. */

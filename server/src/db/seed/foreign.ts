@@ -40,7 +40,9 @@ export async function seedForeign(app: FastifyInstance) {
   const user = (n: number) => must(users, n, 'demo user')
   const author = user(data.author)
   await app.db.transaction().execute(async (trx) => {
-    const topicIds = new Map((await trx.selectFrom('topics').select(['id', 'title_en']).execute()).map((t) => [t.title_en, t.id]))
+    const topicIds = new Map(
+      (await trx.selectFrom('topics').select(['id', 'title_en']).execute()).map((t) => [t.title_en, t.id]),
+    )
     const sortInTopic = new Map<number, number>()
     const versions = data.versions.map((v, i) => {
       const topicId = must(topicIds, v.topic, 'topic')
@@ -62,64 +64,96 @@ export async function seedForeign(app: FastifyInstance) {
       }
     })
     await insertChunked(versions, (rows) => trx.insertInto('foreigns').values(rows).execute(), 20)
-    const versionIds = new Map((await trx.selectFrom('foreigns').select(['id', 'title']).execute()).map((f) => [f.title, f.id]))
+    const versionIds = new Map(
+      (await trx.selectFrom('foreigns').select(['id', 'title']).execute()).map((f) => [f.title, f.id]),
+    )
 
     for (const v of data.versions) {
       const foreignId = must(versionIds, v.title, 'version')
       for (const q of v.questions) {
         // answered a few hours after it was asked
         const replyTime = q.reply ? hoursAgo(q.hours - 4) : null
-        const row = await trx.insertInto('appraises').values({
-          target_type: 'foreign',
-          target_id: foreignId,
-          user_id: user(q.user),
-          top_id: null,
-          pid: null,
-          to_user_id: null,
-          content: q.content,
-          reply: q.reply ?? '',
-          reply_time: replyTime,
-          created_at: hoursAgo(q.hours),
-        }).returning('id').executeTakeFirstOrThrow()
-        await trx.insertInto('foreign_questions').values({ appraise_id: row.id, section: q.section, sentence: q.sentence }).execute()
+        const row = await trx
+          .insertInto('appraises')
+          .values({
+            target_type: 'foreign',
+            target_id: foreignId,
+            user_id: user(q.user),
+            top_id: null,
+            pid: null,
+            to_user_id: null,
+            content: q.content,
+            reply: q.reply ?? '',
+            reply_time: replyTime,
+            created_at: hoursAgo(q.hours),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('foreign_questions')
+          .values({ appraise_id: row.id, section: q.section, sentence: q.sentence })
+          .execute()
         if (q.solved.length) {
-          await trx.insertInto('foreign_solves')
-            .values(q.solved.map((n, k) => ({ user_id: user(n), appraise_id: row.id, created_at: hoursAgo(q.hours - 6 - k) })))
+          await trx
+            .insertInto('foreign_solves')
+            .values(
+              q.solved.map((n, k) => ({
+                user_id: user(n),
+                appraise_id: row.id,
+                created_at: hoursAgo(q.hours - 6 - k),
+              })),
+            )
             .execute()
         }
         if (q.reply && user(q.user) !== author) {
-          await trx.insertInto('notifications').values({
-            user_id: user(q.user),
-            actor_id: author,
-            kind: 'foreign_reply',
-            work_id: null,
-            target_id: row.id,
-            content: q.reply,
-            is_read: q.hours > 48 ? 1 : 0,
-            created_at: replyTime!,
-          }).execute()
+          await trx
+            .insertInto('notifications')
+            .values({
+              user_id: user(q.user),
+              actor_id: author,
+              kind: 'foreign_reply',
+              work_id: null,
+              target_id: row.id,
+              content: q.reply,
+              is_read: q.hours > 48 ? 1 : 0,
+              created_at: replyTime!,
+            })
+            .execute()
         }
       }
     }
 
     // Tutorials are tips of their own category, so the tip page shows them with comments.
     const t = data.tutorials
-    const last = await trx.selectFrom('help_categories').select((e) => e.fn.max('sort').as('s')).executeTakeFirst()
-    const category = await trx.insertInto('help_categories')
-      .values({ name: t.category, sort: Number(last?.s ?? 0) + 1 }).returning('id').executeTakeFirstOrThrow()
+    const last = await trx
+      .selectFrom('help_categories')
+      .select((e) => e.fn.max('sort').as('s'))
+      .executeTakeFirst()
+    const category = await trx
+      .insertInto('help_categories')
+      .values({ name: t.category, sort: Number(last?.s ?? 0) + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     for (const [i, entry] of t.entries.entries()) {
-      const tip = await trx.insertInto('helps').values({
-        category_id: category.id,
-        title: entry.title,
-        image: entry.image,
-        description: entry.description,
-        content: entry.content,
-        author_id: user(t.author),
-        view_count: t.view_count - i * 37,
-        sort: i + 1,
-        created_at: hoursAgo(t.days_ago * 24 - i),
-      }).returning('id').executeTakeFirstOrThrow()
-      await trx.insertInto('helps_tutorials').values({ help_id: tip.id, sort: i + 1 }).execute()
+      const tip = await trx
+        .insertInto('helps')
+        .values({
+          category_id: category.id,
+          title: entry.title,
+          image: entry.image,
+          description: entry.description,
+          content: entry.content,
+          author_id: user(t.author),
+          view_count: t.view_count - i * 37,
+          sort: i + 1,
+          created_at: hoursAgo(t.days_ago * 24 - i),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('helps_tutorials')
+        .values({ help_id: tip.id, sort: i + 1 })
+        .execute()
     }
   })
 }

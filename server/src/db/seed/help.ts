@@ -31,23 +31,32 @@ export async function seedHelp(app: FastifyInstance) {
   const users = await demoUserIds(app)
   const user = (n: number) => must(users, n, 'demo user')
   await app.db.transaction().execute(async (trx) => {
-    await trx.insertInto('help_categories').values(data.categories.map((c, i) => ({ name: c.name, sort: i + 1 }))).execute()
-    const categoryIds = new Map((await trx.selectFrom('help_categories').select(['id', 'name']).execute()).map((c) => [c.name, c.id]))
+    await trx
+      .insertInto('help_categories')
+      .values(data.categories.map((c, i) => ({ name: c.name, sort: i + 1 })))
+      .execute()
+    const categoryIds = new Map(
+      (await trx.selectFrom('help_categories').select(['id', 'name']).execute()).map((c) => [c.name, c.id]),
+    )
 
     let sort = 0
-    const tips = data.categories.flatMap((c) => c.tips.map((t) => ({
-      category_id: must(categoryIds, c.name, 'tip category'),
-      title: t.title,
-      image: t.image,
-      description: t.description,
-      content: t.content,
-      author_id: user(t.author),
-      view_count: t.view_count,
-      sort: ++sort,
-      created_at: hoursAgo(t.days_ago * 24),
-    })))
+    const tips = data.categories.flatMap((c) =>
+      c.tips.map((t) => ({
+        category_id: must(categoryIds, c.name, 'tip category'),
+        title: t.title,
+        image: t.image,
+        description: t.description,
+        content: t.content,
+        author_id: user(t.author),
+        view_count: t.view_count,
+        sort: ++sort,
+        created_at: hoursAgo(t.days_ago * 24),
+      })),
+    )
     await insertChunked(tips, (rows) => trx.insertInto('helps').values(rows).execute(), 50)
-    const tipIds = new Map((await trx.selectFrom('helps').select(['id', 'title']).execute()).map((t) => [t.title, t.id]))
+    const tipIds = new Map(
+      (await trx.selectFrom('helps').select(['id', 'title']).execute()).map((t) => [t.title, t.id]),
+    )
 
     const comments = data.comments.map((c) => ({
       target_type: 'help',
@@ -70,7 +79,14 @@ export async function seedHelp(app: FastifyInstance) {
       const sortInSite = (perSite.get(b.site) ?? 0) + 1
       perSite.set(b.site, sortInSite)
       const targetId = b.target.tip ? must(tipIds, b.target.tip, 'tip') : b.target.topic ? (firstTopic?.id ?? 0) : 0
-      return { site: b.site, image: b.image, title: b.title, target_type: b.target_type, target_id: targetId, sort: sortInSite }
+      return {
+        site: b.site,
+        image: b.image,
+        title: b.title,
+        target_type: b.target_type,
+        target_id: targetId,
+        sort: sortInSite,
+      }
     })
     await trx.insertInto('banners').values(banners).execute()
   })

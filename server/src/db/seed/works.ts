@@ -61,16 +61,23 @@ const READ_AFTER = 3 * DAY
 function eventCount(w: WorkSeed): number {
   const comments = w.comments ?? []
   const marks = w.marks ?? []
-  return (w.likes?.length ?? 0) + (w.collects?.length ?? 0) +
-    comments.reduce((n, c) => n + 1 + (c.likes?.length ?? 0) +
-      (c.replies ?? []).reduce((m, r) => m + 1 + (r.likes?.length ?? 0), 0), 0) +
+  return (
+    (w.likes?.length ?? 0) +
+    (w.collects?.length ?? 0) +
+    comments.reduce(
+      (n, c) => n + 1 + (c.likes?.length ?? 0) + (c.replies ?? []).reduce((m, r) => m + 1 + (r.likes?.length ?? 0), 0),
+      0,
+    ) +
     marks.reduce((n, m) => n + 1 + (m.answer ? 1 : 0) + (m.solved?.length ?? 0), 0)
+  )
 }
 
 export async function seedWorks(app: FastifyInstance) {
   const works = readSeedData<WorkSeed[]>('works.json')
   const users = await demoUserIds(app)
-  const topics = new Map((await app.db.selectFrom('topics').select(['id', 'title_en']).execute()).map((t) => [t.title_en, t.id]))
+  const topics = new Map(
+    (await app.db.selectFrom('topics').select(['id', 'title_en']).execute()).map((t) => [t.title_en, t.id]),
+  )
   const user = (n: number) => must(users, n, 'demo user')
   const now = Date.now()
 
@@ -106,11 +113,20 @@ export async function seedWorks(app: FastifyInstance) {
       const created_at = nowText(new Date(createdMs))
       const recording = recordings.get(w.slug)
       if (recording) {
-        await trx.insertInto('uploads')
-          .values({ user_id: authorId, path: recording.name, mime: 'audio/mpeg', size: recording.size, duration: recording.duration, created_at })
+        await trx
+          .insertInto('uploads')
+          .values({
+            user_id: authorId,
+            path: recording.name,
+            mime: 'audio/mpeg',
+            size: recording.size,
+            duration: recording.duration,
+            created_at,
+          })
           .execute()
       }
-      const { id: workId } = await trx.insertInto('works')
+      const { id: workId } = await trx
+        .insertInto('works')
         .values({
           user_id: authorId,
           topic_id: must(topics, w.topic, 'topic'),
@@ -130,7 +146,16 @@ export async function seedWorks(app: FastifyInstance) {
       for (const n of w.likes ?? []) {
         const t = tick()
         likes.push({ user_id: user(n), work_id: workId, created_at: t.at })
-        notes.push({ user_id: authorId, actor_id: user(n), kind: 'work_good', work_id: workId, target_id: null, content: '赞了你的作品', is_read: t.is_read, created_at: t.at })
+        notes.push({
+          user_id: authorId,
+          actor_id: user(n),
+          kind: 'work_good',
+          work_id: workId,
+          target_id: null,
+          content: '赞了你的作品',
+          is_read: t.is_read,
+          created_at: t.at,
+        })
       }
       for (const n of w.collects ?? []) collects.push({ user_id: user(n), work_id: workId, created_at: tick().at })
 
@@ -139,19 +164,49 @@ export async function seedWorks(app: FastifyInstance) {
           const t = tick()
           goods.push({ user_id: user(n), appraise_id: appraiseId, created_at: t.at })
           if (user(n) !== writerId) {
-            notes.push({ user_id: writerId, actor_id: user(n), kind: 'appraise_good', work_id: workId, target_id: appraiseId, content: '赞了你的评论', is_read: t.is_read, created_at: t.at })
+            notes.push({
+              user_id: writerId,
+              actor_id: user(n),
+              kind: 'appraise_good',
+              work_id: workId,
+              target_id: appraiseId,
+              content: '赞了你的评论',
+              is_read: t.is_read,
+              created_at: t.at,
+            })
           }
         }
       }
       for (const c of w.comments ?? []) {
         const writerId = user(c.user)
         const t = tick()
-        const { id: topId } = await trx.insertInto('appraises')
-          .values({ target_type: 'work', target_id: workId, user_id: writerId, top_id: null, pid: null, to_user_id: null, content: c.text, reply: '', reply_time: null, created_at: t.at })
+        const { id: topId } = await trx
+          .insertInto('appraises')
+          .values({
+            target_type: 'work',
+            target_id: workId,
+            user_id: writerId,
+            top_id: null,
+            pid: null,
+            to_user_id: null,
+            content: c.text,
+            reply: '',
+            reply_time: null,
+            created_at: t.at,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
         if (writerId !== authorId) {
-          notes.push({ user_id: authorId, actor_id: writerId, kind: 'work_reply', work_id: workId, target_id: topId, content: c.text, is_read: t.is_read, created_at: t.at })
+          notes.push({
+            user_id: authorId,
+            actor_id: writerId,
+            kind: 'work_reply',
+            work_id: workId,
+            target_id: topId,
+            content: c.text,
+            is_read: t.is_read,
+            created_at: t.at,
+          })
         }
         likeComment(c.likes, topId, writerId)
         const replies: { id: number; userId: number }[] = []
@@ -160,12 +215,33 @@ export async function seedWorks(app: FastifyInstance) {
           if (!answered) throw new Error(`demo data: reply_to ${r.reply_to} under a comment on ${w.slug}`)
           const replierId = user(r.user)
           const rt = tick()
-          const { id } = await trx.insertInto('appraises')
-            .values({ target_type: 'work', target_id: workId, user_id: replierId, top_id: topId, pid: answered.id, to_user_id: answered.userId, content: r.text, reply: '', reply_time: null, created_at: rt.at })
+          const { id } = await trx
+            .insertInto('appraises')
+            .values({
+              target_type: 'work',
+              target_id: workId,
+              user_id: replierId,
+              top_id: topId,
+              pid: answered.id,
+              to_user_id: answered.userId,
+              content: r.text,
+              reply: '',
+              reply_time: null,
+              created_at: rt.at,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           if (replierId !== answered.userId) {
-            notes.push({ user_id: answered.userId, actor_id: replierId, kind: 'work_reply', work_id: workId, target_id: id, content: r.text, is_read: rt.is_read, created_at: rt.at })
+            notes.push({
+              user_id: answered.userId,
+              actor_id: replierId,
+              kind: 'work_reply',
+              work_id: workId,
+              target_id: id,
+              content: r.text,
+              is_read: rt.is_read,
+              created_at: rt.at,
+            })
           }
           replies.push({ id, userId: replierId })
           likeComment(r.likes, id, replierId)
@@ -179,19 +255,47 @@ export async function seedWorks(app: FastifyInstance) {
         }
         const markerId = user(m.user)
         const t = tick()
-        const { id: markId } = await trx.insertInto('notkown_sounds')
-          .values({ work_id: workId, user_id: markerId, range_min: from, range_max: to, content: m.text, created_at: t.at })
+        const { id: markId } = await trx
+          .insertInto('notkown_sounds')
+          .values({
+            work_id: workId,
+            user_id: markerId,
+            range_min: from,
+            range_max: to,
+            content: m.text,
+            created_at: t.at,
+          })
           .returning('id')
           .executeTakeFirstOrThrow()
-        notes.push({ user_id: authorId, actor_id: markerId, kind: 'notkown_reply', work_id: workId, target_id: markId, content: m.text, is_read: t.is_read, created_at: t.at })
+        notes.push({
+          user_id: authorId,
+          actor_id: markerId,
+          kind: 'notkown_reply',
+          work_id: workId,
+          target_id: markId,
+          content: m.text,
+          is_read: t.is_read,
+          created_at: t.at,
+        })
         if (m.answer) {
           const at = tick()
-          await trx.insertInto('notkown_answers')
+          await trx
+            .insertInto('notkown_answers')
             .values({ notkown_sound_id: markId, user_id: authorId, content: m.answer, created_at: at.at })
             .execute()
-          notes.push({ user_id: markerId, actor_id: authorId, kind: 'notkown_reply', work_id: workId, target_id: markId, content: m.answer, is_read: at.is_read, created_at: at.at })
+          notes.push({
+            user_id: markerId,
+            actor_id: authorId,
+            kind: 'notkown_reply',
+            work_id: workId,
+            target_id: markId,
+            content: m.answer,
+            is_read: at.is_read,
+            created_at: at.at,
+          })
         }
-        for (const n of m.solved ?? []) solves.push({ user_id: user(n), notkown_sound_id: markId, created_at: tick().at })
+        for (const n of m.solved ?? [])
+          solves.push({ user_id: user(n), notkown_sound_id: markId, created_at: tick().at })
       }
     }
 

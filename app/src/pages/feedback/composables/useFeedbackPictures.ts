@@ -59,7 +59,10 @@ export function useFeedbackPictures() {
 
   /** The addresses of the uploaded pictures in list order, joined by ","; failed ones are left out. */
   function images(): string {
-    return fileList1.value.filter((f) => f.status === 'done' && f.url).map((f) => f.url).join(',')
+    return fileList1.value
+      .filter((f) => f.status === 'done' && f.url)
+      .map((f) => f.url)
+      .join(',')
   }
 
   function release() {

@@ -29,7 +29,12 @@ const never = <T>() => new Promise<T>(() => {})
 export function parseGameMessage(text: string): IncomingGameMessage | null {
   try {
     const data: unknown = JSON.parse(text)
-    if (data && typeof data === 'object' && !Array.isArray(data) && typeof (data as { type?: unknown }).type === 'string') {
+    if (
+      data &&
+      typeof data === 'object' &&
+      !Array.isArray(data) &&
+      typeof (data as { type?: unknown }).type === 'string'
+    ) {
       return data as IncomingGameMessage
     }
   } catch {
@@ -45,7 +50,8 @@ export type GameMessageHandlers = Partial<Record<ServerGameMessage['type'], (m: 
 export function gameMessageSwitch(handlers: GameMessageHandlers): (msg: IncomingGameMessage) => void {
   return (msg) => {
     // Own keys only: a frame typed "constructor" or "__proto__" is just another unknown type.
-    if (Object.hasOwn(handlers, msg.type)) handlers[msg.type as ServerGameMessage['type']]?.(msg as Record<string, unknown>)
+    if (Object.hasOwn(handlers, msg.type))
+      handlers[msg.type as ServerGameMessage['type']]?.(msg as Record<string, unknown>)
   }
 }
 

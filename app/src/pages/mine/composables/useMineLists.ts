@@ -63,7 +63,8 @@ export function useMineLists() {
           .modal({ title: '提示', content: '确定删除此项吗？' })
           .then(async (confirmed) => {
             if (!confirmed) return
-            const at = mine.collectList[index]?.id === entry.id ? index : mine.collectList.findIndex((e) => e.id === entry.id)
+            const at =
+              mine.collectList[index]?.id === entry.id ? index : mine.collectList.findIndex((e) => e.id === entry.id)
             if (at >= 0) mine.collectList.splice(at, 1)
             try {
               const res = await $api.removeCollectWorkInfo({ id: entry.id })

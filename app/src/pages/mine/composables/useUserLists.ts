@@ -31,7 +31,8 @@ export function useUserLists(userId: () => number | string) {
   async function load(): Promise<void> {
     const navIndex = currentNav.value
     if (navIndex === 2) return
-    const endpoint = navIndex === 0 ? 'getUserWorkList' : marksCurrent.value === 0 ? 'getCollectTopicList' : 'getCollectWorkList'
+    const endpoint =
+      navIndex === 0 ? 'getUserWorkList' : marksCurrent.value === 0 ? 'getCollectTopicList' : 'getCollectWorkList'
     const gen = generation
     const asked = page.value
     inFlight = true
@@ -96,5 +97,18 @@ export function useUserLists(userId: () => number | string) {
     return load()
   }
 
-  return { currentNav, marksCurrent, page, lastPage, status, worksList, collectList, loaded, load, chooseNav, tabClick, reachBottom }
+  return {
+    currentNav,
+    marksCurrent,
+    page,
+    lastPage,
+    status,
+    worksList,
+    collectList,
+    loaded,
+    load,
+    chooseNav,
+    tabClick,
+    reachBottom,
+  }
 }

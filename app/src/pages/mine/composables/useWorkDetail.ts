@@ -174,8 +174,28 @@ export function useWorkDetail() {
   }
 
   return {
-    topicId, userId, isMyWorks, worksList, current, itemObj, othersType, isShowType, commentNum, collectNum,
-    isCollect, workId, voiceUrl, isSelf, isShowDel, isSound,
-    applyQuery, getWorks, onChange, changeType, collect, deleteWork, commentSuccess,
+    topicId,
+    userId,
+    isMyWorks,
+    worksList,
+    current,
+    itemObj,
+    othersType,
+    isShowType,
+    commentNum,
+    collectNum,
+    isCollect,
+    workId,
+    voiceUrl,
+    isSelf,
+    isShowDel,
+    isSound,
+    applyQuery,
+    getWorks,
+    onChange,
+    changeType,
+    collect,
+    deleteWork,
+    commentSuccess,
   }
 }

@@ -9,8 +9,20 @@ export type ListStatus = 'more' | 'loading' | 'no-more'
 
 /** The version before its detail arrives. */
 export const emptyForeign = (): ForeignDetail => ({
-  id: 0, topic_id: 0, title: '', content: '', speaker_name: '', speaker_avatar: '', speaker_intro: '',
-  good_count: 0, appraise_count: 0, is_good: 0, createtime: '', section_count: 0, topic_title: '', audio: '',
+  id: 0,
+  topic_id: 0,
+  title: '',
+  content: '',
+  speaker_name: '',
+  speaker_avatar: '',
+  speaker_intro: '',
+  good_count: 0,
+  appraise_count: 0,
+  is_good: 0,
+  createtime: '',
+  section_count: 0,
+  topic_title: '',
+  audio: '',
 })
 
 /** A version's text for a list row: the HTML as plain text on one line. */

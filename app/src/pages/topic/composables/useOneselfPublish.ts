@@ -32,7 +32,12 @@ export function useOneselfPublish(d: PublishDraft) {
     ui.showLoading('发布中...')
     let res
     try {
-      res = await $api.addWork<{ is_first?: number }>({ topic_id: d.topicId.value, type, content, request_id: attempt.id })
+      res = await $api.addWork<{ is_first?: number }>({
+        topic_id: d.topicId.value,
+        type,
+        content,
+        request_id: attempt.id,
+      })
     } catch {
       return // nothing is shown; the answer stays
     }

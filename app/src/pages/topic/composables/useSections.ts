@@ -224,8 +224,23 @@ export function useSections(stopRecorder: () => void) {
   })
 
   return {
-    tempVoice, tempVoice_line, sectionIndex, audio, times, isauto,
-    handleStartRecord, handleEndRecord, handleCancelRecord, selectSection, handleAudioPlay, handleAudioPause,
-    onSliderDrag, onSliderEnd, generatedWork, deleteLast, reRecord, clearSections,
+    tempVoice,
+    tempVoice_line,
+    sectionIndex,
+    audio,
+    times,
+    isauto,
+    handleStartRecord,
+    handleEndRecord,
+    handleCancelRecord,
+    selectSection,
+    handleAudioPlay,
+    handleAudioPause,
+    onSliderDrag,
+    onSliderEnd,
+    generatedWork,
+    deleteLast,
+    reRecord,
+    clearSections,
   }
 }
