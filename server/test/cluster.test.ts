@@ -9,6 +9,7 @@ import { Redis } from 'ioredis'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { freshPostgres, multipartBody, tinyPng } from './helpers.ts'
 import { GameClient } from './game-client.ts'
+import { createOperator } from '../src/admin/operators.ts'
 import { createUser, postTo, startServer, type ServerProcess } from './server-process.ts'
 
 const adminUrl = process.env.DATABASE_URL
@@ -73,6 +74,34 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     s.send({ type: 'fastMatchLogin', message: c.token, gender: '1', langlevel_id: '5' })
     await s.next('fastMatchLogin')
     expect(await postTo(p1.base, 'api/login/logout', {}, c.token)).toMatchObject({ code: 1 })
+    await expect.poll(() => s.closed, { timeout: 3000 }).toBe(true)
+  })
+
+  it('a ban made through one process closes the socket on the other', async () => {
+    const d = await user('丁')
+    const s = await socket(p2)
+    s.send({ type: 'fastMatchLogin', message: d.token, gender: '1', langlevel_id: '5' })
+    await s.next('fastMatchLogin')
+
+    const password = 'Cluster-Ban-2026!'
+    await createOperator(handle.db, { name: 'cluster-admin', password, role: 'admin' })
+    const signIn = await fetch(`${p1.base}/api/admin/signIn`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'cluster-admin', password }),
+    })
+    const session = (await signIn.json()) as { code: number; data: { csrf: string } }
+    expect(session.code).toBe(1)
+    const cookies = signIn.headers
+      .getSetCookie()
+      .map((c) => c.split(';')[0])
+      .join('; ')
+    const ban = await fetch(`${p1.base}/api/admin/user/ban`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: cookies, 'x-csrf-token': session.data.csrf },
+      body: JSON.stringify({ user_id: d.id, reason: '测试封禁' }),
+    })
+    expect(((await ban.json()) as { code: number }).code).toBe(1)
     await expect.poll(() => s.closed, { timeout: 3000 }).toBe(true)
   })
 
