@@ -11,7 +11,8 @@ import type {
   ReplyEntry,
 } from '@vorbly/contract'
 import { nowText } from '../src/db/database.ts'
-import { answerFounderComment, groupByDay, MESSAGES_PER_PAGE } from '../src/services/messages.ts'
+import { groupByDay, MESSAGES_PER_PAGE } from '../src/services/messages.ts'
+import { answerFounderComment } from '../src/services/founder-posts.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 

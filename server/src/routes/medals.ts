@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { serverPathRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
-import { userExists } from '../services/user-lists.ts'
+import { userExists } from '../services/user-works.ts'
 import { medalWall, receiveMedal, waitingMedals } from '../services/medals.ts'
 
 /** The medal wall: anyone's wall can be read; receiving is the signed-in user's own. */

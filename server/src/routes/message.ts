@@ -10,11 +10,9 @@ import {
   listFounderCategories,
   listFounderComments,
   listFounderPosts,
-  listLikes,
-  listReplies,
   toggleFounderGood,
-  unreadCounts,
-} from '../services/messages.ts'
+} from '../services/founder-posts.ts'
+import { listLikes, listReplies, unreadCounts } from '../services/messages.ts'
 
 /** "" or null in an optional id field means "not given". */
 const idOrNone = (v: number | '' | null | undefined) => (typeof v === 'number' ? v : undefined)

@@ -2,19 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
-import {
-  collectedTopics,
-  collectedWorkTopics,
-  deleteOwnWork,
-  followList,
-  growthTrack,
-  markFansSeen,
-  removeTopicCollect,
-  toggleWorkCollect,
-  topicWorksOf,
-  userExists,
-  userWorkTopics,
-} from '../services/user-lists.ts'
+import { userExists, userWorkTopics, topicWorksOf } from '../services/user-works.ts'
+import { collectedTopics, collectedWorkTopics, removeTopicCollect, toggleWorkCollect } from '../services/collections.ts'
+import { deleteOwnWork } from '../services/work-deletion.ts'
+import { followList, markFansSeen } from '../services/follow-lists.ts'
+import { growthTrack } from '../services/growth.ts'
 
 /** My page and the user page: works, collections, follow and fan lists, statistics. */
 export default async function userListRoutes(app: FastifyInstance) {

@@ -8,7 +8,7 @@ import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { countAll, countAllAs } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
-import { practiceDays } from './user-lists.ts'
+import { practiceDays } from './growth.ts'
 
 export const MEDAL_KINDS = [
   'practice_days',

@@ -1,0 +1,41 @@
+/** Paging helpers shared by the lists on my page and the user page. */
+import { sql } from 'kysely'
+
+export const LIST_PER_PAGE = 15
+
+export const count = (n: unknown) => Number(n ?? 0)
+
+export interface Stamped {
+  topic_id: number
+  created_at: string
+  id: number
+}
+
+/**
+ * The topics of the first `wanted` distinct topics met when reading rows newest first, in
+ * batches: a page costs the rows up to its topics, not all of a user's rows.
+ */
+export async function newestTopics(
+  next: (after: Stamped | null, n: number) => Promise<Stamped[]>,
+  wanted: number,
+): Promise<number[]> {
+  const topics: number[] = []
+  const seen = new Set<number>()
+  const BATCH = 100
+  for (let after: Stamped | null = null; ;) {
+    const rows: Stamped[] = await next(after, BATCH)
+    for (const r of rows) {
+      if (seen.has(r.topic_id)) continue
+      seen.add(r.topic_id)
+      topics.push(r.topic_id)
+      if (topics.length >= wanted) return topics
+    }
+    if (rows.length < BATCH) return topics
+    after = rows[rows.length - 1]
+  }
+}
+
+/** Rows after `after` in (created_at, id) descending order. */
+export function olderThan(after: Stamped, at: string, id: string) {
+  return sql<boolean>`(${sql.ref(at)} < ${after.created_at} or (${sql.ref(at)} = ${after.created_at} and ${sql.ref(id)} < ${after.id}))`
+}
