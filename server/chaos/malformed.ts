@@ -1,41 +1,10 @@
 /** Malformed requests over every route: bodies, fields, types, addresses. */
 import { endpoints, serverPaths } from '@vorbly/contract'
 import { send } from './client.ts'
+import { badValues } from '../test/bad-values.ts'
 
-const BAD_VALUES: unknown[] = [
-  null,
-  [],
-  [1, 2],
-  {},
-  { a: { b: { c: {} } } },
-  '',
-  'x'.repeat(20_000),
-  -1,
-  0,
-  1.5,
-  1e300,
-  2147483648,
-  '12',
-  '1e3',
-  'abc',
-  true,
-  false,
-  'a\u0000b',
-  "1' OR '1'='1",
-  '../../../etc/passwd',
-  '\ud800',
-  '<img src=x onerror=alert(1)>',
-  '0x10',
-  ' 7 ',
-  Number.MAX_SAFE_INTEGER,
-  'Infinity',
-  '-Infinity',
-  '1e309',
-  '9'.repeat(310),
-  '-' + '9'.repeat(310),
-  '__proto__',
-  { __proto__: { polluted: 1 } },
-]
+// The fuzz suite's values, and two prototype keys on top.
+const BAD_VALUES: unknown[] = [...badValues(20_000), '__proto__', { __proto__: { polluted: 1 } }]
 
 const RAW: { payload: string; type: string }[] = [
   { payload: '{"a":', type: 'application/json' },

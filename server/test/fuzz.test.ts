@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { TObject } from '@sinclair/typebox'
 import { endpoints, serverPaths } from '@vorbly/contract'
 import { makeApp, multipartBody, post, signedInUser, tinyPng } from './helpers.ts'
+import { badValues as badValuesOf } from './bad-values.ts'
 
 // Malformed requests thrown at every POST route the server registers. Whatever the route, the
 // answer is an envelope (never a 500, never a stack trace) and the server keeps serving.
@@ -29,38 +30,7 @@ function fieldsOf(url: string): string[] {
   return own.length ? own : ['id', 'user_id', 'topic_id', 'work_id', 'page', 'content', 'type', 'url']
 }
 
-const badValues: unknown[] = [
-  null,
-  [],
-  [1, 2],
-  {},
-  { a: { b: { c: { d: 1 } } } },
-  '',
-  'x'.repeat(100_000),
-  -1,
-  0,
-  1.5,
-  1e300,
-  2147483648,
-  '12',
-  '1e3',
-  'abc',
-  true,
-  false,
-  'a\u0000b',
-  "1' OR '1'='1",
-  '../../../etc/passwd',
-  '\ud800',
-  '<img src=x onerror=alert(1)>',
-  '0x10',
-  ' 7 ',
-  Number.MAX_SAFE_INTEGER,
-  'Infinity',
-  '-Infinity',
-  '1e309',
-  '9'.repeat(310),
-  '-' + '9'.repeat(310),
-]
+const badValues = badValuesOf(100_000)
 
 const rawBodies: { name: string; payload: string; contentType?: string }[] = [
   { name: 'invalid JSON', payload: '{"a":' },

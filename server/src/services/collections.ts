@@ -7,7 +7,7 @@ import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { visibleTo } from './visibility.ts'
-import { count, LIST_PER_PAGE, newestTopics, olderThan } from './list-pages.ts'
+import { count, kindSums, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
 
 /** The topics a user collected, newest collection first; `is_practice` tells whether they have a work on it. */
 export async function collectedTopics(
@@ -105,29 +105,15 @@ export async function collectedWorkTopics(
         collected()
           .where('w.topic_id', 'in', ids)
           .groupBy('w.topic_id')
-          .select([
-            'w.topic_id',
-            (eb) => eb.fn.countAll<number>().as('collect_count'),
-            sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
-            sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
-          ])
+          .select(['w.topic_id', (eb) => eb.fn.countAll<number>().as('collect_count'), ...kindSums()])
           .execute(),
       ])
-      const byTopic = new Map(topics.map((t) => [t.id, t]))
-      const sumOf = new Map(sums.map((m) => [m.topic_id, m]))
-      return ids.flatMap((id) => {
-        const t = byTopic.get(id)
-        const m = sumOf.get(id)
-        if (!t || !m) return []
-        return [
-          {
-            ...topicRecord(t),
-            text_count: count(m.text_count),
-            sound_count: count(m.sound_count),
-            collect_count: count(m.collect_count),
-          },
-        ]
-      })
+      return topicsInOrder(ids, topics, sums, (t, m) => ({
+        ...topicRecord(t),
+        text_count: count(m.text_count),
+        sound_count: count(m.sound_count),
+        collect_count: count(m.collect_count),
+      }))
     },
   )
 }

@@ -39,3 +39,28 @@ export async function newestTopics(
 export function olderThan(after: Stamped, at: string, id: string) {
   return sql<boolean>`(${sql.ref(at)} < ${after.created_at} or (${sql.ref(at)} = ${after.created_at} and ${sql.ref(id)} < ${after.id}))`
 }
+
+/** A topic's text and sound works among the grouped rows (`w` is the works alias). */
+export const kindSums = () => [
+  sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
+  sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
+]
+
+/**
+ * The page's topics in the order of `ids`, each joined with its sums; a topic missing from
+ * either side is left out.
+ */
+export function topicsInOrder<T extends { id: number }, M extends { topic_id: number }, R>(
+  ids: number[],
+  topics: T[],
+  sums: M[],
+  record: (topic: T, sums: M) => R,
+): R[] {
+  const byTopic = new Map(topics.map((t) => [t.id, t]))
+  const sumOf = new Map(sums.map((m) => [m.topic_id, m]))
+  return ids.flatMap((id) => {
+    const t = byTopic.get(id)
+    const m = sumOf.get(id)
+    return t && m ? [record(t, m)] : []
+  })
+}

@@ -13,7 +13,7 @@ import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { withListeningAids } from './peaks.ts'
 import { visibleTo } from './visibility.ts'
-import { count, LIST_PER_PAGE, newestTopics, olderThan } from './list-pages.ts'
+import { count, kindSums, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
 
 /** The work detail page asks for one page only. */
 export const WORK_INFO_PER_PAGE = 50
@@ -74,28 +74,18 @@ export async function userWorkTopics(
           .groupBy('w.topic_id')
           .select([
             'w.topic_id',
-            sql<number>`sum(case when w.type = 'text' then 1 else 0 end)`.as('text_count'),
-            sql<number>`sum(case when w.type = 'sound' then 1 else 0 end)`.as('sound_count'),
+            ...kindSums(),
             sql<number>`sum(case when w.status = 0 then 1 else 0 end)`.as('reviewing'),
             sql<number>`sum(case when w.status = 2 then 1 else 0 end)`.as('refused'),
           ])
           .execute(),
       ])
-      const byTopic = new Map(topics.map((t) => [t.id, t]))
-      const sumOf = new Map(sums.map((m) => [m.topic_id, m]))
-      return ids.flatMap((id) => {
-        const t = byTopic.get(id)
-        const m = sumOf.get(id)
-        if (!t || !m) return []
-        return [
-          {
-            ...topicRecord(t),
-            text_count: count(m.text_count),
-            sound_count: count(m.sound_count),
-            status: count(m.reviewing) > 0 ? 0 : count(m.refused) > 0 ? 2 : 1,
-          },
-        ]
-      })
+      return topicsInOrder(ids, topics, sums, (t, m) => ({
+        ...topicRecord(t),
+        text_count: count(m.text_count),
+        sound_count: count(m.sound_count),
+        status: count(m.reviewing) > 0 ? 0 : count(m.refused) > 0 ? 2 : 1,
+      }))
     },
   )
 }
