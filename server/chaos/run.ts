@@ -346,12 +346,13 @@ async function runOn(db: 'sqlite' | 'postgres', adminUrl?: string) {
       const before = server.errorLines.length
       const backends = await killBackendsUnderLoad(server, admin, dbName, tokens, target, acks)
       figure(db, 'PostgreSQL backends killed under load', backends, backends > 0, 'some')
+      // Requests still in flight on a killed connection finish (and log) a moment later.
+      await sleep(1000)
       // The requests on a killed connection are real faults, logged as such: counted apart.
       const faults = server.errorLines.splice(before).length
       console.log(
         `     [${db}] ${faults} requests failed with the 500 envelope on killed connections (logged at error level)`,
       )
-      await sleep(300)
       const after = await postJson(server.url, '/api/topic/iphone', {})
       figure(
         db,
