@@ -31,6 +31,7 @@ import { openDatabase, queryObservers } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { endpoints } from '@vorbly/contract'
 import { seedBig } from '../scripts/seed-big.ts'
+import { LIMITS_OFF_ENV } from '../src/config.ts'
 
 export interface BenchRow {
   name: string
@@ -121,7 +122,14 @@ function startServer(where: Where) {
   return start(
     SERVER,
     [],
-    { DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '', SEED_DEMO: '1', LOG_LEVEL: 'info' },
+    // Limits lifted: the load comes from one address and measures speed, not the limits.
+    {
+      ...LIMITS_OFF_ENV,
+      DATA_DIR: where.dataDir,
+      DATABASE_URL: where.databaseUrl ?? '',
+      SEED_DEMO: '1',
+      LOG_LEVEL: 'info',
+    },
     answersJson,
   )
 }

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
-import { LIMIT_SETTINGS } from '../src/config.ts'
+import { LIMITS_OFF_ENV } from '../src/config.ts'
 
 const ROOT = fileURLToPath(new URL('../../', import.meta.url))
 
@@ -16,9 +16,6 @@ export async function freePort(): Promise<number> {
     })
   })
 }
-
-/** Limits far above what the load sends: this run measures survival, the limits have their own tests. */
-const LIMITS_OFF = Object.fromEntries(Object.values(LIMIT_SETTINGS).map((d) => [`${d.prefix}_RATE_MAX`, '100000000']))
 
 export class ServerProcess {
   private child: ChildProcess | null = null
@@ -45,7 +42,8 @@ export class ServerProcess {
       cwd: ROOT,
       env: {
         ...process.env,
-        ...LIMITS_OFF,
+        // Limits far above what the load sends: this run measures survival, the limits have their own tests.
+        ...LIMITS_OFF_ENV,
         PORT: String(this.port),
         HOST: '127.0.0.1',
         PUBLIC_URL: this.url,

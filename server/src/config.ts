@@ -209,3 +209,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   }
   return { ...config, ...overrides }
 }
+
+/** Settings that lift every limit far above any load: for runs that measure speed or survival. */
+export const LIMITS_OFF_ENV: Record<string, string> = Object.fromEntries(
+  Object.values(LIMIT_SETTINGS).map((d) => [`${d.prefix}_RATE_MAX`, '100000000']),
+)

@@ -9,6 +9,7 @@ import { openDatabase } from '../../src/db/database.ts'
 import { freshPostgres } from '../../test/helpers.ts'
 import { GameClient } from '../../test/game-client.ts'
 import { createUser, startServer, type ServerProcess } from '../../test/server-process.ts'
+import { LIMITS_OFF_ENV } from '../../src/config.ts'
 
 interface Row {
   name: string
@@ -131,6 +132,7 @@ async function run(): Promise<Row[]> {
   const db = await freshPostgres(adminUrl)
   const prefix = `bench:${randomBytes(4).toString('hex')}:`
   const env = {
+    ...LIMITS_OFF_ENV,
     DATABASE_URL: db.url,
     REDIS_URL: redisUrl,
     REDIS_PREFIX: prefix,
