@@ -11,7 +11,9 @@ import { serverTimeouts } from './http/lifecycle.ts'
 import { installLimits } from './http/limits.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
-import { tokenOf, userIdForToken } from './http/auth.ts'
+import { sessionOf, tokenOf } from './http/auth.ts'
+import { ReadCache, shareWrites } from './http/read-cache.ts'
+import { createRedis } from './redis.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
 import { routeModules } from './routes/index.ts'
@@ -27,6 +29,8 @@ declare module 'fastify' {
     storage: FileStorage
     /** Works shown to viewers, written in batches. */
     views: ViewLog
+    /** Answers of busy reads and token lookups, kept while nothing is written. */
+    readCache: ReadCache
     /** Every route as registered, for tools and tests that must cover all of them. */
     routeList: { method: string; url: string; hasBodySchema: boolean; hasResponseSchema: boolean }[]
   }
@@ -76,15 +80,27 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
 
   setDisplayTimeZone(config.displayTimeZone)
+  const readCache = new ReadCache({ ttlMs: config.readCache.seconds * 1000, maxBytes: config.readCache.mb * 1048576 })
   const dbHandle = openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
+    onStatement: (sql) => readCache.statement(sql),
   })
   await migrateToLatest(dbHandle)
   app.decorate('config', config)
   app.decorate('db', dbHandle.db)
   app.decorate('dbHandle', dbHandle)
+  app.decorate('readCache', readCache)
+  if (config.redisUrl && readCache.enabled) {
+    const stop = await shareWrites(
+      readCache,
+      createRedis(config.redisUrl),
+      createRedis(config.redisUrl),
+      `${config.redisPrefix}writes`,
+    )
+    app.addHook('onClose', stop)
+  }
   const storage = config.s3
     ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
     : localFileStorage(join(config.dataDir, 'uploads'))
@@ -122,7 +138,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorateRequest('userId', null)
   app.addHook('preHandler', async (req) => {
     const token = tokenOf(req)
-    req.userId = token ? await userIdForToken(app.db, token) : null
+    req.userId = token ? await readCache.sessionUser(token, () => sessionOf(app.db, token)) : null
   })
   await installLimits(app)
 

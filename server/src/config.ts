@@ -35,6 +35,8 @@ export interface Config {
   moderation: boolean
   /** Fail an answer that does not match its response schema (on under test). */
   checkResponses: boolean
+  /** Busy reads' answers are kept this long while nothing is written (0: never kept). */
+  readCache: { seconds: number; mb: number }
   logLevel: string
   wechat: { appId: string; appSecret: string; apiBase: string }
   /** The official account whose JS-SDK shares links inside WeChat; empty: not configured. */
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     moderation: bool(env, 'WORK_MODERATION', false),
     checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
+    readCache: { seconds: int(env, 'READ_CACHE_SECONDS', 2), mb: int(env, 'READ_CACHE_MB', 32) },
     logLevel: env.LOG_LEVEL || 'info',
     wechat: {
       appId: env.WECHAT_APP_ID || '',

@@ -32,7 +32,16 @@ export function openDatabase(opts: {
   dataDir: string
   /** Told when a pooled connection fails, idle or busy (the server restarted, the connection was killed). */
   onIdleError?: (err: Error) => void
+  /** Told of every statement once it has run (kept answers go stale on writes). */
+  onStatement?: (sql: string) => void
 }): DatabaseHandle {
+  const onStatement = opts.onStatement
+  const log = onStatement
+    ? (event: LogEvent) => {
+        onStatement(event.query.sql)
+        logQuery(event)
+      }
+    : logQuery
   if (opts.databaseUrl) {
     // Counts and ids come back as JS numbers, not text.
     pg.types.setTypeParser(20, (v) => Number(v))
@@ -43,7 +52,7 @@ export function openDatabase(opts: {
     // and reports here too. Either way the pool drops it and opens a new one on the next query.
     pool.on('error', (err) => opts.onIdleError?.(err))
     pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log: logQuery })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -51,7 +60,7 @@ export function openDatabase(opts: {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(file) }), log: logQuery })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(file) }), log })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }
 

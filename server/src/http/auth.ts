@@ -29,16 +29,21 @@ export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
-/** The user id of a valid, unexpired token, or null. */
-export async function userIdForToken(db: Db, token: string): Promise<number | null> {
+/** The user of a valid, unexpired token and when its sign-in ends, or null. */
+export async function sessionOf(db: Db, token: string): Promise<{ userId: number; expiresAt: number } | null> {
   if (!token || token.length > 200) return null
   const row = await db
     .selectFrom('sessions')
-    .select(['user_id'])
+    .select(['user_id', 'expires_at'])
     .where('token_hash', '=', hashToken(token))
     .where('expires_at', '>', nowText())
     .executeTakeFirst()
-  return row ? row.user_id : null
+  return row ? { userId: row.user_id, expiresAt: Date.parse(`${row.expires_at.replace(' ', 'T')}Z`) } : null
+}
+
+/** The user id of a valid, unexpired token, or null. */
+export async function userIdForToken(db: Db, token: string): Promise<number | null> {
+  return (await sessionOf(db, token))?.userId ?? null
 }
 
 export function tokenOf(req: FastifyRequest): string {

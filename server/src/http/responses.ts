@@ -4,7 +4,7 @@
  * so a handler that sends what its record does not declare fails loudly instead of losing the
  * field on the wire.
  */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Type, type TSchema } from '@sinclair/typebox'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 
@@ -18,16 +18,21 @@ export function envelopeOf(data: TSchema) {
 
 const checks = new WeakMap<object, TypeCheck<TSchema>>()
 
+/** Fails an answer its route's schema does not describe. */
+export function checkAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): void {
+  const schema = (req.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[reply.statusCode]
+  if (!schema) return
+  let check = checks.get(schema)
+  if (!check) checks.set(schema, (check = TypeCompiler.Compile(schema)))
+  if (!check.Check(payload)) {
+    const errors = [...check.Errors(payload)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+    throw new Error(`answer of ${req.url} does not match its schema: ${errors.join('; ')}`)
+  }
+}
+
 export function installResponseCheck(app: FastifyInstance) {
   app.addHook('preSerialization', async (req, reply, payload) => {
-    const schema = (req.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[reply.statusCode]
-    if (!schema) return payload
-    let check = checks.get(schema)
-    if (!check) checks.set(schema, (check = TypeCompiler.Compile(schema)))
-    if (!check.Check(payload)) {
-      const errors = [...check.Errors(payload)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
-      throw new Error(`answer of ${req.url} does not match its schema: ${errors.join('; ')}`)
-    }
+    checkAnswer(req, reply, payload)
     return payload
   })
 }

@@ -3,7 +3,8 @@ import type { Static, TObject } from '@sinclair/typebox'
 import type { TSchema } from '@sinclair/typebox'
 import { endpoints, serverPaths, type EndpointName, type RequestOf, type ServerPath } from '@vorbly/contract'
 import { responses, serverPathResponses } from '@vorbly/contract/schemas'
-import { envelopeOf } from './responses.ts'
+import { checkAnswer, envelopeOf } from './responses.ts'
+import { CACHED_READS } from './cached-reads.ts'
 
 export interface RouteContext<B> {
   body: B
@@ -15,6 +16,18 @@ export interface RouteContext<B> {
 
 type Handler<B> = (ctx: RouteContext<B>) => Promise<unknown>
 
+/** A read whose answer may be served again while nothing was written (http/read-cache.ts). */
+export interface CachedRead {
+  /** Runs when a kept answer is served, for what the read does besides answering (views). */
+  onHit?: (ctx: RouteContext<never>, answer: unknown) => void
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    cachedRead?: CachedRead
+  }
+}
+
 function register(
   app: FastifyInstance,
   url: string,
@@ -23,9 +36,31 @@ function register(
   handler: Handler<unknown>,
   options: RouteShorthandOptions = {},
 ) {
-  app.post(url, { ...options, schema: { body: schema, response: { 200: envelopeOf(data) } } }, async (req, reply) =>
-    handler({ body: req.body ?? {}, userId: req.userId, req, reply }),
-  )
+  const cached = options.config?.cachedRead
+  const route = { ...options, schema: { body: schema, response: { 200: envelopeOf(data) } } }
+  if (!cached) {
+    app.post(url, route, async (req, reply) => handler({ body: req.body ?? {}, userId: req.userId, req, reply }))
+    return
+  }
+  app.post(url, route, async (req, reply) => {
+    const ctx = { body: req.body ?? {}, userId: req.userId, req, reply }
+    const cache = app.readCache
+    if (!cache.enabled) return handler(ctx)
+    const key = `${url}\0${req.userId ?? ''}\0${JSON.stringify(ctx.body)}`
+    const served = await cache.serve(
+      key,
+      async () => {
+        const answer = await handler(ctx)
+        if (app.config.checkResponses) checkAnswer(req, reply, answer)
+        return { answer, payload: reply.serialize(answer) as string }
+      },
+      Boolean(cached.onHit),
+    )
+    if (served.hit) cached.onHit?.(ctx as RouteContext<never>, served.answer)
+    // Already JSON: sent as it is.
+    reply.type('application/json; charset=utf-8')
+    return served.payload
+  })
 }
 
 /**
@@ -40,7 +75,9 @@ export function catalogueRoute<N extends EndpointName>(
   options?: RouteShorthandOptions,
 ) {
   const def = endpoints[name]
-  register(app, `/api${def.path}`, def.body, responses[name], handler as Handler<unknown>, options)
+  const read = CACHED_READS[name]
+  const all = read ? { ...options, config: { ...options?.config, cachedRead: read } } : options
+  register(app, `/api${def.path}`, def.body, responses[name], handler as Handler<unknown>, all)
 }
 
 /** Registers a path of the second client (relative to the server root). */

@@ -3,7 +3,7 @@
  * app, no framing anywhere, no type sniffing. Uploads are served inline with their own type only.
  */
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 
 /** The WeChat JS-SDK, loaded by the share helper inside WeChat. */
 const WECHAT_SDK = 'https://res.wx.qq.com'
@@ -18,7 +18,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
   const origins = appOrigins(app)
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'))
   const https = app.config.publicUrl.startsWith('https:')
-  await app.register(helmet, {
+  const headers = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,6 +51,11 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 31536000 } : false,
   })
+  // The same on every answer: worked out once, not per request.
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
+  })
 
   app.addHook('onSend', async (req, reply) => {
     if (req.url.startsWith('/uploads/')) {
@@ -62,4 +67,17 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/'))
       reply.removeHeader('cross-origin-opener-policy')
   })
+}
+
+/** The headers helmet sets for these options (none depend on the request without nonces). */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  }
+  let failed: unknown
+  helmet(options)({} as never, res as never, (err?: unknown) => (failed = err))
+  if (failed) throw failed
+  return headers
 }

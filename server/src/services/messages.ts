@@ -135,7 +135,7 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
         .execute()
       const byId = new Map(found.map((r) => [r.id, r]))
       const rows = ids.flatMap((id) => byId.get(id) ?? [])
-      read = rows.map((r) => r.id)
+      read = rows.filter((r) => !Number(r.is_read)).map((r) => r.id)
       return rows.map((r): LikeEntry => {
         const onComment = r.kind === 'appraise_good'
         return {
@@ -215,7 +215,7 @@ export async function listReplies(
         .limit(limit)
         .offset(offset)
         .execute()
-      read = rows.map((r) => r.id)
+      read = rows.filter((r) => !Number(r.is_read)).map((r) => r.id)
       return rows.map((r): ReplyEntry => {
         const entry: ReplyEntry = {
           id: r.target_id ?? 0,

@@ -6,8 +6,12 @@ import { nowText } from '../db/database.ts'
  * listening page stays a read. What reads the views (the unseen counts of the follow lists)
  * calls `flush` first; the rest is written every `everyMs` and when the server closes.
  */
+const MAX_WRITTEN = 200_000
+
 export class ViewLog {
   private pending = new Map<string, { user_id: number; work_id: number; created_at: string }>()
+  /** Views already stored, so a page shown again writes nothing (a write ends kept answers). */
+  private written = new Set<string>()
   private timer: NodeJS.Timeout
   private writing: Promise<void> = Promise.resolve()
 
@@ -28,7 +32,8 @@ export class ViewLog {
     for (const w of works) {
       if (w.user_id === viewerId) continue
       const key = `${viewerId}:${w.id}`
-      if (!this.pending.has(key)) this.pending.set(key, { user_id: viewerId, work_id: w.id, created_at: created })
+      if (!this.pending.has(key) && !this.written.has(key))
+        this.pending.set(key, { user_id: viewerId, work_id: w.id, created_at: created })
     }
     if (this.pending.size >= this.maxPending) void this.flush().catch(() => {})
   }
@@ -36,6 +41,7 @@ export class ViewLog {
   /** Writes what was gathered; resolves once everything recorded before the call is stored. */
   flush(): Promise<void> {
     const rows = [...this.pending.values()]
+    const keys = [...this.pending.keys()]
     this.pending.clear()
     // One write at a time, in order, so a flush also waits for the one before it.
     this.writing = this.writing
@@ -59,8 +65,14 @@ export class ViewLog {
               }
             })
         }
+        for (const k of keys) this.remember(k)
       })
     return this.writing
+  }
+
+  private remember(key: string) {
+    if (this.written.size >= MAX_WRITTEN) this.written.delete(this.written.values().next().value!)
+    this.written.add(key)
   }
 
   async close(): Promise<void> {
