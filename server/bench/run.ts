@@ -11,7 +11,7 @@
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds per
  * load run, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
- * BENCH_SIZES ("demo,community"); to measure another build against the same data:
+ * BENCH_SIZES ("demo,community"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -128,7 +128,7 @@ function startServer(where: Where) {
       DATA_DIR: where.dataDir,
       DATABASE_URL: where.databaseUrl ?? '',
       SEED_DEMO: '1',
-      LOG_LEVEL: 'info',
+      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
     },
     answersJson,
   )
@@ -215,7 +215,8 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[] }> 
       { name: 'comments', route: 'getAppraiseList', body: { work_id: commented.id, page: 1 } },
       { name: 'marks', route: 'getNotkownSoundList', body: { work_id: marked.work_id, page: 1 } },
     ]
-    return { token, reads }
+    const only = process.env.BENCH_READS?.split(',').map((n) => n.trim())
+    return { token, reads: only ? reads.filter((r) => only.includes(r.name)) : reads }
   } finally {
     await handle.destroy()
   }

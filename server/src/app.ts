@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import { pino } from 'pino'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
@@ -43,13 +44,51 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
-/** One line per request, written when it is answered, with the request in it. */
+let stdoutLog: ReturnType<typeof pino.destination> | undefined
+
+/** Standard output, written in batches rather than one system call per line; flushed at exit. */
+function batchedStdout() {
+  if (stdoutLog) return stdoutLog
+  const dest = (stdoutLog = pino.destination({ dest: 1, sync: false, minLength: 4096 }))
+  process.once('exit', () => {
+    try {
+      dest.flushSync()
+    } catch {
+      /* stdout already closed */
+    }
+  })
+  return dest
+}
+
+/**
+ * Only these request fields are logged, never headers (token, cookie). Sign-in codes arrive in
+ * the query of the provider's redirect: masked.
+ */
+function requestFields(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: req.url.includes('?') ? maskSecrets(req.url) : req.url,
+    host: req.host,
+    remoteAddress: req.ip,
+  }
+}
+
+/**
+ * One line per request, written when it is answered, with the request in it. Requests share the
+ * server's logger (a child logger per request costs more than the line itself); the line names
+ * the request id.
+ */
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    if (error)
-      reply.log.error({ req: request, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored')
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed')
+    const line = {
+      reqId: request.id,
+      req: requestFields(request),
+      res: { statusCode: reply.statusCode },
+      responseTime: reply.elapsedTime,
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
   }
 }
 
@@ -58,19 +97,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     logger: opts.logger
       ? {
           level: config.logLevel,
-          ...(opts.logStream ? { stream: opts.logStream } : {}),
-          // Only these request fields are logged, never headers (token, cookie). Sign-in codes
-          // arrive in the query of the provider's redirect: masked.
-          serializers: {
-            req: (req: FastifyRequest) => ({
-              method: req.method,
-              url: maskSecrets(req.url),
-              host: req.host,
-              remoteAddress: req.ip,
-            }),
-          },
+          stream: opts.logStream ?? batchedStdout(),
+          serializers: { req: requestFields },
         }
       : false,
+    childLoggerFactory: (logger) => logger,
     logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
@@ -136,9 +167,19 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
 
   app.decorateRequest('userId', null)
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     const token = tokenOf(req)
-    req.userId = token ? await readCache.sessionUser(token, () => sessionOf(app.db, token)) : null
+    const kept = token ? readCache.keptSession(token) : null
+    if (kept !== undefined) {
+      req.userId = kept
+      return done()
+    }
+    readCache
+      .sessionUser(token, () => sessionOf(app.db, token))
+      .then((id) => {
+        req.userId = id
+        done()
+      }, done)
   })
   await installLimits(app)
 

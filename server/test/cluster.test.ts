@@ -11,6 +11,7 @@ import { freshPostgres, multipartBody, tinyPng } from './helpers.ts'
 import { GameClient } from './game-client.ts'
 import { createOperator } from '../src/admin/operators.ts'
 import { createUser, postTo, startServer, type ServerProcess } from './server-process.ts'
+import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 
 const adminUrl = process.env.DATABASE_URL
 const redisUrl = process.env.REDIS_URL
@@ -31,6 +32,8 @@ const ENV = {
   SOCKET_USER_RATE_MAX: '10000',
   LOGIN_RATE_MAX: '10000',
   GUEST_RATE_MAX: '100000',
+  // Kept answers outlive the test: only a write passed on between the processes ends them.
+  READ_CACHE_SECONDS: '600',
 }
 
 let db: { url: string; drop: () => Promise<void> }
@@ -103,6 +106,20 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     })
     expect(((await ban.json()) as { code: number }).code).toBe(1)
     await expect.poll(() => s.closed, { timeout: 3000 }).toBe(true)
+  })
+
+  it('a write through one process ends the answers the other one kept', async () => {
+    const [author, reader] = [await user('作者'), await user('听众')]
+    const fixture = { db: handle.db } as Parameters<typeof addWork>[0]
+    const topic = (await addTopics(fixture, await addCategory(fixture, '集群'), 1))[0]!
+    const work = await addWork(fixture, author.id, topic)
+    const list = async () =>
+      (await postTo(p2.base, 'api/topic_work/appraiseList', { work_id: work, page: 1 }, reader.token)).data.total
+    expect(await list()).toBe(0)
+    expect(await list()).toBe(0)
+    const added = await postTo(p1.base, 'api/topic_work/appraise', { work_id: work, content: 'Clear!' }, reader.token)
+    expect(added.code).toBe(1)
+    await expect.poll(list, { timeout: 2000 }).toBe(1)
   })
 
   it('counts uploads sent alternately to both processes against one limit', async () => {

@@ -57,10 +57,11 @@ export function nonFiniteField(value: unknown, path = ''): string | null {
  * validated request is checked once more before any handler sees it.
  */
 export function refuseNonFinite(app: FastifyInstance) {
-  app.addHook('preHandler', async (req) => {
+  app.addHook('preHandler', (req, _reply, done) => {
     for (const part of [req.body, req.query, req.params]) {
       const field = nonFiniteField(part)
-      if (field !== null) throw new Refusal(field ? `参数 ${field} 不正确` : '参数不正确')
+      if (field !== null) return done(new Refusal(field ? `参数 ${field} 不正确` : '参数不正确'))
     }
+    done()
   })
 }

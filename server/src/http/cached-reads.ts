@@ -6,45 +6,40 @@
  * follow lists write the gathered views first) stay out.
  */
 import type { EndpointName } from '@vorbly/contract'
-import type { CachedRead, RouteContext } from './route.ts'
 
-/** A page of works served again was shown again: its views count as on the first answer. */
-const recordViews: CachedRead = {
-  onHit: (ctx: RouteContext<never>, answer: unknown) => {
-    const works = (answer as { data?: { data?: Array<{ id: number; user_id: number }> } }).data?.data
-    if (works) ctx.req.server.views.record(ctx.userId, works)
-  },
-}
-
-export const CACHED_READS: Partial<Record<EndpointName, CachedRead>> = {
-  getTopicList: {},
-  getCategory: {},
-  getTopicInfo: {},
-  getOtherData: recordViews,
-  getUserWorkList: {},
-  getUserWorkInfo: recordViews,
-  getCollectTopicList: {},
-  getCollectWorkList: {},
-  getLikeList: {},
-  getWorkReplyList: {},
-  getHelpReplyList: {},
-  getForeignReplyList: {},
-  getFoundersayReplyList: {},
-  getNotkownSoundReplyList: {},
-  getReplyNoReadCount: {},
-  getFoundersayBannertext: {},
-  getFoundersayCategory: {},
-  getFoundersayList: {},
-  getFoundersayAppraiseList: {},
-  getAppraiseList: {},
-  getAppraiseListChildren: {},
-  getNotkownSoundList: {},
-  getForeignList: {},
-  getForeignDetail: {},
-  getForeignAppraiseList: {},
-  getHelpList: {},
-  getBanner: {},
-  getCategoryList: {},
-  getHomeList: {},
-  getAppraiseHomeList: {},
+/**
+ * Keys include the signed-in user, so an answer served again goes to whoever it was computed
+ * for: the views a listening page records were recorded by its first computation.
+ */
+export const CACHED_READS: Partial<Record<EndpointName, true>> = {
+  getTopicList: true,
+  getCategory: true,
+  getTopicInfo: true,
+  getOtherData: true,
+  getUserWorkList: true,
+  getUserWorkInfo: true,
+  getCollectTopicList: true,
+  getCollectWorkList: true,
+  getLikeList: true,
+  getWorkReplyList: true,
+  getHelpReplyList: true,
+  getForeignReplyList: true,
+  getFoundersayReplyList: true,
+  getNotkownSoundReplyList: true,
+  getReplyNoReadCount: true,
+  getFoundersayBannertext: true,
+  getFoundersayCategory: true,
+  getFoundersayList: true,
+  getFoundersayAppraiseList: true,
+  getAppraiseList: true,
+  getAppraiseListChildren: true,
+  getNotkownSoundList: true,
+  getForeignList: true,
+  getForeignDetail: true,
+  getForeignAppraiseList: true,
+  getHelpList: true,
+  getBanner: true,
+  getCategoryList: true,
+  getHomeList: true,
+  getAppraiseHomeList: true,
 }

@@ -104,10 +104,12 @@ export async function installLimits(app: FastifyInstance) {
   }
 
   // Guests' reads of the API and of the share page, per address.
-  app.addHook('preHandler', async (req, reply) => {
+  app.addHook('preHandler', (req, reply, done) => {
     // The console has its own session and sign-in limit: operators are not guests.
     const guest = req.userId == null && !req.url.startsWith('/api/admin/')
-    if (guest && (req.url.startsWith('/api/') || req.url.startsWith('/share/'))) await enforce('guest', req, reply)
+    if (guest && (req.url.startsWith('/api/') || req.url.startsWith('/share/')))
+      enforce('guest', req, reply).then(() => done(), done)
+    else done()
   })
 
   const table = limitTable()

@@ -15,13 +15,11 @@ interface Entry {
   version: number
   at: number
   payload: string
-  /** The answer itself, for reads that act on what they show (views). */
-  answer?: unknown
 }
 
 interface Flight {
   version: number
-  done: Promise<{ payload: string; answer: unknown }>
+  done: Promise<string>
 }
 
 export interface ReadCacheOptions {
@@ -95,6 +93,15 @@ export class ReadCache {
     this.listeners.add(listener)
   }
 
+  /** The kept user of a token, or undefined when it must be looked up. */
+  keptSession(token: string): number | undefined {
+    if (!this.enabled) return undefined
+    const kept = this.sessions.get(token)
+    if (!kept || kept.version !== this.sessionsVersion) return undefined
+    const now = Date.now()
+    return now - kept.at < this.opts.ttlMs && now < kept.expiresAt ? kept.userId : undefined
+  }
+
   /**
    * The user a token signs in, looked up at most once per lifetime while no write could have
    * ended the sign-in. `lookup` answers the user and when the sign-in expires.
@@ -104,10 +111,9 @@ export class ReadCache {
     lookup: () => Promise<{ userId: number; expiresAt: number } | null>,
   ): Promise<number | null> {
     if (!this.enabled) return (await lookup())?.userId ?? null
+    const kept = this.keptSession(token)
+    if (kept !== undefined) return kept
     const now = Date.now()
-    const kept = this.sessions.get(token)
-    if (kept && kept.version === this.sessionsVersion && now - kept.at < this.opts.ttlMs && now < kept.expiresAt)
-      return kept.userId
     const version = this.sessionsVersion
     const found = await lookup()
     if (found && version === this.sessionsVersion) {
@@ -119,16 +125,12 @@ export class ReadCache {
   }
 
   /** The kept answer for `key`, or the one being computed, or a new computation. */
-  async serve(
-    key: string,
-    compute: () => Promise<{ payload: string; answer: unknown }>,
-    keepAnswer: boolean,
-  ): Promise<{ payload: string; answer: unknown; hit: boolean }> {
+  async serve(key: string, compute: () => Promise<string>): Promise<string> {
+    if (!this.enabled) return compute()
     const entry = this.entries.get(key)
-    if (entry && entry.version === this.version && Date.now() - entry.at < this.opts.ttlMs)
-      return { payload: entry.payload, answer: entry.answer, hit: true }
+    if (entry && entry.version === this.version && Date.now() - entry.at < this.opts.ttlMs) return entry.payload
     const flight = this.flights.get(key)
-    if (flight && flight.version === this.version) return { ...(await flight.done), hit: true }
+    if (flight && flight.version === this.version) return flight.done
 
     const version = this.version
     const started = Date.now()
@@ -136,15 +138,9 @@ export class ReadCache {
     const mine: Flight = { version, done }
     this.flights.set(key, mine)
     try {
-      const result = await done
-      if (this.version === version)
-        this.keep(key, {
-          version,
-          at: started,
-          payload: result.payload,
-          answer: keepAnswer ? result.answer : undefined,
-        })
-      return { ...result, hit: false }
+      const payload = await done
+      if (this.version === version) this.keep(key, { version, at: started, payload })
+      return payload
     } finally {
       if (this.flights.get(key) === mine) this.flights.delete(key)
     }

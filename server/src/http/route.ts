@@ -16,15 +16,10 @@ export interface RouteContext<B> {
 
 type Handler<B> = (ctx: RouteContext<B>) => Promise<unknown>
 
-/** A read whose answer may be served again while nothing was written (http/read-cache.ts). */
-export interface CachedRead {
-  /** Runs when a kept answer is served, for what the read does besides answering (views). */
-  onHit?: (ctx: RouteContext<never>, answer: unknown) => void
-}
-
 declare module 'fastify' {
   interface FastifyContextConfig {
-    cachedRead?: CachedRead
+    /** The read's answers may be served again while nothing was written (http/read-cache.ts). */
+    cachedRead?: boolean
   }
 }
 
@@ -37,7 +32,12 @@ function register(
   options: RouteShorthandOptions = {},
 ) {
   const cached = options.config?.cachedRead
-  const route = { ...options, schema: { body: schema, response: { 200: envelopeOf(data) } } }
+  // The app never sends compressed bodies: no decompression step on the way in.
+  const route = {
+    ...options,
+    decompress: false as const,
+    schema: { body: schema, response: { 200: envelopeOf(data) } },
+  }
   if (!cached) {
     app.post(url, route, async (req, reply) => handler({ body: req.body ?? {}, userId: req.userId, req, reply }))
     return
@@ -47,19 +47,14 @@ function register(
     const cache = app.readCache
     if (!cache.enabled) return handler(ctx)
     const key = `${url}\0${req.userId ?? ''}\0${JSON.stringify(ctx.body)}`
-    const served = await cache.serve(
-      key,
-      async () => {
-        const answer = await handler(ctx)
-        if (app.config.checkResponses) checkAnswer(req, reply, answer)
-        return { answer, payload: reply.serialize(answer) as string }
-      },
-      Boolean(cached.onHit),
-    )
-    if (served.hit) cached.onHit?.(ctx as RouteContext<never>, served.answer)
+    const payload = await cache.serve(key, async () => {
+      const answer = await handler(ctx)
+      if (app.config.checkResponses) checkAnswer(req, reply, answer)
+      return reply.serialize(answer) as string
+    })
     // Already JSON: sent as it is.
     reply.type('application/json; charset=utf-8')
-    return served.payload
+    return payload
   })
 }
 
@@ -76,7 +71,7 @@ export function catalogueRoute<N extends EndpointName>(
 ) {
   const def = endpoints[name]
   const read = CACHED_READS[name]
-  const all = read ? { ...options, config: { ...options?.config, cachedRead: read } } : options
+  const all = read ? { ...options, config: { ...options?.config, cachedRead: true } } : options
   register(app, `/api${def.path}`, def.body, responses[name], handler as Handler<unknown>, all)
 }
 

@@ -57,7 +57,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     done()
   })
 
-  app.addHook('onSend', async (req, reply) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (req.url.startsWith('/uploads/')) {
       reply.header('cross-origin-resource-policy', 'cross-origin')
       reply.header('content-disposition', 'inline')
@@ -66,6 +66,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     // takes the result: a policy of their own would cut it.
     if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/'))
       reply.removeHeader('cross-origin-opener-policy')
+    done(null, payload)
   })
 }
 
@@ -76,8 +77,10 @@ function headersOf(options: HelmetOptions): Record<string, string> {
     setHeader: (name: string, value: string | number) => void (headers[name.toLowerCase()] = String(value)),
     removeHeader: (name: string) => void delete headers[name.toLowerCase()],
   }
-  let failed: unknown
-  helmet(options)({} as never, res as never, (err?: unknown) => (failed = err))
+  let failed: Error | undefined
+  helmet(options)({} as never, res as never, (err?: unknown) => {
+    if (err) failed = err instanceof Error ? err : new Error(String(err))
+  })
   if (failed) throw failed
   return headers
 }

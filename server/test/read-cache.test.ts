@@ -1,0 +1,164 @@
+/**
+ * Kept answers: served again only while nothing was written, computed once under a burst, and
+ * never kept when a write lands while they are being computed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { queryObservers } from '../src/db/database.ts'
+import { isWrite, ReadCache } from '../src/http/read-cache.ts'
+import { makeApp, post, signedInUser } from './helpers.ts'
+import { addCategory, addTopics, addWork } from './topic-fixture.ts'
+
+describe('which statements are writes', () => {
+  it.each([
+    ['select * from "works"', false],
+    ['  SELECT 1', false],
+    ['with t as (select 1) select * from t', false],
+    ['explain query plan select 1', false],
+    ['begin', false],
+    ['insert into "works" ("id") values (?)', true],
+    ['update "works" set "like_count" = 1', true],
+    ['delete from "sessions" where "token_hash" = ?', true],
+    ['with gone as (delete from "likes" returning *) select count(*) from gone', true],
+    ['commit', true],
+    ['rollback', true],
+    ['create index "i" on "works" ("id")', true],
+    ['pragma foreign_keys = ON', true],
+  ])('%s → %s', (sql, write) => {
+    expect(isWrite(sql)).toBe(write)
+  })
+})
+
+describe('the cache on its own', () => {
+  const cache = () => new ReadCache({ ttlMs: 60_000, maxBytes: 1 << 20 })
+
+  it('does not keep an answer whose computation overlapped a write', async () => {
+    const c = cache()
+    let release!: () => void
+    let runs = 0
+    const slow = () =>
+      new Promise<string>((resolve) => {
+        runs++
+        release = () => resolve(`answer ${runs}`)
+      })
+    const first = c.serve('k', slow)
+    c.statement('update "works" set "like_count" = 2')
+    release()
+    expect(await first).toBe('answer 1')
+    const second = c.serve('k', slow)
+    release()
+    expect(await second).toBe('answer 2')
+    expect(await c.serve('k', slow)).toBe('answer 2')
+    expect(runs).toBe(2)
+  })
+
+  it('shares one computation among concurrent misses, and a failure with all of them', async () => {
+    const c = cache()
+    let runs = 0
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        c.serve('k', async () => {
+          runs++
+          await new Promise((r) => setTimeout(r, 20))
+          return 'same'
+        }),
+      ),
+    )
+    expect(new Set(answers)).toEqual(new Set(['same']))
+    expect(runs).toBe(1)
+    const failing = () => Promise.reject(new Error('refused'))
+    await expect(Promise.all([c.serve('f', failing), c.serve('f', failing)])).rejects.toThrow('refused')
+    // A failure is not kept.
+    expect(await c.serve('f', async () => 'later')).toBe('later')
+  })
+
+  it('keeps no answer while paused, and forgets kept sign-ins on writes that can end them', async () => {
+    const c = cache()
+    const lookup = async () => ({ userId: 7, expiresAt: Date.now() + 60_000 })
+    expect(await c.sessionUser('t', lookup)).toBe(7)
+    expect(c.keptSession('t')).toBe(7)
+    c.statement('insert into "likes" ("user_id") values (?)')
+    expect(c.keptSession('t')).toBe(7)
+    c.statement('delete from "sessions" where "user_id" = ?')
+    expect(c.keptSession('t')).toBeUndefined()
+    await c.sessionUser('t', async () => ({ userId: 7, expiresAt: Date.now() - 1 }))
+    expect(c.keptSession('t')).toBeUndefined()
+    c.paused = true
+    let runs = 0
+    const count = async () => String(++runs)
+    await c.serve('p', count)
+    await c.serve('p', count)
+    expect(runs).toBe(2)
+  })
+})
+
+describe('kept answers through the API', () => {
+  let app: FastifyInstance
+  let author: { id: number; token: string }
+  let reader: { id: number; token: string }
+  let workId: number
+  let topicId: number
+
+  beforeAll(async () => {
+    // Long-lived: only a write can make these answers go stale.
+    app = await makeApp({ config: { readCache: { seconds: 600, mb: 8 } } })
+    author = await signedInUser(app)
+    reader = await signedInUser(app)
+    const category = await addCategory(app, '生活')
+    ;[topicId] = await addTopics(app, category, 1)
+    workId = await addWork(app, author.id, topicId)
+  })
+  afterAll(() => app?.close())
+
+  async function statementsOf<T>(task: () => Promise<T>): Promise<{ result: T; statements: number }> {
+    let statements = 0
+    const count = () => void statements++
+    queryObservers.add(count)
+    try {
+      return { result: await task(), statements }
+    } finally {
+      queryObservers.delete(count)
+    }
+  }
+
+  it('answers a repeated read without the database, and a write shows at once', async () => {
+    const list = () => post(app, 'getAppraiseList', { work_id: workId, page: 1 }, reader.token)
+    const first = await list()
+    expect(first.code).toBe(1)
+    const again = await statementsOf(list)
+    expect(again.statements).toBe(0)
+    expect(again.result.body).toEqual(first.body)
+
+    expect((await post(app, 'addAppraise', { work_id: workId, content: 'Nice pace!' }, reader.token)).code).toBe(1)
+    const after = await list()
+    expect(JSON.stringify(after.data)).toContain('Nice pace!')
+    expect(after.data.total).toBe(first.data.total + 1)
+  })
+
+  it.each([
+    ['a like shows in the author’s unread counts', 'getReplyNoReadCount', {}, 'updateLikeWork'],
+    ['a like shows on the listening page', 'getOtherData', { topic_id: 0, page: 1 }, 'updateLikeWork'],
+    ['a collect shows in the collected works', 'getCollectWorkList', { page: 1 }, 'updateCollectWork'],
+  ] as const)('%s', async (_name, read, readBody, write) => {
+    const body = 'topic_id' in readBody ? { ...readBody, topic_id: topicId } : readBody
+    const viewer = read === 'getReplyNoReadCount' ? author : reader
+    const before = JSON.stringify((await post(app, read, body, viewer.token)).data)
+    expect(JSON.stringify((await post(app, read, body, viewer.token)).data)).toBe(before)
+    expect((await post(app, write, { work_id: workId }, reader.token)).code).toBe(1)
+    expect(JSON.stringify((await post(app, read, body, viewer.token)).data)).not.toBe(before)
+  })
+
+  it('keeps answers apart by user', async () => {
+    const mine = await post(app, 'getCollectWorkList', { page: 1 }, reader.token)
+    const theirs = await post(app, 'getCollectWorkList', { page: 1 }, author.token)
+    expect(mine.data.total).not.toBe(theirs.data.total)
+  })
+
+  it('ends a kept sign-in at once on sign-out', async () => {
+    const user = await signedInUser(app)
+    expect((await post(app, 'getReplyNoReadCount', {}, user.token)).code).toBe(1)
+    expect((await post(app, 'loginout', {}, user.token)).code).toBe(1)
+    const after = await post(app, 'getReplyNoReadCount', {}, user.token)
+    expect(after.status).toBe(401)
+  })
+})
