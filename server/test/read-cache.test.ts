@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { queryObservers } from '../src/db/database.ts'
-import { isWrite, ReadCache } from '../src/http/read-cache.ts'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { isWrite, preferredEncoding, ReadCache } from '../src/http/read-cache.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 
@@ -29,8 +30,28 @@ describe('which statements are writes', () => {
   })
 })
 
+describe('the encoding a client takes', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['identity', null],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['BR;q=0.5', 'br'],
+    ['gzip;q=0', null],
+  ])('%s → %s', (header, encoding) => {
+    expect(preferredEncoding(header)).toBe(encoding)
+  })
+})
+
 describe('the cache on its own', () => {
-  const cache = () => new ReadCache({ ttlMs: 60_000, maxBytes: 1 << 20 })
+  const cache = () => {
+    const c = new ReadCache({ ttlMs: 60_000, maxBytes: 1 << 20 })
+    return Object.assign(c, {
+      text: async (key: string, compute: () => Promise<string>) => (await c.serve(key, compute)).payload,
+    })
+  }
 
   it('does not keep an answer whose computation overlapped a write', async () => {
     const c = cache()
@@ -41,14 +62,14 @@ describe('the cache on its own', () => {
         runs++
         release = () => resolve(`answer ${runs}`)
       })
-    const first = c.serve('k', slow)
+    const first = c.text('k', slow)
     c.statement('update "works" set "like_count" = 2')
     release()
     expect(await first).toBe('answer 1')
-    const second = c.serve('k', slow)
+    const second = c.text('k', slow)
     release()
     expect(await second).toBe('answer 2')
-    expect(await c.serve('k', slow)).toBe('answer 2')
+    expect(await c.text('k', slow)).toBe('answer 2')
     expect(runs).toBe(2)
   })
 
@@ -57,7 +78,7 @@ describe('the cache on its own', () => {
     let runs = 0
     const answers = await Promise.all(
       Array.from({ length: 20 }, () =>
-        c.serve('k', async () => {
+        c.text('k', async () => {
           runs++
           await new Promise((r) => setTimeout(r, 20))
           return 'same'
@@ -67,9 +88,9 @@ describe('the cache on its own', () => {
     expect(new Set(answers)).toEqual(new Set(['same']))
     expect(runs).toBe(1)
     const failing = () => Promise.reject(new Error('refused'))
-    await expect(Promise.all([c.serve('f', failing), c.serve('f', failing)])).rejects.toThrow('refused')
+    await expect(Promise.all([c.text('f', failing), c.text('f', failing)])).rejects.toThrow('refused')
     // A failure is not kept.
-    expect(await c.serve('f', async () => 'later')).toBe('later')
+    expect(await c.text('f', async () => 'later')).toBe('later')
   })
 
   it('keeps no answer while paused, and forgets kept sign-ins on writes that can end them', async () => {
@@ -86,8 +107,8 @@ describe('the cache on its own', () => {
     c.paused = true
     let runs = 0
     const count = async () => String(++runs)
-    await c.serve('p', count)
-    await c.serve('p', count)
+    await c.text('p', count)
+    await c.text('p', count)
     expect(runs).toBe(2)
   })
 })
@@ -146,6 +167,29 @@ describe('kept answers through the API', () => {
     expect(JSON.stringify((await post(app, read, body, viewer.token)).data)).toBe(before)
     expect((await post(app, write, { work_id: workId }, reader.token)).code).toBe(1)
     expect(JSON.stringify((await post(app, read, body, viewer.token)).data)).not.toBe(before)
+  })
+
+  it.each([
+    ['br', brotliDecompressSync],
+    ['gzip', gunzipSync],
+  ] as const)('sends a large kept answer compressed (%s), the same when unpacked', async (encoding, unpack) => {
+    const category = await addCategory(app, `长列表${encoding}`)
+    await addTopics(app, category, 15, { prefix: 'A rather long topic title to fill the page' })
+    const ask = (headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/topic/list',
+        headers: { 'content-type': 'application/json', ...headers },
+        payload: { type: 'category', category_id: category, page: 1 },
+      })
+    const plain = await ask({})
+    expect(plain.body.length).toBeGreaterThan(1024)
+    for (let i = 0; i < 2; i++) {
+      const packed = await ask({ 'accept-encoding': `${encoding}` })
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(String(packed.headers.vary)).toContain('accept-encoding')
+      expect(unpack(packed.rawPayload).toString()).toBe(plain.body)
+    }
   })
 
   it('keeps answers apart by user', async () => {

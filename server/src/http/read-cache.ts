@@ -9,17 +9,25 @@
  * is computed once, not once per waiting connection.
  */
 import { randomBytes } from 'node:crypto'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Redis } from 'ioredis'
 
-interface Entry {
+/** An answer as JSON text, and compressed the ways clients asked for it. */
+export interface Kept {
+  payload: string
+  encoded: Partial<Record<Encoding, Buffer>>
+}
+
+export type Encoding = 'br' | 'gzip'
+
+interface Entry extends Kept {
   version: number
   at: number
-  payload: string
 }
 
 interface Flight {
   version: number
-  done: Promise<string>
+  done: Promise<Kept>
 }
 
 export interface ReadCacheOptions {
@@ -41,6 +49,32 @@ export function isWrite(sql: string): boolean {
 const TOUCHES_SESSIONS = /"?(sessions|users)"?/i
 
 const MAX_SESSIONS = 10_000
+
+/** Text is counted twice over (UTF-16), plus room for its compressed forms (a fraction of it). */
+const sizeOf = (key: string, e: Kept) => (key.length + e.payload.length) * 3
+
+function compress(text: string, encoding: Encoding): Buffer {
+  // Made once and sent many times: a little more effort than on-the-fly compression.
+  return encoding === 'br'
+    ? brotliCompressSync(text, {
+        params: { [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT, [constants.BROTLI_PARAM_QUALITY]: 5 },
+      })
+    : gzipSync(text)
+}
+
+/** The encoding to answer in: brotli, else gzip, when the client takes it (q above 0). */
+export function preferredEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null
+  let gzip = false
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    if (q && !(Number(q.slice(2)) > 0)) continue
+    if (name === 'br') return 'br'
+    if (name === 'gzip') gzip = true
+  }
+  return gzip ? 'gzip' : null
+}
 
 export class ReadCache {
   /** Moves on with every write; entries of an older version are stale. */
@@ -125,40 +159,49 @@ export class ReadCache {
   }
 
   /** The kept answer for `key`, or the one being computed, or a new computation. */
-  async serve(key: string, compute: () => Promise<string>): Promise<string> {
-    if (!this.enabled) return compute()
+  async serve(key: string, compute: () => Promise<string>): Promise<Kept> {
+    if (!this.enabled) return { payload: await compute(), encoded: {} }
     const entry = this.entries.get(key)
-    if (entry && entry.version === this.version && Date.now() - entry.at < this.opts.ttlMs) return entry.payload
+    if (entry && entry.version === this.version && Date.now() - entry.at < this.opts.ttlMs) return entry
     const flight = this.flights.get(key)
     if (flight && flight.version === this.version) return flight.done
 
     const version = this.version
     const started = Date.now()
-    const done = compute()
+    const done = compute().then((payload): Kept => ({ payload, encoded: {} }))
     const mine: Flight = { version, done }
     this.flights.set(key, mine)
     try {
-      const payload = await done
-      if (this.version === version) this.keep(key, { version, at: started, payload })
-      return payload
+      const kept = await done
+      if (this.version === version) this.keep(key, Object.assign(kept, { version, at: started }))
+      return kept
     } finally {
       if (this.flights.get(key) === mine) this.flights.delete(key)
     }
   }
 
+  /** The answer compressed, made once per kept answer. */
+  encoded(kept: Kept, encoding: Encoding): Buffer {
+    let body = kept.encoded[encoding]
+    if (!body) {
+      body = kept.encoded[encoding] = compress(kept.payload, encoding)
+    }
+    return body
+  }
+
   private keep(key: string, entry: Entry) {
-    const size = entry.payload.length * 2 + key.length * 2
+    const size = sizeOf(key, entry)
     if (size > this.opts.maxBytes / 16) return
     const old = this.entries.get(key)
     if (old) {
-      this.bytes -= old.payload.length * 2 + key.length * 2
+      this.bytes -= sizeOf(key, old)
       this.entries.delete(key)
     }
     // Oldest first out: a Map iterates in insertion order.
     while (this.bytes + size > this.opts.maxBytes && this.entries.size) {
       const [k, e] = this.entries.entries().next().value!
       this.entries.delete(k)
-      this.bytes -= e.payload.length * 2 + k.length * 2
+      this.bytes -= sizeOf(k, e)
     }
     this.entries.set(key, entry)
     this.bytes += size

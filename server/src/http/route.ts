@@ -5,6 +5,8 @@ import { endpoints, serverPaths, type EndpointName, type RequestOf, type ServerP
 import { responses, serverPathResponses } from '@vorbly/contract/schemas'
 import { checkAnswer, envelopeOf } from './responses.ts'
 import { CACHED_READS } from './cached-reads.ts'
+import { preferredEncoding } from './read-cache.ts'
+import { COMPRESS_FROM } from './static.ts'
 
 export interface RouteContext<B> {
   body: B
@@ -47,14 +49,19 @@ function register(
     const cache = app.readCache
     if (!cache.enabled) return handler(ctx)
     const key = `${url}\0${req.userId ?? ''}\0${JSON.stringify(ctx.body)}`
-    const payload = await cache.serve(key, async () => {
+    const kept = await cache.serve(key, async () => {
       const answer = await handler(ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
       return reply.serialize(answer) as string
     })
-    // Already JSON: sent as it is.
+    // Already JSON, and compressed once for all who ask the same way: sent as it is.
     reply.type('application/json; charset=utf-8')
-    return payload
+    const encoding = kept.payload.length >= COMPRESS_FROM ? preferredEncoding(req.headers['accept-encoding']) : null
+    if (!encoding) return kept.payload
+    const vary = reply.getHeader('vary')
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+    reply.header('content-encoding', encoding)
+    return cache.encoded(kept, encoding)
   })
 }
 

@@ -13,9 +13,12 @@ function appCacheControl(path: string): string {
   return /[/\\]assets[/\\]/.test(path) ? FOREVER : 'no-cache'
 }
 
+/** Answers from this size on are compressed. */
+export const COMPRESS_FROM = 1024
+
 /** Answers over 1 kB (JSON, pages) compressed on the fly; before the routes, which it hooks into. */
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(compress, { threshold: COMPRESS_FROM, encodings: ['br', 'gzip'] })
 }
 
 /**
