@@ -14,6 +14,7 @@ import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import { sessionOf, tokenOf } from './http/auth.ts'
 import { ReadCache, shareWrites } from './http/read-cache.ts'
+import { writeClosure } from './db/write-closure.ts'
 import { createRedis } from './redis.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
@@ -119,6 +120,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     onStatement: (sql) => readCache.statement(sql),
   })
   await migrateToLatest(dbHandle)
+  readCache.setClosure(await writeClosure(dbHandle.db, dbHandle.dialect))
   app.decorate('config', config)
   app.decorate('db', dbHandle.db)
   app.decorate('dbHandle', dbHandle)

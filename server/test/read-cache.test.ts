@@ -6,27 +6,36 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { queryObservers } from '../src/db/database.ts'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { isWrite, preferredEncoding, ReadCache } from '../src/http/read-cache.ts'
+import { preferredEncoding, ReadCache, statementEffect } from '../src/http/read-cache.ts'
+import { WriteClosure } from '../src/db/write-closure.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 
-describe('which statements are writes', () => {
+describe('what a statement does', () => {
   it.each([
-    ['select * from "works"', false],
-    ['  SELECT 1', false],
-    ['with t as (select 1) select * from t', false],
-    ['explain query plan select 1', false],
-    ['begin', false],
-    ['insert into "works" ("id") values (?)', true],
-    ['update "works" set "like_count" = 1', true],
-    ['delete from "sessions" where "token_hash" = ?', true],
-    ['with gone as (delete from "likes" returning *) select count(*) from gone', true],
-    ['commit', true],
-    ['rollback', true],
-    ['create index "i" on "works" ("id")', true],
-    ['pragma foreign_keys = ON', true],
-  ])('%s → %s', (sql, write) => {
-    expect(isWrite(sql)).toBe(write)
+    ['select * from "works" as "w" inner join "users" as "u" on 1', { kind: 'read', tables: ['works', 'users'] }],
+    ['  SELECT 1', { kind: 'read', tables: [] }],
+    ['with t as (select 1 from "likes") select * from t', { kind: 'read', tables: ['likes', 't'] }],
+    ['explain query plan select 1 from topics', { kind: 'read', tables: ['topics'] }],
+    ['begin', { kind: 'begin' }],
+    ['commit', { kind: 'end' }],
+    ['rollback', { kind: 'end' }],
+    ['savepoint s1', { kind: 'none' }],
+    ['insert into "works" ("id") values (?)', { kind: 'write', writes: [{ table: 'works', op: 'insert' }] }],
+    [
+      'insert into "likes" values (?) on conflict do update set "n" = 1',
+      { kind: 'write', writes: [{ table: 'likes', op: 'insert' }] },
+    ],
+    ['update "works" set "like_count" = 1', { kind: 'write', writes: [{ table: 'works', op: 'update' }] }],
+    ['delete from "sessions" where "token_hash" = ?', { kind: 'write', writes: [{ table: 'sessions', op: 'delete' }] }],
+    [
+      'with gone as (delete from "likes" returning *) select count(*) from gone',
+      { kind: 'write', writes: [{ table: 'likes', op: 'delete' }] },
+    ],
+    ['create index "i" on "works" ("id")', { kind: 'write', writes: [{ table: '*', op: 'delete' }] }],
+    ['pragma foreign_keys = ON', { kind: 'write', writes: [{ table: '*', op: 'delete' }] }],
+  ])('%s', (sql, effect) => {
+    expect(statementEffect(sql)).toEqual(effect)
   })
 })
 
@@ -48,6 +57,13 @@ describe('the encoding a client takes', () => {
 describe('the cache on its own', () => {
   const cache = () => {
     const c = new ReadCache({ ttlMs: 60_000, maxBytes: 1 << 20 })
+    // A like also moves the work's count (as a trigger would).
+    c.setClosure(
+      new WriteClosure(
+        new Map([['work_likes', [{ events: new Set(['insert']), writes: [{ table: 'works', op: 'update' }] }]]]),
+        new Map([['users', ['works']]]),
+      ),
+    )
     return Object.assign(c, {
       text: async (key: string, compute: () => Promise<string>) => (await c.serve(key, compute)).payload,
     })
@@ -59,6 +75,7 @@ describe('the cache on its own', () => {
     let runs = 0
     const slow = () =>
       new Promise<string>((resolve) => {
+        c.statement('select "like_count" from "works"')
         runs++
         release = () => resolve(`answer ${runs}`)
       })
@@ -71,6 +88,40 @@ describe('the cache on its own', () => {
     expect(await second).toBe('answer 2')
     expect(await c.text('k', slow)).toBe('answer 2')
     expect(runs).toBe(2)
+  })
+
+  it('keeps an answer through writes to tables it did not read, not through those it did', async () => {
+    const c = cache()
+    let runs = 0
+    const works = async () => {
+      c.statement('select * from "works"')
+      return `works ${++runs}`
+    }
+    await c.text('w', works)
+    c.statement('insert into "work_views" values (?)')
+    expect(await c.text('w', works)).toBe('works 1')
+    // Through the trigger a like changes the works table too.
+    c.statement('insert into "work_likes" values (?)')
+    expect(await c.text('w', works)).toBe('works 2')
+    // A removed account takes its works with it.
+    c.statement('delete from "users" where "id" = ?')
+    expect(await c.text('w', works)).toBe('works 3')
+  })
+
+  it('counts a transaction’s writes again when it ends (other connections see them only then)', async () => {
+    const c = cache()
+    let runs = 0
+    const works = async () => {
+      c.statement('select * from "works"')
+      return `works ${++runs}`
+    }
+    c.statement('begin')
+    c.statement('update "works" set "status" = 1')
+    // Computed on another connection after the write ran but before it was committed.
+    await c.text('w', works)
+    expect(await c.text('w', works)).toBe('works 1')
+    c.statement('commit')
+    expect(await c.text('w', works)).toBe('works 2')
   })
 
   it('shares one computation among concurrent misses, and a failure with all of them', async () => {

@@ -1,16 +1,20 @@
 /**
- * Answers of busy reads, kept as the bytes sent. An answer is served again only while nothing has
- * been written to the database since its computation began (any write statement, or a commit,
- * moves `version` on), and for at most `ttlMs`, which bounds relative times ("3分钟前") and day
+ * Answers of busy reads, kept as the bytes sent. Each answer remembers the tables its statements
+ * read; it is served again only while none of them has been written since its computation began
+ * (a write counts for every table its triggers and cascading keys change as well, see
+ * db/write-closure.ts; a transaction's tables count again when it ends, as other connections see
+ * its rows only then), and for at most `ttlMs`, which bounds relative times ("3分钟前") and day
  * headings. With several processes, each one's writes reach the others through Redis; a message
  * that is lost is covered by the same short lifetime.
  *
  * Concurrent misses of one key share a single computation, so an answer that expires under load
  * is computed once, not once per waiting connection.
  */
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { randomBytes } from 'node:crypto'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Redis } from 'ioredis'
+import { tablesWritten, type WriteClosure, type Written } from '../db/write-closure.ts'
 
 /** An answer as JSON text, and compressed the ways clients asked for it. */
 export interface Kept {
@@ -21,12 +25,15 @@ export interface Kept {
 export type Encoding = 'br' | 'gzip'
 
 interface Entry extends Kept {
-  version: number
+  /** The write count when its computation began. */
+  seq: number
+  tables: string[]
   at: number
 }
 
 interface Flight {
-  version: number
+  seq: number
+  reading: Set<string>
   done: Promise<Kept>
 }
 
@@ -35,18 +42,32 @@ export interface ReadCacheOptions {
   maxBytes: number
 }
 
-/** Statements that read only; everything else (insert, update, delete, commit, DDL) is a write. */
-const READ_ONLY = /^\s*(select|explain|begin|savepoint|pragma\s+\w+\s*$)/i
-const WRITES_IN_WITH = /\b(insert|update|delete)\b/i
+/** What a statement does: opens or ends a transaction, reads tables, or writes them. */
+export type Effect =
+  { kind: 'begin' | 'end' | 'none' } | { kind: 'read'; tables: string[] } | { kind: 'write'; writes: Written[] }
 
-export function isWrite(sql: string): boolean {
-  if (READ_ONLY.test(sql)) return false
-  if (/^\s*with\b/i.test(sql)) return WRITES_IN_WITH.test(sql)
-  return true
+const READS = /\b(?:from|join)\s+["`]?(\w+)/gi
+
+export function statementEffect(sql: string): Effect {
+  const head = /^\s*(\w+)(?:\s+(\w+))?/.exec(sql)
+  const first = head?.[1]?.toLowerCase() ?? ''
+  const second = head?.[2]?.toLowerCase() ?? ''
+  if (first === 'begin' || (first === 'start' && second === 'transaction')) return { kind: 'begin' }
+  if (first === 'commit' || first === 'end' || (first === 'rollback' && second !== 'to')) return { kind: 'end' }
+  if (first === 'savepoint' || first === 'release' || first === 'rollback') return { kind: 'none' }
+  const readOnly =
+    first === 'select' ||
+    first === 'explain' ||
+    (first === 'with' && !/\b(insert|update|delete)\b/i.test(sql)) ||
+    (first === 'pragma' && !sql.includes('='))
+  if (readOnly) return { kind: 'read', tables: [...sql.matchAll(READS)].map((m) => m[1]!.toLowerCase()) }
+  const writes = tablesWritten(sql)
+  // Schema changes and the like: anything may be different.
+  return { kind: 'write', writes: writes.length ? writes : [{ table: '*', op: 'delete' }] }
 }
 
-/** A write that can end a sign-in (sign-out, a ban, an account removed). */
-const TOUCHES_SESSIONS = /"?(sessions|users)"?/i
+/** Writes to these can end a sign-in (sign-out, a ban; a removed account's sessions go with it). */
+const SIGN_IN_TABLES = new Set(['sessions', '*'])
 
 const MAX_SESSIONS = 10_000
 
@@ -77,17 +98,22 @@ export function preferredEncoding(header: string | undefined): Encoding | null {
 }
 
 export class ReadCache {
-  /** Moves on with every write; entries of an older version are stale. */
-  version = 0
   /** Moves on with writes that can end sign-ins: the kept token lookups are stale. */
   sessionsVersion = 0
   /** Set while another process's writes could go unseen (its channel is down): nothing is kept. */
   paused = false
+  private seq = 0
+  private readonly lastWrite = new Map<string, number>()
+  /** Tables written while a transaction is open: written again when it ends. */
+  private readonly inTransaction = new Set<string>()
+  private open = 0
+  private closure: WriteClosure | null = null
+  private readonly reading = new AsyncLocalStorage<Set<string>>()
   private readonly entries = new Map<string, Entry>()
   private readonly flights = new Map<string, Flight>()
   private bytes = 0
   private readonly opts: ReadCacheOptions
-  private readonly listeners = new Set<(sql: string) => void>()
+  private readonly listeners = new Set<(tables: string[]) => void>()
   private readonly sessions = new Map<string, { userId: number; expiresAt: number; version: number; at: number }>()
 
   constructor(opts: ReadCacheOptions) {
@@ -98,33 +124,65 @@ export class ReadCache {
     return this.opts.ttlMs > 0 && !this.paused
   }
 
-  get ttlMs(): number {
-    return this.opts.ttlMs
+  /** What writes to each table change besides it; until known, a write may change anything. */
+  setClosure(closure: WriteClosure): void {
+    this.closure = closure
   }
 
   /** Told of every statement the database ran. */
   statement(sql: string): void {
-    if (!isWrite(sql)) return
-    this.invalidate(TOUCHES_SESSIONS.test(sql))
-    for (const l of this.listeners) l(sql)
+    const effect = statementEffect(sql)
+    const reading = this.reading.getStore()
+    switch (effect.kind) {
+      case 'begin':
+        this.open++
+        return
+      case 'end':
+        this.open = Math.max(0, this.open - 1)
+        if (this.inTransaction.size) this.written([...this.inTransaction], true)
+        if (!this.open) this.inTransaction.clear()
+        return
+      case 'read':
+        if (reading) for (const t of effect.tables) reading.add(t)
+        return
+      case 'write': {
+        const tables = new Set<string>()
+        for (const w of effect.writes) for (const t of this.closure ? this.closure.of(w) : ['*']) tables.add(t)
+        // A read that writes as it answers is stale at once.
+        if (reading) for (const t of tables) reading.add(t)
+        if (this.open) for (const t of tables) this.inTransaction.add(t)
+        this.written([...tables], true)
+        return
+      }
+    }
   }
 
-  /** Something changed the data (here or in another process): every kept answer is stale. */
-  invalidate(sessions = true): void {
-    this.version++
-    if (sessions) {
+  /** These tables changed (here, or in another process when `local` is false). */
+  written(tables: string[], local: boolean): void {
+    const seq = ++this.seq
+    for (const t of tables) this.lastWrite.set(t, seq)
+    if (tables.some((t) => SIGN_IN_TABLES.has(t))) {
       this.sessionsVersion++
       if (this.sessions.size) this.sessions.clear()
     }
-    if (this.entries.size) {
-      this.entries.clear()
-      this.bytes = 0
-    }
+    if (local) for (const l of this.listeners) l(tables)
   }
 
-  /** Called after each local write (to pass it on to other processes). */
-  onWrite(listener: (sql: string) => void): void {
+  /** Everything may have changed. */
+  invalidate(): void {
+    this.written(['*'], false)
+  }
+
+  /** Called after each local write with the tables it changed (to pass on to other processes). */
+  onWrite(listener: (tables: string[]) => void): void {
     this.listeners.add(listener)
+  }
+
+  /** No table of these was written after `seq`. */
+  private unchanged(seq: number, tables: Iterable<string>): boolean {
+    if ((this.lastWrite.get('*') ?? 0) > seq) return false
+    for (const t of tables) if ((this.lastWrite.get(t) ?? 0) > seq) return false
+    return true
   }
 
   /** The kept user of a token, or undefined when it must be looked up. */
@@ -162,18 +220,23 @@ export class ReadCache {
   async serve(key: string, compute: () => Promise<string>): Promise<Kept> {
     if (!this.enabled) return { payload: await compute(), encoded: {} }
     const entry = this.entries.get(key)
-    if (entry && entry.version === this.version && Date.now() - entry.at < this.opts.ttlMs) return entry
+    if (entry) {
+      if (Date.now() - entry.at < this.opts.ttlMs && this.unchanged(entry.seq, entry.tables)) return entry
+      this.drop(key, entry)
+    }
+    // Joining a computation is safe while nothing it has read so far was written since it began.
     const flight = this.flights.get(key)
-    if (flight && flight.version === this.version) return flight.done
+    if (flight && this.unchanged(flight.seq, flight.reading)) return flight.done
 
-    const version = this.version
+    const seq = this.seq
     const started = Date.now()
-    const done = compute().then((payload): Kept => ({ payload, encoded: {} }))
-    const mine: Flight = { version, done }
+    const reading = new Set<string>()
+    const done = this.reading.run(reading, compute).then((payload): Kept => ({ payload, encoded: {} }))
+    const mine: Flight = { seq, reading, done }
     this.flights.set(key, mine)
     try {
       const kept = await done
-      if (this.version === version) this.keep(key, Object.assign(kept, { version, at: started }))
+      if (this.unchanged(seq, reading)) this.keep(key, Object.assign(kept, { seq, tables: [...reading], at: started }))
       return kept
     } finally {
       if (this.flights.get(key) === mine) this.flights.delete(key)
@@ -182,26 +245,23 @@ export class ReadCache {
 
   /** The answer compressed, made once per kept answer. */
   encoded(kept: Kept, encoding: Encoding): Buffer {
-    let body = kept.encoded[encoding]
-    if (!body) {
-      body = kept.encoded[encoding] = compress(kept.payload, encoding)
-    }
-    return body
+    return (kept.encoded[encoding] ??= compress(kept.payload, encoding))
+  }
+
+  private drop(key: string, entry: Entry) {
+    this.entries.delete(key)
+    this.bytes -= sizeOf(key, entry)
   }
 
   private keep(key: string, entry: Entry) {
     const size = sizeOf(key, entry)
     if (size > this.opts.maxBytes / 16) return
     const old = this.entries.get(key)
-    if (old) {
-      this.bytes -= sizeOf(key, old)
-      this.entries.delete(key)
-    }
+    if (old) this.drop(key, old)
     // Oldest first out: a Map iterates in insertion order.
     while (this.bytes + size > this.opts.maxBytes && this.entries.size) {
       const [k, e] = this.entries.entries().next().value!
-      this.entries.delete(k)
-      this.bytes -= sizeOf(k, e)
+      this.drop(k, e)
     }
     this.entries.set(key, entry)
     this.bytes += size
@@ -220,22 +280,21 @@ export async function shareWrites(
 ): Promise<() => Promise<void>> {
   const me = randomBytes(6).toString('hex')
   cache.paused = true
-  let queued: { sessions: boolean } | null = null
-  cache.onWrite((sql) => {
-    const sessions = TOUCHES_SESSIONS.test(sql)
+  let queued: Set<string> | null = null
+  cache.onWrite((tables) => {
     if (queued) {
-      queued.sessions ||= sessions
+      for (const t of tables) queued.add(t)
       return
     }
-    const batch = (queued = { sessions })
+    const batch = (queued = new Set(tables))
     setImmediate(() => {
       queued = null
-      void pub.publish(channel, `${me} ${batch.sessions ? 's' : '-'}`).catch(() => {})
+      void pub.publish(channel, `${me} ${[...batch].join(',')}`).catch(() => {})
     })
   })
   sub.on('message', (ch: string, text: string) => {
-    const [from, sessions] = text.split(' ')
-    if (ch === channel && from !== me) cache.invalidate(sessions !== '-')
+    const [from, tables] = text.split(' ')
+    if (ch === channel && from !== me && tables) cache.written(tables.split(','), false)
   })
   // While the channel is down another process's writes could go unseen: keep nothing then.
   const down = () => {
