@@ -90,13 +90,19 @@ describe('the cache on its own', () => {
     expect(runs).toBe(2)
   })
 
-  it('keeps an answer through writes to tables it did not read, not through those it did', async () => {
+  /** A cache and a read of the works table that numbers its computations. */
+  const worksRead = () => {
     const c = cache()
     let runs = 0
     const works = async () => {
       c.statement('select * from "works"')
       return `works ${++runs}`
     }
+    return { c, works }
+  }
+
+  it('keeps an answer through writes to tables it did not read, not through those it did', async () => {
+    const { c, works } = worksRead()
     await c.text('w', works)
     c.statement('insert into "work_views" values (?)')
     expect(await c.text('w', works)).toBe('works 1')
@@ -109,12 +115,7 @@ describe('the cache on its own', () => {
   })
 
   it('counts a transaction’s writes again when it ends (other connections see them only then)', async () => {
-    const c = cache()
-    let runs = 0
-    const works = async () => {
-      c.statement('select * from "works"')
-      return `works ${++runs}`
-    }
+    const { c, works } = worksRead()
     c.statement('begin')
     c.statement('update "works" set "status" = 1')
     // Computed on another connection after the write ran but before it was committed.
