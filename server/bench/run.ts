@@ -330,6 +330,7 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
             const base = await load(bare.url, `/bare/${i}`, {}, token, c, DURATION)
             const mine = await load(server.url, pathOf(r), r.body, token, c, DURATION)
             results.set(`${size}|${r.name}|${c}`, mine)
+            results.set(`${size}|${r.name}|${c}|bare`, base)
             const ratio = mine.rps / base.rps
             const p99x = mine.p99 / Math.max(base.p99, 1)
             rows.push({
@@ -357,13 +358,19 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
             for (const c of CONNECTIONS) {
               const small = results.get(`demo|${r.name}|${c}`)
               const big = results.get(`community|${r.name}|${c}`)
-              if (!small || !big) continue
-              // p99 at or under 1 ms is timer resolution; growth is measured from there.
-              const growth = Math.max(big.p99, 1) / Math.max(small.p99, 1)
+              const smallBare = results.get(`demo|${r.name}|${c}|bare`)
+              const bigBare = results.get(`community|${r.name}|${c}|bare`)
+              if (!small || !big || !smallBare || !bigBare) continue
+              // p99 at or under 1 ms is timer resolution; growth is measured from there. The two
+              // sizes run minutes apart on a shared machine, so each p99 is taken against the
+              // bare server's p99 of the same run.
+              const p99 = (m: Measured) => Math.max(m.p99, 1)
+              const raw = p99(big) / p99(small)
+              const growth = p99(big) / p99(bigBare) / (p99(small) / p99(smallBare))
               rows.push({
                 name: `${label} growth · ${r.name} · ${c} conn`,
-                value: `p99 ${ms(small.p99)} → ${ms(big.p99)} (${growth.toFixed(2)}×)`,
-                goal: '≤ 1.5×',
+                value: `p99 ${ms(small.p99)} → ${ms(big.p99)} (${raw.toFixed(2)}×); against bare ${(p99(small) / p99(smallBare)).toFixed(1)}× → ${(p99(big) / p99(bigBare)).toFixed(1)}× (${growth.toFixed(2)}×)`,
+                goal: '≤ 1.5× (against bare)',
                 pass: growth <= 1.5,
               })
             }

@@ -82,9 +82,10 @@ function requestFields(req: FastifyRequest) {
 class OneLinePerRequest extends LogController {
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
+    // `req` goes through the serializer below, which keeps only the fields named there.
     const line = {
       reqId: request.id,
-      req: requestFields(request),
+      req: request,
       res: { statusCode: reply.statusCode },
       responseTime: reply.elapsedTime,
     }

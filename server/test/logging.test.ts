@@ -35,8 +35,12 @@ describe('request log', () => {
     })
     const entries = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
     expect(entries).toHaveLength(1)
-    expect(entries[0]).toMatchObject({ res: { statusCode: 200 }, req: { method: 'POST', url: '/api/topic/category' } })
+    expect(entries[0]).toMatchObject({
+      res: { statusCode: 200 },
+      req: { method: 'POST', url: '/api/topic/category', remoteAddress: '127.0.0.1' },
+    })
     expect(typeof entries[0].responseTime).toBe('number')
+    expect(typeof entries[0].reqId).toBe('string')
     expect(lines.join('\n')).not.toContain(secret)
   })
 })

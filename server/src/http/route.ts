@@ -44,10 +44,10 @@ function register(
     app.post(url, route, async (req, reply) => handler({ body: req.body ?? {}, userId: req.userId, req, reply }))
     return
   }
-  app.post(url, route, async (req, reply) => {
+  // Kept answers are compressed here, once per answer, instead of on every send.
+  app.post(url, { ...route, compress: false }, async (req, reply) => {
     const ctx = { body: req.body ?? {}, userId: req.userId, req, reply }
     const cache = app.readCache
-    if (!cache.enabled) return handler(ctx)
     const key = `${url}\0${req.userId ?? ''}\0${JSON.stringify(ctx.body)}`
     const kept = await cache.serve(key, async () => {
       const answer = await handler(ctx)
