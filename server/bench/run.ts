@@ -11,7 +11,7 @@
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds per
  * load run, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
- * BENCH_SIZES ("demo,community"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
+ * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
  */
 import { fork, type ChildProcess } from 'node:child_process'
@@ -56,6 +56,7 @@ const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
 const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 60)
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'reads,socket,memory,suites').split(','))
 const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',')
 const SERVER = process.env.BENCH_SERVER ?? join(root, 'server/src/main.ts')
 const rows: BenchRow[] = []
 const say = (line: string) => console.error(`[bench] ${line}`)
@@ -551,8 +552,8 @@ async function otherSuites() {
 
 const began = new Date()
 if (ONLY.has('reads')) {
-  await benchReads('sqlite')
-  if (process.env.DATABASE_URL) await benchReads('postgres')
+  if (DATABASES.includes('sqlite')) await benchReads('sqlite')
+  if (process.env.DATABASE_URL && DATABASES.includes('postgres')) await benchReads('postgres')
 }
 if (ONLY.has('socket')) await benchSocket()
 if (ONLY.has('suites')) await otherSuites()
