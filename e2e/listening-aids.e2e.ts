@@ -60,7 +60,8 @@ async function noToasts(page: Page) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  // Rows are written straight into the database here, behind the server's back: no answer is kept.
+  server = await startServer({ env: { READ_CACHE_SECONDS: '0' } })
   const list = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'recommend', page: 1 })
   topicId = list.data.data[2].id
   phoneA = await newPhone(server)

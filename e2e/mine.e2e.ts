@@ -88,7 +88,8 @@ async function confirmModal(text: string) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  // Rows are written straight into the database here, behind the server's back: no answer is kept.
+  server = await startServer({ env: { READ_CACHE_SECONDS: '0' } })
   // More topics with her works than one page holds.
   const handle = openDatabase({ dataDir: server.dataDir })
   try {

@@ -51,7 +51,8 @@ async function sendReport(reason: string, note: string) {
 }
 
 beforeAll(async () => {
-  server = await startServer()
+  // Rows are written straight into the database here, behind the server's back: no answer is kept.
+  server = await startServer({ env: { READ_CACHE_SECONDS: '0' } })
   const topics = await apiPost<PageResult<Topic>>(server, '/api/topic/list', { type: 'hot', page: 1 })
   for (const t of topics.data.data) {
     const listed = await apiPost<PageResult<Work>>(server, '/api/topic_work/listenOthers', { topic_id: t.id, page: 1 })

@@ -34,7 +34,8 @@ const injected = () =>
   )
 
 beforeAll(async () => {
-  server = await startServer()
+  // Rows are written straight into the database here, behind the server's back: no answer is kept.
+  server = await startServer({ env: { READ_CACHE_SECONDS: '0' } })
   work = await findWork(server, (w) => w.type === 'sound' && w.nickname !== '阿杰')
   const author = await sessionFor(server, work.nickname)
   const writer = await sessionFor(server, '阿杰')
