@@ -256,6 +256,8 @@ async function queryTimes(
         logLevel: 'silent',
         appDist: join(where.dataDir, 'none'),
         seedDemo: false,
+        // Every statement of every read is to be timed, so none is answered from kept answers.
+        readCache: { seconds: 0, mb: 0 },
       },
     ),
   )
