@@ -230,9 +230,12 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
     .execute(db)
   if (Number(hot.rows[0]?.n ?? 0) > 0) out.push(`topics.hot: ${hot.rows[0]!.n} rows`)
   for (const [col, expr] of USER_TOTALS) {
-    const r = await sql
-      .raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE u.${col} <> ${totalOf(expr, 'u.id')}`)
-      .execute(db)
+    // Sums of seconds are floating point, and PostgreSQL adds them up in no fixed order.
+    const differs =
+      col === 'sound_seconds'
+        ? `abs(u.${col} - ${totalOf(expr, 'u.id')}) > 0.5`
+        : `u.${col} <> ${totalOf(expr, 'u.id')}`
+    const r = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE ${differs}`).execute(db)
     if (Number(r.rows[0]?.n ?? 0) > 0) out.push(`users.${col}: ${r.rows[0]!.n} rows`)
   }
   const notes = await sql
@@ -243,5 +246,91 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
     )
     .execute(db)
   if (Number(notes.rows[0]?.n ?? 0) > 0) out.push(`notification_counts: ${notes.rows[0]!.n} rows`)
+  const collected = await sql
+    .raw<{ n: number }>(
+      `SELECT count(*) AS n FROM (${COLLECTED_COUNTS}) r
+    FULL OUTER JOIN work_collect_topics c ON c.user_id = r.user_id AND c.topic_id = r.topic_id
+    WHERE ${['collect_count', 'text_count', 'sound_count'].map((col) => `coalesce(c.${col}, 0) <> coalesce(r.${col}, 0)`).join(' OR ')}`,
+    )
+    .execute(db)
+  if (Number(collected.rows[0]?.n ?? 0) > 0) out.push(`work_collect_topics: ${collected.rows[0]!.n} rows`)
   return out
+}
+
+/**
+ * Each user's collected works by topic, counting the published works nobody hid, in all and by
+ * kind: the collected-works list counts its topics and sums a page's topics from these rows
+ * instead of joining every collection with its work. A collection counts by its work as it
+ * stands; a work that changes or goes moves all its collections (before a delete, while they
+ * are still there: the deletes cascading from it find no work and change nothing).
+ */
+const collectedValues = (sign: '+' | '-', type: string) =>
+  `${sign}1, ${sign}(CASE WHEN ${type} = 'text' THEN 1 ELSE 0 END), ${sign}(CASE WHEN ${type} = 'sound' THEN 1 ELSE 0 END)`
+const upsertCollected = (select: string) =>
+  `INSERT INTO work_collect_topics (user_id, topic_id, collect_count, text_count, sound_count) ${select}
+   ON CONFLICT (user_id, topic_id) DO UPDATE SET collect_count = work_collect_topics.collect_count + excluded.collect_count,
+     text_count = work_collect_topics.text_count + excluded.text_count, sound_count = work_collect_topics.sound_count + excluded.sound_count`
+const byCollection = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+  upsertCollected(`SELECT ${row}.user_id, w.topic_id, ${collectedValues(sign, 'w.type')} FROM works w
+    WHERE w.id = ${row}.work_id AND w.status = 1 AND w.hidden = 0`)
+const byWork = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+  upsertCollected(`SELECT k.user_id, ${row}.topic_id, ${collectedValues(sign, `${row}.type`)} FROM work_collects k
+    WHERE k.work_id = ${row}.id AND ${row}.status = 1 AND ${row}.hidden = 0`)
+const COLLECTED_WORK_COLUMNS = 'topic_id, type, status, hidden'
+
+/** The triggers that keep `work_collect_topics`. */
+export function collectedTopicsTriggerSql(dialect: Dialect): string[] {
+  if (dialect === 'sqlite') {
+    return [
+      `CREATE TRIGGER collected_topics_ins AFTER INSERT ON work_collects BEGIN ${byCollection('NEW', '+')}; END`,
+      `CREATE TRIGGER collected_topics_del AFTER DELETE ON work_collects BEGIN ${byCollection('OLD', '-')}; END`,
+      `CREATE TRIGGER collected_topics_upd AFTER UPDATE OF user_id, work_id ON work_collects BEGIN
+        ${byCollection('OLD', '-')}; ${byCollection('NEW', '+')}; END`,
+      `CREATE TRIGGER collected_topics_work_upd AFTER UPDATE OF ${COLLECTED_WORK_COLUMNS} ON works BEGIN
+        ${byWork('OLD', '-')}; ${byWork('NEW', '+')}; END`,
+      `CREATE TRIGGER collected_topics_work_del BEFORE DELETE ON works BEGIN ${byWork('OLD', '-')}; END`,
+    ]
+  }
+  return [
+    `CREATE OR REPLACE FUNCTION collected_topics() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${byCollection('OLD', '-')}; END IF;
+      IF TG_OP <> 'DELETE' THEN ${byCollection('NEW', '+')}; END IF;
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER collected_topics AFTER INSERT OR DELETE OR UPDATE OF user_id, work_id
+      ON work_collects FOR EACH ROW EXECUTE FUNCTION collected_topics()`,
+    `CREATE OR REPLACE FUNCTION collected_topics_work() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      ${byWork('OLD', '-')};
+      IF TG_OP = 'DELETE' THEN RETURN OLD; END IF;
+      ${byWork('NEW', '+')};
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER collected_topics_work_upd AFTER UPDATE OF ${COLLECTED_WORK_COLUMNS}
+      ON works FOR EACH ROW EXECUTE FUNCTION collected_topics_work()`,
+    `CREATE TRIGGER collected_topics_work_del BEFORE DELETE ON works FOR EACH ROW EXECUTE FUNCTION collected_topics_work()`,
+  ]
+}
+
+export function dropCollectedTopicsTriggerSql(dialect: Dialect): string[] {
+  return dialect === 'sqlite'
+    ? ['ins', 'del', 'upd', 'work_upd', 'work_del'].map((t) => `DROP TRIGGER IF EXISTS collected_topics_${t}`)
+    : [
+        'DROP TRIGGER IF EXISTS collected_topics ON work_collects',
+        'DROP TRIGGER IF EXISTS collected_topics_work_upd ON works',
+        'DROP TRIGGER IF EXISTS collected_topics_work_del ON works',
+      ]
+}
+
+const COLLECTED_COUNTS = `SELECT k.user_id, w.topic_id, count(*) AS collect_count,
+    sum(CASE WHEN w.type = 'text' THEN 1 ELSE 0 END) AS text_count, sum(CASE WHEN w.type = 'sound' THEN 1 ELSE 0 END) AS sound_count
+  FROM work_collects k JOIN works w ON w.id = k.work_id WHERE w.status = 1 AND w.hidden = 0 GROUP BY k.user_id, w.topic_id`
+
+/** Sets `work_collect_topics` from the collections. */
+export async function recountCollectedTopics(db: Kysely<unknown>): Promise<void> {
+  await sql.raw('DELETE FROM work_collect_topics').execute(db)
+  await sql
+    .raw(
+      `INSERT INTO work_collect_topics (user_id, topic_id, collect_count, text_count, sound_count) ${COLLECTED_COUNTS}`,
+    )
+    .execute(db)
 }
