@@ -144,24 +144,45 @@ const totalOf = (expr: string, user: string) =>
 const setTotals = (user: string) =>
   `UPDATE users SET ${USER_TOTALS.map(([col, expr]) => `${col} = ${totalOf(expr, user)}`).join(', ')} WHERE id = ${user}`
 
-function userTotalsTriggerSql(dialect: Dialect): string[] {
+/**
+ * Triggers `name` on `table` that take a row's old share away and add its new one: on insert, on
+ * delete and on an update of `columns`. `undo` and `redo` are statements on OLD and NEW.
+ */
+function rowShareTriggerSql(
+  dialect: Dialect,
+  name: string,
+  table: string,
+  columns: string,
+  undo: string,
+  redo: string,
+): string[] {
   if (dialect === 'sqlite') {
     return [
-      `CREATE TRIGGER user_totals_ins AFTER INSERT ON works BEGIN ${setTotals('NEW.user_id')}; END`,
-      `CREATE TRIGGER user_totals_del AFTER DELETE ON works BEGIN ${setTotals('OLD.user_id')}; END`,
-      `CREATE TRIGGER user_totals_upd AFTER UPDATE OF user_id, topic_id, type, status, duration, word_count ON works BEGIN
-        ${setTotals('OLD.user_id')}; ${setTotals('NEW.user_id')}; END`,
+      `CREATE TRIGGER ${name}_ins AFTER INSERT ON ${table} BEGIN ${redo}; END`,
+      `CREATE TRIGGER ${name}_del AFTER DELETE ON ${table} BEGIN ${undo}; END`,
+      `CREATE TRIGGER ${name}_upd AFTER UPDATE OF ${columns} ON ${table} BEGIN ${undo}; ${redo}; END`,
     ]
   }
   return [
-    `CREATE OR REPLACE FUNCTION user_totals() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      IF TG_OP <> 'INSERT' THEN ${setTotals('OLD.user_id')}; END IF;
-      IF TG_OP <> 'DELETE' THEN ${setTotals('NEW.user_id')}; END IF;
+    `CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${undo}; END IF;
+      IF TG_OP <> 'DELETE' THEN ${redo}; END IF;
       RETURN NULL;
     END $$`,
-    `CREATE TRIGGER user_totals AFTER INSERT OR DELETE OR UPDATE OF user_id, topic_id, type, status, duration, word_count
-      ON works FOR EACH ROW EXECUTE FUNCTION user_totals()`,
+    `CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR UPDATE OF ${columns} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
   ]
+}
+
+function userTotalsTriggerSql(dialect: Dialect): string[] {
+  const columns = 'user_id, topic_id, type, status, duration, word_count'
+  return rowShareTriggerSql(
+    dialect,
+    'user_totals',
+    'works',
+    columns,
+    setTotals('OLD.user_id'),
+    setTotals('NEW.user_id'),
+  )
 }
 
 /**
@@ -173,23 +194,8 @@ const bumpNotes = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
    ON CONFLICT (user_id, kind) DO UPDATE SET total = notification_counts.total + excluded.total, unread = notification_counts.unread + excluded.unread`
 
 function notificationTriggerSql(dialect: Dialect): string[] {
-  if (dialect === 'sqlite') {
-    return [
-      `CREATE TRIGGER notification_counts_ins AFTER INSERT ON notifications BEGIN ${bumpNotes('NEW', '+')}; END`,
-      `CREATE TRIGGER notification_counts_del AFTER DELETE ON notifications BEGIN ${bumpNotes('OLD', '-')}; END`,
-      `CREATE TRIGGER notification_counts_upd AFTER UPDATE OF user_id, kind, is_read ON notifications BEGIN
-        ${bumpNotes('OLD', '-')}; ${bumpNotes('NEW', '+')}; END`,
-    ]
-  }
-  return [
-    `CREATE OR REPLACE FUNCTION notification_counts() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      IF TG_OP <> 'INSERT' THEN ${bumpNotes('OLD', '-')}; END IF;
-      IF TG_OP <> 'DELETE' THEN ${bumpNotes('NEW', '+')}; END IF;
-      RETURN NULL;
-    END $$`,
-    `CREATE TRIGGER notification_counts AFTER INSERT OR DELETE OR UPDATE OF user_id, kind, is_read
-      ON notifications FOR EACH ROW EXECUTE FUNCTION notification_counts()`,
-  ]
+  const [undo, redo] = [bumpNotes('OLD', '-'), bumpNotes('NEW', '+')]
+  return rowShareTriggerSql(dialect, 'notification_counts', 'notifications', 'user_id, kind, is_read', undo, redo)
 }
 
 const NOTE_COUNTS = `SELECT user_id, kind, count(*) AS total, sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END) AS unread
@@ -280,25 +286,18 @@ const COLLECTED_WORK_COLUMNS = 'topic_id, type, status, hidden'
 
 /** The triggers that keep `work_collect_topics`. */
 export function collectedTopicsTriggerSql(dialect: Dialect): string[] {
+  const [undo, redo] = [byCollection('OLD', '-'), byCollection('NEW', '+')]
+  const collections = rowShareTriggerSql(dialect, 'collected_topics', 'work_collects', 'user_id, work_id', undo, redo)
   if (dialect === 'sqlite') {
     return [
-      `CREATE TRIGGER collected_topics_ins AFTER INSERT ON work_collects BEGIN ${byCollection('NEW', '+')}; END`,
-      `CREATE TRIGGER collected_topics_del AFTER DELETE ON work_collects BEGIN ${byCollection('OLD', '-')}; END`,
-      `CREATE TRIGGER collected_topics_upd AFTER UPDATE OF user_id, work_id ON work_collects BEGIN
-        ${byCollection('OLD', '-')}; ${byCollection('NEW', '+')}; END`,
+      ...collections,
       `CREATE TRIGGER collected_topics_work_upd AFTER UPDATE OF ${COLLECTED_WORK_COLUMNS} ON works BEGIN
         ${byWork('OLD', '-')}; ${byWork('NEW', '+')}; END`,
       `CREATE TRIGGER collected_topics_work_del BEFORE DELETE ON works BEGIN ${byWork('OLD', '-')}; END`,
     ]
   }
   return [
-    `CREATE OR REPLACE FUNCTION collected_topics() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      IF TG_OP <> 'INSERT' THEN ${byCollection('OLD', '-')}; END IF;
-      IF TG_OP <> 'DELETE' THEN ${byCollection('NEW', '+')}; END IF;
-      RETURN NULL;
-    END $$`,
-    `CREATE TRIGGER collected_topics AFTER INSERT OR DELETE OR UPDATE OF user_id, work_id
-      ON work_collects FOR EACH ROW EXECUTE FUNCTION collected_topics()`,
+    ...collections,
     `CREATE OR REPLACE FUNCTION collected_topics_work() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
       ${byWork('OLD', '-')};
       IF TG_OP = 'DELETE' THEN RETURN OLD; END IF;
