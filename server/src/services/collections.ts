@@ -72,24 +72,27 @@ interface CollectedSums {
  */
 async function viewerCorrections(db: Db, ownerId: number, viewerId: number | null): Promise<CollectedSums[]> {
   if (viewerId == null) return []
-  const collectedBy = () =>
-    db
-      .selectFrom('works as w')
-      .innerJoin('work_collects as k', (j) => j.onRef('k.work_id', '=', 'w.id').on('k.user_id', '=', ownerId))
-      .where('w.status', '=', 1)
-  const rows = await collectedBy()
-    .innerJoin('blocks as b', 'b.blocked_id', 'w.user_id')
+  // From the viewer's blocks (usually none) to those authors' works: SQLite keeps a cross join's order.
+  const blocked = db
+    .selectFrom('blocks as b')
+    .crossJoin('works as w')
+    .crossJoin('work_collects as k')
     .where('b.blocker_id', '=', viewerId)
+    .whereRef('w.user_id', '=', 'b.blocked_id')
+    .where('w.status', '=', 1)
     .where('w.hidden', '=', 0)
+    .whereRef('k.work_id', '=', 'w.id')
+    .where('k.user_id', '=', ownerId)
     .select(['w.topic_id', 'w.type', sql<number>`-1`.as('sign')])
-    .unionAll(
-      collectedBy()
-        .where('w.user_id', '=', viewerId)
-        // A literal, so that the index of hidden works serves it.
-        .where(sql<boolean>`w.hidden <> 0`)
-        .select(['w.topic_id', 'w.type', sql<number>`1`.as('sign')]),
-    )
-    .execute()
+  const ownHidden = db
+    .selectFrom('works as w')
+    .innerJoin('work_collects as k', (j) => j.onRef('k.work_id', '=', 'w.id').on('k.user_id', '=', ownerId))
+    .where('w.user_id', '=', viewerId)
+    .where('w.status', '=', 1)
+    // A literal, so that the index of hidden works serves it.
+    .where(sql<boolean>`w.hidden <> 0`)
+    .select(['w.topic_id', 'w.type', sql<number>`1`.as('sign')])
+  const rows = await blocked.unionAll(ownHidden).execute()
   const byTopic = new Map<number, CollectedSums>()
   for (const r of rows) {
     const sign = Number(r.sign)
