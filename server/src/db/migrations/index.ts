@@ -14,7 +14,7 @@ import { operators } from './0020_operators.ts'
 import { peaks } from './0020_peaks.ts'
 import { visibleCounts } from './0021_visible_counts.ts'
 import { collectedTopics } from './0022_collected_topics.ts'
-import { hiddenIndexes } from './0023_hidden_indexes.ts'
+import { readIndexes } from './0023_read_indexes.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -33,5 +33,5 @@ export const migrations: Migration[] = [
   peaks,
   visibleCounts,
   collectedTopics,
-  hiddenIndexes,
+  readIndexes,
 ]
