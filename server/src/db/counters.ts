@@ -268,7 +268,8 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
  * kind: the collected-works list counts its topics and sums a page's topics from these rows
  * instead of joining every collection with its work. A collection counts by its work as it
  * stands; a work that changes or goes moves all its collections (before a delete, while they
- * are still there: the deletes cascading from it find no work and change nothing).
+ * are still there: the deletes cascading from it find no work and change nothing), in the order
+ * of the collectors, so that two such changes at once take the rows' locks in the same order.
  */
 const collectedValues = (sign: '+' | '-', type: string) =>
   `${sign}1, ${sign}(CASE WHEN ${type} = 'text' THEN 1 ELSE 0 END), ${sign}(CASE WHEN ${type} = 'sound' THEN 1 ELSE 0 END)`
@@ -281,7 +282,7 @@ const byCollection = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
     WHERE w.id = ${row}.work_id AND w.status = 1 AND w.hidden = 0`)
 const byWork = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
   upsertCollected(`SELECT k.user_id, ${row}.topic_id, ${collectedValues(sign, `${row}.type`)} FROM work_collects k
-    WHERE k.work_id = ${row}.id AND ${row}.status = 1 AND ${row}.hidden = 0`)
+    WHERE k.work_id = ${row}.id AND ${row}.status = 1 AND ${row}.hidden = 0 ORDER BY k.user_id`)
 const COLLECTED_WORK_COLUMNS = 'topic_id, type, status, hidden'
 
 /** The triggers that keep `work_collect_topics`. */
