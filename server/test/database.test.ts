@@ -8,14 +8,14 @@ import { migrateToLatest, nowText, openDatabase, type DatabaseHandle } from '../
 import { counterMismatches } from '../src/db/counters.ts'
 import { dialectUnderTest, freshPostgres, makeApp, post, signedInUser } from './helpers.ts'
 
-describe.skipIf(dialectUnderTest !== 'postgres')('a PostgreSQL connection killed while idle', () => {
+describe.skipIf(dialectUnderTest !== 'postgres')('a PostgreSQL connection', () => {
   let app: FastifyInstance
   beforeAll(async () => {
     app = await makeApp()
   })
   afterAll(async () => app?.close())
 
-  it('neither ends the process nor the next request', async () => {
+  it('killed while idle neither ends the process nor the next request', async () => {
     const user = await signedInUser(app)
     // Several requests at once leave several idle connections in the pool.
     await Promise.all([1, 2, 3].map(() => post(app, 'getUserInfo', {}, user.token)))
@@ -25,6 +25,22 @@ describe.skipIf(dialectUnderTest !== 'postgres')('a PostgreSQL connection killed
     const r = await post<{ id: number }>(app, 'getUserInfo', {}, user.token)
     expect(r.code, r.msg).toBe(1)
     expect(r.data.id).toBe(user.id)
+  })
+
+  it('prepares each read once and answers it for every parameter; writes are not prepared', async () => {
+    const user = await signedInUser(app)
+    await app.db.transaction().execute(async (trx) => {
+      // More runs than PostgreSQL makes plans for each before it settles on one for any value.
+      for (const id of [user.id, 0, user.id, -1, user.id, 0, user.id, user.id]) {
+        const found = await trx.selectFrom('users').select('id').where('id', '=', id).execute()
+        expect(found).toEqual(id === user.id ? [{ id }] : [])
+      }
+      await trx.updateTable('users').set({ bio: 'b' }).where('id', '=', user.id).execute()
+      const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx)
+      const texts = prepared.rows.map((r) => r.statement)
+      expect(texts).toContain('select "id" from "users" where "id" = $1')
+      expect(texts.filter((t) => t.startsWith('update'))).toEqual([])
+    })
   })
 })
 
