@@ -27,7 +27,7 @@ describe.skipIf(dialectUnderTest !== 'postgres')('a PostgreSQL connection', () =
     expect(r.data.id).toBe(user.id)
   })
 
-  it('prepares each read once and answers it for every parameter; writes are not prepared', async () => {
+  it('prepares each read once and answers it for every parameter; writes and select * are not prepared', async () => {
     const user = await signedInUser(app)
     await app.db.transaction().execute(async (trx) => {
       // More runs than PostgreSQL makes plans for each before it settles on one for any value.
@@ -36,10 +36,11 @@ describe.skipIf(dialectUnderTest !== 'postgres')('a PostgreSQL connection', () =
         expect(found).toEqual(id === user.id ? [{ id }] : [])
       }
       await trx.updateTable('users').set({ bio: 'b' }).where('id', '=', user.id).execute()
+      await trx.selectFrom('users').selectAll().where('id', '=', user.id).execute()
       const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx)
       const texts = prepared.rows.map((r) => r.statement)
       expect(texts).toContain('select "id" from "users" where "id" = $1')
-      expect(texts.filter((t) => t.startsWith('update'))).toEqual([])
+      expect(texts.filter((t) => t.startsWith('update') || t.startsWith('select *'))).toEqual([])
     })
   })
 })

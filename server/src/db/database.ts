@@ -72,6 +72,9 @@ export function openDatabase(opts: {
  * so that lists of ids of every length cannot fill the connections' memory.
  */
 const MAX_PREPARED = 2000
+// A prepared `select *` fails on its connection for good once a column is added to its table
+// (a migration run by a newer process): such reads are not prepared.
+const ALL_COLUMNS = /(?:select|,)\s*(?:"\w+"\.)?\*/i
 
 type PgQuery = (text: string, values?: unknown[]) => Promise<pg.QueryResult>
 
@@ -95,7 +98,7 @@ function preparingReads(pool: pg.Pool): PostgresPool {
       let w = wrapped.get(client)
       if (!w) {
         const query: PgQuery = (text, values) => {
-          const name = /^select\b/i.test(text) ? nameOf(text) : undefined
+          const name = /^select\b/i.test(text) && !ALL_COLUMNS.test(text) ? nameOf(text) : undefined
           return name ? client.query({ name, text, values }) : client.query(text, values)
         }
         w = {
