@@ -264,6 +264,8 @@ async function queryTimes(
   const times = new Map<string, { read: string; ms: number[] }>()
   let current = ''
   const observe = (text: string, _p: readonly unknown[], took: number) => {
+    // The views shown are written on a timer in the background (services/views.ts), not by a read.
+    if (text.startsWith('insert into "work_views"')) return
     const entry = times.get(text) ?? { read: current, ms: [] }
     entry.ms.push(took)
     times.set(text, entry)

@@ -17,7 +17,15 @@ import { loadConfig } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { openDatabase, nowText } from '../src/db/database.ts'
-import { counterMismatches, counterTriggerSql, dropCounterTriggerSql, recountAll } from '../src/db/counters.ts'
+import {
+  collectedTopicsTriggerSql,
+  counterMismatches,
+  counterTriggerSql,
+  dropCollectedTopicsTriggerSql,
+  dropCounterTriggerSql,
+  recountAll,
+  recountCollectedTopics,
+} from '../src/db/counters.ts'
 
 type Row = unknown[]
 type PgType = 'int' | 'text' | 'real'
@@ -189,7 +197,7 @@ export async function seedBig(
 
   const bulk =
     dialect === 'sqlite' ? sqliteBulk(join(config.dataDir, 'vorbly.sqlite')) : await postgresBulk(config.databaseUrl!)
-  for (const s of dropCounterTriggerSql(dialect)) await bulk.exec(s)
+  for (const s of [...dropCounterTriggerSql(dialect), ...dropCollectedTopicsTriggerSql(dialect)]) await bulk.exec(s)
 
   const r = random(20261223)
   const size = (n: number) => Math.max(1, Math.round(n * scale))
@@ -515,7 +523,8 @@ export async function seedBig(
   const handle = openDatabase({ databaseUrl: config.databaseUrl, dataDir: config.dataDir })
   const db = handle.db as unknown as Kysely<unknown>
   await recountAll(db)
-  for (const s of counterTriggerSql(dialect)) await sql.raw(s).execute(db)
+  await recountCollectedTopics(db)
+  for (const s of [...counterTriggerSql(dialect), ...collectedTopicsTriggerSql(dialect)]) await sql.raw(s).execute(db)
   await sql.raw('ANALYZE').execute(db)
   const mismatches = await counterMismatches(db)
   if (mismatches.length) throw new Error(`counters disagree with rows: ${mismatches.join('; ')}`)

@@ -76,6 +76,19 @@ describe('counter columns', () => {
     await app.db.updateTable('works').set({ topic_id: topics[2] }).where('id', '=', hidden).execute()
     expect(await mismatches()).toEqual([])
 
+    // A collected work moves its collection's share as it is hidden, moved, held back and shown again.
+    await ok('updateCollectWork', { work_id: w3 }, c.token)
+    const changes: Array<{ hidden?: number; topic_id?: number; status?: number; type?: 'sound' | 'text' }> = [
+      { hidden: 1 },
+      { topic_id: topics[2] },
+      { hidden: 0 },
+      { status: 0 },
+      { status: 1, type: 'sound' },
+    ]
+    for (const change of changes) {
+      await app.db.updateTable('works').set(change).where('id', '=', w3).execute()
+      expect(await mismatches(), JSON.stringify(change)).toEqual([])
+    }
     await ok('delMyWorkDel', { work_id: w2 }, a.token)
     expect(await mismatches()).toEqual([])
     await ok('logOff', {}, b.token)

@@ -135,14 +135,87 @@ async function fullScans(text: string, params: readonly unknown[]): Promise<stri
   })
 }
 
+/**
+ * Sorts that a statement which orders and limits rows of a large table does itself: each is all
+ * the rows its filter finds, where an index in that order would read the page's rows alone.
+ * Ordering rows picked by id (`in (…)`, a page's own rows) or by a key is left to the statement.
+ */
+async function sortsOfLimited(text: string, params: readonly unknown[]): Promise<string[]> {
+  if (!/\blimit\b/i.test(text) || !LARGE.has(outerFrom(text) ?? '') || SORTED_ON_PURPOSE.test(text)) return []
+  if (dialectUnderTest === 'sqlite') {
+    const plan = await app.db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...params]),
+    )
+    const details = plan.rows.map((r) => r.detail)
+    const first = details.find((d) => /^(SEARCH|SCAN) /.test(d)) ?? ''
+    if (/\(rowid=\?\)|PRIMARY KEY/.test(first)) return []
+    return details.filter((d) => d === 'USE TEMP B-TREE FOR ORDER BY')
+  }
+  // With sorts priced out, the planner still sorts only where no index gives the order.
+  return app.db.transaction().execute(async (trx) => {
+    await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+    await sql`SET LOCAL enable_sort = off`.execute(trx)
+    const plan = await trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${text}`, [...params]))
+    const lines = plan.rows.map((r) => r['QUERY PLAN'])
+    if (lines.some((l) => /Index Cond: \(id = ANY/.test(l))) return []
+    return lines.filter((l) => /^\s*(->\s+)?Sort\s+\(/.test(l)).map((l) => l.trim())
+  })
+}
+
+// The listening feed puts the asked-for work first and the viewer's own last: it sorts the
+// works of one topic.
+const SORTED_ON_PURPOSE = /order by case when w\.id = /
+
+/** The table of a statement's outermost `from`, with every parenthesised part left out. */
+function outerFrom(text: string): string | undefined {
+  return /\bfrom\s+"(\w+)"/i.exec(outerText(text))?.[1]
+}
+
+function outerText(text: string): string {
+  let out = text
+  for (let before = ''; before !== out;) [before, out] = [out, out.replace(/\([^()]*\)/g, '')]
+  return out
+}
+
+// Rows whose counts triggers keep elsewhere: a read that counts or sums them is a regression.
+const KEPT: Record<string, string> = { work_collects: 'work_collect_topics' }
+
+function countsKept(text: string): string | null {
+  const outer = outerText(text)
+  const table = outerFrom(text)
+  const selected = outer.slice(0, outer.search(/\bfrom\b/i))
+  const aggregates = /\b(count|sum)\b/i.test(selected) || /\bgroup by\b/i.test(outer)
+  return aggregates && table && KEPT[table] ? `counts ${table}, kept in ${KEPT[table]}` : null
+}
+
 describe('query plans of the reads', () => {
+  let statements: Awaited<ReturnType<typeof statementsOfReads>>
+  beforeAll(async () => {
+    statements = await statementsOfReads()
+  })
+
   it('read no large table whole', async () => {
-    const statements = await statementsOfReads()
     expect(statements.size).toBeGreaterThan(20)
     const faults: string[] = []
     for (const [text, { params, route }] of statements) {
       for (const scan of await fullScans(text, params)) faults.push(`${route}\n  ${scan}\n  ${text}`)
     }
+    expect(faults).toEqual([])
+  })
+
+  it('read a page of ordered rows in index order, not by sorting all that match', async () => {
+    const faults: string[] = []
+    for (const [text, { params, route }] of statements) {
+      for (const sort of await sortsOfLimited(text, params)) faults.push(`${route}\n  ${sort}\n  ${text}`)
+    }
+    expect(faults).toEqual([])
+  })
+
+  it('count no rows whose counts are kept', () => {
+    const faults = [...statements].flatMap(([text, { route }]) => {
+      const fault = countsKept(text)
+      return fault ? [`${route}: ${fault}\n  ${text}`] : []
+    })
     expect(faults).toEqual([])
   })
 })

@@ -16,6 +16,9 @@ let viewer: Who
 
 const at = (minute: number) => `2026-03-01 10:${String(minute).padStart(2, '0')}:00`
 const ids = (page: PageResult<{ id: number }>) => page.data.map((e) => e.id)
+type Sums = { id: number; text_count: number; sound_count: number; collect_count: number }
+const sumsOf = (page: PageResult<Partial<Sums> & { id: number }>) =>
+  page.data.map(({ id, text_count, sound_count, collect_count }) => ({ id, text_count, sound_count, collect_count }))
 
 async function topics(count: number, prefix = 'Topic') {
   return addTopics(app, category, count, { prefix })
@@ -241,14 +244,7 @@ describe('updateCollectWork and getCollectWorkList', () => {
       user_id: collector.id,
     })
     expect(r.data.total).toBe(2)
-    expect(
-      r.data.data.map(({ id, text_count, sound_count, collect_count }) => ({
-        id,
-        text_count,
-        sound_count,
-        collect_count,
-      })),
-    ).toEqual([
+    expect(sumsOf(r.data)).toEqual([
       { id: t2, text_count: 1, sound_count: 0, collect_count: 1 },
       { id: t1, text_count: 1, sound_count: 1, collect_count: 2 },
     ])
@@ -261,6 +257,64 @@ describe('updateCollectWork and getCollectWorkList', () => {
     const r = await post<PageResult<Topic>>(app, 'getCollectWorkList', {}, collector.token)
     expect(ids(r.data)).toEqual([t1])
     await app.db.updateTable('works').set({ status: 1 }).where('id', '=', text2).execute()
+  })
+})
+
+describe('getCollectWorkList for each viewer', () => {
+  let collector: Who, author: Who, blocked: Who
+  let t: number[]
+  beforeAll(async () => {
+    ;[collector, author, blocked] = [await signedInUser(app), await signedInUser(app), await signedInUser(app)]
+    t = await topics(4, 'Seen collected')
+    const hide = (id: number) => app.db.updateTable('works').set({ hidden: 1 }).where('id', '=', id).execute()
+    // Newest collection first: t[3], t[2], t[1], t[0].
+    await collectWork(collector.id, await addWork(app, author.id, t[0], { type: 'text' }), 1)
+    await collectWork(collector.id, await addWork(app, blocked.id, t[0], { type: 'sound', content: 'x/c.mp3' }), 2)
+    await collectWork(collector.id, await addWork(app, blocked.id, t[1], { type: 'text' }), 3)
+    const own = await addWork(app, collector.id, t[2], { type: 'text' })
+    await collectWork(collector.id, own, 4)
+    const authors = await addWork(app, author.id, t[3], { type: 'sound', content: 'x/d.mp3' })
+    await collectWork(collector.id, authors, 5)
+    await hide(own)
+    await hide(authors)
+    await app.db
+      .insertInto('blocks')
+      .values({ blocker_id: collector.id, blocked_id: blocked.id, created_at: nowText() })
+      .execute()
+  })
+
+  // Hidden works only their author sees; the works of a blocked author leave the blocker's lists.
+  it.each([
+    [
+      'the collector, who blocked an author',
+      'collector',
+      () => [
+        { id: t[2], text_count: 1, sound_count: 0, collect_count: 1 },
+        { id: t[0], text_count: 1, sound_count: 0, collect_count: 1 },
+      ],
+    ],
+    [
+      'the author of a hidden work',
+      'author',
+      () => [
+        { id: t[3], text_count: 0, sound_count: 1, collect_count: 1 },
+        { id: t[1], text_count: 1, sound_count: 0, collect_count: 1 },
+        { id: t[0], text_count: 1, sound_count: 1, collect_count: 2 },
+      ],
+    ],
+    [
+      'a guest',
+      null,
+      () => [
+        { id: t[1], text_count: 1, sound_count: 0, collect_count: 1 },
+        { id: t[0], text_count: 1, sound_count: 1, collect_count: 2 },
+      ],
+    ],
+  ] as const)('counts and sums what %s may see', async (_case, who, expected) => {
+    const token = who === 'collector' ? collector.token : who === 'author' ? author.token : undefined
+    const r = await post<PageResult<Sums>>(app, 'getCollectWorkList', { user_id: collector.id }, token)
+    expect(r.data.total).toBe(expected().length)
+    expect(sumsOf(r.data)).toEqual(expected())
   })
 })
 

@@ -144,24 +144,45 @@ const totalOf = (expr: string, user: string) =>
 const setTotals = (user: string) =>
   `UPDATE users SET ${USER_TOTALS.map(([col, expr]) => `${col} = ${totalOf(expr, user)}`).join(', ')} WHERE id = ${user}`
 
-function userTotalsTriggerSql(dialect: Dialect): string[] {
+/**
+ * Triggers `name` on `table` that take a row's old share away and add its new one: on insert, on
+ * delete and on an update of `columns`. `undo` and `redo` are statements on OLD and NEW.
+ */
+function rowShareTriggerSql(
+  dialect: Dialect,
+  name: string,
+  table: string,
+  columns: string,
+  undo: string,
+  redo: string,
+): string[] {
   if (dialect === 'sqlite') {
     return [
-      `CREATE TRIGGER user_totals_ins AFTER INSERT ON works BEGIN ${setTotals('NEW.user_id')}; END`,
-      `CREATE TRIGGER user_totals_del AFTER DELETE ON works BEGIN ${setTotals('OLD.user_id')}; END`,
-      `CREATE TRIGGER user_totals_upd AFTER UPDATE OF user_id, topic_id, type, status, duration, word_count ON works BEGIN
-        ${setTotals('OLD.user_id')}; ${setTotals('NEW.user_id')}; END`,
+      `CREATE TRIGGER ${name}_ins AFTER INSERT ON ${table} BEGIN ${redo}; END`,
+      `CREATE TRIGGER ${name}_del AFTER DELETE ON ${table} BEGIN ${undo}; END`,
+      `CREATE TRIGGER ${name}_upd AFTER UPDATE OF ${columns} ON ${table} BEGIN ${undo}; ${redo}; END`,
     ]
   }
   return [
-    `CREATE OR REPLACE FUNCTION user_totals() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      IF TG_OP <> 'INSERT' THEN ${setTotals('OLD.user_id')}; END IF;
-      IF TG_OP <> 'DELETE' THEN ${setTotals('NEW.user_id')}; END IF;
+    `CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      IF TG_OP <> 'INSERT' THEN ${undo}; END IF;
+      IF TG_OP <> 'DELETE' THEN ${redo}; END IF;
       RETURN NULL;
     END $$`,
-    `CREATE TRIGGER user_totals AFTER INSERT OR DELETE OR UPDATE OF user_id, topic_id, type, status, duration, word_count
-      ON works FOR EACH ROW EXECUTE FUNCTION user_totals()`,
+    `CREATE TRIGGER ${name} AFTER INSERT OR DELETE OR UPDATE OF ${columns} ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`,
   ]
+}
+
+function userTotalsTriggerSql(dialect: Dialect): string[] {
+  const columns = 'user_id, topic_id, type, status, duration, word_count'
+  return rowShareTriggerSql(
+    dialect,
+    'user_totals',
+    'works',
+    columns,
+    setTotals('OLD.user_id'),
+    setTotals('NEW.user_id'),
+  )
 }
 
 /**
@@ -173,23 +194,8 @@ const bumpNotes = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
    ON CONFLICT (user_id, kind) DO UPDATE SET total = notification_counts.total + excluded.total, unread = notification_counts.unread + excluded.unread`
 
 function notificationTriggerSql(dialect: Dialect): string[] {
-  if (dialect === 'sqlite') {
-    return [
-      `CREATE TRIGGER notification_counts_ins AFTER INSERT ON notifications BEGIN ${bumpNotes('NEW', '+')}; END`,
-      `CREATE TRIGGER notification_counts_del AFTER DELETE ON notifications BEGIN ${bumpNotes('OLD', '-')}; END`,
-      `CREATE TRIGGER notification_counts_upd AFTER UPDATE OF user_id, kind, is_read ON notifications BEGIN
-        ${bumpNotes('OLD', '-')}; ${bumpNotes('NEW', '+')}; END`,
-    ]
-  }
-  return [
-    `CREATE OR REPLACE FUNCTION notification_counts() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
-      IF TG_OP <> 'INSERT' THEN ${bumpNotes('OLD', '-')}; END IF;
-      IF TG_OP <> 'DELETE' THEN ${bumpNotes('NEW', '+')}; END IF;
-      RETURN NULL;
-    END $$`,
-    `CREATE TRIGGER notification_counts AFTER INSERT OR DELETE OR UPDATE OF user_id, kind, is_read
-      ON notifications FOR EACH ROW EXECUTE FUNCTION notification_counts()`,
-  ]
+  const [undo, redo] = [bumpNotes('OLD', '-'), bumpNotes('NEW', '+')]
+  return rowShareTriggerSql(dialect, 'notification_counts', 'notifications', 'user_id, kind, is_read', undo, redo)
 }
 
 const NOTE_COUNTS = `SELECT user_id, kind, count(*) AS total, sum(CASE WHEN is_read = 0 THEN 1 ELSE 0 END) AS unread
@@ -230,9 +236,12 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
     .execute(db)
   if (Number(hot.rows[0]?.n ?? 0) > 0) out.push(`topics.hot: ${hot.rows[0]!.n} rows`)
   for (const [col, expr] of USER_TOTALS) {
-    const r = await sql
-      .raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE u.${col} <> ${totalOf(expr, 'u.id')}`)
-      .execute(db)
+    // Sums of seconds are floating point, and PostgreSQL adds them up in no fixed order.
+    const differs =
+      col === 'sound_seconds'
+        ? `abs(u.${col} - ${totalOf(expr, 'u.id')}) > 0.5`
+        : `u.${col} <> ${totalOf(expr, 'u.id')}`
+    const r = await sql.raw<{ n: number }>(`SELECT count(*) AS n FROM users u WHERE ${differs}`).execute(db)
     if (Number(r.rows[0]?.n ?? 0) > 0) out.push(`users.${col}: ${r.rows[0]!.n} rows`)
   }
   const notes = await sql
@@ -243,5 +252,85 @@ export async function counterMismatches(db: Kysely<unknown>): Promise<string[]> 
     )
     .execute(db)
   if (Number(notes.rows[0]?.n ?? 0) > 0) out.push(`notification_counts: ${notes.rows[0]!.n} rows`)
+  const collected = await sql
+    .raw<{ n: number }>(
+      `SELECT count(*) AS n FROM (${COLLECTED_COUNTS}) r
+    FULL OUTER JOIN work_collect_topics c ON c.user_id = r.user_id AND c.topic_id = r.topic_id
+    WHERE ${['collect_count', 'text_count', 'sound_count'].map((col) => `coalesce(c.${col}, 0) <> coalesce(r.${col}, 0)`).join(' OR ')}`,
+    )
+    .execute(db)
+  if (Number(collected.rows[0]?.n ?? 0) > 0) out.push(`work_collect_topics: ${collected.rows[0]!.n} rows`)
   return out
+}
+
+/**
+ * Each user's collected works by topic, counting the published works nobody hid, in all and by
+ * kind: the collected-works list counts its topics and sums a page's topics from these rows
+ * instead of joining every collection with its work. A collection counts by its work as it
+ * stands; a work that changes or goes moves all its collections (before a delete, while they
+ * are still there: the deletes cascading from it find no work and change nothing), in the order
+ * of the collectors, so that two such changes at once take the rows' locks in the same order.
+ */
+const collectedValues = (sign: '+' | '-', type: string) =>
+  `${sign}1, ${sign}(CASE WHEN ${type} = 'text' THEN 1 ELSE 0 END), ${sign}(CASE WHEN ${type} = 'sound' THEN 1 ELSE 0 END)`
+const upsertCollected = (select: string) =>
+  `INSERT INTO work_collect_topics (user_id, topic_id, collect_count, text_count, sound_count) ${select}
+   ON CONFLICT (user_id, topic_id) DO UPDATE SET collect_count = work_collect_topics.collect_count + excluded.collect_count,
+     text_count = work_collect_topics.text_count + excluded.text_count, sound_count = work_collect_topics.sound_count + excluded.sound_count`
+const byCollection = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+  upsertCollected(`SELECT ${row}.user_id, w.topic_id, ${collectedValues(sign, 'w.type')} FROM works w
+    WHERE w.id = ${row}.work_id AND w.status = 1 AND w.hidden = 0`)
+const byWork = (row: 'NEW' | 'OLD', sign: '+' | '-') =>
+  upsertCollected(`SELECT k.user_id, ${row}.topic_id, ${collectedValues(sign, `${row}.type`)} FROM work_collects k
+    WHERE k.work_id = ${row}.id AND ${row}.status = 1 AND ${row}.hidden = 0 ORDER BY k.user_id`)
+const COLLECTED_WORK_COLUMNS = 'topic_id, type, status, hidden'
+
+/** The triggers that keep `work_collect_topics`. */
+export function collectedTopicsTriggerSql(dialect: Dialect): string[] {
+  const [undo, redo] = [byCollection('OLD', '-'), byCollection('NEW', '+')]
+  const collections = rowShareTriggerSql(dialect, 'collected_topics', 'work_collects', 'user_id, work_id', undo, redo)
+  if (dialect === 'sqlite') {
+    return [
+      ...collections,
+      `CREATE TRIGGER collected_topics_work_upd AFTER UPDATE OF ${COLLECTED_WORK_COLUMNS} ON works BEGIN
+        ${byWork('OLD', '-')}; ${byWork('NEW', '+')}; END`,
+      `CREATE TRIGGER collected_topics_work_del BEFORE DELETE ON works BEGIN ${byWork('OLD', '-')}; END`,
+    ]
+  }
+  return [
+    ...collections,
+    `CREATE OR REPLACE FUNCTION collected_topics_work() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN
+      ${byWork('OLD', '-')};
+      IF TG_OP = 'DELETE' THEN RETURN OLD; END IF;
+      ${byWork('NEW', '+')};
+      RETURN NULL;
+    END $$`,
+    `CREATE TRIGGER collected_topics_work_upd AFTER UPDATE OF ${COLLECTED_WORK_COLUMNS}
+      ON works FOR EACH ROW EXECUTE FUNCTION collected_topics_work()`,
+    `CREATE TRIGGER collected_topics_work_del BEFORE DELETE ON works FOR EACH ROW EXECUTE FUNCTION collected_topics_work()`,
+  ]
+}
+
+export function dropCollectedTopicsTriggerSql(dialect: Dialect): string[] {
+  return dialect === 'sqlite'
+    ? ['ins', 'del', 'upd', 'work_upd', 'work_del'].map((t) => `DROP TRIGGER IF EXISTS collected_topics_${t}`)
+    : [
+        'DROP TRIGGER IF EXISTS collected_topics ON work_collects',
+        'DROP TRIGGER IF EXISTS collected_topics_work_upd ON works',
+        'DROP TRIGGER IF EXISTS collected_topics_work_del ON works',
+      ]
+}
+
+const COLLECTED_COUNTS = `SELECT k.user_id, w.topic_id, count(*) AS collect_count,
+    sum(CASE WHEN w.type = 'text' THEN 1 ELSE 0 END) AS text_count, sum(CASE WHEN w.type = 'sound' THEN 1 ELSE 0 END) AS sound_count
+  FROM work_collects k JOIN works w ON w.id = k.work_id WHERE w.status = 1 AND w.hidden = 0 GROUP BY k.user_id, w.topic_id`
+
+/** Sets `work_collect_topics` from the collections. */
+export async function recountCollectedTopics(db: Kysely<unknown>): Promise<void> {
+  await sql.raw('DELETE FROM work_collect_topics').execute(db)
+  await sql
+    .raw(
+      `INSERT INTO work_collect_topics (user_id, topic_id, collect_count, text_count, sound_count) ${COLLECTED_COUNTS}`,
+    )
+    .execute(db)
 }

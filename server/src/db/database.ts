@@ -1,8 +1,17 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresDialect, SqliteDialect, sql, type LogEvent } from 'kysely'
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type LogEvent,
+  type PostgresPool,
+  type PostgresPoolClient,
+} from 'kysely'
 import { Migrator, type MigrationProvider } from 'kysely/migration'
 import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
@@ -52,7 +61,7 @@ export function openDatabase(opts: {
     // and reports here too. Either way the pool drops it and opens a new one on the next query.
     pool.on('error', (err) => opts.onIdleError?.(err))
     pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)))
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingReads(pool) }), log })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
   mkdirSync(opts.dataDir, { recursive: true })
@@ -62,6 +71,59 @@ export function openDatabase(opts: {
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(file) }), log })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
+}
+
+/**
+ * A pool whose connections run each read as a named prepared statement, one name per SQL text:
+ * PostgreSQL parses it once per connection and, once a plan for any parameters is as good as the
+ * ones made for each, stops planning it (planning a list's statement can cost more than running
+ * it). Writes and schema changes run as they come. Past `MAX_PREPARED` texts reads run unnamed,
+ * so that lists of ids of every length cannot fill the connections' memory.
+ */
+const MAX_PREPARED = 2000
+// A prepared `select *` fails on its connection for good once a column is added to its table
+// (a migration run by a newer process): such reads are not prepared.
+const ALL_COLUMNS = /(?:select|,)\s*(?:"\w+"\.)?\*/i
+
+type PgQuery = (text: string, values?: unknown[]) => Promise<pg.QueryResult>
+
+function preparingReads(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>()
+  const nameOf = (text: string) => {
+    let name = names.get(text)
+    if (!name && names.size < MAX_PREPARED) {
+      name = `r${createHash('sha1').update(text).digest('hex').slice(0, 30)}`
+      names.set(text, name)
+    }
+    return name
+  }
+  // The same wrapper for the same connection: Kysely keeps its state per client object.
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    Client: (pool as unknown as { Client: PostgresPool['Client'] }).Client,
+    options: pool.options,
+    async connect() {
+      const client = await pool.connect()
+      let w = wrapped.get(client)
+      if (!w) {
+        const query: PgQuery = (text, values) => {
+          const name = /^select\b/i.test(text) && !ALL_COLUMNS.test(text) ? nameOf(text) : undefined
+          return name ? client.query({ name, text, values }) : client.query(text, values)
+        }
+        w = {
+          query,
+          release: (destroy?: boolean) => client.release(destroy),
+          // Kysely reads the backend's process id to cancel a query.
+          get processID() {
+            return (client as unknown as { processID?: number }).processID
+          },
+        } as unknown as PostgresPoolClient
+        wrapped.set(client, w)
+      }
+      return w
+    },
+    end: () => pool.end(),
+  }
 }
 
 /** Brings the schema up to date; `upTo` stops after the migration of that name (for tests). */

@@ -437,6 +437,15 @@ export interface NotificationCountsTable {
   unread: number
 }
 
+/** A user's collected works on one topic that others can see, by kind (kept by triggers). */
+export interface WorkCollectTopicsTable {
+  user_id: number
+  topic_id: number
+  collect_count: number
+  text_count: number
+  sound_count: number
+}
+
 export interface WorkViewsTable {
   user_id: number
   work_id: number
@@ -547,6 +556,7 @@ export interface Database {
   work_views: WorkViewsTable
   publish_requests: PublishRequestsTable
   notification_counts: NotificationCountsTable
+  work_collect_topics: WorkCollectTopicsTable
   auth_codes: AuthCodesTable
   help_categories: HelpCategoriesTable
   helps: HelpsTable

@@ -3,11 +3,12 @@ import { sql } from 'kysely'
 import type { PageResult, Topic } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { countAll } from '../db/count.ts'
 import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { visibleTo } from './visibility.ts'
-import { count, kindSums, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
+import { count, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
 
 /** The topics a user collected, newest collection first; `is_practice` tells whether they have a work on it. */
 export async function collectedTopics(
@@ -57,6 +58,76 @@ export async function collectedTopics(
 
 export type CollectedWorksTopic = Topic & { collect_count: number }
 
+interface CollectedSums {
+  topic_id: number
+  collect_count: number
+  text_count: number
+  sound_count: number
+}
+
+/**
+ * What the kept sums of a user's collections (`work_collect_topics`, the published works nobody
+ * hid) miss for one viewer: works by authors the viewer blocked come off, the viewer's own hidden
+ * works, which they still see, come on. Both are rare and read only the rows they are about.
+ */
+async function viewerCorrections(db: Db, ownerId: number, viewerId: number | null): Promise<CollectedSums[]> {
+  if (viewerId == null) return []
+  // From the viewer's blocks (usually none) to those authors' works: SQLite keeps a cross join's order.
+  const blocked = db
+    .selectFrom('blocks as b')
+    .crossJoin('works as w')
+    .crossJoin('work_collects as k')
+    .where('b.blocker_id', '=', viewerId)
+    .whereRef('w.user_id', '=', 'b.blocked_id')
+    .where('w.status', '=', 1)
+    .where('w.hidden', '=', 0)
+    .whereRef('k.work_id', '=', 'w.id')
+    .where('k.user_id', '=', ownerId)
+    .select(['w.topic_id', 'w.type', sql<number>`-1`.as('sign')])
+  const ownHidden = db
+    .selectFrom('works as w')
+    .innerJoin('work_collects as k', (j) => j.onRef('k.work_id', '=', 'w.id').on('k.user_id', '=', ownerId))
+    .where('w.user_id', '=', viewerId)
+    .where('w.status', '=', 1)
+    // A literal, so that the index of hidden works serves it.
+    .where(sql<boolean>`w.hidden <> 0`)
+    .select(['w.topic_id', 'w.type', sql<number>`1`.as('sign')])
+  const rows = await blocked.unionAll(ownHidden).execute()
+  const byTopic = new Map<number, CollectedSums>()
+  for (const r of rows) {
+    const sign = Number(r.sign)
+    const m = byTopic.get(r.topic_id) ?? { topic_id: r.topic_id, collect_count: 0, text_count: 0, sound_count: 0 }
+    m.collect_count += sign
+    if (r.type === 'text') m.text_count += sign
+    if (r.type === 'sound') m.sound_count += sign
+    byTopic.set(r.topic_id, m)
+  }
+  return [...byTopic.values()]
+}
+
+/** The kept sums of these topics. */
+function keptSums(db: Db, ownerId: number, topicIds: number[]): Promise<CollectedSums[]> {
+  return db
+    .selectFrom('work_collect_topics')
+    .select(['topic_id', 'collect_count', 'text_count', 'sound_count'])
+    .where('user_id', '=', ownerId)
+    .where('topic_id', 'in', topicIds)
+    .execute()
+}
+
+/** Sums with the viewer's corrections applied: the topics left with collected works to show. */
+function corrected(kept: CollectedSums[], corrections: CollectedSums[]): CollectedSums[] {
+  const byTopic = new Map(kept.map((k) => [k.topic_id, { ...k }]))
+  for (const c of corrections) {
+    const m = byTopic.get(c.topic_id) ?? { topic_id: c.topic_id, collect_count: 0, text_count: 0, sound_count: 0 }
+    m.collect_count += c.collect_count
+    m.text_count += c.text_count
+    m.sound_count += c.sound_count
+    byTopic.set(c.topic_id, m)
+  }
+  return [...byTopic.values()].filter((m) => m.collect_count > 0)
+}
+
 /**
  * The topics of the published works a user collected, newest collection first. `text_count` and
  * `sound_count` count the collected works of each kind (what the card shows), `collect_count` all.
@@ -67,29 +138,40 @@ export async function collectedWorkTopics(
   viewerId: number | null,
   page?: number,
 ): Promise<PageResult<CollectedWorksTopic>> {
-  const collected = () =>
-    db
-      .selectFrom('work_collects as k')
-      .innerJoin('works as w', 'w.id', 'k.work_id')
-      .where('k.user_id', '=', ownerId)
-      .where('w.status', '=', 1)
-      .where(visibleTo('w.hidden', 'w.user_id', viewerId))
+  const corrections = await viewerCorrections(db, ownerId, viewerId)
   return paged(
     page,
     LIST_PER_PAGE,
-    async () =>
-      count(
+    async () => {
+      const kept = count(
         (
-          await collected()
-            .select(sql<number>`count(distinct w.topic_id)`.as('n'))
+          await db
+            .selectFrom('work_collect_topics')
+            .where('user_id', '=', ownerId)
+            .where('collect_count', '>', 0)
+            .select(countAll)
             .executeTakeFirst()
-        )?.n,
-      ),
+        )?.c,
+      )
+      if (!corrections.length) return kept
+      // A corrected topic counts when its corrected sum is above zero, whatever it was kept as.
+      const sums = await keptSums(
+        db,
+        ownerId,
+        corrections.map((c) => c.topic_id),
+      )
+      return kept - corrected(sums, []).length + corrected(sums, corrections).length
+    },
     async (offset, limit) => {
       const ids = (
         await newestTopics(
           (after, n) =>
-            collected()
+            db
+              .selectFrom('work_collects as k')
+              .innerJoin('works as w', 'w.id', 'k.work_id')
+              .where('k.user_id', '=', ownerId)
+              .where('w.status', '=', 1)
+              .where(visibleTo('w.hidden', 'w.user_id', viewerId))
               .$if(after != null, (q) => q.where(olderThan(after!, 'k.created_at', 'k.work_id')))
               .select(['w.topic_id', 'k.created_at', 'k.work_id as id'])
               .orderBy('k.created_at', 'desc')
@@ -102,13 +184,13 @@ export async function collectedWorkTopics(
       if (!ids.length) return []
       const [topics, sums] = await Promise.all([
         topicColumns(db, viewerId).where('t.id', 'in', ids).execute(),
-        collected()
-          .where('w.topic_id', 'in', ids)
-          .groupBy('w.topic_id')
-          .select(['w.topic_id', (eb) => eb.fn.countAll<number>().as('collect_count'), ...kindSums()])
-          .execute(),
+        keptSums(db, ownerId, ids),
       ])
-      return topicsInOrder(ids, topics, sums, (t, m) => ({
+      const shown = corrected(
+        sums,
+        corrections.filter((c) => ids.includes(c.topic_id)),
+      )
+      return topicsInOrder(ids, topics, shown, (t, m) => ({
         ...topicRecord(t),
         text_count: count(m.text_count),
         sound_count: count(m.sound_count),

@@ -21,7 +21,9 @@ export async function newestTopics(
 ): Promise<number[]> {
   const topics: number[] = []
   const seen = new Set<number>()
-  const BATCH = 100
+  // Rows come in batches about twice the topics wanted: a user's rows seldom repeat a topic
+  // within a page, so the first batch usually holds the page.
+  const BATCH = Math.min(100, Math.max(30, 2 * wanted))
   for (let after: Stamped | null = null; ;) {
     const rows: Stamped[] = await next(after, BATCH)
     for (const r of rows) {

@@ -170,17 +170,26 @@ export async function listReplies(
   page?: number,
 ): Promise<PageResult<MessageGroup<ReplyEntry>>> {
   const onWork = kind === 'work' || kind === 'notkown'
+  // The messages to list, read down their index on their own. Their actor and work go with them
+  // (foreign keys), so a message with a work id has its work; the joins come after, for one page.
   const base = () =>
     db
       .selectFrom('notifications as n')
-      .innerJoin('users as u', 'u.id', 'n.actor_id')
-      .leftJoin('works as w', 'w.id', 'n.work_id')
-      .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
       .where('n.user_id', '=', userId)
       .where('n.kind', '=', REPLY_KINDS[kind])
       .where(noticeShown('n'))
-      .$if(onWork, (q) => q.where('w.id', 'is not', null))
-      .$if(!onWork, (q) => q.where('a.id', 'is not', null))
+      .$if(onWork, (q) => q.where('n.work_id', 'is not', null))
+      .$if(!onWork, (q) =>
+        q.where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('appraises as a')
+              .select('a.id')
+              .whereRef('a.id', '=', 'n.target_id')
+              .where('a.target_type', '=', kind),
+          ),
+        ),
+      )
   let read: number[] = []
   const result = await paged(
     page,
@@ -195,7 +204,21 @@ export async function listReplies(
               .executeTakeFirst(),
           ),
     async (offset, limit) => {
-      const rows = await base()
+      const ids = (
+        await base()
+          .select('n.id')
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute()
+      ).map((r) => r.id)
+      if (!ids.length) return []
+      const found = await db
+        .selectFrom('notifications as n')
+        .innerJoin('users as u', 'u.id', 'n.actor_id')
+        .leftJoin('works as w', 'w.id', 'n.work_id')
+        .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
         .select([
           'n.id',
           'n.actor_id',
@@ -210,11 +233,10 @@ export async function listReplies(
           'a.target_id as item_id',
           'a.reply',
         ])
-        .orderBy('n.created_at', 'desc')
-        .orderBy('n.id', 'desc')
-        .limit(limit)
-        .offset(offset)
+        .where('n.id', 'in', ids)
         .execute()
+      const byId = new Map(found.map((r) => [r.id, r]))
+      const rows = ids.flatMap((id) => byId.get(id) ?? [])
       read = rows.filter((r) => !Number(r.is_read)).map((r) => r.id)
       return rows.map((r): ReplyEntry => {
         const entry: ReplyEntry = {

@@ -12,19 +12,20 @@ import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { withListeningAids } from './peaks.ts'
-import { visibleTo } from './visibility.ts'
+import { authorNotBlockedBy } from './visibility.ts'
 import { count, kindSums, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
 
 /** The work detail page asks for one page only. */
 export const WORK_INFO_PER_PAGE = 50
 
-/** Works of `ownerId` that `viewerId` may see. */
+/**
+ * Works of `ownerId` that `viewerId` may see. One author: the owner sees them all (nobody blocks
+ * themself), others what is published and not hidden, unless they blocked the owner.
+ */
 function visibleWorks(db: Db, ownerId: number, viewerId: number | null) {
-  return db
-    .selectFrom('works as w')
-    .where('w.user_id', '=', ownerId)
-    .$if(viewerId !== ownerId, (q) => q.where('w.status', '=', 1))
-    .where(visibleTo('w.hidden', 'w.user_id', viewerId))
+  const own = db.selectFrom('works as w').where('w.user_id', '=', ownerId)
+  if (viewerId === ownerId) return own
+  return own.where('w.status', '=', 1).where('w.hidden', '=', 0).where(authorNotBlockedBy(ownerId, viewerId))
 }
 
 export async function userExists(db: Db, userId: number): Promise<boolean> {

@@ -17,6 +17,12 @@ export function notBlockedBy(author: string, viewerId: number | null): RawBuilde
   return sql<SqlBool>`not exists (select 1 from blocks blk_ where blk_.blocker_id = ${viewerId} and blk_.blocked_id = ${sql.ref(author)})`
 }
 
+/** `notBlockedBy` for one known author: a condition on the viewer's blocks alone, read once. */
+export function authorNotBlockedBy(authorId: number, viewerId: number | null): RawBuilder<SqlBool> {
+  if (viewerId == null) return sql<SqlBool>`1 = 1`
+  return sql<SqlBool>`not exists (select 1 from blocks blk_ where blk_.blocker_id = ${viewerId} and blk_.blocked_id = ${authorId})`
+}
+
 /** Both: what lists show the viewer. */
 export function visibleTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
   if (viewerId == null) return shownTo(hidden, author, null)

@@ -86,50 +86,49 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
   // No user has id 0, so a guest matches no like/follow row.
   const viewer = f.viewerId ?? 0
   const marks = (f.mark ?? 'likes') === 'likes' ? 'work_likes' : ('work_collects' as 'work_likes')
-  return filtered(app, f)
-    .leftJoin('lang_levels as l', 'l.id', 'u.langlevel_id')
-    .select([
-      'w.id',
-      'w.topic_id',
-      'w.type',
-      'w.content',
-      'w.duration',
-      'w.user_id',
-      'w.status',
-      'w.results',
-      'w.reason',
-      'w.created_at',
-      'w.hidden',
-      'u.nickname',
-      'u.avatar',
-      'u.age',
-      'u.gender',
-      sql<string>`coalesce(l.name, '')`.as('level_name'),
-      'w.appraise_count',
-      (f.mark ?? 'likes') === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
-      (eb) =>
-        eb
-          .selectFrom(`${marks} as m`)
-          .whereRef('m.work_id', '=', 'w.id')
-          .where('m.user_id', '=', viewer)
-          .select(countAll)
-          .as('is_collect'),
-      (eb) =>
-        eb
-          .selectFrom('follows as fo')
-          .whereRef('fo.followee_id', '=', 'w.user_id')
-          .where('fo.follower_id', '=', viewer)
-          .select(countAll)
-          .as('is_follow'),
-      // Whether the viewer keeps the work among their collections, whatever the counts above mean.
-      (eb) =>
-        eb
-          .selectFrom('work_collects as wc')
-          .whereRef('wc.work_id', '=', 'w.id')
-          .where('wc.user_id', '=', viewer)
-          .select(countAll)
-          .as('is_work_collect'),
-    ])
+  return filtered(app, f).select([
+    'w.id',
+    'w.topic_id',
+    'w.type',
+    'w.content',
+    'w.duration',
+    'w.user_id',
+    'w.status',
+    'w.results',
+    'w.reason',
+    'w.created_at',
+    'w.hidden',
+    'u.nickname',
+    'u.avatar',
+    'u.age',
+    'u.gender',
+    // A lookup by key rather than a join: one relation fewer for PostgreSQL to plan around.
+    sql<string>`coalesce((select l.name from lang_levels l where l.id = u.langlevel_id), '')`.as('level_name'),
+    'w.appraise_count',
+    (f.mark ?? 'likes') === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
+    (eb) =>
+      eb
+        .selectFrom(`${marks} as m`)
+        .whereRef('m.work_id', '=', 'w.id')
+        .where('m.user_id', '=', viewer)
+        .select(countAll)
+        .as('is_collect'),
+    (eb) =>
+      eb
+        .selectFrom('follows as fo')
+        .whereRef('fo.followee_id', '=', 'w.user_id')
+        .where('fo.follower_id', '=', viewer)
+        .select(countAll)
+        .as('is_follow'),
+    // Whether the viewer keeps the work among their collections, whatever the counts above mean.
+    (eb) =>
+      eb
+        .selectFrom('work_collects as wc')
+        .whereRef('wc.work_id', '=', 'w.id')
+        .where('wc.user_id', '=', viewer)
+        .select(countAll)
+        .as('is_work_collect'),
+  ])
 }
 
 type WorkRowOut = Awaited<ReturnType<ReturnType<typeof withColumns>['executeTakeFirstOrThrow']>>

@@ -13,6 +13,8 @@ import { medalGroups } from './0014_medal_groups.ts'
 import { operators } from './0020_operators.ts'
 import { peaks } from './0020_peaks.ts'
 import { visibleCounts } from './0021_visible_counts.ts'
+import { collectedTopics } from './0022_collected_topics.ts'
+import { readIndexes } from './0023_read_indexes.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -30,4 +32,6 @@ export const migrations: Migration[] = [
   operators,
   peaks,
   visibleCounts,
+  collectedTopics,
+  readIndexes,
 ]
