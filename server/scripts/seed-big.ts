@@ -9,6 +9,7 @@
  * large transactions with the counter triggers off; the counters are then computed from the rows
  * and the triggers put back, so counters equal rows as after normal use.
  */
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -17,6 +18,7 @@ import { loadConfig } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { openDatabase, nowText } from '../src/db/database.ts'
+import { peaksOrEmpty } from '../src/services/peaks.ts'
 import {
   collectedTopicsTriggerSql,
   counterMismatches,
@@ -192,6 +194,14 @@ export async function seedBig(
     users: (await app.db.selectFrom('users').select('id').execute()).map((u) => u.id),
     topics: (await app.db.selectFrom('topics').select('id').execute()).map((t) => t.id),
   }
+  // The waveform each recording gets when it is published, so grown works start with theirs
+  // instead of leaving the server to compute tens of thousands after its start.
+  const peaksOf = new Map<string, string>()
+  for (const rec of recordings) {
+    if (peaksOf.has(rec.content)) continue
+    const path = app.storage.localPath(rec.content)
+    peaksOf.set(rec.content, path ? await peaksOrEmpty(await readFile(path).catch(() => new Uint8Array())) : '')
+  }
   const dialect = app.dbHandle.dialect
   await app.close()
 
@@ -299,10 +309,19 @@ export async function seedBig(
     id,
     user: workRows[i][0] as number,
     type: workRows[i][2] as string,
+    content: workRows[i][3] as string,
     at: workRows[i][10] as string,
   }))
   workRows.length = 0
   const soundWorks = works.filter((w) => w.type === 'sound')
+  await bulk.insert(
+    'work_peaks',
+    [
+      ['work_id', 'int'],
+      ['peaks', 'text'],
+    ],
+    soundWorks.map((w) => [w.id, peaksOf.get(w.content) ?? '']),
+  )
 
   // Each user likes distinct works: a stride through the list from a per-user start.
   const notes: Row[] = []

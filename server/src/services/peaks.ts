@@ -24,12 +24,12 @@ const waiting = new Map<number, { resolve: (p: string) => void; reject: (e: Erro
 function thread(): Worker {
   if (worker) return worker
   const w = new Worker(new URL('./peaks-worker.mjs', import.meta.url))
-  w.unref() // an idle decoder never keeps the process alive
   w.on('message', (r: Reply) => {
     const job = waiting.get(r.id)
     waiting.delete(r.id)
     if (r.error != null || r.peaks == null) job?.reject(new Error(r.error ?? 'no peaks'))
     else job?.resolve(r.peaks)
+    if (!waiting.size) w.unref()
   })
   const fail = (e: Error) => {
     worker = null
@@ -48,7 +48,10 @@ export function computePeaks(mp3: Uint8Array): Promise<string> {
   const copy = new Uint8Array(mp3) // the worker takes ownership of its copy
   return new Promise((resolve, reject) => {
     waiting.set(id, { resolve, reject })
-    thread().postMessage({ id, data: copy }, [copy.buffer])
+    const w = thread()
+    // Held while it has work, let go when idle: an idle decoder never keeps the process alive.
+    w.ref()
+    w.postMessage({ id, data: copy }, [copy.buffer])
   })
 }
 
