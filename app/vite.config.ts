@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite'
+import { RUNTIME_MODULE_ID, type ChunkingContext, type CodeSplittingOptions } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -131,6 +132,59 @@ function serviceWorker() {
   })
 }
 
+/**
+ * Chunks by screen. Left to itself the bundler gave the topic tab some forty small files (each
+ * Vant control and helper its own chunk, each with its CSS), and a phone pays a round trip for
+ * each. Here each screen's code is what its root modules import statically, minus what an earlier
+ * screen already holds:
+ * - the shell with the start page (the start page is drawn without waiting for a second file),
+ * - the API catalogue and the user store, which the start loads beside it,
+ * - the topic tab, where every start leads; pages opened later take the Vant pieces they share
+ *   with it from its chunk, which is in the cache by then.
+ * Everything else is split as the bundler sees fit.
+ */
+function screenChunks(): CodeSplittingOptions {
+  const src = (f: string) => join(here, 'src', f)
+  const screens: [name: string, roots: string[]][] = [
+    // With the entry itself (the page's script) and the bundler's runtime helpers.
+    ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue')]],
+    ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
+    ['topic', [src('pages/topic/topic.vue')]],
+  ]
+  const candidates: string[] = []
+  let owner: Map<string, string> | undefined
+  const assign = (ctx: ChunkingContext) => {
+    const found = new Map<string, string>()
+    const entries = candidates.filter((id) => ctx.getModuleInfo(id)?.isEntry)
+    for (const [name, roots] of screens) {
+      const todo = name === 'index' ? [...entries, ...roots] : [...roots]
+      while (todo.length) {
+        const id = todo.pop()!
+        const info = found.has(id) ? null : ctx.getModuleInfo(id)
+        if (!info) continue
+        found.set(id, name)
+        todo.push(...info.importedIds)
+      }
+    }
+    return found
+  }
+  return {
+    groups: [
+      {
+        // Every module is a candidate; the screens are worked out once all are known.
+        test: (id) => {
+          candidates.push(id)
+          return true
+        },
+        name: (id, ctx) => (owner ??= assign(ctx)).get(id) ?? null,
+        debugName: 'screens',
+        // A screen's chunk holds only its own modules: what an earlier screen has stays there.
+        includeDependenciesRecursively: false,
+      },
+    ],
+  }
+}
+
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
 function proxy() {
   const http = { target: server, changeOrigin: true }
@@ -152,6 +206,7 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: screenChunks() } },
   },
   server: { proxy: proxy() },
   preview: { proxy: proxy() },
