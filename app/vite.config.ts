@@ -185,6 +185,60 @@ function screenChunks(): CodeSplittingOptions {
   }
 }
 
+/**
+ * Opened at the topic tab (`#/pages/topic/topic`, a reload or a shared address), the app would
+ * only ask for the tab's code once the shell has arrived and run. A small script, loaded async
+ * beside the shell, asks for it at once: the tab's chunk and the chunks it imports (the entry is
+ * in the page already) as module preloads, its CSS as a style preload. The address's hash never
+ * reaches the server, so this is decided in the page; the content security policy allows no
+ * inline script, so it is a file of its own.
+ */
+function topicTabPreload(): Plugin {
+  const tab = join(here, 'src/pages/topic/topic.vue')
+  let fileName = ''
+  return {
+    name: 'vorbly-topic-tab-preload',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const chunk = chunks.find((c) => c.moduleIds.includes(tab))
+        if (!chunk) throw new Error('topic tab preload: the tab chunk was not found')
+        const entry = chunks.find((c) => c.isEntry)?.fileName
+        // Fetched as the code's own loads fetch them (CORS, same origin), so they are used, not fetched twice.
+        const links = [
+          ...[chunk.fileName, ...chunk.imports.filter((f) => f !== entry)].map((f) => ({
+            rel: 'modulepreload',
+            crossOrigin: '',
+            href: `/${f}`,
+          })),
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((f) => ({
+            rel: 'preload',
+            as: 'style',
+            crossOrigin: '',
+            href: `/${f}`,
+          })),
+        ]
+        const source = `(function(){if(location.hash.replace(/^#\\/*/,'').split('?')[0]!=='pages/topic/topic')return;var l=${JSON.stringify(links)};for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})()\n`
+        fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'topic-tab-preload.js', source }))
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = '<meta charset="UTF-8" />'
+        if (!fileName || !html.includes(charset)) throw new Error('topic tab preload: the script was not written')
+        // High priority: an async script is otherwise fetched after the pictures.
+        return html.replace(
+          charset,
+          `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`,
+        )
+      },
+    },
+  }
+}
+
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
 function proxy() {
   const http = { target: server, changeOrigin: true }
@@ -199,7 +253,7 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantComponents(), vantIconFont(), serviceWorker(), precompress(), startCost()],
+  plugins: [vue(), vantComponents(), vantIconFont(), topicTabPreload(), serviceWorker(), precompress(), startCost()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',
