@@ -230,10 +230,7 @@ function topicTabPreload(): Plugin {
         const charset = '<meta charset="UTF-8" />'
         if (!fileName || !html.includes(charset)) throw new Error('topic tab preload: the script was not written')
         // High priority: an async script is otherwise fetched after the pictures.
-        return html.replace(
-          charset,
-          `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`,
-        )
+        return html.replace(charset, `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`)
       },
     },
   }
@@ -255,6 +252,8 @@ export default defineConfig({
   root: here,
   plugins: [vue(), vantComponents(), vantIconFont(), topicTabPreload(), serviceWorker(), precompress(), startCost()],
   resolve: { alias: { '@': join(here, 'src') } },
+  // Every component is written with `setup`: Vue's options API is left out of the shell.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
