@@ -199,12 +199,16 @@ function topicTabPreload(): Plugin {
   return {
     name: 'vorbly-topic-tab-preload',
     apply: 'build',
+    buildStart() {
+      fileName = ''
+    },
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
         const chunk = chunks.find((c) => c.moduleIds.includes(tab))
-        if (!chunk) throw new Error('topic tab preload: the tab chunk was not found')
+        // A build of another page with the app's settings (a test harness) has no topic tab.
+        if (!chunk) return
         const entry = chunks.find((c) => c.isEntry)?.fileName
         // Fetched as the code's own loads fetch them (CORS, same origin), so they are used, not fetched twice.
         const links = [
@@ -228,7 +232,8 @@ function topicTabPreload(): Plugin {
       order: 'post',
       handler(html) {
         const charset = '<meta charset="UTF-8" />'
-        if (!fileName || !html.includes(charset)) throw new Error('topic tab preload: the script was not written')
+        if (!fileName) return html
+        if (!html.includes(charset)) throw new Error('topic tab preload: no place for the script in index.html')
         // High priority: an async script is otherwise fetched after the pictures.
         return html.replace(charset, `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`)
       },
