@@ -241,6 +241,29 @@ function topicTabPreload(): Plugin {
   }
 }
 
+/**
+ * The shell's own CSS (a few kB: base styles, the shell, the start page) is written into
+ * index.html instead of a file of its own, so the first paint waits for no stylesheet request.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'vorbly-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        return html.replace(/\s*<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') return tag
+          delete bundle[file]
+          return `\n    <style>${String(asset.source).replaceAll('</style', '<\\/style')}</style>`
+        })
+      },
+    },
+  }
+}
+
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
 function proxy() {
   const http = { target: server, changeOrigin: true }
@@ -255,7 +278,16 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantComponents(), vantIconFont(), topicTabPreload(), serviceWorker(), precompress(), startCost()],
+  plugins: [
+    vue(),
+    vantComponents(),
+    vantIconFont(),
+    topicTabPreload(),
+    inlineEntryCss(),
+    serviceWorker(),
+    precompress(),
+    startCost(),
+  ],
   resolve: { alias: { '@': join(here, 'src') } },
   // Every component is written with `setup`: Vue's options API is left out of the shell.
   define: { __VUE_OPTIONS_API__: 'false' },
