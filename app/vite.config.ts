@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from 'vite'
+import { RUNTIME_MODULE_ID, type ChunkingContext, type CodeSplittingOptions } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -131,6 +132,138 @@ function serviceWorker() {
   })
 }
 
+/**
+ * Chunks by screen. Left to itself the bundler gave the topic tab some forty small files (each
+ * Vant control and helper its own chunk, each with its CSS), and a phone pays a round trip for
+ * each. Here each screen's code is what its root modules import statically, minus what an earlier
+ * screen already holds:
+ * - the shell with the start page (the start page is drawn without waiting for a second file),
+ * - the API catalogue and the user store, which the start loads beside it,
+ * - the topic tab, where every start leads; pages opened later take the Vant pieces they share
+ *   with it from its chunk, which is in the cache by then.
+ * Everything else is split as the bundler sees fit.
+ */
+function screenChunks(): CodeSplittingOptions {
+  const src = (f: string) => join(here, 'src', f)
+  const screens: [name: string, roots: string[]][] = [
+    // With the entry itself (the page's script) and the bundler's runtime helpers.
+    ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue')]],
+    ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
+    ['topic', [src('pages/topic/topic.vue')]],
+  ]
+  const candidates: string[] = []
+  let owner: Map<string, string> | undefined
+  const assign = (ctx: ChunkingContext) => {
+    const found = new Map<string, string>()
+    const entries = candidates.filter((id) => ctx.getModuleInfo(id)?.isEntry)
+    for (const [name, roots] of screens) {
+      const todo = name === 'index' ? [...entries, ...roots] : [...roots]
+      while (todo.length) {
+        const id = todo.pop()!
+        const info = found.has(id) ? null : ctx.getModuleInfo(id)
+        if (!info) continue
+        found.set(id, name)
+        todo.push(...info.importedIds)
+      }
+    }
+    return found
+  }
+  return {
+    groups: [
+      {
+        // Every module is a candidate; the screens are worked out once all are known.
+        test: (id) => {
+          candidates.push(id)
+          return true
+        },
+        name: (id, ctx) => (owner ??= assign(ctx)).get(id) ?? null,
+        debugName: 'screens',
+        // A screen's chunk holds only its own modules: what an earlier screen has stays there.
+        includeDependenciesRecursively: false,
+      },
+    ],
+  }
+}
+
+/**
+ * Opened at the topic tab (`#/pages/topic/topic`, a reload or a shared address), the app would
+ * only ask for the tab's code once the shell has arrived and run. A small script, loaded async
+ * beside the shell, asks for it at once: the tab's chunk and the chunks it imports (the entry is
+ * in the page already) as module preloads, its CSS as a style preload. The address's hash never
+ * reaches the server, so this is decided in the page; the content security policy allows no
+ * inline script, so it is a file of its own.
+ */
+function topicTabPreload(): Plugin {
+  const tab = join(here, 'src/pages/topic/topic.vue')
+  let fileName = ''
+  return {
+    name: 'vorbly-topic-tab-preload',
+    apply: 'build',
+    buildStart() {
+      fileName = ''
+    },
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+        const chunk = chunks.find((c) => c.moduleIds.includes(tab))
+        // A build of another page with the app's settings (a test harness) has no topic tab.
+        if (!chunk) return
+        const entry = chunks.find((c) => c.isEntry)?.fileName
+        // Fetched as the code's own loads fetch them (CORS, same origin), so they are used, not fetched twice.
+        const links = [
+          ...[chunk.fileName, ...chunk.imports.filter((f) => f !== entry)].map((f) => ({
+            rel: 'modulepreload',
+            crossOrigin: '',
+            href: `/${f}`,
+          })),
+          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((f) => ({
+            rel: 'preload',
+            as: 'style',
+            crossOrigin: '',
+            href: `/${f}`,
+          })),
+        ]
+        const source = `(function(){if(location.hash.replace(/^#\\/*/,'').split('?')[0]!=='pages/topic/topic')return;var l=${JSON.stringify(links)};for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})()\n`
+        fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'topic-tab-preload.js', source }))
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const charset = '<meta charset="UTF-8" />'
+        if (!fileName) return html
+        if (!html.includes(charset)) throw new Error('topic tab preload: no place for the script in index.html')
+        // High priority: an async script is otherwise fetched after the pictures.
+        return html.replace(charset, `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`)
+      },
+    },
+  }
+}
+
+/**
+ * The shell's own CSS (a few kB: base styles, the shell, the start page) is written into
+ * index.html instead of a file of its own, so the first paint waits for no stylesheet request.
+ */
+function inlineEntryCss(): Plugin {
+  return {
+    name: 'vorbly-inline-entry-css',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle ?? {}
+        return html.replace(/\s*<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (asset?.type !== 'asset') return tag
+          delete bundle[file]
+          return `\n    <style>${String(asset.source).replaceAll('</style', '<\\/style')}</style>`
+        })
+      },
+    },
+  }
+}
+
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
 function proxy() {
   const http = { target: server, changeOrigin: true }
@@ -145,13 +278,25 @@ function proxy() {
 
 export default defineConfig({
   root: here,
-  plugins: [vue(), vantComponents(), vantIconFont(), serviceWorker(), precompress(), startCost()],
+  plugins: [
+    vue(),
+    vantComponents(),
+    vantIconFont(),
+    topicTabPreload(),
+    inlineEntryCss(),
+    serviceWorker(),
+    precompress(),
+    startCost(),
+  ],
   resolve: { alias: { '@': join(here, 'src') } },
+  // Every component is written with `setup`: Vue's options API is left out of the shell.
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: screenChunks() } },
   },
   server: { proxy: proxy() },
   preview: { proxy: proxy() },

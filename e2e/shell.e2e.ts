@@ -68,6 +68,32 @@ describe('start page', () => {
     }))
 })
 
+describe('opened at the topic tab', () => {
+  it("the page asks for the tab's code and CSS itself, each file is fetched once, and the start page leaves them for later", () =>
+    withPhone(async ({ page, errors }) => {
+      const preloads = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload], link[rel=preload][as=style]')].map(
+            (l) => new URL(l.href).pathname,
+          ),
+        )
+      // The async script has run by the load event.
+      await page.goto('/', { waitUntil: 'load' })
+      expect(await preloads()).toEqual([])
+
+      const fetched: string[] = []
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
+      await page.goto('about:blank')
+      await page.goto('/#/pages/topic/topic', { waitUntil: 'load' })
+      const asked = await preloads()
+      expect(asked.filter((p) => /^\/assets\/topic-[\w-]+\.(js|css)$/.test(p))).toHaveLength(2)
+      await page.locator('[data-list="recommend"] [data-topic]').first().waitFor()
+      // Asked for as the app's own loads ask (CORS), so the app takes the preloaded answers.
+      for (const path of asked) expect(fetched.filter((f) => f === path)).toEqual([path])
+      expect(errors).toEqual([])
+    }))
+})
+
 describe('expired sign-in', () => {
   it('a 401 answer removes the token and opens the login page', () =>
     withPhone(async ({ page }) => {

@@ -18,5 +18,7 @@ void import('./common/api').then(({ $api, postRequest, uploadUrl }) => {
 })
 
 app.mount('#app')
-startNavigation()
+// The first page is drawn in a task of its own: starting the app and drawing its first page in
+// one go was the longest task of every start.
+setTimeout(startNavigation)
 registerServiceWorker()

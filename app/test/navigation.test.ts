@@ -3,6 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { PageDef } from '@/pages'
 import {
+  afterPaint,
   bindBrowserHistory,
   createNavigator,
   onBackPress,
@@ -241,6 +242,38 @@ describe('page life cycle (rendered by the real page stack)', () => {
     await arrow.trigger('click')
     expect(paths(n)).toEqual(['pages/tab/a'])
     wrapper.unmount()
+  })
+})
+
+describe('afterPaint', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+  })
+
+  it('runs once, after the frame after next has started, and not again when its fallback comes due', () => {
+    vi.useFakeTimers()
+    const frames: FrameRequestCallback[] = []
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
+    const cb = vi.fn()
+    afterPaint(cb)
+    frames.shift()!(0)
+    expect(cb).not.toHaveBeenCalled()
+    frames.shift()!(16)
+    expect(cb).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(1000)
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs after a short while in a document that draws no frames (hidden)', () => {
+    vi.useFakeTimers()
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 0)
+    const cb = vi.fn()
+    afterPaint(cb)
+    vi.advanceTimersByTime(199)
+    expect(cb).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(cb).toHaveBeenCalledTimes(1)
   })
 })
 

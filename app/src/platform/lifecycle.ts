@@ -90,3 +90,20 @@ export function onBackPress(cb: BackPressHandler | (() => boolean | void)): void
 export function onNavigationBarButtonTap(cb: (e: { index: number }) => void): void {
   register('navigationBarButtonTap', cb)
 }
+
+/**
+ * Runs `cb` once the next frame is on screen: work a screen does not need for its first picture
+ * (lists from the network, panels out of sight) waits until that picture is up. The frame after
+ * next starts once the first is presented. A hidden document draws no frames, so it runs after
+ * a short while anyway.
+ */
+export function afterPaint(cb: () => void): void {
+  let done = false
+  const run = () => {
+    if (done) return
+    done = true
+    cb()
+  }
+  requestAnimationFrame(() => requestAnimationFrame(run))
+  setTimeout(run, 200)
+}

@@ -1,15 +1,10 @@
 /** The Vant implementation behind ui.ts, loaded on first use so that start-up carries no Vant code or CSS. */
 import { createVNode, h, ref, render } from 'vue'
-import {
-  ActionSheet,
-  Locale,
-  allowMultipleToast,
-  showConfirmDialog,
-  showDialog,
-  showLoadingToast,
-  showToast,
-  type ToastWrapperInstance,
-} from 'vant'
+// Each from its own module: Vant's index would bring every control into the module graph.
+import { ActionSheet } from 'vant/es/action-sheet'
+import { showConfirmDialog, showDialog } from 'vant/es/dialog'
+import { Locale } from 'vant/es/locale'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant/es/toast'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 // Function APIs are not in templates, so their styles are imported here.
 import 'vant/es/action-sheet/style/index'

@@ -52,6 +52,8 @@ async function lighthouseRows(url: string, executablePath: string): Promise<Row[
         { name: `lighthouse ${name}: accessibility`, value: String(a11y), goal: '≥ 95', pass: a11y >= 95 },
         { name: `lighthouse ${name}: LCP`, value: `${lcp.toFixed(2)} s`, goal: '≤ 1.5 s', pass: lcp <= 1.5 },
       )
+      const lcpElement = lcpElementRow(audits['lcp-breakdown-insight']?.details)
+      if (lcpElement) rows.push({ name: `lighthouse ${name}: LCP element`, value: lcpElement })
       const failed = Object.values(audits)
         .filter(
           (a) =>
@@ -67,6 +69,36 @@ async function lighthouseRows(url: string, executablePath: string): Promise<Row[
     }
   }
   return rows
+}
+
+interface BreakdownDetails {
+  items?: {
+    type?: string
+    selector?: string
+    items?: { subpart?: string; duration?: number }[]
+  }[]
+}
+
+const SUBPARTS: Record<string, string> = {
+  timeToFirstByte: 'TTFB',
+  resourceLoadDelay: 'load delay',
+  resourceLoadDuration: 'load',
+  elementRenderDelay: 'render delay',
+}
+
+/**
+ * The largest paint's element and the parts of its time as the unthrottled run saw them (the
+ * score's figure is simulated from them): `img.start__logo (TTFB 6, render delay 180 ms)`.
+ */
+function lcpElementRow(details: unknown): string | undefined {
+  const items = (details as BreakdownDetails | undefined)?.items ?? []
+  const selector = items.find((i) => i.type === 'node')?.selector
+  if (!selector) return undefined
+  const parts = (items.find((i) => i.type === 'table')?.items ?? [])
+    .map((p) => `${SUBPARTS[p.subpart ?? ''] ?? p.subpart} ${Math.round(p.duration ?? 0)}`)
+    .join(', ')
+  const element = selector.split(' > ').at(-1)
+  return parts ? `${element} (observed: ${parts} ms)` : element
 }
 
 function hasFile(path: string): boolean {
