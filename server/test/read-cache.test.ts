@@ -2,7 +2,7 @@
  * Kept answers: served again only while nothing was written, computed once under a burst, and
  * never kept when a write lands while they are being computed.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { queryObservers } from '../src/db/database.ts'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
@@ -123,6 +123,23 @@ describe('the cache on its own', () => {
     expect(await c.text('w', works)).toBe('works 1')
     c.statement('commit')
     expect(await c.text('w', works)).toBe('works 2')
+  })
+
+  it('serves an answer past its lifetime while one computation renews it, and not past twice that', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      const { c, works } = worksRead()
+      expect(await c.text('w', works)).toBe('works 1')
+      vi.setSystemTime(Date.now() + 70_000)
+      // Old but unchanged: the kept answer at once, a new one on its way.
+      expect(await c.text('w', works)).toBe('works 1')
+      await new Promise((r) => setImmediate(r))
+      expect(await c.text('w', works)).toBe('works 2')
+      vi.setSystemTime(Date.now() + 130_000)
+      expect(await c.text('w', works)).toBe('works 3')
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('shares one computation among concurrent misses, and a failure with all of them', async () => {

@@ -4,7 +4,8 @@
  * (a write counts for every table its triggers and cascading keys change as well, see
  * db/write-closure.ts; a transaction's tables count again when it ends, as other connections see
  * its rows only then), and for at most `ttlMs`, which bounds relative times ("3分钟前") and day
- * headings. With several processes, each one's writes reach the others through Redis; a message
+ * headings; an answer past that is still served while one computation renews it, up to twice
+ * `ttlMs`. With several processes, each one's writes reach the others through Redis; a message
  * that is lost is covered by the same short lifetime.
  *
  * Concurrent misses of one key share a single computation, so an answer that expires under load
@@ -221,13 +222,25 @@ export class ReadCache {
     if (!this.enabled) return { payload: await compute(), encoded: {} }
     const entry = this.entries.get(key)
     if (entry) {
-      if (Date.now() - entry.at < this.opts.ttlMs && this.unchanged(entry.seq, entry.tables)) return entry
+      if (this.unchanged(entry.seq, entry.tables)) {
+        const age = Date.now() - entry.at
+        if (age < this.opts.ttlMs) return entry
+        // Merely old, nothing it read was written: served while one computation renews it, so
+        // a burst of readers never waits for that (at most twice the lifetime old).
+        if (age < 2 * this.opts.ttlMs) {
+          if (!this.flights.has(key)) this.compute(key, compute).catch(() => {})
+          return entry
+        }
+      }
       this.drop(key, entry)
     }
     // Joining a computation is safe while nothing it has read so far was written since it began.
     const flight = this.flights.get(key)
     if (flight && this.unchanged(flight.seq, flight.reading)) return flight.done
+    return this.compute(key, compute)
+  }
 
+  private async compute(key: string, compute: () => Promise<string>): Promise<Kept> {
     const seq = this.seq
     const started = Date.now()
     const reading = new Set<string>()
