@@ -59,6 +59,16 @@ async function markRead(db: Db, userId: number, ids: number[]) {
 
 const flag = (v: unknown): Flag => (Number(v) ? 1 : 0)
 
+/** The found rows in the order of `ids`; one gone meanwhile is left out. */
+function inOrder<R extends { id: number }>(ids: number[], found: R[]): R[] {
+  const byId = new Map(found.map((r) => [r.id, r]))
+  return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/** What a page shows that was still unread (only those are marked read). */
+const unreadIds = (rows: Array<{ id: number; is_read: unknown }>) =>
+  rows.filter((r) => !Number(r.is_read)).map((r) => r.id)
+
 /** How many notifications of these kinds the user has (kept by triggers, db/counters.ts). */
 async function kindTotal(db: Db, userId: number, kinds: NotificationKind[]): Promise<number> {
   const rows = await db
@@ -133,9 +143,8 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
         ])
         .where('n.id', 'in', ids)
         .execute()
-      const byId = new Map(found.map((r) => [r.id, r]))
-      const rows = ids.flatMap((id) => byId.get(id) ?? [])
-      read = rows.filter((r) => !Number(r.is_read)).map((r) => r.id)
+      const rows = inOrder(ids, found)
+      read = unreadIds(rows)
       return rows.map((r): LikeEntry => {
         const onComment = r.kind === 'appraise_good'
         return {
@@ -235,9 +244,8 @@ export async function listReplies(
         ])
         .where('n.id', 'in', ids)
         .execute()
-      const byId = new Map(found.map((r) => [r.id, r]))
-      const rows = ids.flatMap((id) => byId.get(id) ?? [])
-      read = rows.filter((r) => !Number(r.is_read)).map((r) => r.id)
+      const rows = inOrder(ids, found)
+      read = unreadIds(rows)
       return rows.map((r): ReplyEntry => {
         const entry: ReplyEntry = {
           id: r.target_id ?? 0,
