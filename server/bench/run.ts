@@ -5,7 +5,7 @@
  *   the same JSON, at each connection count, at demo size and at community size (seed:big), on
  *   SQLite and, with DATABASE_URL, on PostgreSQL. Each database query of those reads is timed.
  * - The game socket against a bare `ws` echo, with many paced sockets.
- * - RSS under mixed load against idle, twice in a row.
+ * - RSS under mixed load (the busy reads and a like toggled) against idle, twice in a row.
  * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
  *
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds per
@@ -171,7 +171,7 @@ async function freshPlace(kind: 'sqlite' | 'postgres'): Promise<Where> {
 type Read = { name: string; route: keyof typeof endpoints; body: Record<string, unknown> }
 
 /** A session for the demo user 小雨 and the ids the reads ask about. */
-async function readsOf(where: Where): Promise<{ token: string; reads: Read[] }> {
+async function readsOf(where: Where): Promise<{ token: string; reads: Read[]; write: Read }> {
   const handle = openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl })
   try {
     const db = handle.db
@@ -217,7 +217,9 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[] }> 
       { name: 'marks', route: 'getNotkownSoundList', body: { work_id: marked.work_id, page: 1 } },
     ]
     const only = process.env.BENCH_READS?.split(',').map((n) => n.trim())
-    return { token, reads: only ? reads.filter((r) => only.includes(r.name)) : reads }
+    // The memory phases mix in a like toggled on the busiest work, so kept answers keep ending.
+    const write: Read = { name: 'like toggled', route: 'updateLikeWork', body: { work_id: commented.id } }
+    return { token, reads: only ? reads.filter((r) => only.includes(r.name)) : reads, write }
   } finally {
     await handle.destroy()
   }
@@ -293,18 +295,35 @@ async function queryTimes(
   return worst
 }
 
+const labelOf = (kind: 'sqlite' | 'postgres') => (kind === 'sqlite' ? 'SQLite' : 'PostgreSQL')
+
+async function grow(kind: 'sqlite' | 'postgres', where: Where) {
+  if (process.env.BENCH_COMMUNITY_DIR && kind === 'sqlite') {
+    cpSync(process.env.BENCH_COMMUNITY_DIR, where.dataDir, { recursive: true })
+    return
+  }
+  say(`${labelOf(kind)}: growing a community database (scale ${SCALE})`)
+  await seedBig(SCALE, { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, say)
+}
+
+/** The memory phases alone, at community size (BENCH_ONLY without "reads"). */
+async function benchMemoryAlone(kind: 'sqlite' | 'postgres') {
+  const where = await freshPlace(kind)
+  try {
+    await grow(kind, where)
+    await benchMemory(labelOf(kind), where)
+  } finally {
+    await where.drop()
+  }
+}
+
 async function benchReads(kind: 'sqlite' | 'postgres') {
-  const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'
+  const label = labelOf(kind)
   const results = new Map<string, Measured>() // `${size}|${read}|${connections}`
   for (const size of SIZES) {
     const where = await freshPlace(kind)
     try {
-      if (size === 'community' && process.env.BENCH_COMMUNITY_DIR && kind === 'sqlite') {
-        cpSync(process.env.BENCH_COMMUNITY_DIR, where.dataDir, { recursive: true })
-      } else if (size === 'community') {
-        say(`${label}: growing a community database (scale ${SCALE})`)
-        await seedBig(SCALE, { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, say)
-      }
+      if (size === 'community') await grow(kind, where)
       const server = await startServer(where)
       let bare: Running | null = null
       try {
@@ -401,7 +420,7 @@ const mb = (b: number) => `${Math.round(b / 1048576)} MB`
 async function benchMemory(label: string, where: Where) {
   const server = await startServer(where)
   try {
-    const { token, reads } = await readsOf(where)
+    const { token, reads, write } = await readsOf(where)
     for (const r of reads)
       await fetch(server.url + pathOf(r), {
         method: 'POST',
@@ -415,7 +434,7 @@ async function benchMemory(label: string, where: Where) {
         url: server.url,
         connections: 16,
         duration: MEMORY_SECONDS,
-        requests: reads.map((r) => ({
+        requests: [...reads, write].map((r) => ({
           method: 'POST',
           path: pathOf(r),
           headers: { 'content-type': 'application/json', token },
@@ -555,9 +574,12 @@ async function otherSuites() {
 }
 
 const began = new Date()
-if (ONLY.has('reads')) {
-  if (DATABASES.includes('sqlite')) await benchReads('sqlite')
-  if (process.env.DATABASE_URL && DATABASES.includes('postgres')) await benchReads('postgres')
+const kinds = (['sqlite', 'postgres'] as const).filter(
+  (k) => DATABASES.includes(k) && (k === 'sqlite' || process.env.DATABASE_URL),
+)
+for (const kind of kinds) {
+  if (ONLY.has('reads')) await benchReads(kind)
+  else if (ONLY.has('memory')) await benchMemoryAlone(kind)
 }
 if (ONLY.has('socket')) await benchSocket()
 if (ONLY.has('suites')) await otherSuites()
