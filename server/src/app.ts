@@ -1,8 +1,6 @@
 import { join } from 'node:path'
-import { pino } from 'pino'
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
-import multipart from '@fastify/multipart'
 import type { Config } from './config.ts'
 import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
 import { installResponseCheck } from './http/responses.ts'
@@ -10,6 +8,7 @@ import { frameworkErrors, installErrorHandler } from './http/errors.ts'
 import { installJsonParser, refuseNonFinite } from './http/body.ts'
 import { serverTimeouts } from './http/lifecycle.ts'
 import { installLimits } from './http/limits.ts'
+import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import { sessionOf, tokenOf } from './http/auth.ts'
@@ -20,7 +19,6 @@ import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
-import { maskSecrets } from './services/auth-providers.ts'
 import { ViewLog } from './services/views.ts'
 
 declare module 'fastify' {
@@ -45,66 +43,12 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
 }
 
-let stdoutLog: ReturnType<typeof pino.destination> | undefined
-
-/** Standard output, written in batches rather than one system call per line; flushed at exit. */
-function batchedStdout() {
-  if (stdoutLog) return stdoutLog
-  const dest = (stdoutLog = pino.destination({ dest: 1, sync: false, minLength: 4096 }))
-  process.once('exit', () => {
-    try {
-      dest.flushSync()
-    } catch {
-      /* stdout already closed */
-    }
-  })
-  return dest
-}
-
-/**
- * Only these request fields are logged, never headers (token, cookie). Sign-in codes arrive in
- * the query of the provider's redirect: masked.
- */
-function requestFields(req: FastifyRequest) {
-  return {
-    method: req.method,
-    url: req.url.includes('?') ? maskSecrets(req.url) : req.url,
-    host: req.host,
-    remoteAddress: req.ip,
-  }
-}
-
-/**
- * One line per request, written when it is answered, with the request in it. Requests share the
- * server's logger (a child logger per request costs more than the line itself); the line names
- * the request id.
- */
-class OneLinePerRequest extends LogController {
-  override incomingRequest() {}
-  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {
-    // `req` goes through the serializer below, which keeps only the fields named there.
-    const line = {
-      reqId: request.id,
-      req: request,
-      res: { statusCode: reply.statusCode },
-      responseTime: reply.elapsedTime,
-    }
-    if (error) reply.log.error({ ...line, err: error }, 'request errored')
-    else reply.log.info(line, 'request completed')
-  }
-}
-
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const logStream = opts.logger ? (opts.logStream ?? batchedStdout()) : undefined
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: config.logLevel,
-          stream: opts.logStream ?? batchedStdout(),
-          serializers: { req: requestFields },
-        }
-      : false,
+    logger: logStream ? { level: config.logLevel, stream: logStream, serializers: { req: requestFields } } : false,
     childLoggerFactory: (logger) => logger,
-    logController: new OneLinePerRequest(),
+    logController: new OneLinePerRequest(logStream),
     bodyLimit: 256 * 1024,
     trustProxy: config.trustProxy,
     ...serverTimeouts,
@@ -167,7 +111,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     allowedHeaders: ['content-type', 'token'],
     methods: ['GET', 'POST', 'OPTIONS'],
   })
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
 
   app.decorateRequest('userId', null)
   app.addHook('preHandler', (req, _reply, done) => {

@@ -43,4 +43,35 @@ describe('request log', () => {
     expect(typeof entries[0].reqId).toBe('string')
     expect(lines.join('\n')).not.toContain(secret)
   })
+
+  it.each([
+    ['an odd host', '/api/topic/category', { host: 'a"b\\c\u00e9' }, '/api/topic/category'],
+    [
+      'a sign-in code in the query',
+      '/api/topic/category?code=abc123&x=1',
+      {} as Record<string, string>,
+      '/api/topic/category?code=***&x=1',
+    ],
+  ])('writes %s as valid JSON in the logger’s own shape', async (_name, url, headers, logged) => {
+    lines.length = 0
+    await app.inject({ method: 'POST', url, headers, payload: {} })
+    app.log.info(
+      {
+        reqId: 'r',
+        req: { method: 'POST', url: '/', host: 'h', remoteAddress: 'a' },
+        res: { statusCode: 200 },
+        responseTime: 1,
+      },
+      'request completed',
+    )
+    const [mine, loggers] = lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    expect(Object.keys(mine)).toEqual(Object.keys(loggers))
+    expect(mine).toMatchObject({
+      level: loggers.level,
+      pid: loggers.pid,
+      hostname: loggers.hostname,
+      msg: 'request completed',
+    })
+    expect(mine.req).toMatchObject({ url: logged, host: headers.host ?? expect.any(String) })
+  })
 })

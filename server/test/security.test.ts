@@ -26,25 +26,33 @@ const get = (url: string) => app.inject({ method: 'GET', url })
 
 describe('security headers', () => {
   it.each([
-    ['the app', '/'],
-    ['the API', '/api/topic/iphone'],
-    ['an upload', () => picture],
-    ['the share page', '/share/'],
+    ['the app', '/', 'page'],
+    ['the API', '/api/topic/iphone', 'api'],
+    ['an unknown API address', '/api/nothing-here', 'api'],
+    ['an upload', () => picture, 'page'],
+    ['the share page', '/share/', 'page'],
     [
       'the local sign-in page',
       `/local-auth/wechat/connect/oauth2/authorize?appid=vorbly-local-wechat&response_type=code&redirect_uri=${encodeURIComponent(`${PUBLIC_URL}/auth-callback.html`)}`,
+      'page',
     ],
-    ['an unknown address', '/nothing-here'],
-  ])('%s cannot be framed and is never sniffed', async (_name, url) => {
+    ['an unknown address', '/nothing-here', 'page'],
+  ])('%s cannot be framed and is never sniffed', async (_name, url, kind) => {
     const res = await get(typeof url === 'function' ? url() : url)
     expect(res.statusCode).toBeLessThan(500)
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['x-frame-options']).toBe('DENY')
     const csp = String(res.headers['content-security-policy'])
     expect(csp).toContain("frame-ancestors 'none'")
-    expect(csp).toContain("script-src 'self' https://res.wx.qq.com")
-    expect(csp).toContain("object-src 'none'")
-    expect(res.headers['referrer-policy']).toBeDefined()
+    if (kind === 'api') {
+      // JSON is never rendered: nothing may load or run in its name.
+      expect(csp).toBe("default-src 'none';frame-ancestors 'none'")
+      expect(res.headers['cross-origin-resource-policy']).toBe('same-origin')
+    } else {
+      expect(csp).toContain("script-src 'self' https://res.wx.qq.com")
+      expect(csp).toContain("object-src 'none'")
+      expect(res.headers['referrer-policy']).toBeDefined()
+    }
   })
 
   it('lets the app draw and play what it needs and reach its socket', async () => {

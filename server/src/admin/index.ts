@@ -5,7 +5,7 @@ import { ADMIN_UPLOAD_PATH } from '@vorbly/contract/admin'
 import { uploadResponse } from '@vorbly/contract/schemas'
 import { ok } from '../http/envelope.ts'
 import { envelopeOf } from '../http/responses.ts'
-import { receiveUpload } from '../routes/common.ts'
+import { acceptUploads, receiveUpload } from '../routes/common.ts'
 import { requireOperator } from './route.ts'
 import { audit } from './audit.ts'
 import sessionRoutes from './routes/session.ts'
@@ -18,10 +18,13 @@ export default async function adminApi(app: FastifyInstance) {
   for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes]) await mod(app)
 
   // Pictures and recordings for content: stored like learners' uploads, without an owner.
-  app.post(ADMIN_UPLOAD_PATH, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => {
-    const operator = await requireOperator(app, req)
-    const stored = await receiveUpload(app, req, null)
-    await audit(app.db, operator, 'upload', { type: 'upload', id: stored.url })
-    return ok(stored, '上传成功')
+  await app.register(async (scope) => {
+    await acceptUploads(scope)
+    scope.post(ADMIN_UPLOAD_PATH, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) => {
+      const operator = await requireOperator(app, req)
+      const stored = await receiveUpload(app, req, null)
+      await audit(app.db, operator, 'upload', { type: 'upload', id: stored.url })
+      return ok(stored, '上传成功')
+    })
   })
 }

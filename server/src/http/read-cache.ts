@@ -217,23 +217,33 @@ export class ReadCache {
     return found?.userId ?? null
   }
 
+  /**
+   * The kept answer for `key` when it may be served as it is, without waiting (a renewal is
+   * started for one that is merely old); undefined otherwise.
+   */
+  hit(key: string, compute: () => Promise<string>): Kept | undefined {
+    if (!this.enabled) return undefined
+    const entry = this.entries.get(key)
+    if (!entry) return undefined
+    if (this.unchanged(entry.seq, entry.tables)) {
+      const age = Date.now() - entry.at
+      if (age < this.opts.ttlMs) return entry
+      // Merely old, nothing it read was written: served while one computation renews it, so
+      // a burst of readers never waits for that (at most twice the lifetime old).
+      if (age < 2 * this.opts.ttlMs) {
+        if (!this.flights.has(key)) this.compute(key, compute).catch(() => {})
+        return entry
+      }
+    }
+    this.drop(key, entry)
+    return undefined
+  }
+
   /** The kept answer for `key`, or the one being computed, or a new computation. */
   async serve(key: string, compute: () => Promise<string>): Promise<Kept> {
     if (!this.enabled) return { payload: await compute(), encoded: {} }
-    const entry = this.entries.get(key)
-    if (entry) {
-      if (this.unchanged(entry.seq, entry.tables)) {
-        const age = Date.now() - entry.at
-        if (age < this.opts.ttlMs) return entry
-        // Merely old, nothing it read was written: served while one computation renews it, so
-        // a burst of readers never waits for that (at most twice the lifetime old).
-        if (age < 2 * this.opts.ttlMs) {
-          if (!this.flights.has(key)) this.compute(key, compute).catch(() => {})
-          return entry
-        }
-      }
-      this.drop(key, entry)
-    }
+    const kept = this.hit(key, compute)
+    if (kept) return kept
     // Joining a computation is safe while nothing it has read so far was written since it began.
     const flight = this.flights.get(key)
     if (flight && this.unchanged(flight.seq, flight.reading)) return flight.done

@@ -5,7 +5,7 @@ import { endpoints, serverPaths, type EndpointName, type RequestOf, type ServerP
 import { responses, serverPathResponses } from '@vorbly/contract/schemas'
 import { checkAnswer, envelopeOf } from './responses.ts'
 import { CACHED_READS } from './cached-reads.ts'
-import { preferredEncoding } from './read-cache.ts'
+import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
 
 export interface RouteContext<B> {
@@ -44,24 +44,29 @@ function register(
     app.post(url, route, async (req, reply) => handler({ body: req.body ?? {}, userId: req.userId, req, reply }))
     return
   }
-  // Kept answers are compressed here, once per answer, instead of on every send.
-  app.post(url, { ...route, compress: false }, async (req, reply) => {
+  // Kept answers are compressed here, once per answer, instead of on every send. A kept answer is
+  // sent without a promise in between: most reads of a busy page are such answers.
+  app.post(url, { ...route, compress: false }, (req, reply) => {
     const ctx = { body: req.body ?? {}, userId: req.userId, req, reply }
     const cache = app.readCache
     const key = `${url}\0${req.userId ?? ''}\0${JSON.stringify(ctx.body)}`
-    const kept = await cache.serve(key, async () => {
+    const compute = async () => {
       const answer = await handler(ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
       return reply.serialize(answer) as string
-    })
-    // Already JSON, and compressed once for all who ask the same way: sent as it is.
-    reply.type('application/json; charset=utf-8')
-    const encoding = kept.payload.length >= COMPRESS_FROM ? preferredEncoding(req.headers['accept-encoding']) : null
-    if (!encoding) return kept.payload
-    const vary = reply.getHeader('vary')
-    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
-    reply.header('content-encoding', encoding)
-    return cache.encoded(kept, encoding)
+    }
+    const send = (kept: Kept) => {
+      // Already JSON, and compressed once for all who ask the same way: sent as it is.
+      reply.type('application/json; charset=utf-8')
+      const encoding = kept.payload.length >= COMPRESS_FROM ? preferredEncoding(req.headers['accept-encoding']) : null
+      if (!encoding) return kept.payload
+      const vary = reply.getHeader('vary')
+      reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
+      reply.header('content-encoding', encoding)
+      return cache.encoded(kept, encoding)
+    }
+    const kept = cache.hit(key, compute)
+    return kept ? send(kept) : cache.serve(key, compute).then(send)
   })
 }
 

@@ -1,6 +1,7 @@
 /**
- * Security headers (@fastify/helmet) on every answer: a content security policy fitted to the
- * app, no framing anywhere, no type sniffing. Uploads are served inline with their own type only.
+ * Security headers (helmet's) on every answer: a content security policy fitted to the app's
+ * pages, a policy that allows nothing on JSON answers, no framing anywhere, no type sniffing.
+ * Uploads are served inline with their own type only.
  */
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
@@ -18,7 +19,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
   const origins = appOrigins(app)
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'))
   const https = app.config.publicUrl.startsWith('https:')
-  const headers = headersOf({
+  const page = headersOf({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -51,22 +52,41 @@ export async function installSecurityHeaders(app: FastifyInstance) {
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     strictTransportSecurity: https ? { maxAge: 31536000 } : false,
   })
-  // The same on every answer: worked out once, not per request.
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers)
-    done()
+  // JSON answers are never rendered, so they carry the short set advised for APIs: a policy that
+  // allows nothing, no framing, no sniffing, no cross-origin reads. A quarter of the bytes of the
+  // pages' set, on the answers that are most often sent.
+  const api = headersOf({
+    contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+    frameguard: { action: 'deny' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    strictTransportSecurity: https ? { maxAge: 31536000 } : false,
+    crossOriginOpenerPolicy: false,
+    originAgentCluster: false,
+    referrerPolicy: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   })
-
-  app.addHook('onSend', (req, reply, payload, done) => {
-    if (req.url.startsWith('/uploads/')) {
-      reply.header('cross-origin-resource-policy', 'cross-origin')
-      reply.header('content-disposition', 'inline')
-    }
-    // The sign-in popup's pages (the provider's, then the callback) must keep the opener that
-    // takes the result: a policy of their own would cut it.
-    if (req.url.startsWith('/auth-callback.html') || req.url.startsWith('/local-auth/'))
-      reply.removeHeader('cross-origin-opener-policy')
-    done(null, payload)
+  // Uploads are drawn on other origins' canvases and previews; shown, never downloaded.
+  const upload = { ...page, 'cross-origin-resource-policy': 'cross-origin', 'content-disposition': 'inline' }
+  // The sign-in popup's pages (the provider's, then the callback) must keep the opener that takes
+  // the result: a policy of their own would cut it.
+  const popup = { ...page }
+  delete popup['cross-origin-opener-policy']
+  // Worked out once, chosen per request by address alone.
+  app.addHook('onRequest', (req, reply, done) => {
+    const url = req.url
+    reply.headers(
+      url.startsWith('/api/')
+        ? api
+        : url.startsWith('/uploads/')
+          ? upload
+          : url.startsWith('/auth-callback.html') || url.startsWith('/local-auth/')
+            ? popup
+            : page,
+    )
+    done()
   })
 }
 

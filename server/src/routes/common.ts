@@ -1,5 +1,6 @@
 import { readFile } from 'node:fs/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import multipart from '@fastify/multipart'
 import { fileTypeFromFile } from 'file-type'
 import { UPLOAD_PATH, type UploadResult } from '@vorbly/contract'
 import { uploadResponse } from '@vorbly/contract/schemas'
@@ -11,7 +12,17 @@ import { acceptedType, fullUrl } from '../services/uploads.ts'
 import { afterUpload } from '../services/upload-hooks.ts'
 import { checkUpload } from '../services/upload-check.ts'
 
+/**
+ * Multipart bodies for the routes of this scope only: the plugin hooks every answer of its scope
+ * (to sweep files it saved), and only uploads need it.
+ */
+export async function acceptUploads(scope: FastifyInstance) {
+  const { uploadMaxBytes } = scope.config
+  await scope.register(multipart, { limits: { fileSize: uploadMaxBytes, files: 1, fields: 5, parts: 6 } })
+}
+
 export default async function commonRoutes(app: FastifyInstance) {
+  await acceptUploads(app)
   app.post(`/api${UPLOAD_PATH}`, { schema: { response: { 200: envelopeOf(uploadResponse) } } }, async (req) =>
     ok(await receiveUpload(app, req, requireUser(req)), '上传成功'),
   )
