@@ -1,5 +1,5 @@
 // The baseline: a bare Fastify answering the same JSON as the server, route by route.
-// Usage: node --import tsx server/bench/bare.ts <answers.json> (PORT, HOST from the environment).
+// Usage: node server/bench/bare.ts <answers.json> (PORT, HOST from the environment).
 import { readFileSync } from 'node:fs'
 import Fastify from 'fastify'
 

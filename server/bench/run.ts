@@ -87,7 +87,9 @@ async function start(
 ): Promise<Running> {
   const port = await freePort()
   const child = fork(script.startsWith('/') ? script : join(root, script), args, {
-    execArgv: ['--import', 'tsx'],
+    // As `npm start` runs it: Node strips the types itself. A loader would add its own cost (and
+    // wrap every closure that names itself), which production never pays.
+    execArgv: [],
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   })
