@@ -8,8 +8,8 @@
  * - RSS under mixed load (the busy reads and a like toggled) against idle, twice in a row.
  * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
  *
- * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds per
- * load run, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
+ * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds of load
+ * for each server and read, 6), BENCH_SLICES (the turns that time is cut into, 3), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
  * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
@@ -49,7 +49,8 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 const root = join(here, '..', '..')
 const num = (key: string, fallback: number) => (process.env[key] ? Number(process.env[key]) : fallback)
 const SCALE = num('BENCH_SCALE', 1)
-const DURATION = num('BENCH_DURATION', 5)
+const DURATION = num('BENCH_DURATION', 6)
+const SLICES = num('BENCH_SLICES', 3)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number)
 const SOCKETS = num('BENCH_SOCKETS', 2000)
 const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
@@ -218,7 +219,8 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[]; wr
       { name: 'comments', route: 'getAppraiseList', body: { work_id: commented.id, page: 1 } },
       { name: 'marks', route: 'getNotkownSoundList', body: { work_id: marked.work_id, page: 1 } },
     ]
-    const only = process.env.BENCH_READS?.split(',').map((n) => n.trim())
+    // Names hold ", " ("topic list, hot"): only a comma without a space separates them.
+    const only = process.env.BENCH_READS?.split(/,(?! )/).map((n) => n.trim())
     // The memory phases mix in a like toggled on the busiest work, so kept answers keep ending.
     const write: Read = { name: 'like toggled', route: 'updateLikeWork', body: { work_id: commented.id } }
     return { token, reads: only ? reads.filter((r) => only.includes(r.name)) : reads, write }
@@ -242,6 +244,28 @@ async function load(url: string, path: string, body: unknown, token: string, con
 }
 
 type Measured = Awaited<ReturnType<typeof load>>
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+/**
+ * The bare server and ours in turns, SLICES times each, within the same DURATION apiece: the
+ * load of a shared machine drifts over seconds, and turns expose both to the same drift. Each
+ * figure is the median of its slices.
+ */
+async function loadPair(bare: () => Promise<Measured>, mine: () => Promise<Measured>) {
+  const runs: { bare: Measured[]; mine: Measured[] } = { bare: [], mine: [] }
+  for (let i = 0; i < SLICES; i++) {
+    runs.bare.push(await bare())
+    runs.mine.push(await mine())
+  }
+  const merged = (ms: Measured[]): Measured => ({
+    rps: median(ms.map((m) => m.rps)),
+    p50: median(ms.map((m) => m.p50)),
+    p99: median(ms.map((m) => m.p99)),
+    errors: ms.reduce((sum, m) => sum + m.errors, 0),
+  })
+  return { base: merged(runs.bare), mine: merged(runs.mine) }
+}
 const ms = (v: number) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`
 const rps = (v: number) => Math.round(v).toLocaleString('en')
 
@@ -353,8 +377,11 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
         for (const [i, r] of reads.entries()) {
           await load(server.url, pathOf(r), r.body, token, 16, 1) // warm up
           for (const c of CONNECTIONS) {
-            const base = await load(bare.url, `/bare/${i}`, {}, token, c, DURATION)
-            const mine = await load(server.url, pathOf(r), r.body, token, c, DURATION)
+            const slice = Math.max(1, DURATION / SLICES)
+            const { base, mine } = await loadPair(
+              () => load(bare!.url, `/bare/${i}`, {}, token, c, slice),
+              () => load(server.url, pathOf(r), r.body, token, c, slice),
+            )
             results.set(`${size}|${r.name}|${c}`, mine)
             results.set(`${size}|${r.name}|${c}|bare`, base)
             const ratio = mine.rps / base.rps
