@@ -116,7 +116,6 @@ function serviceWorker() {
         'assets/**/*.{js,css,woff2}',
         'manifest.webmanifest',
         'static/images/{icon,icon-192,start,start-bg,logo,no_data}.{svg,png}',
-        'static/tabbar/**',
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/(api|uploads|share|local-auth|ws)(\/|$)/, /^\/auth-callback\.html/],
@@ -139,8 +138,9 @@ function serviceWorker() {
  * screen already holds:
  * - the shell with the start page (the start page is drawn without waiting for a second file),
  * - the API catalogue and the user store, which the start loads beside it,
- * - the topic tab, where every start leads; pages opened later take the Vant pieces they share
- *   with it from its chunk, which is in the cache by then.
+ * - the topic tab, where every start leads: its frame, then its lists and category panel, which
+ *   it loads once the frame is drawn; pages opened later take the Vant pieces they share with
+ *   these chunks, which are in the cache by then.
  * Everything else is split as the bundler sees fit.
  */
 function screenChunks(): CodeSplittingOptions {
@@ -150,6 +150,8 @@ function screenChunks(): CodeSplittingOptions {
     ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue')]],
     ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
     ['topic', [src('pages/topic/topic.vue')]],
+    // Its lists and category panel, which it loads once its frame is drawn.
+    ['topic-lists', [src('pages/topic/components/ShowPage.vue'), src('pages/topic/components/TopicCategory.vue')]],
   ]
   const candidates: string[] = []
   let owner: Map<string, string> | undefined
@@ -186,21 +188,24 @@ function screenChunks(): CodeSplittingOptions {
 }
 
 /**
- * Opened at the topic tab (`#/pages/topic/topic`, a reload or a shared address), the app would
- * only ask for the tab's code once the shell has arrived and run. A small script, loaded async
- * beside the shell, asks for it at once: the tab's chunk and the chunks it imports (the entry is
- * in the page already) as module preloads, its CSS as a style preload. The address's hash never
- * reaches the server, so this is decided in the page; the content security policy allows no
- * inline script, so it is a file of its own.
+ * What the first page needs besides the shell, asked for while the HTML is still being read. The
+ * address's hash never reaches the server, so this is decided in the page, by a small script
+ * written into the head (the content security policy allows it by its hash, which the server
+ * works out from the built index.html):
+ * - opened at the start page: its pictures, its largest paint;
+ * - opened at the topic tab (a reload or a shared address): the tab's chunk and the chunks it
+ *   imports (the entry is in the page already) as module preloads, its CSS as a style preload.
+ *   Otherwise the app would only ask for them once the shell has arrived and run.
+ * Any other address asks for nothing extra.
  */
-function topicTabPreload(): Plugin {
+function firstPagePreload(): Plugin {
   const tab = join(here, 'src/pages/topic/topic.vue')
-  let fileName = ''
+  let source = ''
   return {
-    name: 'vorbly-topic-tab-preload',
+    name: 'vorbly-first-page-preload',
     apply: 'build',
     buildStart() {
-      fileName = ''
+      source = ''
     },
     generateBundle: {
       order: 'pre',
@@ -211,7 +216,7 @@ function topicTabPreload(): Plugin {
         if (!chunk) return
         const entry = chunks.find((c) => c.isEntry)?.fileName
         // Fetched as the code's own loads fetch them (CORS, same origin), so they are used, not fetched twice.
-        const links = [
+        const topic = [
           ...[chunk.fileName, ...chunk.imports.filter((f) => f !== entry)].map((f) => ({
             rel: 'modulepreload',
             crossOrigin: '',
@@ -224,18 +229,23 @@ function topicTabPreload(): Plugin {
             href: `/${f}`,
           })),
         ]
-        const source = `(function(){if(location.hash.replace(/^#\\/*/,'').split('?')[0]!=='pages/topic/topic')return;var l=${JSON.stringify(links)};for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})()\n`
-        fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'topic-tab-preload.js', source }))
+        const start = [
+          { rel: 'preload', as: 'image', href: '/static/images/start.svg', fetchPriority: 'high' },
+          { rel: 'preload', as: 'image', href: '/static/images/start-bg.svg' },
+        ]
+        source =
+          `(function(){var p=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
+          `var l=p==='pages/topic/topic'?${JSON.stringify(topic)}:p===''||p==='pages/startpage'?${JSON.stringify(start)}:[];` +
+          `for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})()`
       },
     },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
         const charset = '<meta charset="UTF-8" />'
-        if (!fileName) return html
-        if (!html.includes(charset)) throw new Error('topic tab preload: no place for the script in index.html')
-        // High priority: an async script is otherwise fetched after the pictures.
-        return html.replace(charset, `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`)
+        if (!source) return html
+        if (!html.includes(charset)) throw new Error('first page preload: no place for the script in index.html')
+        return html.replace(charset, `${charset}\n    <script>${source}</script>`)
       },
     },
   }
@@ -282,7 +292,7 @@ export default defineConfig({
     vue(),
     vantComponents(),
     vantIconFont(),
-    topicTabPreload(),
+    firstPagePreload(),
     inlineEntryCss(),
     serviceWorker(),
     precompress(),
