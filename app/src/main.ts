@@ -1,7 +1,7 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { pinia } from './store/pinia'
-import { afterPictureShown, nav, registerServiceWorker, startNavigation, storage } from './platform'
+import { afterPictureShown, linkManifest, nav, registerServiceWorker, startNavigation, storage } from './platform'
 import './styles/base.css'
 
 const app = createApp(App)
@@ -25,9 +25,13 @@ app.mount('#app')
 setTimeout(() => {
   startNavigation()
   const first = nav.current()
-  const later = () => afterPictureShown(loadApi)
+  const rest = () => {
+    loadApi()
+    linkManifest()
+  }
+  const later = () => afterPictureShown(rest)
   // A page whose code fails to load still gets the catalogue.
   if (first) first.def.load().then(later, later)
-  else loadApi()
+  else rest()
 })
 registerServiceWorker()
