@@ -206,7 +206,9 @@ function startPicturesPreload(): Plugin {
   const source =
     `(function(){var p=location.hash.replace(/^#\\/*/,'').split('?')[0];if(p!==''&&p!=='pages/startpage')return;` +
     `var l=${JSON.stringify(links)};` +
-    `for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})()`
+    `for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})();` +
+    // Once run it leaves the page: any inline script found in the document later is not ours.
+    `document.currentScript.remove()`
   return {
     name: 'vorbly-start-pictures-preload',
     apply: 'build',

@@ -337,6 +337,13 @@ describe('afterPictureShown', () => {
   it.each([
     ['the page marks no picture', () => undefined],
     [
+      'the marked picture is out of sight (a page under the top one)',
+      () => {
+        picture('backdrop')
+        document.querySelector('img')!.checkVisibility = () => false
+      },
+    ],
+    [
       'the browser reports no pictures',
       () => {
         picture('backdrop')

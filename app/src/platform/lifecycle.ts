@@ -118,14 +118,18 @@ type ElementEntry = PerformanceEntry & { identifier?: string }
  * `elementtiming` name and the browser reports the frame that shows it (Element Timing), which
  * comes a little after `afterPaint`. What follows it (lists, the API catalogue) then takes none
  * of the bandwidth and main thread that picture needs. With `name`, only that picture counts.
- * With no such picture on the page, or where the browser reports none, after the next frame;
- * after a second at most.
+ * With no such picture in sight, or where the browser reports none, after the next frame; after
+ * a second at most.
  */
 export function afterPictureShown(cb: () => void, name?: string): void {
   afterPaint(() => {
     const supported =
       typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element')
-    if (!supported || !document.querySelector(name ? `[elementtiming="${name}"]` : '[elementtiming]')) return cb()
+    // A marked picture out of sight (a page under the top one) is never reported.
+    const marked = [...document.querySelectorAll(name ? `[elementtiming="${name}"]` : '[elementtiming]')].filter(
+      (el) => el.checkVisibility?.() ?? true,
+    )
+    if (!supported || !marked.length) return cb()
     let done = false
     const observer = new PerformanceObserver((list) => {
       if (list.getEntries().some((e: ElementEntry) => name === undefined || e.identifier === name)) run()
