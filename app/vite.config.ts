@@ -11,6 +11,8 @@ import { measureStartCost } from './start-cost.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
+/** The app's page (builds of test harnesses use these settings with pages of their own). */
+const appPage = join(here, 'index.html')
 
 /** After a build, prints what the start page really moves over the wire, measured in Chromium. */
 function startCost(): Plugin {
@@ -116,7 +118,6 @@ function serviceWorker() {
         'assets/**/*.{js,css,woff2}',
         'manifest.webmanifest',
         'static/images/{icon,icon-192,start,start-bg,logo,no_data}.{svg,png}',
-        'static/tabbar/**',
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/(api|uploads|share|local-auth|ws)(\/|$)/, /^\/auth-callback\.html/],
@@ -137,19 +138,23 @@ function serviceWorker() {
  * Vant control and helper its own chunk, each with its CSS), and a phone pays a round trip for
  * each. Here each screen's code is what its root modules import statically, minus what an earlier
  * screen already holds:
- * - the shell with the start page (the start page is drawn without waiting for a second file),
- * - the API catalogue and the user store, which the start loads beside it,
- * - the topic tab, where every start leads; pages opened later take the Vant pieces they share
- *   with it from its chunk, which is in the cache by then.
+ * - the shell with the start page and the topic tab's frame (header picture, tab strip, swiper):
+ *   either first page is drawn without waiting for a second file. Opened at the topic tab, a
+ *   second file beside the shell shared the phone's link with it and took longer than the two
+ *   as one,
+ * - the API catalogue and the user store, which the start loads once the first page is drawn,
+ * - the topic tab's lists and category panel, which it loads once its frame is on screen; pages
+ *   opened later take the Vant pieces they share with it from its chunk, which is in the cache
+ *   by then.
  * Everything else is split as the bundler sees fit.
  */
 function screenChunks(): CodeSplittingOptions {
   const src = (f: string) => join(here, 'src', f)
   const screens: [name: string, roots: string[]][] = [
     // With the entry itself (the page's script) and the bundler's runtime helpers.
-    ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue')]],
+    ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue'), src('pages/topic/topic.vue')]],
     ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
-    ['topic', [src('pages/topic/topic.vue')]],
+    ['topic-lists', [src('pages/topic/components/ShowPage.vue'), src('pages/topic/components/TopicCategory.vue')]],
   ]
   const candidates: string[] = []
   let owner: Map<string, string> | undefined
@@ -186,56 +191,35 @@ function screenChunks(): CodeSplittingOptions {
 }
 
 /**
- * Opened at the topic tab (`#/pages/topic/topic`, a reload or a shared address), the app would
- * only ask for the tab's code once the shell has arrived and run. A small script, loaded async
- * beside the shell, asks for it at once: the tab's chunk and the chunks it imports (the entry is
- * in the page already) as module preloads, its CSS as a style preload. The address's hash never
- * reaches the server, so this is decided in the page; the content security policy allows no
- * inline script, so it is a file of its own.
+ * Opened at the start page, its pictures (its largest paint) are asked for while the HTML is
+ * still being read. Anywhere else (the topic tab after a reload or from a shared address) they
+ * are not asked for at all, so they take none of the link the shell needs. The address's hash
+ * never reaches the server, so this is decided in the page, by a small script written into the
+ * head: the content security policy allows it by its hash, which the server works out from the
+ * built index.html.
  */
-function topicTabPreload(): Plugin {
-  const tab = join(here, 'src/pages/topic/topic.vue')
-  let fileName = ''
+function startPicturesPreload(): Plugin {
+  const links = [
+    { rel: 'preload', as: 'image', href: '/static/images/start.svg', fetchPriority: 'high' },
+    { rel: 'preload', as: 'image', href: '/static/images/start-bg.svg' },
+  ]
+  const source =
+    `(function(){var p=location.hash.replace(/^#\\/*/,'').split('?')[0];if(p!==''&&p!=='pages/startpage')return;` +
+    `var l=${JSON.stringify(links)};` +
+    `for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})();` +
+    // Once run it leaves the page: any inline script found in the document later is not ours.
+    `document.currentScript.remove()`
   return {
-    name: 'vorbly-topic-tab-preload',
+    name: 'vorbly-start-pictures-preload',
     apply: 'build',
-    buildStart() {
-      fileName = ''
-    },
-    generateBundle: {
-      order: 'pre',
-      handler(_options, bundle) {
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const chunk = chunks.find((c) => c.moduleIds.includes(tab))
-        // A build of another page with the app's settings (a test harness) has no topic tab.
-        if (!chunk) return
-        const entry = chunks.find((c) => c.isEntry)?.fileName
-        // Fetched as the code's own loads fetch them (CORS, same origin), so they are used, not fetched twice.
-        const links = [
-          ...[chunk.fileName, ...chunk.imports.filter((f) => f !== entry)].map((f) => ({
-            rel: 'modulepreload',
-            crossOrigin: '',
-            href: `/${f}`,
-          })),
-          ...[...(chunk.viteMetadata?.importedCss ?? [])].map((f) => ({
-            rel: 'preload',
-            as: 'style',
-            crossOrigin: '',
-            href: `/${f}`,
-          })),
-        ]
-        const source = `(function(){if(location.hash.replace(/^#\\/*/,'').split('?')[0]!=='pages/topic/topic')return;var l=${JSON.stringify(links)};for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})()\n`
-        fileName = this.getFileName(this.emitFile({ type: 'asset', name: 'topic-tab-preload.js', source }))
-      },
-    },
     transformIndexHtml: {
       order: 'post',
-      handler(html) {
+      handler(html, ctx) {
+        // Only the app's own page (a test harness built with these settings has none of this).
+        if (ctx.filename !== appPage) return html
         const charset = '<meta charset="UTF-8" />'
-        if (!fileName) return html
-        if (!html.includes(charset)) throw new Error('topic tab preload: no place for the script in index.html')
-        // High priority: an async script is otherwise fetched after the pictures.
-        return html.replace(charset, `${charset}\n    <script async fetchpriority="high" src="/${fileName}"></script>`)
+        if (!html.includes(charset)) throw new Error('start pictures preload: no place for the script in index.html')
+        return html.replace(charset, `${charset}\n    <script>${source}</script>`)
       },
     },
   }
@@ -264,6 +248,25 @@ function inlineEntryCss(): Plugin {
   }
 }
 
+/**
+ * The tab's icon (under 1 kB) is written into index.html as a data address: browsers ask for
+ * it on every start, and as a file it was one more request beside the shell.
+ */
+function inlineFavicon(): Plugin {
+  return {
+    name: 'vorbly-inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html, ctx) {
+      if (ctx.filename !== appPage) return html
+      const tag = '<link rel="icon" type="image/svg+xml" href="/static/images/icon.svg" />'
+      if (!html.includes(tag)) throw new Error('inline favicon: the icon link was not found in index.html')
+      const svg = readFileSync(join(here, 'public/static/images/icon.svg'), 'utf8').trim()
+      const data = `data:image/svg+xml,${encodeURIComponent(svg).replace(/%20/g, ' ').replace(/%3D/g, '=').replace(/%3A/g, ':').replace(/%2F/g, '/').replace(/%22/g, "'")}`
+      return html.replace(tag, `<link rel="icon" type="image/svg+xml" href="${data.replace(/"/g, '&quot;')}" />`)
+    },
+  }
+}
+
 /** In dev (and preview) the API, uploads, sign-in pages, share page and game socket are the server's. */
 function proxy() {
   const http = { target: server, changeOrigin: true }
@@ -282,8 +285,9 @@ export default defineConfig({
     vue(),
     vantComponents(),
     vantIconFont(),
-    topicTabPreload(),
+    startPicturesPreload(),
     inlineEntryCss(),
+    inlineFavicon(),
     serviceWorker(),
     precompress(),
     startCost(),

@@ -159,7 +159,16 @@ export async function signIn(
   if (!page.url().startsWith(server.url)) await page.goto(server.url)
   await setStored(page, 'token', session.token)
   await page.reload()
+  await appStarted(page)
   return session
+}
+
+/**
+ * Waits until the app has taken over the address bar (its page stack is up). The load event can
+ * come first: a hash followed before then could be overwritten by the app's own start.
+ */
+export async function appStarted(page: Page): Promise<void> {
+  await page.waitForFunction(() => (history.state as { vorbly?: string } | null)?.vorbly !== undefined)
 }
 
 /** POSTs to the API as the app would; returns the envelope. */

@@ -26,6 +26,8 @@ async function installed(page: Page) {
     await navigator.serviceWorker.ready
   })
   await page.goto('/')
+  // The install manifest is linked once the first page's picture is up.
+  await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' })
 }
 
 /** Writes a file of the deployed build together with the compressed twins the server prefers. */

@@ -69,27 +69,30 @@ describe('start page', () => {
 })
 
 describe('opened at the topic tab', () => {
-  it("the page asks for the tab's code and CSS itself, each file is fetched once, and the start page leaves them for later", () =>
+  it("the tab's frame comes with the shell: the start page's pictures are left alone, each file is fetched once", () =>
     withPhone(async ({ page, errors }) => {
       const preloads = () =>
         page.evaluate(() =>
-          [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload], link[rel=preload][as=style]')].map(
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload], link[rel=preload]')].map(
             (l) => new URL(l.href).pathname,
           ),
         )
-      // The async script has run by the load event.
       await page.goto('/', { waitUntil: 'load' })
-      expect(await preloads()).toEqual([])
+      // The start page asks for its pictures while the HTML is read, and for no code beside the shell.
+      expect(await preloads()).toEqual(['/static/images/start.svg', '/static/images/start-bg.svg'])
 
       const fetched: string[] = []
       page.on('request', (r) => fetched.push(new URL(r.url()).pathname))
       await page.goto('about:blank')
       await page.goto('/#/pages/topic/topic', { waitUntil: 'load' })
-      const asked = await preloads()
-      expect(asked.filter((p) => /^\/assets\/topic-[\w-]+\.(js|css)$/.test(p))).toHaveLength(2)
+      expect(await preloads()).toEqual([])
       await page.locator('[data-list="recommend"] [data-topic]').first().waitFor()
-      // Asked for as the app's own loads ask (CORS), so the app takes the preloaded answers.
-      for (const path of asked) expect(fetched.filter((f) => f === path)).toEqual([path])
+      expect(fetched.filter((f) => f.startsWith('/static/images/start'))).toEqual([])
+      // The shell holds the frame; the lists come in a chunk of their own, once.
+      const code = fetched.filter((f) => /^\/assets\/.+\.(js|css)$/.test(f))
+      expect(code.filter((f) => /^\/assets\/topic-(?!lists-)[\w-]+\.(js|css)$/.test(f))).toEqual([])
+      expect(code.some((f) => /^\/assets\/topic-lists-[\w-]+\.js$/.test(f))).toBe(true)
+      expect(new Set(code).size).toBe(code.length)
       expect(errors).toEqual([])
     }))
 })

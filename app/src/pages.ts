@@ -1,12 +1,21 @@
 import type { Component } from 'vue'
+// Drawn in the shell on every start: small enough to travel inside its code rather than as five requests.
+import tabbar1 from './shell/tabbar/tabbar1.svg'
+import tabbar2 from './shell/tabbar/tabbar2.svg'
+import tabbar3 from './shell/tabbar/tabbar3.svg'
+import tabbar4 from './shell/tabbar/tabbar4.svg'
+import tabbar7 from './shell/tabbar/tabbar7.svg'
+import tabbar8 from './shell/tabbar/tabbar8.svg'
+import tabbar9 from './shell/tabbar/tabbar9.svg'
+import tabbar10 from './shell/tabbar/tabbar10.svg'
 
 /**
  * The page table: all 35 pages of the app, in their fixed order, each with its
  * window settings, and the tab bar.
  *
- * Pictures (tab icons, start page) are drawn as SVG and keep their base names: they live under
+ * Pictures are drawn as SVG and keep their base names: the start page's live under
  * `app/public/static/…` (so `/static/…` addresses work unchanged in dev and in the build), for
- * example `/static/tabbar/tabbar1.svg`.
+ * example `/static/images/start.svg`; the tab icons are in `shell/tabbar/`, built into the code.
  */
 
 export interface PageStyle {
@@ -138,26 +147,26 @@ export const tabBar = {
     {
       pagePath: 'pages/home/index',
       text: '练习锦囊',
-      iconPath: '/static/tabbar/tabbar1.svg',
-      selectedIconPath: '/static/tabbar/tabbar2.svg',
+      iconPath: tabbar1,
+      selectedIconPath: tabbar2,
     },
     {
       pagePath: 'pages/topic/topic',
       text: '话题练习',
-      iconPath: '/static/tabbar/tabbar3.svg',
-      selectedIconPath: '/static/tabbar/tabbar4.svg',
+      iconPath: tabbar3,
+      selectedIconPath: tabbar4,
     },
     {
       pagePath: 'pages/message/message',
       text: '消息中心',
-      iconPath: '/static/tabbar/tabbar7.svg',
-      selectedIconPath: '/static/tabbar/tabbar8.svg',
+      iconPath: tabbar7,
+      selectedIconPath: tabbar8,
     },
     {
       pagePath: 'pages/mine/mine',
       text: '我的',
-      iconPath: '/static/tabbar/tabbar9.svg',
-      selectedIconPath: '/static/tabbar/tabbar10.svg',
+      iconPath: tabbar9,
+      selectedIconPath: tabbar10,
     },
   ] as TabItem[],
 }

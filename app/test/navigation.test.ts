@@ -1,9 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { PageDef } from '@/pages'
 import {
   afterPaint,
+  afterPictureShown,
   bindBrowserHistory,
   createNavigator,
   onBackPress,
@@ -274,6 +275,97 @@ describe('afterPaint', () => {
     expect(cb).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)
     expect(cb).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('afterPictureShown', () => {
+  /** A browser's Element Timing: reports pictures marked `elementtiming` as they reach the screen. */
+  class FakeObserver {
+    static supportedEntryTypes = ['element']
+    static live: FakeObserver[] = []
+    constructor(private readonly cb: (list: { getEntries(): { identifier: string }[] }) => void) {}
+    observe() {
+      FakeObserver.live.push(this)
+    }
+    disconnect() {
+      FakeObserver.live = FakeObserver.live.filter((o) => o !== this)
+    }
+    static show(identifier: string) {
+      for (const o of [...FakeObserver.live]) o.cb({ getEntries: () => [{ identifier }] })
+    }
+  }
+  const picture = (name: string) =>
+    document.body
+      .appendChild(Object.assign(document.createElement('img'), { alt: '' }))
+      .setAttribute('elementtiming', name)
+  /** Frames come at once, so only the picture's report is waited for. */
+  beforeEach(() => {
+    vi.useFakeTimers()
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => (cb(0), 0))
+    vi.stubGlobal('PerformanceObserver', FakeObserver)
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+    vi.restoreAllMocks()
+    vi.unstubAllGlobals()
+    FakeObserver.live = []
+    document.body.innerHTML = ''
+  })
+
+  it('waits for the named picture to be reported on screen, once', () => {
+    picture('other')
+    picture('backdrop')
+    const cb = vi.fn()
+    afterPictureShown(cb, 'backdrop')
+    FakeObserver.show('other')
+    expect(cb).not.toHaveBeenCalled()
+    FakeObserver.show('backdrop')
+    FakeObserver.show('backdrop')
+    vi.advanceTimersByTime(5000)
+    expect(cb).toHaveBeenCalledTimes(1)
+    expect(FakeObserver.live).toEqual([])
+  })
+
+  it('takes any marked picture when none is named', () => {
+    picture('start-logo')
+    const cb = vi.fn()
+    afterPictureShown(cb)
+    FakeObserver.show('start-logo')
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['the page marks no picture', () => undefined],
+    [
+      'the marked picture is out of sight (a page under the top one)',
+      () => {
+        picture('backdrop')
+        document.querySelector('img')!.checkVisibility = () => false
+      },
+    ],
+    [
+      'the browser reports no pictures',
+      () => {
+        picture('backdrop')
+        vi.stubGlobal('PerformanceObserver', undefined)
+      },
+    ],
+  ])('runs after the next frame when %s', (_name, arrange) => {
+    arrange()
+    const cb = vi.fn()
+    afterPictureShown(cb, 'backdrop')
+    expect(cb).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs after a second at most when the picture is never reported (hidden, failed)', () => {
+    picture('backdrop')
+    const cb = vi.fn()
+    afterPictureShown(cb, 'backdrop')
+    vi.advanceTimersByTime(999)
+    expect(cb).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(cb).toHaveBeenCalledTimes(1)
+    expect(FakeObserver.live).toEqual([])
   })
 })
 

@@ -4,17 +4,22 @@ import { join } from 'node:path'
 import { mkdtempSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { createHash } from 'node:crypto'
 import { StartRefusal } from '../src/config.ts'
+import { inlineScriptHashes } from '../src/http/security.ts'
 import { makeApp, PUBLIC_URL, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 
 let app: FastifyInstance
 let picture: string
+// The built page's one inline script (it asks for the first page's files).
+const PRELOAD = "document.head.appendChild(document.createElement('link'))"
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
 
 beforeAll(async () => {
   // A stand-in for the built app, so that its pages are served too.
   const dist = mkdtempSync(join(tmpdir(), 'vorbly-dist-'))
   mkdirSync(join(dist, 'assets'))
-  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dist, 'index.html'), `<!doctype html><script>${PRELOAD}</script><title>app</title>`)
   writeFileSync(join(dist, 'auth-callback.html'), '<!doctype html><title>cb</title>')
   app = await makeApp({ config: { appDist: dist } })
   const user = await signedInUser(app)
@@ -62,6 +67,26 @@ describe('security headers', () => {
     expect(csp).toContain(`connect-src 'self' ${PUBLIC_URL.replace('http', 'ws')}`)
     expect(csp).not.toContain('unsafe-eval')
     expect(csp.match(/script-src[^;]*/)![0]).not.toContain('unsafe-inline')
+  })
+
+  it("allows the built page's own inline script by its hash, and no other inline script", async () => {
+    const scriptSrc = String((await get('/api/topic/iphone')).headers['content-security-policy']).match(
+      /script-src[^;]*/,
+    )![0]
+    expect(scriptSrc).toBe(`script-src 'self' https://res.wx.qq.com ${sha256(PRELOAD)}`)
+  })
+
+  it.each([
+    ['no script', '<title>x</title>', []],
+    ['a script file only', '<script type="module" crossorigin src="/assets/index.js"></script>', []],
+    ['an empty script', '<script></script>', []],
+    [
+      'inline scripts beside a file, each once',
+      '<script>a()</script><SCRIPT async>\nb()\n</SCRIPT ><script src="/c.js"></script><script>a()</script>',
+      [sha256('a()'), sha256('\nb()\n')],
+    ],
+  ])('hashes of inline scripts: %s', (_name, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes)
   })
 
   it('serves uploads inline with their exact type, drawable by other origins', async () => {

@@ -107,3 +107,42 @@ export function afterPaint(cb: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(run))
   setTimeout(run, 200)
 }
+
+/** Longest wait for a marked picture (a hidden document, a picture that fails). */
+export const PICTURE_SHOWN_TIMEOUT_MS = 1000
+
+type ElementEntry = PerformanceEntry & { identifier?: string }
+
+/**
+ * Runs `cb` once the page's own first picture is on screen: the picture carries an
+ * `elementtiming` name and the browser reports the frame that shows it (Element Timing), which
+ * comes a little after `afterPaint`. What follows it (lists, the API catalogue) then takes none
+ * of the bandwidth and main thread that picture needs. With `name`, only that picture counts.
+ * With no such picture in sight, or where the browser reports none, after the next frame; after
+ * a second at most.
+ */
+export function afterPictureShown(cb: () => void, name?: string): void {
+  afterPaint(() => {
+    const supported =
+      typeof PerformanceObserver !== 'undefined' && PerformanceObserver.supportedEntryTypes?.includes('element')
+    // A marked picture out of sight (a page under the top one) is never reported.
+    const marked = [...document.querySelectorAll(name ? `[elementtiming="${name}"]` : '[elementtiming]')].filter(
+      (el) => el.checkVisibility?.() ?? true,
+    )
+    if (!supported || !marked.length) return cb()
+    let done = false
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e: ElementEntry) => name === undefined || e.identifier === name)) run()
+    })
+    const timer = setTimeout(run, PICTURE_SHOWN_TIMEOUT_MS)
+    function run() {
+      if (done) return
+      done = true
+      observer.disconnect()
+      clearTimeout(timer)
+      cb()
+    }
+    // Buffered: a picture already shown counts.
+    observer.observe({ type: 'element', buffered: true })
+  })
+}

@@ -3,6 +3,9 @@
  * pages, a policy that allows nothing on JSON answers, no framing anywhere, no type sniffing.
  * Uploads are served inline with their own type only.
  */
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 
@@ -15,6 +18,25 @@ export function appOrigins(app: FastifyInstance): string[] {
   return [...new Set([publicUrl, devAppUrl].filter((u): u is string => Boolean(u)).map((u) => new URL(u).origin))]
 }
 
+/**
+ * The `'sha256-…'` sources of a page's inline scripts (the built app's first-page preloads):
+ * exactly those scripts may run, no other inline script.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = []
+  for (const [, attrs = '', body = ''] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\ssrc\s*=/i.test(attrs) || !body) continue
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`)
+  }
+  return [...new Set(hashes)]
+}
+
+/** The built app's inline scripts, read once at start (a new build is served by a restarted server). */
+function appInlineScripts(appDist: string): string[] {
+  const index = join(appDist, 'index.html')
+  return existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []
+}
+
 export async function installSecurityHeaders(app: FastifyInstance) {
   const origins = appOrigins(app)
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'))
@@ -24,7 +46,7 @@ export async function installSecurityHeaders(app: FastifyInstance) {
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", WECHAT_SDK],
+        scriptSrc: ["'self'", WECHAT_SDK, ...appInlineScripts(app.config.appDist)],
         // Vant and Vue bindings set style attributes.
         styleSrc: ["'self'", "'unsafe-inline'"],
         // Posters are drawn from data: and blob: pictures; avatars and covers are uploads.
