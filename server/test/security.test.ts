@@ -70,9 +70,7 @@ describe('security headers', () => {
   })
 
   it("allows the built page's own inline script by its hash, and no other inline script", async () => {
-    const scriptSrc = String((await get('/api/topic/iphone')).headers['content-security-policy']).match(
-      /script-src[^;]*/,
-    )![0]
+    const scriptSrc = String((await get('/share/')).headers['content-security-policy']).match(/script-src[^;]*/)![0]
     expect(scriptSrc).toBe(`script-src 'self' https://res.wx.qq.com ${sha256(PRELOAD)}`)
   })
 
