@@ -7,7 +7,6 @@ import { reactive } from 'vue'
 export const appUpdate = reactive({ ready: false })
 let apply: ((reload?: boolean) => Promise<void>) | undefined
 
-/** Registers the worker once the start is over, so its precaching never competes with the start. */
 /**
  * The install manifest, linked once the first page's own picture is up: the browser asks for it
  * (and its icon) as soon as it sees the link, beside the shell, yet the picture needs neither.
@@ -19,6 +18,7 @@ export function linkManifest(): void {
   )
 }
 
+/** Registers the worker once the start is over, so its precaching never competes with the start. */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return
   const start = () => setTimeout(register, 2000)
