@@ -611,6 +611,8 @@ describe('every page', () => {
     await ops.keyboard.press('Control+End')
     await ops.keyboard.press('Enter')
     await drawer.getByRole('button', { name: 'B', exact: true }).click()
+    // The toolbar hands the focus back to the text a moment later; keys typed before land nowhere.
+    await ops.waitForFunction(() => document.activeElement?.closest('.tiptap') != null)
     await ops.keyboard.type('Every evening counts.')
     await deskShot('console-content-tip-editor')
     await drawer.getByRole('button', { name: '保存' }).click()
