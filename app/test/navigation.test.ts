@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { PageDef } from '@/pages'
@@ -61,6 +61,9 @@ afterEach(() => {
   log.length = 0
   refuseBack = false
 })
+// Vant measures safe-area bars again 100–300 ms after they mount; those timers must run before
+// the test environment (and its window) is gone.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 350)))
 
 describe('navigator: the five moves', () => {
   it('open pushes a new page with its query as text', () => {
