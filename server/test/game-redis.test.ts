@@ -90,6 +90,28 @@ describe.skipIf(!url)('the game over Redis', () => {
     expect(most).toBe(1)
   })
 
+  it('takes over a lock whose holder died inside its task, and not before it counts as dead', async () => {
+    const [dying] = await hub()
+    const [b] = await hub()
+    let entered!: () => void
+    const inside = new Promise<void>((r) => (entered = r))
+    void dying.serial('room:3', () => {
+      entered()
+      return new Promise<void>(() => undefined)
+    })
+    await inside
+    let ran = false
+    const waiting = b.serial('room:3', async () => void (ran = true))
+    await new Promise((r) => setTimeout(r, 300))
+    expect(ran).toBe(false)
+    // Killed: it stops saying it is alive, and never unlocks.
+    await dying.stop()
+    const stoppedAt = Date.now()
+    await waiting
+    // Well before the 15 s the lock would take to run out.
+    expect(Date.now() - stoppedAt).toBeLessThan(10_000)
+  }, 20_000)
+
   it('never writes a room over a newer version, and keeps the seats with the room', async () => {
     const store = redisRoomStore(admin!, prefix)
     const seat = (userId: number) => ({

@@ -262,9 +262,16 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
     },
     async serial(key, task) {
       return local(key, async () => {
-        const token = randomBytes(8).toString('hex')
-        for (let wait = 2; ; wait = Math.min(wait * 2, 25)) {
+        const token = `${processId}.${randomBytes(8).toString('hex')}`
+        for (let wait = 2, tries = 0; ; wait = Math.min(wait * 2, 25), tries++) {
           if (await redis.set(k.lock(key), token, 'PX', LOCK_MS, 'NX')) break
+          // A process killed inside a task leaves its lock behind: once that process counts as
+          // dead, its lock is taken over rather than left to run out.
+          if (tries % 8 === 7) {
+            const held = await redis.get(k.lock(key))
+            if (held && !(await aliveProcs()).has(procOf(held))) await redis.eval(UNLOCK, 1, k.lock(key), held)
+            continue
+          }
           await new Promise((r) => setTimeout(r, wait))
         }
         try {
