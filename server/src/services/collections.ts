@@ -8,7 +8,7 @@ import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { visibleTo } from './visibility.ts'
-import { count, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
+import { count, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder, type Stamped } from './list-pages.ts'
 
 /** The topics a user collected, newest collection first; `is_practice` tells whether they have a work on it. */
 export async function collectedTopics(
@@ -164,22 +164,7 @@ export async function collectedWorkTopics(
     },
     async (offset, limit) => {
       const ids = (
-        await newestTopics(
-          (after, n) =>
-            db
-              .selectFrom('work_collects as k')
-              .innerJoin('works as w', 'w.id', 'k.work_id')
-              .where('k.user_id', '=', ownerId)
-              .where('w.status', '=', 1)
-              .where(visibleTo('w.hidden', 'w.user_id', viewerId))
-              .$if(after != null, (q) => q.where(olderThan(after!, 'k.created_at', 'k.work_id')))
-              .select(['w.topic_id', 'k.created_at', 'k.work_id as id'])
-              .orderBy('k.created_at', 'desc')
-              .orderBy('k.work_id', 'desc')
-              .limit(n)
-              .execute(),
-          offset + limit,
-        )
+        await newestTopics((after, n) => shownCollects(db, ownerId, viewerId, after, n), offset + limit)
       ).slice(offset)
       if (!ids.length) return []
       const [topics, sums] = await Promise.all([
@@ -198,6 +183,43 @@ export async function collectedWorkTopics(
       }))
     },
   )
+}
+
+/**
+ * A batch of the user's collections, newest first, each with its work's topic when the viewer
+ * sees that work. Two lookups rather than a join: PostgreSQL spent longer planning the join
+ * against all of `works`' indexes than running it.
+ */
+async function shownCollects(
+  db: Db,
+  ownerId: number,
+  viewerId: number | null,
+  after: Stamped | null,
+  n: number,
+): Promise<Stamped[]> {
+  const rows = await db
+    .selectFrom('work_collects')
+    .where('user_id', '=', ownerId)
+    .$if(after != null, (q) => q.where(olderThan(after!, 'created_at', 'work_id')))
+    .select(['work_id as id', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('work_id', 'desc')
+    .limit(n)
+    .execute()
+  if (!rows.length) return []
+  const shown = await db
+    .selectFrom('works as w')
+    .where(
+      'w.id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .where('w.status', '=', 1)
+    .where(visibleTo('w.hidden', 'w.user_id', viewerId))
+    .select(['w.id', 'w.topic_id'])
+    .execute()
+  const topicOf = new Map(shown.map((w) => [w.id, w.topic_id]))
+  return rows.map((r) => ({ ...r, topic_id: topicOf.get(r.id) ?? null }))
 }
 
 /** Takes back the user's collection of a topic; false when it was not collected. */

@@ -6,7 +6,8 @@ export const LIST_PER_PAGE = 15
 export const count = (n: unknown) => Number(n ?? 0)
 
 export interface Stamped {
-  topic_id: number
+  /** Null for a row read but not shown to the viewer: it still moves the reading on. */
+  topic_id: number | null
   created_at: string
   id: number
 }
@@ -27,7 +28,7 @@ export async function newestTopics(
   for (let after: Stamped | null = null; ;) {
     const rows: Stamped[] = await next(after, BATCH)
     for (const r of rows) {
-      if (seen.has(r.topic_id)) continue
+      if (r.topic_id == null || seen.has(r.topic_id)) continue
       seen.add(r.topic_id)
       topics.push(r.topic_id)
       if (topics.length >= wanted) return topics
