@@ -544,7 +544,9 @@ export async function seedBig(
   await recountAll(db)
   await recountCollectedTopics(db)
   for (const s of [...counterTriggerSql(dialect), ...collectedTopicsTriggerSql(dialect)]) await sql.raw(s).execute(db)
-  await sql.raw('ANALYZE').execute(db)
+  // On PostgreSQL a vacuum as well: the bulk rows and the recounts' old versions would otherwise
+  // be vacuumed in the background later, while the grown database is being read and measured.
+  await sql.raw(dialect === 'postgres' ? 'VACUUM (ANALYZE)' : 'ANALYZE').execute(db)
   const mismatches = await counterMismatches(db)
   if (mismatches.length) throw new Error(`counters disagree with rows: ${mismatches.join('; ')}`)
   const totals: Record<string, number> = {}
