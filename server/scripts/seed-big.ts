@@ -35,6 +35,8 @@ type PgType = 'int' | 'text' | 'real'
 interface Bulk {
   insert(table: string, columns: Array<[string, PgType]>, rows: Iterable<Row>): Promise<void>
   ids(table: string, after: number): Promise<number[]>
+  /** Drops what the tables keep row by row and can build at once; returns the statements that do. */
+  dropIndexes(tables: string[]): Promise<string[]>
   exec(statement: string): Promise<void>
   close(): Promise<void>
 }
@@ -60,6 +62,17 @@ function sqliteBulk(file: string): Bulk {
         (r) => r.id,
       )
     },
+    async dropIndexes(tables) {
+      const rows = db
+        .prepare(
+          `SELECT m.name, m.sql FROM sqlite_master m WHERE m.type = 'index' AND m.sql IS NOT NULL
+             AND m.tbl_name IN (${tables.map(() => '?').join(', ')})
+             AND NOT EXISTS (SELECT 1 FROM pragma_index_list(m.tbl_name) l WHERE l.name = m.name AND l."unique" = 1)`,
+        )
+        .all(...tables) as { name: string; sql: string }[]
+      for (const r of rows) db.exec(`DROP INDEX "${r.name}"`)
+      return rows.map((r) => r.sql)
+    },
     async exec(statement) {
       db.exec(statement)
     },
@@ -72,6 +85,8 @@ function sqliteBulk(file: string): Bulk {
 async function postgresBulk(url: string): Promise<Bulk> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
+  // Nothing here needs to survive a crash of the database, and the indexes are built at the end.
+  await client.query("SET synchronous_commit = off; SET maintenance_work_mem = '256MB'")
   return {
     async insert(table, columns, rows) {
       const names = columns.map((c) => c[0]).join(', ')
@@ -88,6 +103,28 @@ async function postgresBulk(url: string): Promise<Bulk> {
       return (await client.query(`SELECT id FROM ${table} WHERE id > $1 ORDER BY id`, [after])).rows.map((r) =>
         Number(r.id),
       )
+    },
+    async dropIndexes(tables) {
+      const { rows } = await client.query<{ name: string; def: string }>(
+        `SELECT i.indexrelid::regclass::text AS name, pg_get_indexdef(i.indexrelid) AS def
+           FROM pg_index i JOIN pg_class c ON c.oid = i.indrelid
+          WHERE c.relname = ANY($1) AND c.relnamespace = current_schema()::regnamespace AND NOT i.indisunique`,
+        [tables],
+      )
+      for (const r of rows) await client.query(`DROP INDEX ${r.name}`)
+      // Foreign keys as well: checked row by row they cost more than the insert itself, and
+      // added back they are checked for all rows at once.
+      const keys = await client.query<{ tbl: string; name: string; def: string }>(
+        `SELECT c.conrelid::regclass::text AS tbl, c.conname AS name, pg_get_constraintdef(c.oid) AS def
+           FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid
+          WHERE c.contype = 'f' AND t.relname = ANY($1) AND t.relnamespace = current_schema()::regnamespace`,
+        [tables],
+      )
+      for (const k of keys.rows) await client.query(`ALTER TABLE ${k.tbl} DROP CONSTRAINT "${k.name}"`)
+      return [
+        ...rows.map((r) => r.def),
+        ...keys.rows.map((k) => `ALTER TABLE ${k.tbl} ADD CONSTRAINT "${k.name}" ${k.def}`),
+      ]
     },
     async exec(statement) {
       await client.query(statement)
@@ -126,6 +163,22 @@ function random(seed: number) {
     pick: <T>(list: T[]) => list[Math.floor(next() * list.length)],
   }
 }
+
+/** The tables grown here, whose plain indexes are built after their rows are in. */
+const BIG_TABLES = [
+  'works',
+  'work_peaks',
+  'work_likes',
+  'notifications',
+  'work_collects',
+  'topic_collects',
+  'follows',
+  'appraises',
+  'appraise_goods',
+  'notkown_sounds',
+  'notkown_solves',
+  'work_views',
+]
 
 const SENTENCES = [
   'I usually walk to work because it helps me wake up.',
@@ -208,6 +261,11 @@ export async function seedBig(
   const bulk =
     dialect === 'sqlite' ? sqliteBulk(join(config.dataDir, 'vorbly.sqlite')) : await postgresBulk(config.databaseUrl!)
   for (const s of [...dropCounterTriggerSql(dialect), ...dropCollectedTopicsTriggerSql(dialect)]) await bulk.exec(s)
+  // Rows go in with only the unique indexes in place (the inserts skip pairs that exist); the
+  // others are built once at the end, which is several times faster than growing them row by row.
+  const rebuild = await bulk.dropIndexes(BIG_TABLES)
+  const step = (what: string) => log(`[seed:big] ${what} at ${((Date.now() - started) / 1000).toFixed(0)} s`)
+  step('demo content')
 
   const r = random(20261223)
   const size = (n: number) => Math.max(1, Math.round(n * scale))
@@ -420,16 +478,32 @@ export async function seedBig(
     ),
   )
 
-  // Comments: top comments first, then replies to them.
+  // Comments: top comments first, then replies to them, then likes of top comments. Which top
+  // comment each reply and like goes to is drawn first, so the top comments go in with their
+  // counts and the recount after the load has no row of theirs to rewrite.
   const commentCount = size(1_000_000)
   const topCount = Math.round(commentCount * 0.7)
   const topRows: Row[] = []
   for (let i = 0; i < topCount; i++) {
     const w = works[r.int(works.length)]
     const u = r.pick(users)
-    topRows.push(['work', w.id, u, null, null, null, r.pick(SENTENCES), '', null, w.at])
+    topRows.push(['work', w.id, u, null, null, null, r.pick(SENTENCES), '', null, w.at, 0, 0])
     if (w.user !== u) notes.push([w.user, u, 'work_reply', w.id, null, '', 1, w.at])
   }
+  const replyPlan = Array.from({ length: commentCount - topCount }, () => {
+    const t = r.int(topCount)
+    ;(topRows[t][10] as number) += 1
+    return { t, user: r.pick(users), content: r.pick(SENTENCES) }
+  })
+  const goodsPerUser = Math.min(topCount, Math.round(size(200_000) / users.length))
+  const goodPlan = users.flatMap((u) => {
+    const start = r.int(topCount)
+    return Array.from({ length: goodsPerUser }, (_, k) => {
+      const t = (start + k * 7919) % topCount
+      ;(topRows[t][11] as number) += 1
+      return { t, user: u, at: someTime() }
+    })
+  })
   const commentCols: Array<[string, PgType]> = [
     ['target_type', 'text'],
     ['target_id', 'int'],
@@ -441,6 +515,8 @@ export async function seedBig(
     ['reply', 'text'],
     ['reply_time', 'text'],
     ['created_at', 'text'],
+    ['reply_count', 'int'],
+    ['good_count', 'int'],
   ]
   await bulk.insert('appraises', commentCols, topRows)
   const topIds = await bulk.ids('appraises', before.appraises)
@@ -456,18 +532,16 @@ export async function seedBig(
   }
   await flushNotes()
   const replyRows: Row[] = []
-  for (let i = 0; i < commentCount - topCount; i++) {
-    const t = r.int(topIds.length)
+  for (const { t, user: u, content } of replyPlan) {
     const top = topRows[t]
-    const u = r.pick(users)
-    replyRows.push(['work', top[1], u, topIds[t], topIds[t], top[2], r.pick(SENTENCES), '', null, top[9]])
+    replyRows.push(['work', top[1], u, topIds[t], topIds[t], top[2], content, '', null, top[9], 0, 0])
     if (top[2] !== u) notes.push([top[2], u, 'work_reply', top[1], topIds[t], '', 1, top[9]])
   }
+  replyPlan.length = 0
   await bulk.insert('appraises', commentCols, replyRows)
   await flushNotes()
   replyRows.length = 0
 
-  const goodsPerUser = Math.min(topIds.length, Math.round(size(200_000) / users.length))
   await bulk.insert(
     'appraise_goods',
     [
@@ -475,11 +549,9 @@ export async function seedBig(
       ['appraise_id', 'int'],
       ['created_at', 'text'],
     ],
-    users.flatMap((u) => {
-      const start = r.int(topIds.length)
-      return Array.from({ length: goodsPerUser }, (_, k) => [u, topIds[(start + k * 7919) % topIds.length], someTime()])
-    }),
+    goodPlan.map((g) => [g.user, topIds[g.t], g.at]),
   )
+  goodPlan.length = 0
   topRows.length = 0
 
   if (soundWorks.length) {
@@ -536,6 +608,9 @@ export async function seedBig(
       ])
     }),
   )
+  step('rows')
+  for (const statement of rebuild) await bulk.exec(statement)
+  step('indexes')
   await bulk.close()
 
   // Counters from the rows, triggers back, and fresh planner statistics.
@@ -543,6 +618,7 @@ export async function seedBig(
   const db = handle.db as unknown as Kysely<unknown>
   await recountAll(db)
   await recountCollectedTopics(db)
+  step('counters')
   for (const s of [...counterTriggerSql(dialect), ...collectedTopicsTriggerSql(dialect)]) await sql.raw(s).execute(db)
   // On PostgreSQL a vacuum as well: the bulk rows and the recounts' old versions would otherwise
   // be vacuumed in the background later, while the grown database is being read and measured.

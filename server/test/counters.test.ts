@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
-import { counterMismatches } from '../src/db/counters.ts'
+import { counterMismatches, recountAll } from '../src/db/counters.ts'
 
 let app: FastifyInstance
 let topics: number[]
@@ -104,6 +104,31 @@ describe('counter columns', () => {
         .where('target_id', 'in', [w1, w2])
         .execute(),
     ).toEqual([])
+  })
+
+  it('are set from their rows by a recount, which rewrites only the rows that are off', async () => {
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    const [w1, w2] = [await addWork(app, a.id, topics[2]), await addWork(app, a.id, topics[2])]
+    await ok('updateLikeWork', { work_id: w1 }, b.token)
+    await ok('updateLikeWork', { work_id: w2 }, b.token)
+    // Counts knocked off with the triggers bypassed by a raw update of the counter columns only.
+    await app.db.updateTable('works').set({ like_count: 7, collect_count: 3 }).where('id', '=', w1).execute()
+    await app.db.updateTable('users').set({ fan_count: 5 }).where('id', '=', a.id).execute()
+    expect(await mismatches()).not.toEqual([])
+    const written: string[] = []
+    const db = app.db.withPlugin({
+      transformQuery: (q) => q.node,
+      transformResult: async (r) => {
+        written.push(String(r.result.numAffectedRows ?? ''))
+        return r.result
+      },
+    })
+    await recountAll(db as unknown as Kysely<unknown>)
+    expect(await mismatches()).toEqual([])
+    const w = await app.db.selectFrom('works').select(['id', 'like_count']).where('id', 'in', [w1, w2]).execute()
+    expect(w.sort((x, y) => x.id - y.id).map((r) => r.like_count)).toEqual([1, 1])
+    // The works recount touched the one work that was off.
+    expect(written[0]).toBe('1')
   })
 })
 

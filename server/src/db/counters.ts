@@ -212,8 +212,11 @@ export async function recountAll(db: Kysely<unknown>, counters: Counter[] = COUN
   for (const c of counters) byTarget.set(c.target, [...(byTarget.get(c.target) ?? []), c])
   for (const [target, list] of byTarget) {
     const sets = list.map((c) => `${c.column} = ${counted(c, 't')}`).join(', ')
+    // Only rows whose counts are off are written: rewriting a million rows that are right (and
+    // every index entry of each) is most of the time of a recount after a bulk load.
+    const off = list.map((c) => `t.${c.column} <> ${counted(c, 't')}`).join(' OR ')
     // `t` names the updated row in the subqueries; both dialects accept the alias here.
-    await sql.raw(`UPDATE ${target} AS t SET ${sets}`).execute(db)
+    await sql.raw(`UPDATE ${target} AS t SET ${sets} WHERE ${off}`).execute(db)
   }
   await sql.raw('UPDATE topics SET hot = work_count + collect_count').execute(db)
   await sql.raw(setTotals('users.id').replace(/ WHERE id = users\.id$/, '')).execute(db)
