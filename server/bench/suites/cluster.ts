@@ -18,7 +18,9 @@ interface Row {
   pass?: boolean
 }
 
-const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 8)
+// Seconds of load on each server and API read, cut into turns.
+const SECONDS = Number(process.env.BENCH_CLUSTER_SECONDS ?? 12)
+const TURNS = 3
 const PAIRS = Number(process.env.BENCH_CLUSTER_PAIRS ?? 100)
 // The socket takes 40 frames per connection in 10 s; each describer stays under that.
 const LINES_PER_PAIR = 35
@@ -33,6 +35,7 @@ async function apiRate(
   base: string,
   path: string,
   body: Record<string, unknown>,
+  seconds: number,
 ): Promise<{ rps: number; p99: number }> {
   const result = await autocannon({
     url: `${base}${path}`,
@@ -42,7 +45,7 @@ async function apiRate(
     connections: 128,
     // The load comes from worker threads, so the measuring side is not what limits four servers.
     workers: 3,
-    duration: SECONDS,
+    duration: seconds,
   })
   if (result.non2xx || result.errors)
     throw new Error(`API run: ${result.non2xx} non-2xx answers, ${result.errors} errors`)
@@ -145,17 +148,29 @@ async function run(): Promise<Row[]> {
   const started: ServerProcess[] = []
   const handle = openDatabase({ databaseUrl: db.url, dataDir: '' })
   try {
-    // The API: the same seeded database behind one process, then behind four.
+    // The API: the same seeded database behind one process and behind four, both running, measured
+    // in turns (1, 4, 1, 4…): the load of a shared machine drifts, and turns expose both to it.
+    const single = await startServer({ ...env, SEED_DEMO: '1', WORKERS: '1' }, 120_000)
+    started.push(single)
+    const multi = await startServer({ ...env, SEED_DEMO: '0', WORKERS: '4' }, 120_000)
+    started.push(multi)
     const measured = new Map<string, { rps: number; p99: number }[]>()
-    for (const workers of ['1', '4']) {
-      const server = await startServer({ ...env, SEED_DEMO: workers === '1' ? '1' : '0', WORKERS: workers }, 120_000)
-      started.push(server)
-      for (const [name, path, body] of API_CASES) {
-        await apiRate(server.base, path, body) // warm-up
-        measured.set(name, [...(measured.get(name) ?? []), await apiRate(server.base, path, body)])
-      }
-      await server.kill()
+    for (const [name, path, body] of API_CASES) {
+      const turns: Record<'1' | '4', { rps: number; p99: number }[]> = { '1': [], '4': [] }
+      for (const server of [single, multi]) await apiRate(server.base, path, body, 2) // warm-up
+      for (let turn = 0; turn < TURNS; turn++)
+        for (const [workers, server] of [
+          ['1', single],
+          ['4', multi],
+        ] as const)
+          turns[workers].push(await apiRate(server.base, path, body, SECONDS / TURNS))
+      const merged = (runs: { rps: number; p99: number }[]) => ({
+        rps: runs.reduce((sum, r) => sum + r.rps, 0) / runs.length,
+        p99: Math.max(...runs.map((r) => r.p99)),
+      })
+      measured.set(name, [merged(turns['1']), merged(turns['4'])])
     }
+    await Promise.all([single.kill(), multi.kill()])
     for (const [name] of API_CASES) {
       const [single, multi] = measured.get(name)!
       const ratio = multi!.rps / single!.rps
