@@ -9,7 +9,7 @@
  * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
  *
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds of load
- * for each server and read, 6), BENCH_SLICES (the turns that time is cut into, 3), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
+ * for each server and read, 10), BENCH_SLICES (the turns that time is cut into, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
  * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
@@ -49,8 +49,8 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 const root = join(here, '..', '..')
 const num = (key: string, fallback: number) => (process.env[key] ? Number(process.env[key]) : fallback)
 const SCALE = num('BENCH_SCALE', 1)
-const DURATION = num('BENCH_DURATION', 6)
-const SLICES = num('BENCH_SLICES', 3)
+const DURATION = num('BENCH_DURATION', 10)
+const SLICES = num('BENCH_SLICES', 5)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number)
 const SOCKETS = num('BENCH_SOCKETS', 2000)
 const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
