@@ -267,350 +267,354 @@ export async function seedBig(
   const step = (what: string) => log(`[seed:big] ${what} at ${((Date.now() - started) / 1000).toFixed(0)} s`)
   step('demo content')
 
-  const r = random(20261223)
-  const size = (n: number) => Math.max(1, Math.round(n * scale))
-  const now = Date.now()
-  const at = (daysBack: number) => nowText(new Date(now - daysBack * 86400_000))
-  const someTime = () => at(r.next() * 365)
+  // Whatever happens to the load, the indexes and foreign keys go back.
+  try {
+    const r = random(20261223)
+    const size = (n: number) => Math.max(1, Math.round(n * scale))
+    const now = Date.now()
+    const at = (daysBack: number) => nowText(new Date(now - daysBack * 86400_000))
+    const someTime = () => at(r.next() * 365)
 
-  const newUsers = Math.max(0, size(100) - existing.users.length)
-  await bulk.insert(
-    'users',
-    [
-      ['nickname', 'text'],
-      ['avatar', 'text'],
-      ['gender', 'int'],
-      ['birthday', 'text'],
-      ['bio', 'text'],
-      ['age', 'int'],
-      ['langlevel_id', 'int'],
-      ['profile_done', 'int'],
-      ['email', 'text'],
-      ['created_at', 'text'],
-    ],
-    Array.from({ length: newUsers }, (_, i) => [
-      `学员${i + 1}`,
-      `/static/avatars/avatar${(i % 6) + 1}.svg`,
-      i % 2,
-      '2000-01-01',
-      '',
-      26,
-      (i % 5) + 1,
-      1,
-      '',
-      at(400),
-    ]),
-  )
-  const users = [...existing.users, ...(await bulk.ids('users', before.users))]
-
-  const newTopics = Math.max(0, size(1000) - existing.topics.length)
-  await bulk.insert(
-    'topics',
-    [
-      ['category_id', 'int'],
-      ['title_en', 'text'],
-      ['title_zh', 'text'],
-      ['is_recommend', 'int'],
-      ['sort', 'int'],
-      ['created_at', 'text'],
-    ],
-    Array.from({ length: newTopics }, (_, i) => [
-      r.pick(categories),
-      `Practice topic ${i + 1}: what do you enjoy most?`,
-      `练习话题${i + 1}：你最喜欢什么？`,
-      i % 20 === 0 ? 1 : 0,
-      100 + i,
-      at(400),
-    ]),
-  )
-  const topics = [...existing.topics, ...(await bulk.ids('topics', before.topics))]
-
-  const workCount = size(100_000)
-  const workRows: Row[] = []
-  for (let i = 0; i < workCount; i++) {
-    const sound = recordings.length > 0 && i % 2 === 0
-    const rec = sound ? r.pick(recordings) : null
-    const text = sound ? '' : `${r.pick(SENTENCES)} ${r.pick(SENTENCES)}`
-    workRows.push([
-      r.pick(users),
-      r.pick(topics),
-      sound ? 'sound' : 'text',
-      rec ? rec.content : text,
-      rec ? rec.sections : '[]',
-      rec ? rec.duration : 0,
-      sound ? 0 : text.split(/\s+/).length,
-      1,
-      '',
-      '',
-      someTime(),
-    ])
-  }
-  await bulk.insert(
-    'works',
-    [
-      ['user_id', 'int'],
-      ['topic_id', 'int'],
-      ['type', 'text'],
-      ['content', 'text'],
-      ['sections', 'text'],
-      ['duration', 'real'],
-      ['word_count', 'int'],
-      ['status', 'int'],
-      ['results', 'text'],
-      ['reason', 'text'],
-      ['created_at', 'text'],
-    ],
-    workRows,
-  )
-  const workIds = await bulk.ids('works', before.works)
-  const works = workIds.map((id, i) => ({
-    id,
-    user: workRows[i][0] as number,
-    type: workRows[i][2] as string,
-    content: workRows[i][3] as string,
-    at: workRows[i][10] as string,
-  }))
-  workRows.length = 0
-  const soundWorks = works.filter((w) => w.type === 'sound')
-  await bulk.insert(
-    'work_peaks',
-    [
-      ['work_id', 'int'],
-      ['peaks', 'text'],
-    ],
-    soundWorks.map((w) => [w.id, peaksOf.get(w.content) ?? '']),
-  )
-
-  // Each user likes distinct works: a stride through the list from a per-user start.
-  const notes: Row[] = []
-  const likeRows: Row[] = []
-  const likesPerUser = Math.min(works.length, Math.round(size(1_000_000) / users.length))
-  for (const [ui, u] of users.entries()) {
-    const start = r.int(works.length)
-    for (let k = 0; k < likesPerUser; k++) {
-      const w = works[(start + k * 7919) % works.length]
-      likeRows.push([u, w.id, w.at])
-      if (w.user !== u) notes.push([w.user, u, 'work_good', w.id, null, '赞了你的作品', 1, w.at])
-    }
-    if (ui % 10 === 0) await flushNotes()
-  }
-  await bulk.insert(
-    'work_likes',
-    [
-      ['user_id', 'int'],
-      ['work_id', 'int'],
-      ['created_at', 'text'],
-    ],
-    likeRows,
-  )
-  likeRows.length = 0
-
-  async function flushNotes() {
-    if (!notes.length) return
+    const newUsers = Math.max(0, size(100) - existing.users.length)
     await bulk.insert(
-      'notifications',
+      'users',
       [
-        ['user_id', 'int'],
-        ['actor_id', 'int'],
-        ['kind', 'text'],
-        ['work_id', 'int'],
-        ['target_id', 'int'],
-        ['content', 'text'],
-        ['is_read', 'int'],
+        ['nickname', 'text'],
+        ['avatar', 'text'],
+        ['gender', 'int'],
+        ['birthday', 'text'],
+        ['bio', 'text'],
+        ['age', 'int'],
+        ['langlevel_id', 'int'],
+        ['profile_done', 'int'],
+        ['email', 'text'],
         ['created_at', 'text'],
       ],
-      notes.map((n) => {
-        // The newest few of each kind are unread, as after a user's last visit.
-        if (r.next() < 0.01) n[6] = 0
-        return n
-      }),
+      Array.from({ length: newUsers }, (_, i) => [
+        `学员${i + 1}`,
+        `/static/avatars/avatar${(i % 6) + 1}.svg`,
+        i % 2,
+        '2000-01-01',
+        '',
+        26,
+        (i % 5) + 1,
+        1,
+        '',
+        at(400),
+      ]),
     )
-    notes.length = 0
-  }
-  await flushNotes()
+    const users = [...existing.users, ...(await bulk.ids('users', before.users))]
 
-  const collectsPerUser = Math.min(works.length, Math.round(size(100_000) / users.length))
-  await bulk.insert(
-    'work_collects',
-    [
-      ['user_id', 'int'],
-      ['work_id', 'int'],
-      ['created_at', 'text'],
-    ],
-    users.flatMap((u) => {
-      const start = r.int(works.length)
-      return Array.from({ length: collectsPerUser }, (_, k) => [
-        u,
-        works[(start + k * 104729) % works.length].id,
+    const newTopics = Math.max(0, size(1000) - existing.topics.length)
+    await bulk.insert(
+      'topics',
+      [
+        ['category_id', 'int'],
+        ['title_en', 'text'],
+        ['title_zh', 'text'],
+        ['is_recommend', 'int'],
+        ['sort', 'int'],
+        ['created_at', 'text'],
+      ],
+      Array.from({ length: newTopics }, (_, i) => [
+        r.pick(categories),
+        `Practice topic ${i + 1}: what do you enjoy most?`,
+        `练习话题${i + 1}：你最喜欢什么？`,
+        i % 20 === 0 ? 1 : 0,
+        100 + i,
+        at(400),
+      ]),
+    )
+    const topics = [...existing.topics, ...(await bulk.ids('topics', before.topics))]
+
+    const workCount = size(100_000)
+    const workRows: Row[] = []
+    for (let i = 0; i < workCount; i++) {
+      const sound = recordings.length > 0 && i % 2 === 0
+      const rec = sound ? r.pick(recordings) : null
+      const text = sound ? '' : `${r.pick(SENTENCES)} ${r.pick(SENTENCES)}`
+      workRows.push([
+        r.pick(users),
+        r.pick(topics),
+        sound ? 'sound' : 'text',
+        rec ? rec.content : text,
+        rec ? rec.sections : '[]',
+        rec ? rec.duration : 0,
+        sound ? 0 : text.split(/\s+/).length,
+        1,
+        '',
+        '',
         someTime(),
       ])
-    }),
-  )
-  const topicsPerUser = Math.min(topics.length, 50)
-  await bulk.insert(
-    'topic_collects',
-    [
-      ['user_id', 'int'],
-      ['topic_id', 'int'],
-      ['created_at', 'text'],
-    ],
-    users.flatMap((u) => {
-      const start = r.int(topics.length)
-      return Array.from({ length: topicsPerUser }, (_, k) => [u, topics[(start + k) % topics.length], someTime()])
-    }),
-  )
-  const followsPerUser = Math.min(users.length - 1, 30)
-  await bulk.insert(
-    'follows',
-    [
-      ['follower_id', 'int'],
-      ['followee_id', 'int'],
-      ['seen', 'int'],
-      ['created_at', 'text'],
-    ],
-    users.flatMap((u, ui) =>
-      Array.from({ length: followsPerUser }, (_, k) => users[(ui + 1 + k) % users.length]).map((f) => [
-        u,
-        f,
-        1,
-        someTime(),
-      ]),
-    ),
-  )
-
-  // Comments: top comments first, then replies to them, then likes of top comments. Which top
-  // comment each reply and like goes to is drawn first, so the top comments go in with their
-  // counts and the recount after the load has no row of theirs to rewrite.
-  const commentCount = size(1_000_000)
-  const topCount = Math.round(commentCount * 0.7)
-  const topRows: Row[] = []
-  for (let i = 0; i < topCount; i++) {
-    const w = works[r.int(works.length)]
-    const u = r.pick(users)
-    topRows.push(['work', w.id, u, null, null, null, r.pick(SENTENCES), '', null, w.at, 0, 0])
-    if (w.user !== u) notes.push([w.user, u, 'work_reply', w.id, null, '', 1, w.at])
-  }
-  const replyPlan = Array.from({ length: commentCount - topCount }, () => {
-    const t = r.int(topCount)
-    ;(topRows[t][10] as number) += 1
-    return { t, user: r.pick(users), content: r.pick(SENTENCES) }
-  })
-  const goodsPerUser = Math.min(topCount, Math.round(size(200_000) / users.length))
-  const goodPlan = users.flatMap((u) => {
-    const start = r.int(topCount)
-    return Array.from({ length: goodsPerUser }, (_, k) => {
-      const t = (start + k * 7919) % topCount
-      ;(topRows[t][11] as number) += 1
-      return { t, user: u, at: someTime() }
-    })
-  })
-  const commentCols: Array<[string, PgType]> = [
-    ['target_type', 'text'],
-    ['target_id', 'int'],
-    ['user_id', 'int'],
-    ['top_id', 'int'],
-    ['pid', 'int'],
-    ['to_user_id', 'int'],
-    ['content', 'text'],
-    ['reply', 'text'],
-    ['reply_time', 'text'],
-    ['created_at', 'text'],
-    ['reply_count', 'int'],
-    ['good_count', 'int'],
-  ]
-  await bulk.insert('appraises', commentCols, topRows)
-  const topIds = await bulk.ids('appraises', before.appraises)
-  // Notifications of top comments point at them.
-  for (let i = 0, n = 0; i < topRows.length; i++) {
-    const row = topRows[i]
-    const note = notes[n]
-    if (note && note[3] === row[1] && note[1] === row[2]) {
-      note[4] = topIds[i]
-      note[5] = row[6]
-      n += 1
     }
-  }
-  await flushNotes()
-  const replyRows: Row[] = []
-  for (const { t, user: u, content } of replyPlan) {
-    const top = topRows[t]
-    replyRows.push(['work', top[1], u, topIds[t], topIds[t], top[2], content, '', null, top[9], 0, 0])
-    if (top[2] !== u) notes.push([top[2], u, 'work_reply', top[1], topIds[t], '', 1, top[9]])
-  }
-  replyPlan.length = 0
-  await bulk.insert('appraises', commentCols, replyRows)
-  await flushNotes()
-  replyRows.length = 0
-
-  await bulk.insert(
-    'appraise_goods',
-    [
-      ['user_id', 'int'],
-      ['appraise_id', 'int'],
-      ['created_at', 'text'],
-    ],
-    goodPlan.map((g) => [g.user, topIds[g.t], g.at]),
-  )
-  goodPlan.length = 0
-  topRows.length = 0
-
-  if (soundWorks.length) {
-    const markCount = size(100_000)
     await bulk.insert(
-      'notkown_sounds',
+      'works',
       [
-        ['work_id', 'int'],
         ['user_id', 'int'],
-        ['range_min', 'real'],
-        ['range_max', 'real'],
+        ['topic_id', 'int'],
+        ['type', 'text'],
         ['content', 'text'],
+        ['sections', 'text'],
+        ['duration', 'real'],
+        ['word_count', 'int'],
+        ['status', 'int'],
+        ['results', 'text'],
+        ['reason', 'text'],
         ['created_at', 'text'],
       ],
-      Array.from({ length: markCount }, () => {
-        const w = r.pick(soundWorks)
-        return [w.id, r.pick(users), 1, 3, 'What is the word after "really"?', w.at]
-      }),
+      workRows,
     )
-    const markIds = await bulk.ids('notkown_sounds', before.marks)
-    const solvesPerUser = Math.min(markIds.length, Math.round(size(50_000) / users.length))
+    const workIds = await bulk.ids('works', before.works)
+    const works = workIds.map((id, i) => ({
+      id,
+      user: workRows[i][0] as number,
+      type: workRows[i][2] as string,
+      content: workRows[i][3] as string,
+      at: workRows[i][10] as string,
+    }))
+    workRows.length = 0
+    const soundWorks = works.filter((w) => w.type === 'sound')
     await bulk.insert(
-      'notkown_solves',
+      'work_peaks',
+      [
+        ['work_id', 'int'],
+        ['peaks', 'text'],
+      ],
+      soundWorks.map((w) => [w.id, peaksOf.get(w.content) ?? '']),
+    )
+
+    // Each user likes distinct works: a stride through the list from a per-user start.
+    const notes: Row[] = []
+    const likeRows: Row[] = []
+    const likesPerUser = Math.min(works.length, Math.round(size(1_000_000) / users.length))
+    for (const [ui, u] of users.entries()) {
+      const start = r.int(works.length)
+      for (let k = 0; k < likesPerUser; k++) {
+        const w = works[(start + k * 7919) % works.length]
+        likeRows.push([u, w.id, w.at])
+        if (w.user !== u) notes.push([w.user, u, 'work_good', w.id, null, '赞了你的作品', 1, w.at])
+      }
+      if (ui % 10 === 0) await flushNotes()
+    }
+    await bulk.insert(
+      'work_likes',
       [
         ['user_id', 'int'],
-        ['notkown_sound_id', 'int'],
+        ['work_id', 'int'],
+        ['created_at', 'text'],
+      ],
+      likeRows,
+    )
+    likeRows.length = 0
+
+    async function flushNotes() {
+      if (!notes.length) return
+      await bulk.insert(
+        'notifications',
+        [
+          ['user_id', 'int'],
+          ['actor_id', 'int'],
+          ['kind', 'text'],
+          ['work_id', 'int'],
+          ['target_id', 'int'],
+          ['content', 'text'],
+          ['is_read', 'int'],
+          ['created_at', 'text'],
+        ],
+        notes.map((n) => {
+          // The newest few of each kind are unread, as after a user's last visit.
+          if (r.next() < 0.01) n[6] = 0
+          return n
+        }),
+      )
+      notes.length = 0
+    }
+    await flushNotes()
+
+    const collectsPerUser = Math.min(works.length, Math.round(size(100_000) / users.length))
+    await bulk.insert(
+      'work_collects',
+      [
+        ['user_id', 'int'],
+        ['work_id', 'int'],
         ['created_at', 'text'],
       ],
       users.flatMap((u) => {
-        const start = r.int(markIds.length)
-        return Array.from({ length: solvesPerUser }, (_, k) => [
+        const start = r.int(works.length)
+        return Array.from({ length: collectsPerUser }, (_, k) => [
           u,
-          markIds[(start + k * 7919) % markIds.length],
+          works[(start + k * 104729) % works.length].id,
           someTime(),
         ])
       }),
     )
-  }
+    const topicsPerUser = Math.min(topics.length, 50)
+    await bulk.insert(
+      'topic_collects',
+      [
+        ['user_id', 'int'],
+        ['topic_id', 'int'],
+        ['created_at', 'text'],
+      ],
+      users.flatMap((u) => {
+        const start = r.int(topics.length)
+        return Array.from({ length: topicsPerUser }, (_, k) => [u, topics[(start + k) % topics.length], someTime()])
+      }),
+    )
+    const followsPerUser = Math.min(users.length - 1, 30)
+    await bulk.insert(
+      'follows',
+      [
+        ['follower_id', 'int'],
+        ['followee_id', 'int'],
+        ['seen', 'int'],
+        ['created_at', 'text'],
+      ],
+      users.flatMap((u, ui) =>
+        Array.from({ length: followsPerUser }, (_, k) => users[(ui + 1 + k) % users.length]).map((f) => [
+          u,
+          f,
+          1,
+          someTime(),
+        ]),
+      ),
+    )
 
-  const viewsPerUser = Math.min(works.length, Math.round(size(500_000) / users.length))
-  await bulk.insert(
-    'work_views',
-    [
+    // Comments: top comments first, then replies to them, then likes of top comments. Which top
+    // comment each reply and like goes to is drawn first, so the top comments go in with their
+    // counts and the recount after the load has no row of theirs to rewrite.
+    const commentCount = size(1_000_000)
+    const topCount = Math.round(commentCount * 0.7)
+    const topRows: Row[] = []
+    for (let i = 0; i < topCount; i++) {
+      const w = works[r.int(works.length)]
+      const u = r.pick(users)
+      topRows.push(['work', w.id, u, null, null, null, r.pick(SENTENCES), '', null, w.at, 0, 0])
+      if (w.user !== u) notes.push([w.user, u, 'work_reply', w.id, null, '', 1, w.at])
+    }
+    const replyPlan = Array.from({ length: commentCount - topCount }, () => {
+      const t = r.int(topCount)
+      ;(topRows[t][10] as number) += 1
+      return { t, user: r.pick(users), content: r.pick(SENTENCES) }
+    })
+    const goodsPerUser = Math.min(topCount, Math.round(size(200_000) / users.length))
+    const goodPlan = users.flatMap((u) => {
+      const start = r.int(topCount)
+      return Array.from({ length: goodsPerUser }, (_, k) => {
+        const t = (start + k * 7919) % topCount
+        ;(topRows[t][11] as number) += 1
+        return { t, user: u, at: someTime() }
+      })
+    })
+    const commentCols: Array<[string, PgType]> = [
+      ['target_type', 'text'],
+      ['target_id', 'int'],
       ['user_id', 'int'],
-      ['work_id', 'int'],
+      ['top_id', 'int'],
+      ['pid', 'int'],
+      ['to_user_id', 'int'],
+      ['content', 'text'],
+      ['reply', 'text'],
+      ['reply_time', 'text'],
       ['created_at', 'text'],
-    ],
-    users.flatMap((u) => {
-      const start = r.int(works.length)
-      return Array.from({ length: viewsPerUser }, (_, k) => [
-        u,
-        works[(start + k * 7919) % works.length].id,
-        someTime(),
-      ])
-    }),
-  )
-  step('rows')
-  for (const statement of rebuild) await bulk.exec(statement)
-  step('indexes')
+      ['reply_count', 'int'],
+      ['good_count', 'int'],
+    ]
+    await bulk.insert('appraises', commentCols, topRows)
+    const topIds = await bulk.ids('appraises', before.appraises)
+    // Notifications of top comments point at them.
+    for (let i = 0, n = 0; i < topRows.length; i++) {
+      const row = topRows[i]
+      const note = notes[n]
+      if (note && note[3] === row[1] && note[1] === row[2]) {
+        note[4] = topIds[i]
+        note[5] = row[6]
+        n += 1
+      }
+    }
+    await flushNotes()
+    const replyRows: Row[] = []
+    for (const { t, user: u, content } of replyPlan) {
+      const top = topRows[t]
+      replyRows.push(['work', top[1], u, topIds[t], topIds[t], top[2], content, '', null, top[9], 0, 0])
+      if (top[2] !== u) notes.push([top[2], u, 'work_reply', top[1], topIds[t], '', 1, top[9]])
+    }
+    replyPlan.length = 0
+    await bulk.insert('appraises', commentCols, replyRows)
+    await flushNotes()
+    replyRows.length = 0
+
+    await bulk.insert(
+      'appraise_goods',
+      [
+        ['user_id', 'int'],
+        ['appraise_id', 'int'],
+        ['created_at', 'text'],
+      ],
+      goodPlan.map((g) => [g.user, topIds[g.t], g.at]),
+    )
+    goodPlan.length = 0
+    topRows.length = 0
+
+    if (soundWorks.length) {
+      const markCount = size(100_000)
+      await bulk.insert(
+        'notkown_sounds',
+        [
+          ['work_id', 'int'],
+          ['user_id', 'int'],
+          ['range_min', 'real'],
+          ['range_max', 'real'],
+          ['content', 'text'],
+          ['created_at', 'text'],
+        ],
+        Array.from({ length: markCount }, () => {
+          const w = r.pick(soundWorks)
+          return [w.id, r.pick(users), 1, 3, 'What is the word after "really"?', w.at]
+        }),
+      )
+      const markIds = await bulk.ids('notkown_sounds', before.marks)
+      const solvesPerUser = Math.min(markIds.length, Math.round(size(50_000) / users.length))
+      await bulk.insert(
+        'notkown_solves',
+        [
+          ['user_id', 'int'],
+          ['notkown_sound_id', 'int'],
+          ['created_at', 'text'],
+        ],
+        users.flatMap((u) => {
+          const start = r.int(markIds.length)
+          return Array.from({ length: solvesPerUser }, (_, k) => [
+            u,
+            markIds[(start + k * 7919) % markIds.length],
+            someTime(),
+          ])
+        }),
+      )
+    }
+
+    const viewsPerUser = Math.min(works.length, Math.round(size(500_000) / users.length))
+    await bulk.insert(
+      'work_views',
+      [
+        ['user_id', 'int'],
+        ['work_id', 'int'],
+        ['created_at', 'text'],
+      ],
+      users.flatMap((u) => {
+        const start = r.int(works.length)
+        return Array.from({ length: viewsPerUser }, (_, k) => [
+          u,
+          works[(start + k * 7919) % works.length].id,
+          someTime(),
+        ])
+      }),
+    )
+    step('rows')
+  } finally {
+    for (const statement of rebuild) await bulk.exec(statement)
+    step('indexes')
+  }
   await bulk.close()
 
   // Counters from the rows, triggers back, and fresh planner statistics.
