@@ -37,6 +37,8 @@ export interface Config {
   checkResponses: boolean
   /** Busy reads' answers are kept this long while nothing is written (0: never kept). */
   readCache: { seconds: number; mb: number }
+  /** V8's old-space growth after each full collection, in percent of what stayed live; 0: V8's own. */
+  heapGrowingPercent: number
   logLevel: string
   wechat: { appId: string; appSecret: string; apiBase: string }
   /** The official account whose JS-SDK shares links inside WeChat; empty: not configured. */
@@ -173,6 +175,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     moderation: bool(env, 'WORK_MODERATION', false),
     checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
     readCache: { seconds: int(env, 'READ_CACHE_SECONDS', 2), mb: int(env, 'READ_CACHE_MB', 32) },
+    heapGrowingPercent: int(env, 'HEAP_GROWING_PERCENT', 50),
     logLevel: env.LOG_LEVEL || 'info',
     wechat: {
       appId: env.WECHAT_APP_ID || '',

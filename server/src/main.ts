@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { setFlagsFromString } from 'node:v8'
 import { availableParallelism } from 'node:os'
 import { loadConfig, StartRefusal } from './config.ts'
 import { buildApp } from './app.ts'
@@ -10,6 +11,10 @@ import { closeGracefully } from './http/lifecycle.ts'
 import { startUploadSweeps } from './storage/sweep.ts'
 
 const config = loadConfig()
+// Kept answers live a few seconds, long enough to reach the old space, so under load it fills
+// with garbage at a steady rate. V8 would let it grow to up to four times what stays live before
+// collecting it again, and the memory stays taken; half as much again is plenty here.
+if (config.heapGrowingPercent > 0) setFlagsFromString(`--heap-growing-percent=${config.heapGrowingPercent}`)
 const workers = Math.max(1, Math.min(config.workers, availableParallelism()))
 
 if (workers > 1 && cluster.isPrimary) {
