@@ -13,6 +13,7 @@
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
  * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
+ * BENCH_PIN=0 leaves the servers and the load where the kernel puts them (bench/pin.ts).
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
@@ -31,6 +32,7 @@ import { openDatabase, queryObservers } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { endpoints } from '@vorbly/contract'
 import { seedBig } from '../scripts/seed-big.ts'
+import { pin, pinning } from './pin.ts'
 import { LIMITS_OFF_ENV } from '../src/config.ts'
 
 export interface BenchRow {
@@ -59,6 +61,7 @@ const ONLY = new Set((process.env.BENCH_ONLY ?? 'reads,socket,memory,suites').sp
 const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',')
 const SERVER = process.env.BENCH_SERVER ?? join(root, 'server/src/main.ts')
+const PINNING = pinning()
 const rows: BenchRow[] = []
 const say = (line: string) => console.error(`[bench] ${line}`)
 
@@ -102,6 +105,7 @@ async function start(
     if (i > 600) throw new Error(`${script} did not start`)
     await new Promise((r) => setTimeout(r, 100))
   }
+  if (PINNING) pin(child.pid!, PINNING.servers)
   return {
     child,
     url,
@@ -606,11 +610,17 @@ const began = new Date()
 const kinds = (['sqlite', 'postgres'] as const).filter(
   (k) => DATABASES.includes(k) && (k === 'sqlite' || process.env.DATABASE_URL),
 )
+if (PINNING) {
+  say(`servers on cores ${PINNING.servers}, load from core ${PINNING.client}`)
+  pin(process.pid, PINNING.client)
+}
 for (const kind of kinds) {
   if (ONLY.has('reads')) await benchReads(kind)
   else if (ONLY.has('memory')) await benchMemoryAlone(kind)
 }
 if (ONLY.has('socket')) await benchSocket()
+// The other suites start their own processes, several at once: the whole machine again.
+if (PINNING) pin(process.pid, PINNING.all)
 if (ONLY.has('suites')) await otherSuites()
 
 const passed = rows.filter((r) => r.pass === true).length
