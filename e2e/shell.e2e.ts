@@ -94,7 +94,7 @@ describe('opened at the topic tab', () => {
       const code = fetched.filter((f) => /^\/assets\/.+\.(js|css)$/.test(f))
       expect(code.filter((f) => /^\/assets\/topic-(?!lists-)[\w-]+\.(js|css)$/.test(f))).toEqual([])
       expect(code.some((f) => /^\/assets\/topic-lists-[\w-]+\.js$/.test(f))).toBe(true)
-      expect(new Set(code).size).toBe(code.length)
+      expect(new Set(code).size, `fetched: ${code.join(' ')}`).toBe(code.length)
       expect(errors).toEqual([])
     }))
 })
