@@ -431,23 +431,27 @@ export async function seedBig(
     }
     await flushNotes()
 
-    const collectsPerUser = Math.min(works.length, Math.round(size(100_000) / users.length))
-    await bulk.insert(
-      'work_collects',
-      [
-        ['user_id', 'int'],
-        ['work_id', 'int'],
-        ['created_at', 'text'],
-      ],
-      users.flatMap((u) => {
-        const start = r.int(works.length)
-        return Array.from({ length: collectsPerUser }, (_, k) => [
-          u,
-          works[(start + k * 104729) % works.length].id,
-          someTime(),
-        ])
-      }),
-    )
+    // Each user's rows of a (user, work) table: distinct works, a stride apart from a random start.
+    const perUserWorks = (table: 'work_collects' | 'work_views', total: number, stride: number) => {
+      const perUser = Math.min(works.length, Math.round(size(total) / users.length))
+      return bulk.insert(
+        table,
+        [
+          ['user_id', 'int'],
+          ['work_id', 'int'],
+          ['created_at', 'text'],
+        ],
+        users.flatMap((u) => {
+          const start = r.int(works.length)
+          return Array.from({ length: perUser }, (_, k) => [
+            u,
+            works[(start + k * stride) % works.length].id,
+            someTime(),
+          ])
+        }),
+      )
+    }
+    await perUserWorks('work_collects', 100_000, 104729)
     const topicsPerUser = Math.min(topics.length, 50)
     await bulk.insert(
       'topic_collects',
@@ -593,23 +597,7 @@ export async function seedBig(
       )
     }
 
-    const viewsPerUser = Math.min(works.length, Math.round(size(500_000) / users.length))
-    await bulk.insert(
-      'work_views',
-      [
-        ['user_id', 'int'],
-        ['work_id', 'int'],
-        ['created_at', 'text'],
-      ],
-      users.flatMap((u) => {
-        const start = r.int(works.length)
-        return Array.from({ length: viewsPerUser }, (_, k) => [
-          u,
-          works[(start + k * 7919) % works.length].id,
-          someTime(),
-        ])
-      }),
-    )
+    await perUserWorks('work_views', 500_000, 7919)
     step('rows')
   } finally {
     for (const statement of rebuild) await bulk.exec(statement)
