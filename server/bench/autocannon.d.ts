@@ -23,6 +23,10 @@ declare module 'autocannon' {
     timeouts: number
     non2xx: number
   }
-  function autocannon(opts: Options): Promise<Result>
+  /** A run: its result when awaited; each answer as it comes (latency in fractional ms). */
+  interface Instance extends PromiseLike<Result> {
+    on(event: 'response', listener: (client: unknown, status: number, bytes: number, ms: number) => void): this
+  }
+  function autocannon(opts: Options): Instance
   export default autocannon
 }

@@ -235,8 +235,12 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[]; wr
 
 const pathOf = (r: Read) => `/api${endpoints[r.route].path}`
 
+/** The value at `q` (0–1) of numbers sorted ascending. */
+const quantile = (sorted: Float64Array, q: number) =>
+  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0
+
 async function load(url: string, path: string, body: unknown, token: string, connections: number, duration: number) {
-  const r = await autocannon({
+  const run = autocannon({
     url: url + path,
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
@@ -244,17 +248,31 @@ async function load(url: string, path: string, body: unknown, token: string, con
     connections,
     duration,
   })
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx }
+  // autocannon's own percentiles are whole milliseconds: at 3 ms that step alone is a third.
+  // Each answer's time is kept here as measured, to the microsecond.
+  const times: number[] = []
+  run.on('response', (_client, status, _bytes, took) => {
+    if (status >= 200 && status < 300) times.push(took)
+  })
+  const r = await run
+  const sorted = Float64Array.from(times).sort()
+  return {
+    rps: r.requests.average,
+    p50: quantile(sorted, 0.5),
+    p99: quantile(sorted, 0.99),
+    errors: r.errors + r.timeouts + r.non2xx,
+  }
 }
 
 type Measured = Awaited<ReturnType<typeof load>>
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
 /**
  * The bare server and ours in turns, SLICES times each, within the same DURATION apiece: the
  * load of a shared machine drifts over seconds, and turns expose both to the same drift. Each
- * figure is the median of its slices.
+ * figure is the median of its slices; the ratio is the median of each turn's ours-to-bare ratio,
+ * so that a turn is compared with the bare turn just before it, not with another moment.
  */
 async function loadPair(bare: () => Promise<Measured>, mine: () => Promise<Measured>) {
   const runs: { bare: Measured[]; mine: Measured[] } = { bare: [], mine: [] }
@@ -268,7 +286,8 @@ async function loadPair(bare: () => Promise<Measured>, mine: () => Promise<Measu
     p99: median(ms.map((m) => m.p99)),
     errors: ms.reduce((sum, m) => sum + m.errors, 0),
   })
-  return { base: merged(runs.bare), mine: merged(runs.mine) }
+  const ratio = median(runs.mine.map((m, i) => m.rps / runs.bare[i]!.rps))
+  return { base: merged(runs.bare), mine: merged(runs.mine), ratio }
 }
 const ms = (v: number) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`
 const rps = (v: number) => Math.round(v).toLocaleString('en')
@@ -382,17 +401,17 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
           await load(server.url, pathOf(r), r.body, token, 16, 1) // warm up
           for (const c of CONNECTIONS) {
             const slice = Math.max(1, DURATION / SLICES)
-            const { base, mine } = await loadPair(
+            const { base, mine, ratio } = await loadPair(
               () => load(bare!.url, `/bare/${i}`, {}, token, c, slice),
               () => load(server.url, pathOf(r), r.body, token, c, slice),
             )
             results.set(`${size}|${r.name}|${c}`, mine)
             results.set(`${size}|${r.name}|${c}|bare`, base)
-            const ratio = mine.rps / base.rps
+            // Under 1 ms, a p99 tells of scheduling more than of the read: counted from 1 ms.
             const p99x = mine.p99 / Math.max(base.p99, 1)
             rows.push({
               name: `${label} ${size} · ${r.name} · ${c} conn`,
-              value: `${rps(mine.rps)} req/s = ${ratio.toFixed(2)}× bare ${rps(base.rps)}; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
+              value: `${rps(mine.rps)} req/s, bare ${rps(base.rps)}: ${ratio.toFixed(2)}× turn by turn; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
               goal: '≥ 0.5× bare, p99 ≤ 3× bare',
               pass: ratio >= 0.5 && mine.p99 <= 3 * Math.max(base.p99, 1) && mine.errors === 0,
             })
@@ -418,7 +437,7 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
               const smallBare = results.get(`demo|${r.name}|${c}|bare`)
               const bigBare = results.get(`community|${r.name}|${c}|bare`)
               if (!small || !big || !smallBare || !bigBare) continue
-              // p99 at or under 1 ms is timer resolution; growth is measured from there. The two
+              // p99 under 1 ms is scheduling more than the read; growth is measured from there. The two
               // sizes run minutes apart on a shared machine, so each p99 is taken against the
               // bare server's p99 of the same run.
               const p99 = (m: Measured) => Math.max(m.p99, 1)
