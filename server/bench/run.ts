@@ -268,26 +268,58 @@ type Measured = Awaited<ReturnType<typeof load>>
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
 
+const mergedOf = (ms: Measured[]): Measured => ({
+  rps: median(ms.map((m) => m.rps)),
+  p50: median(ms.map((m) => m.p50)),
+  p99: median(ms.map((m) => m.p99)),
+  errors: ms.reduce((sum, m) => sum + m.errors, 0),
+})
+
+/** A size's servers for one read: the bare one answering its JSON, and ours. */
+interface Side {
+  bare: () => Promise<Measured>
+  mine: () => Promise<Measured>
+}
+
+interface SideResult {
+  base: Measured
+  mine: Measured
+  /** The median of each turn's ours-to-bare ratio. */
+  ratio: number
+}
+
 /**
- * The bare server and ours in turns, SLICES times each, within the same DURATION apiece: the
- * load of a shared machine drifts over seconds, and turns expose both to the same drift. Each
- * figure is the median of its slices; the ratio is the median of each turn's ours-to-bare ratio,
- * so that a turn is compared with the bare turn just before it, not with another moment.
+ * Each size's bare server and ours in turns (bare, ours at demo size, bare, ours at community
+ * size, and again), SLICES times, within the same DURATION apiece: the load of a shared machine
+ * drifts over seconds, and turns expose all of them to the same drift. Each figure is the median
+ * of its slices; a ratio is the median of the turns' ratios, each turn set against the one just
+ * before it, not against another moment. So is the growth of p99 from one size to the next, each
+ * taken against its bare server's p99 of the same turn.
  */
-async function loadPair(bare: () => Promise<Measured>, mine: () => Promise<Measured>) {
-  const runs: { bare: Measured[]; mine: Measured[] } = { bare: [], mine: [] }
+async function loadTurns(sides: Side[]): Promise<{ sides: SideResult[]; growth: number[] }> {
+  const runs = sides.map(() => ({ bare: [] as Measured[], mine: [] as Measured[] }))
   for (let i = 0; i < SLICES; i++) {
-    runs.bare.push(await bare())
-    runs.mine.push(await mine())
+    for (const [k, side] of sides.entries()) {
+      runs[k]!.bare.push(await side.bare())
+      runs[k]!.mine.push(await side.mine())
+    }
   }
-  const merged = (ms: Measured[]): Measured => ({
-    rps: median(ms.map((m) => m.rps)),
-    p50: median(ms.map((m) => m.p50)),
-    p99: median(ms.map((m) => m.p99)),
-    errors: ms.reduce((sum, m) => sum + m.errors, 0),
-  })
-  const ratio = median(runs.mine.map((m, i) => m.rps / runs.bare[i]!.rps))
-  return { base: merged(runs.bare), mine: merged(runs.mine), ratio }
+  // Under 1 ms, a p99 tells of scheduling more than of the read: counted from 1 ms.
+  const p99 = (m: Measured) => Math.max(m.p99, 1)
+  return {
+    sides: runs.map((r) => ({
+      base: mergedOf(r.bare),
+      mine: mergedOf(r.mine),
+      ratio: median(r.mine.map((m, i) => m.rps / r.bare[i]!.rps)),
+    })),
+    // Against the bare server's p99 of the same turn: a larger page at community size is slower
+    // to send for any server, and that is not the read growing.
+    growth: runs
+      .slice(1)
+      .map((r, k) =>
+        median(r.mine.map((m, i) => p99(m) / p99(r.bare[i]!) / (p99(runs[k]!.mine[i]!) / p99(runs[k]!.bare[i]!)))),
+      ),
+  }
 }
 const ms = (v: number) => `${v < 10 ? v.toFixed(1) : Math.round(v)} ms`
 const rps = (v: number) => Math.round(v).toLocaleString('en')
@@ -366,99 +398,124 @@ async function benchMemoryAlone(kind: 'sqlite' | 'postgres') {
   }
 }
 
+/** One size's database, its server and bare server, and the reads asked of them. */
+interface Sized {
+  size: 'demo' | 'community'
+  where: Where
+  server?: Running
+  bare?: Running
+  token: string
+  reads: Read[]
+}
+
+/** One request of a read; its answer, which must be a success. */
+async function ask(url: string, r: Read, token: string) {
+  const res = await fetch(url + pathOf(r), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(r.body),
+  })
+  const body = (await res.json()) as { code: number; msg: string }
+  if (body.code !== 1) throw new Error(`${r.name}: ${body.msg}`)
+  return body
+}
+
+/** Starts a size's server and a bare Fastify answering the same JSON as it, read by read. */
+async function serveSize(sized: Sized) {
+  const server = (sized.server = await startServer(sized.where))
+  const { token, reads } = await readsOf(sized.where)
+  sized.token = token
+  sized.reads = reads
+  const answers: Record<string, unknown> = {}
+  for (const r of reads) {
+    const body = await ask(server.url, r, token)
+    // One bare route per read (the same path may serve several reads).
+    answers[`/bare/${reads.indexOf(r)}`] = body
+  }
+  const file = join(sized.where.dataDir, 'bare-answers.json')
+  writeFileSync(file, JSON.stringify(answers))
+  sized.bare = await start(
+    'server/bench/bare.ts',
+    [file],
+    {},
+    async (url) => (await fetch(`${url}/bare/0`, { method: 'POST' })).ok,
+  )
+}
+
+/**
+ * Both sizes are up at once and measured in turns, so that the growth of a read's p99 from demo
+ * to community size is taken under the same load of the machine, not minutes apart.
+ */
 async function benchReads(kind: 'sqlite' | 'postgres') {
   const label = labelOf(kind)
-  const results = new Map<string, Measured>() // `${size}|${read}|${connections}`
-  for (const size of SIZES) {
-    const where = await freshPlace(kind)
-    try {
-      if (size === 'community') await grow(kind, where)
-      const server = await startServer(where)
-      let bare: Running | null = null
-      try {
-        const { token, reads } = await readsOf(where)
-        const answers: Record<string, unknown> = {}
-        for (const r of reads) {
-          const res = await fetch(server.url + pathOf(r), {
-            method: 'POST',
-            headers: { 'content-type': 'application/json', token },
-            body: JSON.stringify(r.body),
-          })
-          const body = (await res.json()) as { code: number; msg: string }
-          if (body.code !== 1) throw new Error(`${r.name}: ${body.msg}`)
-          // One bare route per read (the same path may serve several reads).
-          answers[`/bare/${reads.indexOf(r)}`] = body
-        }
-        const file = join(where.dataDir, 'bare-answers.json')
-        writeFileSync(file, JSON.stringify(answers))
-        bare = await start(
-          'server/bench/bare.ts',
-          [file],
-          {},
-          async (url) => (await fetch(`${url}/bare/0`, { method: 'POST' })).ok,
+  const sizes: Sized[] = []
+  try {
+    for (const size of SIZES) sizes.push({ size, where: await freshPlace(kind), token: '', reads: [] })
+    for (const s of sizes) if (s.size === 'community') await grow(kind, s.where)
+    for (const s of sizes) await serveSize(s)
+    const slice = Math.max(1, DURATION / SLICES)
+    for (const [i, r] of sizes[0]!.reads.entries()) {
+      // The same read at each size (its ids differ with the data).
+      const at = sizes.map((s) => s.reads[i]!)
+      for (const [k, s] of sizes.entries()) await load(s.server!.url, pathOf(at[k]!), at[k]!.body, s.token, 16, 1) // warm up
+      for (const c of CONNECTIONS) {
+        const turns = await loadTurns(
+          sizes.map((s, k) => ({
+            bare: () => load(s.bare!.url, `/bare/${i}`, {}, s.token, c, slice),
+            // The other sizes' turns outlast a kept answer's lifetime: one request first, so
+            // that each turn finds the read as steady load keeps it.
+            mine: async () => {
+              await ask(s.server!.url, at[k]!, s.token)
+              return load(s.server!.url, pathOf(at[k]!), at[k]!.body, s.token, c, slice)
+            },
+          })),
         )
-        for (const [i, r] of reads.entries()) {
-          await load(server.url, pathOf(r), r.body, token, 16, 1) // warm up
-          for (const c of CONNECTIONS) {
-            const slice = Math.max(1, DURATION / SLICES)
-            const { base, mine, ratio } = await loadPair(
-              () => load(bare!.url, `/bare/${i}`, {}, token, c, slice),
-              () => load(server.url, pathOf(r), r.body, token, c, slice),
-            )
-            results.set(`${size}|${r.name}|${c}`, mine)
-            results.set(`${size}|${r.name}|${c}|bare`, base)
-            // Under 1 ms, a p99 tells of scheduling more than of the read: counted from 1 ms.
-            const p99x = mine.p99 / Math.max(base.p99, 1)
-            rows.push({
-              name: `${label} ${size} · ${r.name} · ${c} conn`,
-              value: `${rps(mine.rps)} req/s, bare ${rps(base.rps)}: ${ratio.toFixed(2)}× turn by turn; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
-              goal: '≥ 0.5× bare, p99 ≤ 3× bare',
-              pass: ratio >= 0.5 && mine.p99 <= 3 * Math.max(base.p99, 1) && mine.errors === 0,
-            })
-            say(rows[rows.length - 1].name + ': ' + rows[rows.length - 1].value)
-          }
-        }
-        await server.stop()
-        await bare.stop()
-        bare = null
-        // Query timings run this build in-process, so not when measuring another one.
-        if (size === 'community' && !process.env.BENCH_SERVER) {
-          const q = await queryTimes(where, token, reads)
+        for (const [k, s] of sizes.entries()) {
+          const { base, mine, ratio } = turns.sides[k]!
+          const p99x = mine.p99 / Math.max(base.p99, 1)
           rows.push({
-            name: `${label} community · slowest query (median of 20)`,
-            value: `${q.worst.toFixed(2)} ms (${q.read}: ${q.sql.slice(0, 80)}…)`,
-            goal: '≤ 2 ms',
-            pass: q.worst <= 2,
+            name: `${label} ${s.size} · ${r.name} · ${c} conn`,
+            value: `${rps(mine.rps)} req/s, bare ${rps(base.rps)}: ${ratio.toFixed(2)}× turn by turn; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
+            goal: '≥ 0.5× bare, p99 ≤ 3× bare',
+            pass: ratio >= 0.5 && mine.p99 <= 3 * Math.max(base.p99, 1) && mine.errors === 0,
           })
-          for (const r of reads) {
-            for (const c of CONNECTIONS) {
-              const small = results.get(`demo|${r.name}|${c}`)
-              const big = results.get(`community|${r.name}|${c}`)
-              const smallBare = results.get(`demo|${r.name}|${c}|bare`)
-              const bigBare = results.get(`community|${r.name}|${c}|bare`)
-              if (!small || !big || !smallBare || !bigBare) continue
-              // p99 under 1 ms is scheduling more than the read; growth is measured from there. The two
-              // sizes run minutes apart on a shared machine, so each p99 is taken against the
-              // bare server's p99 of the same run.
-              const p99 = (m: Measured) => Math.max(m.p99, 1)
-              const raw = p99(big) / p99(small)
-              const growth = p99(big) / p99(bigBare) / (p99(small) / p99(smallBare))
-              rows.push({
-                name: `${label} growth · ${r.name} · ${c} conn`,
-                value: `p99 ${ms(small.p99)} → ${ms(big.p99)} (${raw.toFixed(2)}×); against bare ${(p99(small) / p99(smallBare)).toFixed(1)}× → ${(p99(big) / p99(bigBare)).toFixed(1)}× (${growth.toFixed(2)}×)`,
-                goal: '≤ 1.5× (against bare)',
-                pass: growth <= 1.5,
-              })
-            }
-          }
-          if (ONLY.has('memory')) await benchMemory(label, where)
+          say(rows[rows.length - 1]!.name + ': ' + rows[rows.length - 1]!.value)
         }
-      } finally {
-        await server.stop().catch(() => {})
-        await bare?.stop().catch(() => {})
+        for (const [k, growth] of turns.growth.entries()) {
+          const small = turns.sides[k]!.mine
+          const big = turns.sides[k + 1]!.mine
+          rows.push({
+            name: `${label} growth · ${r.name} · ${c} conn`,
+            value: `p99 ${ms(small.p99)} → ${ms(big.p99)}; against bare ${growth.toFixed(2)}× turn by turn`,
+            goal: '≤ 1.5× (against bare)',
+            pass: growth <= 1.5,
+          })
+        }
       }
-    } finally {
-      await where.drop()
+    }
+    for (const s of sizes) {
+      await s.server?.stop()
+      await s.bare?.stop()
+    }
+    const community = sizes.find((s) => s.size === 'community')
+    if (community) {
+      // Query timings run this build in-process, so not when measuring another one.
+      if (!process.env.BENCH_SERVER) {
+        const q = await queryTimes(community.where, community.token, community.reads)
+        rows.push({
+          name: `${label} community · slowest query (median of 20)`,
+          value: `${q.worst.toFixed(2)} ms (${q.read}: ${q.sql.slice(0, 80)}…)`,
+          goal: '≤ 2 ms',
+          pass: q.worst <= 2,
+        })
+      }
+      if (ONLY.has('memory')) await benchMemory(label, community.where)
+    }
+  } finally {
+    for (const s of sizes) {
+      await s.server?.stop().catch(() => {})
+      await s.bare?.stop().catch(() => {})
+      await s.where.drop()
     }
   }
 }
