@@ -31,7 +31,6 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase, queryObservers } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { endpoints } from '@vorbly/contract'
-import { seedBig } from '../scripts/seed-big.ts'
 import { pin, pinning } from './pin.ts'
 import { LIMITS_OFF_ENV } from '../src/config.ts'
 
@@ -384,7 +383,15 @@ async function grow(kind: 'sqlite' | 'postgres', where: Where) {
     return
   }
   say(`${labelOf(kind)}: growing a community database (scale ${SCALE})`)
-  await seedBig(SCALE, { dataDir: where.dataDir, databaseUrl: where.databaseUrl }, say)
+  // In a process of its own: the load comes from this one, and the seed's rows would leave
+  // hundreds of megabytes here for its collector to walk while it measures.
+  const child = fork(join(root, 'server/scripts/seed-big.ts'), [`--scale=${SCALE}`], {
+    execArgv: process.execArgv,
+    env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '' },
+    stdio: ['ignore', 2, 'inherit', 'ipc'],
+  })
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  if (code !== 0) throw new Error(`seed:big stopped with ${code}`)
 }
 
 /** The memory phases alone, at community size (BENCH_ONLY without "reads"). */
