@@ -431,27 +431,29 @@ export async function seedBig(
     }
     await flushNotes()
 
-    // Each user's rows of a (user, work) table: distinct works, a stride apart from a random start.
-    const perUserWorks = (table: 'work_collects' | 'work_views', total: number, stride: number) => {
-      const perUser = Math.min(works.length, Math.round(size(total) / users.length))
+    // Each user's rows of a (user, thing) table: distinct ids, a stride apart from a random start.
+    const perUser = (
+      table: 'work_collects' | 'work_views' | 'notkown_solves',
+      column: 'work_id' | 'notkown_sound_id',
+      ids: number[],
+      total: number,
+      stride: number,
+    ) => {
+      const count = Math.min(ids.length, Math.round(size(total) / users.length))
       return bulk.insert(
         table,
         [
           ['user_id', 'int'],
-          ['work_id', 'int'],
+          [column, 'int'],
           ['created_at', 'text'],
         ],
         users.flatMap((u) => {
-          const start = r.int(works.length)
-          return Array.from({ length: perUser }, (_, k) => [
-            u,
-            works[(start + k * stride) % works.length].id,
-            someTime(),
-          ])
+          const start = r.int(ids.length)
+          return Array.from({ length: count }, (_, k) => [u, ids[(start + k * stride) % ids.length], someTime()])
         }),
       )
     }
-    await perUserWorks('work_collects', 100_000, 104729)
+    await perUser('work_collects', 'work_id', workIds, 100_000, 104729)
     const topicsPerUser = Math.min(topics.length, 50)
     await bulk.insert(
       'topic_collects',
@@ -578,26 +580,10 @@ export async function seedBig(
         }),
       )
       const markIds = await bulk.ids('notkown_sounds', before.marks)
-      const solvesPerUser = Math.min(markIds.length, Math.round(size(50_000) / users.length))
-      await bulk.insert(
-        'notkown_solves',
-        [
-          ['user_id', 'int'],
-          ['notkown_sound_id', 'int'],
-          ['created_at', 'text'],
-        ],
-        users.flatMap((u) => {
-          const start = r.int(markIds.length)
-          return Array.from({ length: solvesPerUser }, (_, k) => [
-            u,
-            markIds[(start + k * 7919) % markIds.length],
-            someTime(),
-          ])
-        }),
-      )
+      await perUser('notkown_solves', 'notkown_sound_id', markIds, 50_000, 7919)
     }
 
-    await perUserWorks('work_views', 500_000, 7919)
+    await perUser('work_views', 'work_id', workIds, 500_000, 7919)
     step('rows')
   } finally {
     for (const statement of rebuild) await bulk.exec(statement)
