@@ -9,7 +9,7 @@
  * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
  *
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds of load
- * for each server and read, 10), BENCH_SLICES (the turns that time is cut into, 5), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
+ * for each server and read, 11), BENCH_SLICES (the turns that time is cut into, 11), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
  * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
@@ -50,8 +50,11 @@ const here = fileURLToPath(new URL('.', import.meta.url))
 const root = join(here, '..', '..')
 const num = (key: string, fallback: number) => (process.env[key] ? Number(process.env[key]) : fallback)
 const SCALE = num('BENCH_SCALE', 1)
-const DURATION = num('BENCH_DURATION', 10)
-const SLICES = num('BENCH_SLICES', 5)
+const DURATION = num('BENCH_DURATION', 11)
+// One turn's p99 is noisy: two identical bare servers measured this way differ by 0.44–2.7× in
+// a single turn. The median of eleven 1-s turns kept their p99 growth within 0.75–1.22× in 95
+// of 100 draws; five 2-s turns let them reach 1.5× about once in fifty cases.
+const SLICES = num('BENCH_SLICES', 11)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number)
 const SOCKETS = num('BENCH_SOCKETS', 2000)
 const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
@@ -265,7 +268,11 @@ async function load(url: string, path: string, body: unknown, token: string, con
 
 type Measured = Awaited<ReturnType<typeof load>>
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!
+const median = (values: number[]) => {
+  const s = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(s.length / 2)
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2
+}
 
 const mergedOf = (ms: Measured[]): Measured => ({
   rps: median(ms.map((m) => m.rps)),
@@ -413,6 +420,8 @@ interface Sized {
   bare?: Running
   token: string
   reads: Read[]
+  /** Each read's answer, in bytes of JSON. */
+  bytes: number[]
 }
 
 /** One request of a read; its answer, which must be a success. */
@@ -438,6 +447,7 @@ async function serveSize(sized: Sized) {
     const body = await ask(server.url, r, token)
     // One bare route per read (the same path may serve several reads).
     answers[`/bare/${reads.indexOf(r)}`] = body
+    sized.bytes.push(Buffer.byteLength(JSON.stringify(body)))
   }
   const file = join(sized.where.dataDir, 'bare-answers.json')
   writeFileSync(file, JSON.stringify(answers))
@@ -450,6 +460,21 @@ async function serveSize(sized: Sized) {
 }
 
 /**
+ * What the growth measure reads when nothing grows: the bare servers in place of ours, on the
+ * read with the largest answer at community size (the noisiest), at 16 connections. No goal.
+ */
+async function noiseFloor(label: string, sizes: Sized[], slice: number): Promise<BenchRow> {
+  const largest = sizes.at(-1)!.bytes
+  const i = largest.indexOf(Math.max(...largest))
+  const bare = (s: Sized) => () => load(s.bare!.url, `/bare/${i}`, {}, s.token, 16, slice)
+  const turns = await loadTurns(sizes.map((s) => ({ bare: bare(s), mine: bare(s) })))
+  return {
+    name: `${label} growth · the measure itself (bare against bare) · ${sizes[0]!.reads[i]!.name} · 16 conn`,
+    value: `${sizes.map((s) => `${s.bytes[i]!.toLocaleString('en')} B`).join(' → ')}; ${turns.growth.map((g) => `${g.toFixed(2)}×`).join(', ')} turn by turn`,
+  }
+}
+
+/**
  * Both sizes are up at once and measured in turns, so that the growth of a read's p99 from demo
  * to community size is taken under the same load of the machine, not minutes apart.
  */
@@ -457,10 +482,11 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
   const label = labelOf(kind)
   const sizes: Sized[] = []
   try {
-    for (const size of SIZES) sizes.push({ size, where: await freshPlace(kind), token: '', reads: [] })
+    for (const size of SIZES) sizes.push({ size, where: await freshPlace(kind), token: '', reads: [], bytes: [] })
     for (const s of sizes) if (s.size === 'community') await grow(kind, s.where)
     for (const s of sizes) await serveSize(s)
-    const slice = Math.max(1, DURATION / SLICES)
+    // autocannon stops on its next 1-s sample: a turn is whole seconds.
+    const slice = Math.max(1, Math.floor(DURATION / SLICES))
     for (const [i, r] of sizes[0]!.reads.entries()) {
       // The same read at each size (its ids differ with the data).
       const at = sizes.map((s) => s.reads[i]!)
@@ -500,6 +526,7 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
         }
       }
     }
+    if (sizes.length > 1) rows.push(await noiseFloor(label, sizes, slice))
     for (const s of sizes) {
       await s.server?.stop()
       await s.bare?.stop()
