@@ -10,6 +10,8 @@ import { readFileSync } from 'node:fs'
 export interface Pinning {
   servers: string
   client: string
+  /** The bench's own process, away from the load generator's core. */
+  bench: string
   all: string
 }
 
@@ -22,7 +24,7 @@ function allowedCores(): number[] {
   })
 }
 
-/** Four cores for the servers and one for the load, or null (BENCH_PIN=0, fewer than 8 cores, no `taskset`). */
+/** Four cores for the servers, one for the load and one for the bench itself, or null (BENCH_PIN=0, fewer than 8 cores, no `taskset`). */
 export function pinning(env: NodeJS.ProcessEnv = process.env): Pinning | null {
   if (env.BENCH_PIN === '0') return null
   const cores = allowedCores()
@@ -33,7 +35,12 @@ export function pinning(env: NodeJS.ProcessEnv = process.env): Pinning | null {
     return null
   }
   // The first core takes most interrupts; leave it out.
-  return { servers: cores.slice(1, 5).join(','), client: String(cores[5]), all: cores.join(',') }
+  return {
+    servers: cores.slice(1, 5).join(','),
+    client: String(cores[5]),
+    bench: String(cores[6]),
+    all: cores.join(','),
+  }
 }
 
 /** Moves every thread of a process to the given cores; threads it starts later follow. */

@@ -32,6 +32,7 @@ import { openDatabase, queryObservers } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { endpoints } from '@vorbly/contract'
 import { pin, pinning } from './pin.ts'
+import type { LoadAsk, LoadReply, Measured } from './load.ts'
 import { LIMITS_OFF_ENV } from '../src/config.ts'
 
 export interface BenchRow {
@@ -237,36 +238,40 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[]; wr
 
 const pathOf = (r: Read) => `/api${endpoints[r.route].path}`
 
-/** The value at `q` (0–1) of numbers sorted ascending. */
-const quantile = (sorted: Float64Array, q: number) =>
-  sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0
+// V8's collector helpers would share the load generator's one core with it and stretch each pause.
+const LOAD_FLAGS = ['--single-threaded-gc']
+let loader: Promise<ChildProcess> | undefined
 
-async function load(url: string, path: string, body: unknown, token: string, connections: number, duration: number) {
-  const run = autocannon({
-    url: url + path,
-    method: 'POST',
-    headers: { 'content-type': 'application/json', token },
-    body: JSON.stringify(body),
-    connections,
-    duration,
+/** The load generator's process (bench/load.ts), on the load's core, started on first use. */
+function loaderProcess() {
+  loader ??= new Promise((resolve, reject) => {
+    const child = fork(join(here, 'load.ts'), [], {
+      execArgv: LOAD_FLAGS,
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    child.once('exit', () => reject(new Error('the load generator stopped at start')))
+    child.once('message', () => {
+      if (PINNING) pin(child.pid!, PINNING.client)
+      resolve(child)
+    })
   })
-  // autocannon's own percentiles are whole milliseconds: at 3 ms that step alone is a third.
-  // Each answer's time is kept here as measured, to the microsecond.
-  const times: number[] = []
-  run.on('response', (_client, status, _bytes, took) => {
-    if (status >= 200 && status < 300) times.push(took)
-  })
-  const r = await run
-  const sorted = Float64Array.from(times).sort()
-  return {
-    rps: r.requests.average,
-    p50: quantile(sorted, 0.5),
-    p99: quantile(sorted, 0.99),
-    errors: r.errors + r.timeouts + r.non2xx,
-  }
+  return loader
 }
 
-type Measured = Awaited<ReturnType<typeof load>>
+async function load(url: string, path: string, body: unknown, token: string, connections: number, duration: number) {
+  const child = await loaderProcess()
+  const reply = await new Promise<LoadReply>((resolve, reject) => {
+    const stopped = () => reject(new Error('the load generator stopped'))
+    child.once('exit', stopped)
+    child.once('message', (m: LoadReply) => {
+      child.off('exit', stopped)
+      resolve(m)
+    })
+    child.send({ url: url + path, body: JSON.stringify(body), token, connections, duration } satisfies LoadAsk)
+  })
+  if ('error' in reply) throw new Error(`load: ${reply.error}`)
+  return reply.measured
+}
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b)
@@ -721,8 +726,8 @@ const kinds = (['sqlite', 'postgres'] as const).filter(
   (k) => DATABASES.includes(k) && (k === 'sqlite' || process.env.DATABASE_URL),
 )
 if (PINNING) {
-  say(`servers on cores ${PINNING.servers}, load from core ${PINNING.client}`)
-  pin(process.pid, PINNING.client)
+  say(`servers on cores ${PINNING.servers}, load from core ${PINNING.client}, the bench on core ${PINNING.bench}`)
+  pin(process.pid, PINNING.bench)
 }
 for (const kind of kinds) {
   if (ONLY.has('reads')) await benchReads(kind)
