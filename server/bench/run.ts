@@ -395,8 +395,8 @@ async function grow(kind: 'sqlite' | 'postgres', where: Where) {
     return
   }
   say(`${labelOf(kind)}: growing a community database (scale ${SCALE})`)
-  // In a process of its own: the load comes from this one, and the seed's rows would leave
-  // hundreds of megabytes here for its collector to walk while it measures.
+  // In a process of its own: the seed's rows would leave hundreds of megabytes in this one,
+  // which runs the statement timings and the socket and memory loads.
   const child = fork(join(root, 'server/scripts/seed-big.ts'), [`--scale=${SCALE}`], {
     execArgv: process.execArgv,
     env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '' },
