@@ -49,7 +49,7 @@ describe('useStore', () => {
 })
 
 describe('user store', () => {
-  it('starts with the listed defaults', () => {
+  it('starts with an empty profile at the first level', () => {
     expect(useUserStore().userInfo).toEqual({
       userId: '',
       avatar: '',

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import {
   ADMIN_CSRF_COOKIE,
+  ADMIN_EVENTS_PATH,
   ADMIN_SESSION_COOKIE,
   adminEndpoints,
   type AdminEndpointDef,
@@ -52,7 +53,11 @@ describe('console access', () => {
       .filter((r) => r.url.startsWith('/api/admin/'))
       .map((r) => r.url)
       .sort()
-    const declared = [...names.map((n) => `/api/admin${adminEndpoints[n].path}`), '/api/admin/upload'].sort()
+    const declared = [
+      ...names.map((n) => `/api/admin${adminEndpoints[n].path}`),
+      '/api/admin/upload',
+      ADMIN_EVENTS_PATH,
+    ].sort()
     expect(registered).toEqual(declared)
   })
 

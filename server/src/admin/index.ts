@@ -12,10 +12,13 @@ import sessionRoutes from './routes/session.ts'
 import moderationRoutes from './routes/moderation.ts'
 import contentRoutes from './routes/content.ts'
 import communityRoutes from './routes/community.ts'
+import queueRoutes from './routes/queues.ts'
+import queueEvents from './events.ts'
 
 export default async function adminApi(app: FastifyInstance) {
   await app.register(cookie)
-  for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes]) await mod(app)
+  for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes, queueRoutes, queueEvents])
+    await mod(app)
 
   // Pictures and recordings for content: stored like learners' uploads, without an owner.
   await app.register(async (scope) => {
