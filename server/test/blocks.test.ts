@@ -36,6 +36,8 @@ beforeAll(async () => {
   ids.onA = (await post(app, 'addAppraise', { work_id: ids.workA, content: 'B 评论 A' }, B.token)).data.id
   ids.markB = await addMark(B, '1', '2', '听不懂')
   await post(app, 'updateLikeWork', { work_id: ids.workA }, B.token)
+  ids.workA2 = await addWork(app, A.id, topic, { content: 'A writes again.' })
+  expect((await post(app, 'updateCollectWork', { work_id: ids.workA }, B.token)).data.is_collect).toBe(1)
   expect((await post(app, 'addBlock', { user_id: B.id }, A.token)).code).toBe(1)
 })
 afterAll(async () => {
@@ -123,12 +125,18 @@ describe('a block', () => {
     ['comment on', 'addAppraise', () => ({ work_id: ids.workA, content: '还想说' })],
     ['reply to', 'addAppraise', () => ({ work_id: ids.workC, content: '回 A', pid: ids.aOnC })],
     ['like', 'updateLikeWork', () => ({ work_id: ids.workA })],
+    ['collect a work of', 'updateCollectWork', () => ({ work_id: ids.workA2 })],
     ['follow', 'getFollow', () => ({ user_id: A.id })],
   ])('should not let the blocked user %s the blocker', async (_name, route, body) => {
     ids.aOnC ??= (await post(app, 'addAppraise', { work_id: ids.workC, content: 'A 在 C 的作品下' }, A.token)).data.id
     const res = await post(app, route, body(), B.token)
     expect(res.code).toBe(0)
     expect(res.msg).toBe('由于对方的设置，你无法进行此操作')
+  })
+
+  it('should still let the blocked user take back what they collected before', async () => {
+    const res = await post(app, 'updateCollectWork', { work_id: ids.workA }, B.token)
+    expect(res.data).toEqual({ is_collect: 0, collect_count: 0 })
   })
 
   it("should not keep the blocked user from others' works", async () => {

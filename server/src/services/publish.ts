@@ -16,9 +16,8 @@ import { wordCount } from './word-count.ts'
 import { analysisOrEmpty, peaksRow, type RecordingAnalysis } from './peaks.ts'
 import { queueChanged } from './queue-signal.ts'
 import { screenText } from './sensitive.ts'
+import { TEXT_WORK_MAX } from '@vorbly/contract/limits'
 
-/** Longest text answer, in characters. */
-export const TEXT_WORK_MAX = 5000
 /** Most sections one work may join. */
 export const SECTIONS_MAX = 60
 
