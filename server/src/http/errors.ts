@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Forbidden, Refusal, Unauthorized } from './envelope.ts'
+import { isNoSpace } from '../storage/space.ts'
 
 function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0]
@@ -15,6 +16,10 @@ export function installErrorHandler(app: FastifyInstance) {
     if (error instanceof Refusal) return reply.status(200).send({ code: 0, msg: error.message })
     if (error instanceof Unauthorized) return reply.status(401).send({ code: 401, msg: error.message })
     if (error instanceof Forbidden) return reply.status(403).send({ code: 403, msg: error.message })
+    if (isNoSpace(error)) {
+      app.diskSpace.refused(error)
+      return reply.status(503).send({ code: 0, msg: '存储空间不足，请稍后再试' })
+    }
     if (error.validation) {
       const field = fieldOf(error)
       const v = error.validation[0]
