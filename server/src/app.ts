@@ -81,6 +81,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dataDir: config.dataDir,
     onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
     onStatement: (sql) => readCache.statement(sql),
+    sqliteReaders: config.sqliteReaders,
+    poolSize: config.databasePool,
   })
   await migrateToLatest(dbHandle)
   readCache.setClosure(await writeClosure(dbHandle.db, dbHandle.dialect))
