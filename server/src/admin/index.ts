@@ -12,10 +12,11 @@ import sessionRoutes from './routes/session.ts'
 import moderationRoutes from './routes/moderation.ts'
 import contentRoutes from './routes/content.ts'
 import communityRoutes from './routes/community.ts'
+import penaltyRoutes from './routes/penalties.ts'
 
 export default async function adminApi(app: FastifyInstance) {
   await app.register(cookie)
-  for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes]) await mod(app)
+  for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes, penaltyRoutes]) await mod(app)
 
   // Pictures and recordings for content: stored like learners' uploads, without an owner.
   await app.register(async (scope) => {

@@ -15,6 +15,7 @@ import { peaks } from './0020_peaks.ts'
 import { visibleCounts } from './0021_visible_counts.ts'
 import { collectedTopics } from './0022_collected_topics.ts'
 import { readIndexes } from './0023_read_indexes.ts'
+import { penalties } from './0024_penalties.ts'
 
 /** Every migration, in order. A new one is appended here; never edit one that has shipped. */
 export const migrations: Migration[] = [
@@ -34,4 +35,5 @@ export const migrations: Migration[] = [
   visibleCounts,
   collectedTopics,
   readIndexes,
+  penalties,
 ]
