@@ -13,6 +13,8 @@ const here = dirname(fileURLToPath(import.meta.url))
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
 /** The app's page (builds of test harnesses use these settings with pages of their own). */
 const appPage = join(here, 'index.html')
+/** The chunks of the start (see `screenChunks`): the only code the service worker precaches. */
+const SHELL_CHUNKS = ['index', 'api', 'topic-lists']
 
 /** After a build, prints what the start page really moves over the wire, measured in Chromium. */
 function startCost(): Plugin {
@@ -102,9 +104,12 @@ function precompress(): Plugin {
 }
 
 /**
- * The service worker: the shell, every page's code and the start pictures are precached, so a
- * second start needs no network. Packaged pictures are cached as they are seen. API answers,
- * uploads and sign-in pages never go through a cache.
+ * The service worker: the shell, the start page and the topic tab it leads to are precached, so a
+ * second start needs no network and the first visit downloads little beyond what it already drew
+ * (on metered data, every other screen's code waits until it is opened). Code of other screens
+ * is cached the first time it is used (its names are hashed, so a cached copy is never stale);
+ * packaged pictures are cached as they are seen. API answers, uploads and sign-in pages never go
+ * through a cache.
  */
 function serviceWorker() {
   return VitePWA({
@@ -115,14 +120,20 @@ function serviceWorker() {
     workbox: {
       globPatterns: [
         'index.html',
-        'assets/**/*.{js,css,woff2}',
+        `assets/{${SHELL_CHUNKS.join(',')}}-*.{js,css}`,
         'manifest.webmanifest',
-        'static/images/{icon,icon-192,start,start-bg,logo,no_data}.{svg,png}',
+        // The install icons are the browser's to fetch when it installs; the rest are drawn at the start.
+        'static/images/{icon,start,start-bg,logo,no_data}.svg',
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/(api|uploads|share|local-auth|ws)(\/|$)/, /^\/auth-callback\.html/],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+        },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
           handler: 'StaleWhileRevalidate',
@@ -156,6 +167,8 @@ function screenChunks(): CodeSplittingOptions {
     ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
     ['topic-lists', [src('pages/topic/components/ShowPage.vue'), src('pages/topic/components/TopicCategory.vue')]],
   ]
+  if (screens.some(([name], i) => name !== SHELL_CHUNKS[i]))
+    throw new Error('screen chunks: the precached names differ')
   const candidates: string[] = []
   let owner: Map<string, string> | undefined
   const assign = (ctx: ChunkingContext) => {

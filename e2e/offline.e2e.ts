@@ -122,6 +122,34 @@ describe('the installed app', () => {
     }
   })
 
+  it('opens offline a screen it has opened once online, though only the start was precached', async () => {
+    const { page, context, close } = await newPhone(server, { serviceWorker: true })
+    try {
+      await installed(page)
+      const precached = await page.evaluate(async () => {
+        const names = await caches.keys()
+        const pre = await caches.open(names.find((n) => n.includes('precache'))!)
+        return (await pre.keys()).map((r) => new URL(r.url).pathname)
+      })
+      // The start's code only: other screens are left for when they are opened.
+      expect(precached.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeLessThanOrEqual(3)
+
+      await page.getByRole('button', { name: /^跳过0/ }).click()
+      await page.getByRole('tab', { name: '练习锦囊' }).click()
+      await expect(page.locator('.home')).toBeVisible()
+      await page.waitForLoadState('networkidle')
+
+      // The reload reopens the tab from the address, its code from the worker's cache.
+      await context.setOffline(true)
+      await page.reload()
+      await expect(page.locator('.home')).toBeVisible()
+      await page.getByRole('tab', { name: '话题练习' }).click()
+      await expect(page.locator('.topic-page__backdrop')).toBeVisible()
+    } finally {
+      await close()
+    }
+  })
+
   it('offers a newly deployed build and switches to it when tapped', async () => {
     const { page, close } = await newPhone(server, { serviceWorker: true })
     try {

@@ -10,8 +10,7 @@ import tabbar9 from './shell/tabbar/tabbar9.svg'
 import tabbar10 from './shell/tabbar/tabbar10.svg'
 
 /**
- * The page table: all 35 pages of the app, in their fixed order, each with its
- * window settings, and the tab bar.
+ * The page table: all 35 pages of the app, each with its window settings, and the tab bar.
  *
  * Pictures are drawn as SVG and keep their base names: the start page's live under
  * `app/public/static/…` (so `/static/…` addresses work unchanged in dev and in the build), for

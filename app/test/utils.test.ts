@@ -10,13 +10,21 @@ describe('formatHtml', () => {
     ['line breaks become newlines', 'a<br>b<BR />c', 'a\nb\nc'],
     ['a newline before a closing tag goes with it', '<p>a<br></p>', 'a'],
     ['no-break spaces and &nbsp; become spaces', 'a\u00a0b&nbsp;c', 'a b c'],
-    ['an image whose address has "/" survives step 3 and goes in step 7', 'x<img src="http://a/b.png">y', 'xy'],
-    ['a link with an address goes in step 8', '<a href="http://a/b">go</a>', 'go'],
+    [
+      'an image whose address has "/" outlives the plain-tag pass and goes with the images',
+      'x<img src="http://a/b.png">y',
+      'xy',
+    ],
+    ['a link with an address goes with the links', '<a href="http://a/b">go</a>', 'go'],
     ['other entities stay', 'a &amp; b', 'a &amp; b'],
     ['another tag holding "/" stays', 'x<span data-u="a/b">y', 'x<span data-u="a/b">y'],
-    ['a paragraph with a line break and more text is not step 1', '<p><br>x</p>', '\nx'],
-    ['step 1 needs the closing tag of the same element (else step 4 takes the newline)', '<p><br></div>', ''],
-    ['tag names match in any case in step 1', '<P><br></p>', '\n'],
+    ['a paragraph with a line break and more text is not an empty paragraph', '<p><br>x</p>', '\nx'],
+    [
+      'an empty paragraph needs the closing tag of the same element (else the closing tag takes the newline)',
+      '<p><br></div>',
+      '',
+    ],
+    ["an empty paragraph's tag names match in any case", '<P><br></p>', '\n'],
   ])('%s', (_name, input, output) => {
     expect(formatHtml(input)).toBe(output)
   })

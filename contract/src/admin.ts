@@ -27,8 +27,18 @@ import { Id, Opt, Page, ShortText } from './fields.ts'
 import { Day, Flag, PageOf, Text } from './admin-fields.ts'
 import { ReportTargetField } from './moderation.ts'
 import { Penalty, penaltyEndpoints } from './admin-penalties.ts'
+import {
+  BATCH_MAX,
+  QueueCounts,
+  ReportAction,
+  ReportFilter,
+  ReportHandling,
+  ReportKey,
+  ReviewFilter,
+} from './queues.ts'
 
 export * from './moderation.ts'
+export * from './queues.ts'
 export * from './penalties.ts'
 export * from './admin-penalties.ts'
 
@@ -198,6 +208,8 @@ export const ReportGroup = T.Object({
   last_at: T.String(),
   /** "open", or the action that closed them: "hide", "dismiss", "ban". */
   status: T.String(),
+  /** Closed reports: who closed them, when, with what action and note; null while open. */
+  handled: T.Union([ReportHandling, T.Null()]),
   object: ReportObject,
   reports: T.Array(ReportEntry),
   /** The author's penalties, newest first (none for a gone author). */
@@ -398,21 +410,69 @@ export const adminEndpoints = {
   },
 
   // review: works waiting, oldest first
-  reviewList: { path: '/review/list', body: Body(Paging), response: PageOf(AdminWork) },
+  reviewList: { path: '/review/list', body: Body({ ...ReviewFilter, ...Paging }), response: PageOf(AdminWork) },
+  /** Every waiting work the filter finds (up to BATCH_MAX), for a selection across pages. */
+  reviewIds: {
+    path: '/review/ids',
+    body: Body(ReviewFilter),
+    response: T.Object({ ids: T.Array(T.Integer()), total: T.Integer() }),
+  },
   reviewApprove: { path: '/review/approve', body: Body({ work_id: Id }), response: Ok },
   reviewApproveMany: {
     path: '/review/approveMany',
-    body: Body({ work_ids: T.Array(Id, { minItems: 1, maxItems: 100 }) }),
+    body: Body({ work_ids: T.Array(Id, { minItems: 1, maxItems: BATCH_MAX }) }),
     response: T.Object({ approved: T.Integer() }),
   },
   reviewReject: { path: '/review/reject', body: Body({ work_id: Id, reason: Text(200) }), response: Ok },
+  /** Refuses many waiting works with one reason; works no longer waiting are skipped. */
+  reviewRejectMany: {
+    path: '/review/rejectMany',
+    body: Body({ work_ids: T.Array(Id, { minItems: 1, maxItems: BATCH_MAX }), reason: Text(200) }),
+    response: T.Object({ rejected: T.Integer() }),
+  },
 
   // reports, grouped by object
   reportList: {
     path: '/report/list',
-    body: Body({ status: Opt(T.Union([T.Literal('open'), T.Literal('closed')])), ...Paging }),
+    body: Body({ ...ReportFilter, ...Paging }),
     response: PageOf(ReportGroup),
   },
+  /** Every reported object the filter finds (up to BATCH_MAX), for a selection across pages. */
+  reportKeys: {
+    path: '/report/keys',
+    body: Body(ReportFilter),
+    response: T.Object({ targets: T.Array(ReportKey), total: T.Integer() }),
+  },
+  /** One action on the open reports of many objects; "ban" bans each author once. */
+  reportResolveMany: {
+    path: '/report/resolveMany',
+    body: Body({
+      targets: T.Array(ReportKey, { minItems: 1, maxItems: BATCH_MAX }),
+      action: ReportAction,
+      reason: Opt(T.String({ maxLength: 200 })),
+      until: Opt(T.Union([T.Literal(''), Day])),
+    }),
+    response: T.Object({
+      closed: T.Integer(),
+      /** Objects left as they were, with why (e.g. a user report cannot be hidden). */
+      skipped: T.Array(T.Object({ target_type: ReportTargetField, target_id: T.Integer(), msg: T.String() })),
+    }),
+  },
+  /** Closes every open report about one author's content and account. */
+  reportResolveAuthor: {
+    path: '/report/resolveAuthor',
+    body: Body({
+      user_id: Id,
+      action: ReportAction,
+      reason: Opt(T.String({ maxLength: 200 })),
+      until: Opt(T.Union([T.Literal(''), Day])),
+    }),
+    response: T.Object({ closed: T.Integer(), left: T.Integer() }),
+  },
+  /** Opens an object's closed reports again; what their action did stays done. */
+  reportReopen: { path: '/report/reopen', body: ReportKey, response: T.Object({ reopened: T.Integer() }) },
+  /** The menu's counts (also pushed live on ADMIN_EVENTS_PATH). */
+  queueCounts: { path: '/queue/counts', body: None, response: QueueCounts },
   reportResolve: {
     path: '/report/resolve',
     body: Body({

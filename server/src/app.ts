@@ -6,7 +6,8 @@ import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type Databa
 import { installResponseCheck } from './http/responses.ts'
 import { frameworkErrors, installErrorHandler } from './http/errors.ts'
 import { installJsonParser, refuseNonFinite } from './http/body.ts'
-import { serverTimeouts } from './http/lifecycle.ts'
+import { headersHttpOptions, serverTimeouts } from './http/lifecycle.ts'
+import { capConnections, ConnectionCounts, cutSilentConnections, isTrustedPeer } from './http/connections.ts'
 import { installLimits } from './http/limits.ts'
 import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
 import { installSecurityHeaders } from './http/security.ts'
@@ -31,6 +32,8 @@ declare module 'fastify' {
     views: ViewLog
     /** Answers of busy reads and token lookups, kept while nothing is written. */
     readCache: ReadCache
+    /** Open connections per client address (`CONNECTIONS_PER_ADDRESS`). */
+    connections: ConnectionCounts
     /** Every route as registered, for tools and tests that must cover all of them. */
     routeList: { method: string; url: string; hasBodySchema: boolean; hasResponseSchema: boolean }[]
   }
@@ -50,11 +53,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     childLoggerFactory: (logger) => logger,
     logController: new OneLinePerRequest(logStream),
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count as Fastify's trust function: the peer and the entries the next proxies added.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     ...serverTimeouts,
+    http: headersHttpOptions(config.headersTimeoutSeconds),
     frameworkErrors,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', useDefaults: true, allErrors: false } },
   })
+
+  const connections = new ConnectionCounts(config.connectionsPerAddress)
+  capConnections(app.server, connections, isTrustedPeer(config.trustProxy))
+  app.decorate('connections', connections)
+  cutSilentConnections(app.server, config.headersTimeoutSeconds * 1000)
 
   setDisplayTimeZone(config.displayTimeZone)
   const readCache = new ReadCache({ ttlMs: config.readCache.seconds * 1000, maxBytes: config.readCache.mb * 1048576 })

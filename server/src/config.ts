@@ -1,4 +1,5 @@
 import { resolve } from 'node:path'
+import { isIP } from 'node:net'
 import type { S3Settings } from './storage/s3.ts'
 import { fileURLToPath } from 'node:url'
 
@@ -54,8 +55,15 @@ export interface Config {
   production: boolean
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
-  /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
-  trustProxy: boolean
+  /**
+   * The proxies whose X-Forwarded-For is believed: a number of hops in front of the server, or
+   * their addresses and subnets; false: none (the peer's address is the client's).
+   */
+  trustProxy: TrustProxy
+  /** Open connections (HTTP and game sockets) one client address may hold at once; 0: no cap. */
+  connectionsPerAddress: number
+  /** A client must have sent a request's headers within this many seconds. */
+  headersTimeoutSeconds: number
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
   /** The operators' console: session length, sign-in lock-out and rate limit. */
@@ -78,10 +86,16 @@ export interface Config {
     wordsPerPlayer: number
     /** With Redis: a process silent this long counts as dead, and its sockets as closed. */
     processTimeoutSeconds: number
+    /** A game socket must log in within this many seconds. */
+    loginSeconds: number
+    /** Game sockets are pinged this often; one that answered nothing since the last ping is closed. */
+    pingSeconds: number
   }
 }
 
 type Env = Record<string, string | undefined>
+
+export type TrustProxy = false | number | string[]
 
 export type LimitKind =
   | 'signIn'
@@ -146,6 +160,31 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
 }
 
+/**
+ * TRUST_PROXY: a hop count ("1": one proxy in front), or a comma-separated list of the proxies'
+ * addresses and subnets. Either way the client is the right-most address that no trusted proxy
+ * added, so an entry the client wrote itself counts for nothing.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim().toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false
+  if (['true', 'yes', 'on'].includes(text)) return 1
+  if (/^\d+$/.test(text)) return Number(text)
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  for (const a of list) {
+    const [address, bits, more] = a.split('/')
+    const family = isIP(address ?? '')
+    const maxBits = family === 6 ? 128 : 32
+    const ok =
+      family !== 0 && more === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    if (!ok) throw new Error(`setting TRUST_PROXY takes a number of proxies or their addresses, got "${a}"`)
+  }
+  return list
+}
+
 /** A setting that forbids starting: main prints its message as one line and exits. */
 export class StartRefusal extends Error {}
 
@@ -205,7 +244,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     localAuth: bool(env, 'LOCAL_AUTH', false),
     production: env.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
     seedDemo: bool(env, 'SEED_DEMO', true),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 128),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10),
     displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',
     admin: {
       sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
@@ -222,6 +263,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       fleeBanHours: int(env, 'GAME_FLEE_BAN_HOURS', 3),
       wordsPerPlayer: int(env, 'GAME_WORDS_PER_PLAYER', 3),
       processTimeoutSeconds: int(env, 'GAME_PROCESS_TIMEOUT_SECONDS', 5),
+      loginSeconds: int(env, 'GAME_LOGIN_SECONDS', 10),
+      pingSeconds: int(env, 'GAME_PING_SECONDS', 20),
     },
   }
   return { ...config, ...overrides }

@@ -2,16 +2,25 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import {
   ADMIN_CSRF_COOKIE,
+  ADMIN_EVENTS_PATH,
   ADMIN_SESSION_COOKIE,
   adminEndpoints,
   type AdminEndpointDef,
   type AdminEndpointName,
 } from '@vorbly/contract/admin'
 import { readFileSync } from 'node:fs'
-import { makeApp, multipartBody, post, relaxedLimits, signedInUser, uploadFile } from './helpers.ts'
+import { makeApp, post, relaxedLimits, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
-import { PASSWORD, adminPost, cookiesOf, operator, signInConsole, type ConsoleSession } from './admin-client.ts'
+import {
+  PASSWORD,
+  adminPost,
+  consoleUpload,
+  cookiesOf,
+  operator,
+  signInConsole,
+  type ConsoleSession,
+} from './admin-client.ts'
 import { createOperator } from '../src/admin/operators.ts'
 import { sanitizeRichText } from '../src/admin/sanitize.ts'
 import { issueCode } from '../src/services/auth-providers.ts'
@@ -51,7 +60,11 @@ describe('console access', () => {
       .filter((r) => r.url.startsWith('/api/admin/'))
       .map((r) => r.url)
       .sort()
-    const declared = [...names.map((n) => `/api/admin${adminEndpoints[n].path}`), '/api/admin/upload'].sort()
+    const declared = [
+      ...names.map((n) => `/api/admin${adminEndpoints[n].path}`),
+      '/api/admin/upload',
+      ADMIN_EVENTS_PATH,
+    ].sort()
     expect(registered).toEqual(declared)
   })
 
@@ -594,16 +607,7 @@ describe('content', () => {
 
   it('should save a native version with its paragraphs and a recording uploaded in the console', async () => {
     const mp3 = readFileSync(new URL('./fixtures/audio-section-a-48k.mp3', import.meta.url))
-    const { payload, contentType } = multipartBody([
-      { name: 'file', filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 },
-    ])
-    const upload = await app.inject({
-      method: 'POST',
-      url: '/api/admin/upload',
-      headers: { 'content-type': contentType, cookie: admin.cookie, 'x-csrf-token': admin.csrf },
-      payload,
-    })
-    const stored = JSON.parse(upload.body).data as { url: string; fullurl: string }
+    const stored = await consoleUpload(app, admin, { filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 })
     const learner = await signedInUser(app)
     const own = await uploadFile(app, learner.token, mp3, 'mine.mp3', 'audio/mpeg')
 
@@ -629,8 +633,31 @@ describe('content', () => {
     expect(detail.data).toMatchObject({ section_count: 2, audio: stored.url })
   })
 
+  it("should take as a banner's picture only one uploaded in the console or shipped with the app", async () => {
+    const picture = await consoleUpload(app, admin, { filename: 'b.png', contentType: 'image/png', data: tinyPng() })
+    const mp3 = readFileSync(new URL('./fixtures/audio-section-a-48k.mp3', import.meta.url))
+    const recording = await consoleUpload(app, admin, { filename: 'b.mp3', contentType: 'audio/mpeg', data: mp3 })
+    const learner = await signedInUser(app)
+    const learners = (await uploadFile(app, learner.token, tinyPng(), 'mine.png', 'image/png')).data
+    const save = (image: string) =>
+      adminPost<{ image: string }>(app, 'bannerSave', { site: 'help', image, target_type: 0 }, admin)
+    for (const image of [
+      'any text at all',
+      'https://elsewhere.example/b.png',
+      '/uploads/ab/never-uploaded.png',
+      learners.url,
+      recording.url,
+      '/static/../../etc/passwd.png',
+      'javascript:alert(1)//.png',
+    ])
+      expect([image, (await save(image)).msg]).toEqual([image, '图片无效，请重新上传'])
+    expect((await save(picture.fullurl)).data.image).toBe(picture.url)
+    expect((await save(` ${picture.url} `)).data.image).toBe(picture.url)
+    expect((await save('/static/banners/help-th.svg')).data.image).toBe('/static/banners/help-th.svg')
+  })
+
   it("should check that a banner's target exists", async () => {
-    const base = { site: 'help', image: '/uploads/x.png' }
+    const base = { site: 'help', image: '/static/banners/help-th.svg' }
     expect((await adminPost(app, 'bannerSave', { ...base, target_type: 2, target_id: 999999 }, admin)).msg).toBe(
       '话题 999999 不存在',
     )

@@ -8,10 +8,10 @@ import { endpoints, serverPaths } from '@vorbly/contract'
 import { loadConfig, type Config, type LimitKind } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/http/auth.ts'
-import { nowText } from '../src/db/database.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import type { UsersTable } from '../src/db/schema.ts'
 import type { Insertable } from 'kysely'
+import { userRow } from './server-process.ts'
 
 export const PUBLIC_URL = 'http://vorbly.test'
 
@@ -112,21 +112,7 @@ export async function signedInUser(
   userCounter += 1
   const row = await app.db
     .insertInto('users')
-    .values({
-      nickname: `测试${userCounter}`,
-      avatar: '',
-      gender: 0,
-      birthday: '',
-      bio: '',
-      age: 0,
-      langlevel_id: 0,
-      profile_done: 1,
-      wechat_openid: null,
-      apple_sub: null,
-      email: '',
-      created_at: nowText(),
-      ...fields,
-    })
+    .values({ ...userRow(`测试${userCounter}`), ...fields })
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(app.db, row.id, app.config.sessionTtlDays)

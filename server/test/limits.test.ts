@@ -7,6 +7,7 @@ import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 import { GameClient, listen } from './game-client.ts'
 import { createRedis } from '../src/redis.ts'
 import { redisLoginCounter } from '../src/game/logins.ts'
+import { trustProxySetting } from '../src/config.ts'
 
 // Each kind of limit measured with a small setting. Addresses come from X-Forwarded-For (a
 // trusted proxy in these servers), so that each test counts from its own address.
@@ -17,7 +18,7 @@ afterAll(async () => {
 })
 
 async function server(limits: Parameters<typeof relaxedLimits>[0], extra: MakeAppOptions['config'] = {}) {
-  const app = await makeApp({ config: { limits: relaxedLimits(limits), trustProxy: true, ...extra } })
+  const app = await makeApp({ config: { limits: relaxedLimits(limits), trustProxy: 1, ...extra } })
   apps.push(app)
   return app
 }
@@ -54,6 +55,48 @@ describe('sign-in', () => {
     const app = await server({ signIn: 2 }, { trustProxy: false })
     for (let i = 0; i < 2; i++) await post(app, 'login', { code: 'a' }, undefined, freshAddress())
     expect((await post(app, 'login', { code: 'a' }, undefined, freshAddress())).status).toBe(429)
+  })
+})
+
+describe('behind a proxy', () => {
+  const signIn = (app: FastifyInstance, remoteAddress: string, forwarded: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/login/weChatLogin',
+      remoteAddress,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+      payload: '{"code":"a"}',
+    })
+  const spoof = () => `${randomBytes(2).join('.')}.1.1`
+
+  it.each([
+    ['one hop: the entry the proxy appended', 1 as const, '127.0.0.1', (l: string) => `${l}, 203.0.113.50`],
+    [
+      'listed proxies: the right-most address no listed proxy added',
+      ['10.0.0.0/8'],
+      '10.0.0.5',
+      (l: string) => `${l}, 203.0.113.60, 10.0.0.6`,
+    ],
+    ['a peer that is not a listed proxy: its own address', ['10.0.0.0/8'], '192.0.2.70', (l: string) => l],
+  ])('counts %s, whatever the client wrote left of it', async (_, trustProxy, peer, header) => {
+    const app = await server({ signIn: 2 }, { trustProxy })
+    for (let i = 0; i < 2; i++) expect((await signIn(app, peer, header(spoof()))).statusCode).toBe(200)
+    expect((await signIn(app, peer, header(spoof()))).statusCode).toBe(429)
+  })
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16 ,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j', (raw, parsed) => {
+    expect(trustProxySetting(raw)).toEqual(parsed)
+  })
+
+  it.each(['nginx', '10.0.0.0/33', '10.0.0.1/8/8'])('refuses TRUST_PROXY=%j', (raw) => {
+    expect(() => trustProxySetting(raw)).toThrow(/TRUST_PROXY/)
   })
 })
 
@@ -177,6 +220,7 @@ describe('game socket logins per user', () => {
     // What another process would see: the same count, already spent.
     const redis = createRedis(process.env.REDIS_URL!)
     try {
+      await redis.ping()
       const other = redisLoginCounter(redis, `${prefix}limit:socketUser:`, { max: 2, windowMinutes: 5 })
       expect(await other.take(user.id)).toBe(false)
       expect(await redis.pttl(`${prefix}limit:socketUser:${user.id}`)).toBeGreaterThan(0)

@@ -21,6 +21,7 @@ import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailu
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
+import { endSession } from './session'
 
 /** Paths outside the table answer records the client cannot know. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -61,6 +62,11 @@ function token(): string {
   return t === undefined || t === null ? '' : String(t)
 }
 
+/** A refusal of the token a request carried ends that session, not one begun since. */
+export function expired(sentToken: string): void {
+  if (sentToken && sentToken === token()) endSession()
+}
+
 function headers(): Record<string, string> {
   return { 'Content-Type': 'application/json', token: token() }
 }
@@ -83,12 +89,13 @@ function tooMany(answer: { statusCode: number; data: unknown }): void {
 /** The catalogue client: POST to the API root + path. */
 export function request<T = AnyData>(path: string, record?: object): Promise<ApiResponse<T>> {
   return new Promise<ApiResponse<T>>((resolve, reject) => {
-    postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, headers()).then(
+    const sent = headers()
+    postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, sent).then(
       (answer) => {
         ui.hideLoading()
         tooMany(answer)
         if (isExpired(answer.data)) {
-          storage.remove('token')
+          expired(sent.token)
           loginGate.open()
           return // never settles
         }
@@ -133,11 +140,12 @@ export function postRequest<P extends string = ServerPath, T = PathData<P>>(
   path: P,
   record?: PathRecord<P>,
 ): Promise<PostAnswer<T>> {
-  return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
+  const sent = headers()
+  return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, sent).then((answer) => {
     tooMany(answer)
     if (answer.statusCode === 401 || answer.statusCode === 403) {
       console.log('未登录')
-      storage.remove('token')
+      expired(sent.token)
       return never<PostAnswer<T>>()
     }
     if (answer.statusCode === 200) return answer

@@ -10,7 +10,9 @@ import { banUser } from '../services/bans.ts'
 import { itemDecision } from '../services/penalties.ts'
 import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
+import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
+import { reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
 import {
   adminComment,
   adminMark,
@@ -105,10 +107,16 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
 
 // ---- review ----
 
-export async function reviewQueue(app: FastifyInstance, page?: number) {
-  const base = () => app.db.selectFrom('works').where('status', '=', 0)
+export async function reviewQueue(app: FastifyInstance, q: ReviewQuery & { page?: number }) {
+  const base = () =>
+    app.db
+      .selectFrom('works as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .innerJoin('topics as t', 't.id', 'w.topic_id')
+      .where((eb) => reviewWhere(eb, q))
+  const dir = q.sort === 'newest' ? 'desc' : 'asc'
   return paged(
-    page,
+    q.page,
     REVIEW_PER_PAGE,
     async () =>
       count(
@@ -119,9 +127,9 @@ export async function reviewQueue(app: FastifyInstance, page?: number) {
     async (offset, limit) =>
       (
         await selectAdminWorks(app.db)
-          .where('w.status', '=', 0)
-          .orderBy('w.created_at', 'asc')
-          .orderBy('w.id', 'asc')
+          .where((eb) => reviewWhere(eb, q))
+          .orderBy('w.created_at', dir)
+          .orderBy('w.id', dir)
           .limit(limit)
           .offset(offset)
           .execute()
@@ -229,17 +237,38 @@ export async function reportObject(
     : gone
 }
 
-/** One page of reported objects: open ones oldest first, closed ones latest first. */
-export async function reportGroups(app: FastifyInstance, opts: { status?: 'open' | 'closed'; page?: number }) {
-  const open = (opts.status ?? 'open') === 'open'
-  const base = () =>
-    app.db
-      .selectFrom('reports')
-      .$if(open, (q) => q.where('status', '=', 'open'))
-      .$if(!open, (q) => q.where('status', '!=', 'open'))
+/** The order of report groups: open ones oldest first by default, closed ones latest first. */
+function groupOrder(q: ReportQuery): { by: 'first_at' | 'last_at' | 'report_count'; dir: 'asc' | 'desc' } {
+  const sort = q.sort ?? ((q.status ?? 'open') === 'open' ? 'oldest' : 'newest')
+  if (sort === 'most') return { by: 'report_count', dir: 'desc' }
+  return sort === 'newest' ? { by: 'last_at', dir: 'desc' } : { by: 'first_at', dir: 'asc' }
+}
+
+/** Who closed an object's reports last, when, how and with what note. */
+async function lastHandling(app: FastifyInstance, type: string, id: number) {
+  const row = await app.db
+    .selectFrom('reports')
+    .leftJoin('operators as o', 'o.id', 'reports.handled_by')
+    .select(['reports.status', 'reports.handled_at', 'reports.handled_note', 'o.name'])
+    .where('reports.target_type', '=', type)
+    .where('reports.target_id', '=', id)
+    .where('reports.status', '!=', 'open')
+    .orderBy('reports.handled_at', 'desc')
+    .orderBy('reports.id', 'desc')
+    .executeTakeFirst()
+  return row
+    ? { operator: row.name ?? '', at: displayTime(row.handled_at), action: row.status, note: row.handled_note }
+    : null
+}
+
+/** One page of reported objects that have reports of the asked status and match the filter. */
+export async function reportGroups(app: FastifyInstance, q: ReportQuery & { page?: number }) {
+  const open = (q.status ?? 'open') === 'open'
+  const base = () => app.db.selectFrom('reports').where((eb) => reportWhere(eb, q))
   const groups = () => base().select(['target_type', 'target_id']).groupBy(['target_type', 'target_id'])
+  const order = groupOrder(q)
   return paged(
-    opts.page,
+    q.page,
     REPORT_GROUPS_PER_PAGE,
     async () =>
       count(
@@ -254,17 +283,24 @@ export async function reportGroups(app: FastifyInstance, opts: { status?: 'open'
           e.fn.min('created_at').as('first_at'),
           e.fn.max('created_at').as('last_at'),
           e.fn.max('status').as('status'),
+          e.fn.countAll<number>().as('report_count'),
+          e.fn.min('id').as('first_id'),
+          e.fn.max('id').as('last_id'),
         ])
-        .orderBy(open ? 'first_at' : 'last_at', open ? 'asc' : 'desc')
-        .orderBy('target_type')
-        .orderBy('target_id')
+        .orderBy(order.by, order.dir)
+        .$if(order.by === 'report_count', (x) => x.orderBy('first_at', 'asc'))
+        // Reports of one second keep the order they were made in.
+        .$if(order.by === 'last_at', (x) => x.orderBy('last_id', 'desc'))
+        .$if(order.by !== 'last_at', (x) => x.orderBy('first_id', 'asc'))
         .limit(limit)
         .offset(offset)
         .execute()
       const built = await Promise.all(
         rows.map(async (g): Promise<Static<typeof ReportGroup>> => {
           const type = g.target_type as ReportTarget
-          const reports = await base()
+          // Every report of the object in this status class, whatever narrowed the list.
+          const reports = await app.db
+            .selectFrom('reports')
             .leftJoin('users as u', 'u.id', 'reports.reporter_id')
             .select([
               'reports.id',
@@ -277,6 +313,7 @@ export async function reportGroups(app: FastifyInstance, opts: { status?: 'open'
             ])
             .where('target_type', '=', g.target_type)
             .where('target_id', '=', g.target_id)
+            .where('reports.status', open ? '=' : '!=', 'open')
             .orderBy('reports.created_at', 'asc')
             .orderBy('reports.id', 'asc')
             .execute()
@@ -289,7 +326,8 @@ export async function reportGroups(app: FastifyInstance, opts: { status?: 'open'
             reasons: [...reasons].map(([reason, n]) => ({ reason, count: n })),
             first_at: displayTime(String(g.first_at)),
             last_at: displayTime(String(g.last_at)),
-            status: String(g.status),
+            status: open ? 'open' : String(g.status),
+            handled: open ? null : await lastHandling(app, type, g.target_id),
             object: await reportObject(app, type, g.target_id),
             reports: reports.slice(0, 50).map((r) => ({
               id: r.id,
@@ -368,7 +406,7 @@ export async function resolveReports(
     }
     await trx
       .updateTable('reports')
-      .set({ status: opts.action, handled_by: actor.id, handled_at: nowText() })
+      .set({ status: opts.action, handled_by: actor.id, handled_at: nowText(), handled_note: opts.reason })
       .where(
         'id',
         'in',
@@ -379,5 +417,6 @@ export async function resolveReports(
     return open.length
   })
   if (banned != null) await closeUserSockets(banned)
+  queueChanged()
   return closed
 }

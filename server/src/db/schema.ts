@@ -360,6 +360,9 @@ export interface ForeignsTable {
   retired: Generated<number>
   /** The recording (stored address); "" when none. */
   audio: Generated<string>
+  /** The recording's waveform (as a work's peaks) and its length in seconds. */
+  audio_peaks: Generated<string>
+  audio_duration: Generated<number>
 }
 
 export interface ForeignGoodsTable {
@@ -511,6 +514,8 @@ export interface ReportsTable {
   status: Generated<string>
   handled_by: number | null
   handled_at: string | null
+  /** The operator's note when closing; "" while open. */
+  handled_note: Generated<string>
   created_at: string
 }
 

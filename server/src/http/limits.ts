@@ -2,7 +2,7 @@
  * Rate limits (@fastify/rate-limit): sign-in attempts and guest reads per address, writes per
  * user, socket connections per address (socket logins per user are counted by the game,
  * `game/logins.ts`). Counts live in memory, or in Redis with REDIS_URL so
- * that every process shares them. A route gets a limit from the table below by its address, or
+ * that every process shares them (`limit-store.ts`: in memory while Redis does not answer). A route gets a limit from the table below by its address, or
  * by naming the kind in its options: `catalogueRoute(app, name, handler, limitedAs('report'))`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -10,6 +10,7 @@ import rateLimit from '@fastify/rate-limit'
 import { endpoints, type EndpointName } from '@vorbly/contract'
 import type { LimitKind } from '../config.ts'
 import { createRedis } from '../redis.ts'
+import { limitStore } from './limit-store.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -72,13 +73,12 @@ type Check = (req: FastifyRequest) => Promise<{ isExceeded: boolean; ttlInSecond
 
 export async function installLimits(app: FastifyInstance) {
   const { limits, redisUrl } = app.config
-  const redis = redisUrl ? createRedis(redisUrl) : undefined
+  // A hung Redis costs a limited request at most this long; one that is down, nothing.
+  const redis = redisUrl ? createRedis(redisUrl, app.log, 100) : undefined
   if (redis) app.addHook('onClose', async () => void redis.disconnect())
   await app.register(rateLimit, {
     global: false,
-    redis,
-    nameSpace: `${app.config.redisPrefix}limit:`,
-    // Redis away: serve rather than refuse everyone.
+    store: limitStore(redis, `${app.config.redisPrefix}limit:`),
     skipOnError: true,
   })
 

@@ -22,7 +22,7 @@ function failAll(err: Error) {
 }
 
 function start(): Worker {
-  const w = new Worker(new URL('./audio-join-worker.mjs', import.meta.url))
+  const w = new Worker(new URL('./audio-join-worker.ts', import.meta.url))
   w.unref()
   w.on('message', (msg: { id: number; joined?: JoinedMp3; error?: string; refused?: boolean }) => {
     const entry = waiting.get(msg.id)

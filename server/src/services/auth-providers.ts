@@ -125,7 +125,7 @@ export function isUniqueViolation(e: unknown): boolean {
   )
 }
 
-const SECRET_PARAMS = /([?&](?:code|secret|id_token|access_token|refresh_token|state)=)[^&#]*/gi
+const SECRET_PARAMS = /([?&](?:csrf|code|secret|id_token|access_token|refresh_token|state)=)[^&#]*/gi
 
 /** An address as it may be logged: sign-in codes and secrets in its query are masked. */
 export function maskSecrets(url: string): string {

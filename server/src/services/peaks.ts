@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Work } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
+import { visibleTo } from './visibility.ts'
 
 interface Reply {
   id: number
@@ -111,9 +112,10 @@ export const LISTED_MARKS_MAX = 60
 
 /**
  * Adds what a player card draws to listed sound works: the waveform and the stretches listeners
- * marked (`[id, from, to]`, newest first). Two queries for the whole page.
+ * marked (`[id, from, to]`, newest first), only the marks the viewer's marks list would show.
+ * Two queries for the whole page.
  */
-export async function withListeningAids<W extends Work>(db: Db, works: W[]): Promise<W[]> {
+export async function withListeningAids<W extends Work>(db: Db, works: W[], viewerId: number | null): Promise<W[]> {
   const ids = works.filter((w) => w.type === 'sound').map((w) => w.id)
   if (!ids.length) return works
   const [peakRows, markRows] = await Promise.all([
@@ -130,6 +132,7 @@ export async function withListeningAids<W extends Work>(db: Db, works: W[]): Pro
             sql<number>`row_number() over (partition by work_id order by id desc)`.as('rn'),
           ])
           .where('work_id', 'in', ids)
+          .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
           .as('m'),
       )
       .select(['m.id', 'm.work_id', 'm.range_min', 'm.range_max'])

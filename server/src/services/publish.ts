@@ -14,6 +14,7 @@ import { joinMp3InWorker } from './audio-pool.ts'
 import { roundSeconds } from './upload-hooks.ts'
 import { wordCount } from './word-count.ts'
 import { peaksOrEmpty } from './peaks.ts'
+import { queueChanged } from './queue-signal.ts'
 import { screenText } from './sensitive.ts'
 
 /** Longest text answer, in characters. */
@@ -193,6 +194,7 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
       return answer
     })
     if (!stored && recording) await app.storage.remove(recording.name)
+    if (stored && status === 0) queueChanged()
     return result
   } catch (e) {
     // Nothing refers to the joined file when the work was not stored.

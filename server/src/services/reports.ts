@@ -9,6 +9,7 @@ import { nowText } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { notify } from './notifications.ts'
+import { queueChanged } from './queue-signal.ts'
 
 /** The reason of a report made for a post held back by the word list. */
 export const HELD_REASON = '敏感词待审核'
@@ -31,6 +32,34 @@ export async function authorOf(
   return row && { userId: row.user_id, hidden: row.hidden }
 }
 
+/**
+ * Whether the work a report is about (the work itself, or the work a comment or mark hangs on)
+ * is published and shown to the reporter: one waiting for review, refused or hidden is seen by
+ * its author alone.
+ */
+async function workShownTo(db: Db, reporterId: number, type: ReportTarget, id: number): Promise<boolean> {
+  if (type === 'user') return true
+  let workId: number | undefined = id
+  if (type === 'notkown') {
+    workId = (await db.selectFrom('notkown_sounds').select('work_id').where('id', '=', id).executeTakeFirst())?.work_id
+  } else if (type === 'appraise') {
+    const c = await db
+      .selectFrom('appraises')
+      .select(['target_type', 'target_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (!c || c.target_type !== 'work') return Boolean(c)
+    workId = c.target_id
+  }
+  if (workId == null) return false
+  const w = await db
+    .selectFrom('works')
+    .select(['status', 'hidden', 'user_id'])
+    .where('id', '=', workId)
+    .executeTakeFirst()
+  return Boolean(w && (w.user_id === reporterId || (w.status === 1 && !w.hidden)))
+}
+
 export async function addReport(
   db: Db,
   reporterId: number,
@@ -40,6 +69,7 @@ export async function addReport(
   // Another learner's hidden object is as good as gone for the reporter.
   if (!author || (author.hidden && author.userId !== reporterId)) refuse('举报的内容不存在')
   if (author.userId === reporterId) refuse('不能举报自己')
+  if (!(await workShownTo(db, reporterId, opts.type, opts.id))) refuse('举报的内容不存在')
   try {
     await db
       .insertInto('reports')
@@ -59,6 +89,7 @@ export async function addReport(
     if (isUniqueViolation(e)) refuse('你已经举报过了，我们会尽快处理')
     throw e
   }
+  queueChanged()
 }
 
 /** Queues a post a sensitive word held back (it is stored with `hidden` 2). Takes a transaction. */
@@ -83,6 +114,8 @@ export async function queueHeldPost(
       created_at: nowText(),
     })
     .execute()
+  // Inside the caller's transaction: the counts are read a moment later, after it commits.
+  queueChanged()
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { adminRoute } from '../route.ts'
 import { audit } from '../audit.ts'
+import { queueChanged } from '../../services/queue-signal.ts'
 import {
   approveWorks,
   overview,
@@ -18,20 +19,23 @@ import { liftHides } from '../../services/penalties.ts'
 export default async function moderationRoutes(app: FastifyInstance) {
   adminRoute(app, 'overview', async ({ body }) => ok(await overview(app.db, body.days ?? 14)))
 
-  adminRoute(app, 'reviewList', async ({ body }) => ok(await reviewQueue(app, body.page)))
+  adminRoute(app, 'reviewList', async ({ body }) => ok(await reviewQueue(app, body)))
 
   adminRoute(app, 'reviewApprove', async ({ body, operator }) => {
     const n = await approveWorks(app.db, operator, [body.work_id])
+    queueChanged()
     return n ? ok(null, '已通过') : { code: 0, msg: '该作品不在审核中' }
   })
 
   adminRoute(app, 'reviewApproveMany', async ({ body, operator }) => {
     const approved = await approveWorks(app.db, operator, [...new Set(body.work_ids)])
+    queueChanged()
     return ok({ approved }, `已通过 ${approved} 个作品`)
   })
 
   adminRoute(app, 'reviewReject', async ({ body, operator }) => {
     await rejectWork(app.db, operator, body.work_id, body.reason.trim())
+    queueChanged()
     return ok(null, '已拒绝')
   })
 

@@ -6,7 +6,7 @@
  * always have the same length and order.
  */
 import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
-import { isExpired, loginGate, uploadFile } from '@/common/api'
+import { expired, isExpired, loginGate, uploadFile } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { releaseRecordedFile, recordedFile, type RecordedFile } from '@/platform/recorder'
 import { usePlayerStore } from '@/store/modules/player'
@@ -102,13 +102,14 @@ export function useSections(stopRecorder: () => void) {
     uploading = true
     let failure = ''
     try {
+      const sentToken = String(storage.get<unknown>('token') ?? '')
       const answer = await uploadFile(recordedFile(res.tempFilePath) ?? res.file)
       if (isExpired(answer)) {
         // As with every expired sign-in: the login page, and the sections so far stay here.
         releaseRecordedFile(res.tempFilePath)
         uploading = false
         ui.hideLoading()
-        storage.remove('token')
+        expired(sentToken)
         loginGate.open()
         return
       }

@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../../http/envelope.ts'
+import { adminRoute } from '../route.ts'
+import {
+  queueCounts,
+  rejectWorks,
+  reopenReports,
+  reportKeys,
+  resolveAuthor,
+  resolveMany,
+  reviewIds,
+} from '../queues.ts'
+
+const reasonOf = (body: { reason?: string }) => (body.reason ?? '').trim()
+
+export default async function queueRoutes(app: FastifyInstance) {
+  adminRoute(app, 'reviewIds', async ({ body }) => ok(await reviewIds(app.db, body)))
+
+  adminRoute(app, 'reviewRejectMany', async ({ body, operator }) => {
+    const rejected = await rejectWorks(app.db, operator, [...new Set(body.work_ids)], body.reason.trim())
+    return ok({ rejected }, `已拒绝 ${rejected} 个作品`)
+  })
+
+  adminRoute(app, 'reportKeys', async ({ body }) => ok(await reportKeys(app.db, body)))
+
+  adminRoute(app, 'reportResolveMany', async ({ body, operator }) => {
+    const answer = await resolveMany(app, operator, {
+      targets: body.targets,
+      action: body.action,
+      reason: reasonOf(body),
+      until: body.until,
+    })
+    return ok(answer, `已处理 ${answer.closed} 条举报`)
+  })
+
+  adminRoute(app, 'reportResolveAuthor', async ({ body, operator }) => {
+    const answer = await resolveAuthor(app, operator, {
+      userId: body.user_id,
+      action: body.action,
+      reason: reasonOf(body),
+      until: body.until,
+    })
+    return ok(answer, `已处理 ${answer.closed} 条举报`)
+  })
+
+  adminRoute(app, 'reportReopen', async ({ body, operator }) => {
+    const reopened = await reopenReports(app.db, operator, body)
+    return ok({ reopened }, '已重新打开')
+  })
+
+  adminRoute(app, 'queueCounts', async () => ok(await queueCounts(app.db)))
+}
