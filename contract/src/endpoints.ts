@@ -2,6 +2,7 @@ import type { TObject, Static } from '@sinclair/typebox'
 import { Type } from './builder.ts'
 import { Id, Page, ShortText, Opt, OptId } from './fields.ts'
 import { ReportReasonField, ReportTargetField } from './moderation.ts'
+import { BIO_MAX, COMMENT_MAX, FIRST_NICKNAME_MAX, NICKNAME_MAX, REPORT_TEXT_MAX } from './limits.ts'
 
 const Body = Type.Object
 const None = Body({})
@@ -25,7 +26,7 @@ export const endpoints = {
   },
   getHomeDetail: { path: '/help/info', body: Body({ help_id: Id }) },
   getAppraiseHomeList: { path: '/help/appraiseList', body: Body({ help_id: Id, page: Opt(Page) }) },
-  addHomeAppraise: { path: '/help/appraise', body: Body({ help_id: Id, content: ShortText(2000) }) },
+  addHomeAppraise: { path: '/help/appraise', body: Body({ help_id: Id, content: ShortText(COMMENT_MAX) }) },
   // topics
   getTopicList: {
     path: '/topic/list',
@@ -60,8 +61,8 @@ export const endpoints = {
     body: Body({
       foreign_id: Id,
       section: Opt(Type.Union([Type.Integer({ minimum: 0, maximum: 10000 }), Type.String({ maxLength: 2000 })])),
-      sentence: Opt(ShortText(2000)),
-      content: ShortText(2000),
+      sentence: Opt(ShortText(COMMENT_MAX)),
+      content: ShortText(COMMENT_MAX),
     }),
   },
   getHelpList: { path: '/topic/helpList', body: None },
@@ -80,7 +81,10 @@ export const endpoints = {
   },
   getAppraiseList: { path: '/topic_work/appraiseList', body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }) },
   getAppraiseListChildren: { path: '/topic_work/appraiseListChildren', body: Body({ top_id: Id, page: Opt(Page) }) },
-  addAppraise: { path: '/topic_work/appraise', body: Body({ work_id: Id, content: ShortText(2000), pid: OptId }) },
+  addAppraise: {
+    path: '/topic_work/appraise',
+    body: Body({ work_id: Id, content: ShortText(COMMENT_MAX), pid: OptId }),
+  },
   getNotkownSoundList: {
     path: '/topic_work/notkownSoundList',
     body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }),
@@ -92,12 +96,12 @@ export const endpoints = {
       // Sent as typed (text or number); the server tells empty, non-numeric and out-of-range apart.
       range_min: ShortText(20),
       range_max: ShortText(20),
-      content: ShortText(2000),
+      content: ShortText(COMMENT_MAX),
     }),
   },
   replyNotkownSound: {
     path: '/topic_work/notkownSoundReply',
-    body: Body({ notkown_sound_id: Id, content: ShortText(2000) }),
+    body: Body({ notkown_sound_id: Id, content: ShortText(COMMENT_MAX) }),
   },
   getFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
   updateCollectWork: { path: '/topic_work/collect', body: Body({ work_id: Id }) },
@@ -130,7 +134,7 @@ export const endpoints = {
   getFoundersayInfo: { path: '/message/foundersayInfo', body: Body({ foundersay_id: Id }) },
   addFoundersayAppraise: {
     path: '/message/foundersayAppraise',
-    body: Body({ foundersay_id: Id, content: ShortText(2000) }),
+    body: Body({ foundersay_id: Id, content: ShortText(COMMENT_MAX) }),
   },
   getFoundersayGood: { path: '/message/foundersayGood', body: Body({ foundersay_id: Id }) },
   // users
@@ -142,11 +146,11 @@ export const endpoints = {
     path: '/user/profile',
     body: Body({
       avatar: Opt(ShortText(1000)),
-      nickname: Opt(ShortText(10)),
+      nickname: Opt(ShortText(NICKNAME_MAX)),
       birthday: Opt(Type.Union([Type.Literal(''), Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })])),
       age: Opt(Type.Integer({ minimum: 0, maximum: 150 })),
       langlevel_id: Opt(Id),
-      bio: Opt(ShortText(500)),
+      bio: Opt(ShortText(BIO_MAX)),
       gender: Opt(Type.Union([Type.Literal(0), Type.Literal(1)])),
     }),
   },
@@ -170,7 +174,7 @@ export const endpoints = {
   addUserFeedbackr: {
     path: '/user/userFeedback',
     body: Body({
-      content: ShortText(2000),
+      content: ShortText(COMMENT_MAX),
       images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 10 })])),
     }),
   },
@@ -182,8 +186,7 @@ export const endpoints = {
     path: '/login/userInfor',
     body: Body({
       avatar: Opt(ShortText(1000)),
-      // The first profile takes any reasonable length; the profile editor keeps to 10.
-      nickname: ShortText(30),
+      nickname: ShortText(FIRST_NICKNAME_MAX),
       date: Opt(Type.Union([Type.Literal(''), Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })])),
       // The server computes the age from `date`; the form may send the "later than today" text.
       age: Opt(Type.Union([Type.Integer({ minimum: 0, maximum: 150 }), ShortText(32)])),
@@ -213,7 +216,7 @@ export const endpoints = {
       target_type: ReportTargetField,
       target_id: Id,
       reason: ReportReasonField,
-      content: Opt(ShortText(500)),
+      content: Opt(ShortText(REPORT_TEXT_MAX)),
     }),
   },
   addBlock: { path: '/user/block', body: Body({ user_id: Id }) },

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { isIP } from 'node:net'
 import type { S3Settings } from './storage/s3.ts'
@@ -14,6 +15,10 @@ export interface Config {
   redisUrl?: string
   /** Server processes sharing the port (at most the number of cores); more than 1 needs PostgreSQL and Redis. */
   workers: number
+  /** SQLite: read-only connections in worker threads that take the reads (0: reads on the event loop). */
+  sqliteReaders: number
+  /** PostgreSQL: connections this process opens at most. */
+  databasePool: number
   /** Uploads in an S3-compatible bucket (set by S3_BUCKET); unset: the uploads directory in DATA_DIR. */
   s3?: S3Settings
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
@@ -199,6 +204,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'vorbly:',
     workers: int(env, 'WORKERS', 1),
+    // The event loop keeps a core; more readers than the rest would only queue for them.
+    sqliteReaders: Math.max(0, int(env, 'SQLITE_READERS', Math.min(4, availableParallelism() - 1))),
+    // About two connections per core among all processes: more only queue inside PostgreSQL.
+    databasePool: Math.max(
+      1,
+      int(
+        env,
+        'DATABASE_POOL',
+        Math.max(2, Math.ceil((2 * availableParallelism()) / Math.max(1, int(env, 'WORKERS', 1)))),
+      ),
+    ),
     s3: env.S3_BUCKET
       ? {
           endpoint: env.S3_ENDPOINT || '',

@@ -29,14 +29,17 @@ import { endSession } from './session'
 type AnyData = any
 
 /**
- * A request record: every field optional, and number fields also accept decimal text (query
- * values are text; the server coerces them).
+ * A request record as the server takes it, except that number fields also accept decimal text
+ * (query values are text; the server coerces them).
  */
-export type Loose<T> = { [K in keyof T]?: T[K] | (number extends T[K] ? string : never) }
+export type Loose<T> = { [K in keyof T]: T[K] | (number extends T[K] ? string : never) }
+
+/** The record argument: left out only where the endpoint requires no field. */
+type RecordArg<R> = object extends R ? [record?: Loose<R>] : [record: Loose<R>]
 
 /** One catalogue call; `data` has the type of the endpoint's response record. */
 export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(
-  record?: Loose<RequestOf<N>>,
+  ...record: RecordArg<RequestOf<N>>
 ) => Promise<ApiResponse<T>>
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
@@ -124,8 +127,8 @@ export const $api: Api = Object.fromEntries(
 ) as Api
 
 type PathRecord<P extends string> = P extends ServerPath
-  ? Loose<Static<(typeof serverPaths)[P]['body']>>
-  : Record<string, unknown>
+  ? RecordArg<Static<(typeof serverPaths)[P]['body']>>
+  : [record?: Record<string, unknown>]
 
 /** The whole answer of `postRequest`. */
 export type PostAnswer<T = AnyData> = HttpAnswer<ApiResponse<T>>
@@ -144,7 +147,7 @@ type PathData<P extends string> = P extends ServerPath ? ServerPathResponse<P> :
 
 export function postRequest<P extends string = ServerPath, T = PathData<P>>(
   path: P,
-  record?: PathRecord<P>,
+  ...[record]: PathRecord<P>
 ): Promise<PostAnswer<T>> {
   const sent = headers()
   return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, sent).then((answer) => {

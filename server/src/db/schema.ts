@@ -116,10 +116,17 @@ export interface WorksTable {
   hidden: Generated<number>
 }
 
-/** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
+/**
+ * A sound work's waveform (base64 of one byte, 0-255, per equal stretch of the recording) and its
+ * sound checks: integrated loudness in LUFS (null: silent), true peak in dBTP, and the hard
+ * stretches as short text (null until analysed; see services/stretch-text.ts).
+ */
 export interface WorkPeaksTable {
   work_id: number
   peaks: string
+  loudness: number | null
+  true_peak: number | null
+  stretches: string | null
 }
 
 export interface WorkLikesTable {

@@ -14,6 +14,7 @@ async function suspendedAnswer(app: FastifyInstance, req: FastifyRequest) {
   const suspension = userId == null ? null : await suspensionOf(app.db, userId)
   return suspension && { suspension }
 }
+import { isNoSpace } from '../storage/space.ts'
 
 function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0]
@@ -38,6 +39,10 @@ export function installErrorHandler(app: FastifyInstance) {
       return reply.status(401).send({ code: 401, msg: error.message })
     }
     if (error instanceof Forbidden) return reply.status(403).send({ code: 403, msg: error.message })
+    if (isNoSpace(error)) {
+      app.diskSpace.refused(error)
+      return reply.status(503).send({ code: 0, msg: '存储空间不足，请稍后再试' })
+    }
     if (error.validation) {
       const field = fieldOf(error)
       const v = error.validation[0]

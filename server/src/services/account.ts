@@ -5,6 +5,7 @@ import { nowText } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { uploadNameFromUrl } from './uploads.ts'
+import { cutText, NICKNAME_MAX } from '@vorbly/contract/limits'
 
 export type ProviderColumn = 'wechat_openid' | 'apple_sub'
 
@@ -31,7 +32,7 @@ export async function findOrCreateAccount(
     const row = await db
       .insertInto('users')
       .values({
-        nickname: (init.nickname ?? '').trim().slice(0, 10),
+        nickname: cutText((init.nickname ?? '').trim(), NICKNAME_MAX),
         avatar: '',
         gender: 2, // unknown until the profile says
         birthday: '',

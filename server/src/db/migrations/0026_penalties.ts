@@ -7,7 +7,7 @@ import { withId, type Migration } from './helpers.ts'
  * with, counted sign-in failures per name and per name and address, and operators' second factor.
  */
 export const penalties: Migration = {
-  name: '0025_penalties',
+  name: '0026_penalties',
   async up(db: Kysely<unknown>, dialect) {
     await withId(db.schema.createTable('penalties'), dialect)
       .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
