@@ -116,6 +116,8 @@ export type LimitKind =
   | 'socket'
   | 'socketUser'
   | 'write'
+  | 'read'
+  | 'newAccount'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -137,6 +139,10 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   // Each game screen opens a socket of its own: a game takes four or five logins.
   socketUser: { prefix: 'SOCKET_USER', max: 40, windowMinutes: 5 },
   write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
+  // Far above what a person's screens ask for; a script with one token meets it.
+  read: { prefix: 'READ', max: 1500, windowMinutes: 5 },
+  // Each account has limits of its own: how many one address may make is limited too.
+  newAccount: { prefix: 'NEW_ACCOUNT', max: 10, windowMinutes: 60 },
 }
 
 function limits(env: Env): Record<LimitKind, RateLimit> {

@@ -64,7 +64,10 @@ export function installErrorHandler(app: FastifyInstance) {
       case 'FST_PROTO_VIOLATION':
         return reply.status(200).send({ code: 0, msg: '请求格式不正确' })
     }
-    if (error.statusCode === 429) return reply.status(429).send({ code: 0, msg: '操作太频繁，请稍后再试' })
+    if (error.statusCode === 429) {
+      const msg = (error as { publicMessage?: unknown }).publicMessage
+      return reply.status(429).send({ code: 0, msg: typeof msg === 'string' ? msg : '操作太频繁，请稍后再试' })
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send({ code: 0, msg: '请求格式不正确' })
     }
