@@ -72,7 +72,16 @@ export interface Config {
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
   /** The operators' console: session length, sign-in lock-out and rate limit. */
-  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
+  admin: {
+    sessionHours: number
+    lockAfter: number
+    lockMinutes: number
+    /** Failed sign-ins of one name from all addresses together that lock the name for everyone. */
+    nameCeiling: number
+    signInRateMax: number
+    /** Key that seals operators' TOTP secrets (base64, 32 bytes); unset: a key file in the data directory. */
+    totpKey: string
+  }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: {
     selectSeconds: number
@@ -265,7 +274,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
       lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
       lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
+      nameCeiling: int(env, 'ADMIN_LOCK_NAME_CEILING', 10),
       signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
+      totpKey: env.ADMIN_TOTP_KEY || '',
     },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
