@@ -8,5 +8,4 @@ export type EncoderRequest =
 
 /** `mp3` is trimmed to the speech and a little silence; `seconds` is its length. */
 export type EncoderReply =
-  | { type: 'done'; mp3: Uint8Array; check: SectionCheck; seconds: number }
-  | { type: 'error'; message: string }
+  { type: 'done'; mp3: Uint8Array; check: SectionCheck; seconds: number } | { type: 'error'; message: string }
