@@ -90,7 +90,7 @@ describe('stretches', () => {
 describe('playback gain', () => {
   it.each([
     // loudness, true peak, gain
-    [-30, -12, 14],
+    [-30, -16, 14],
     [-10, -1, -6],
     // A quiet but peaky recording is lifted only as far as its peak allows.
     [-30, -6, 5],
