@@ -72,7 +72,16 @@ export interface Config {
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
   /** The operators' console: session length, sign-in lock-out and rate limit. */
-  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
+  admin: {
+    sessionHours: number
+    lockAfter: number
+    lockMinutes: number
+    /** Failed sign-ins of one name from all addresses together that lock the name for everyone. */
+    nameCeiling: number
+    signInRateMax: number
+    /** Key that seals operators' TOTP secrets (base64, 32 bytes); unset: a key file in the data directory. */
+    totpKey: string
+  }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: {
     selectSeconds: number
@@ -107,6 +116,8 @@ export type LimitKind =
   | 'socket'
   | 'socketUser'
   | 'write'
+  | 'read'
+  | 'newAccount'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -128,6 +139,10 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   // Each game screen opens a socket of its own: a game takes four or five logins.
   socketUser: { prefix: 'SOCKET_USER', max: 40, windowMinutes: 5 },
   write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
+  // Far above what a person's screens ask for; a script with one token meets it.
+  read: { prefix: 'READ', max: 1500, windowMinutes: 5 },
+  // Each account has limits of its own: how many one address may make is limited too.
+  newAccount: { prefix: 'NEW_ACCOUNT', max: 10, windowMinutes: 60 },
 }
 
 function limits(env: Env): Record<LimitKind, RateLimit> {
@@ -259,7 +274,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
       lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
       lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
+      nameCeiling: int(env, 'ADMIN_LOCK_NAME_CEILING', 10),
       signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
+      totpKey: env.ADMIN_TOTP_KEY || '',
     },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
