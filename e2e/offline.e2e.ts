@@ -112,11 +112,9 @@ describe('the installed app', () => {
       await shot(page, 'offline-topic')
 
       await context.setOffline(false)
-      // Back online, reloading lands on the topic tab (restored from the address) with its list.
-      await page.getByRole('alert').getByRole('button', { name: '重新加载' }).click()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/topic/topic'))
-      await page.waitForLoadState('networkidle')
+      // Back online the notice lifts by itself and the list is asked for again, without a reload.
       await expect(page.getByRole('alert')).toHaveCount(0)
+      await expect(page.locator('[data-list="recommend"] [role="feed"]')).toBeVisible()
     } finally {
       await close()
     }

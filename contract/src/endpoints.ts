@@ -116,6 +116,14 @@ export const endpoints = {
   getFoundersayReplyList: { path: '/message/foundersayReplyList', body: Body({ page: Opt(Page) }) },
   getNotkownSoundReplyList: { path: '/message/notkownSoundReplyList', body: Body({ page: Opt(Page) }) },
   getReplyNoReadCount: { path: '/message/replyNoReadCount', body: None },
+  /** Notices of operators' decisions (a refused work, a hidden item, a warning, a limit, a suspension). */
+  getNoticeList: { path: '/message/noticeList', body: Body({ page: Opt(Page) }) },
+  getNoticeNoReadCount: { path: '/message/noticeNoReadCount', body: None },
+  /** One appeal of a decision; a suspended learner sends it with the ticket of the suspension. */
+  addAppeal: {
+    path: '/user/appeal',
+    body: Body({ penalty_id: Id, content: Type.String({ minLength: 1, maxLength: 500 }) }),
+  },
   getFoundersayBannertext: { path: '/message/foundersayBannertext', body: None },
   getFoundersayCategory: { path: '/message/foundersayCategory', body: None },
   getFoundersayList: { path: '/message/foundersayList', body: Body({ category_id: OptId, page: Opt(Page) }) },

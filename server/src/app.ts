@@ -18,6 +18,7 @@ import { writeClosure } from './db/write-closure.ts'
 import { createRedis } from './redis.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
+import { spaceEpisodes, watchSpace, type SpaceEpisodes } from './storage/space.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { ViewLog } from './services/views.ts'
@@ -28,6 +29,8 @@ declare module 'fastify' {
     db: Db
     dbHandle: DatabaseHandle
     storage: FileStorage
+    /** Episodes of a full disk, each logged once. */
+    diskSpace: SpaceEpisodes
     /** Works shown to viewers, written in batches. */
     views: ViewLog
     /** Answers of busy reads and token lookups, kept while nothing is written. */
@@ -44,6 +47,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
+  /** Stored files somewhere else than the settings say (tests use stand-ins). */
+  storage?: FileStorage
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,6 +81,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dataDir: config.dataDir,
     onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
     onStatement: (sql) => readCache.statement(sql),
+    sqliteReaders: config.sqliteReaders,
+    poolSize: config.databasePool,
   })
   await migrateToLatest(dbHandle)
   readCache.setClosure(await writeClosure(dbHandle.db, dbHandle.dialect))
@@ -92,10 +99,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     )
     app.addHook('onClose', stop)
   }
-  const storage = config.s3
-    ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
-    : localFileStorage(join(config.dataDir, 'uploads'))
-  app.decorate('storage', storage)
+  const storage =
+    opts.storage ??
+    (config.s3
+      ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
+      : localFileStorage(join(config.dataDir, 'uploads')))
+  const diskSpace = spaceEpisodes(app.log)
+  app.decorate('diskSpace', diskSpace)
+  app.decorate('storage', watchSpace(storage, diskSpace))
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {

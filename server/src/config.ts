@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 import { isIP } from 'node:net'
 import type { S3Settings } from './storage/s3.ts'
@@ -14,6 +15,10 @@ export interface Config {
   redisUrl?: string
   /** Server processes sharing the port (at most the number of cores); more than 1 needs PostgreSQL and Redis. */
   workers: number
+  /** SQLite: read-only connections in worker threads that take the reads (0: reads on the event loop). */
+  sqliteReaders: number
+  /** PostgreSQL: connections this process opens at most. */
+  databasePool: number
   /** Uploads in an S3-compatible bucket (set by S3_BUCKET); unset: the uploads directory in DATA_DIR. */
   s3?: S3Settings
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
@@ -67,7 +72,16 @@ export interface Config {
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
   /** The operators' console: session length, sign-in lock-out and rate limit. */
-  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
+  admin: {
+    sessionHours: number
+    lockAfter: number
+    lockMinutes: number
+    /** Failed sign-ins of one name from all addresses together that lock the name for everyone. */
+    nameCeiling: number
+    signInRateMax: number
+    /** Key that seals operators' TOTP secrets (base64, 32 bytes); unset: a key file in the data directory. */
+    totpKey: string
+  }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: {
     selectSeconds: number
@@ -102,6 +116,8 @@ export type LimitKind =
   | 'socket'
   | 'socketUser'
   | 'write'
+  | 'read'
+  | 'newAccount'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -123,6 +139,10 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   // Each game screen opens a socket of its own: a game takes four or five logins.
   socketUser: { prefix: 'SOCKET_USER', max: 40, windowMinutes: 5 },
   write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
+  // Far above what a person's screens ask for; a script with one token meets it.
+  read: { prefix: 'READ', max: 1500, windowMinutes: 5 },
+  // Each account has limits of its own: how many one address may make is limited too.
+  newAccount: { prefix: 'NEW_ACCOUNT', max: 10, windowMinutes: 60 },
 }
 
 function limits(env: Env): Record<LimitKind, RateLimit> {
@@ -190,6 +210,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'vorbly:',
     workers: int(env, 'WORKERS', 1),
+    // The event loop keeps a core; more readers than the rest would only queue for them.
+    sqliteReaders: Math.max(0, int(env, 'SQLITE_READERS', Math.min(4, availableParallelism() - 1))),
+    // About two connections per core among all processes: more only queue inside PostgreSQL.
+    databasePool: Math.max(
+      1,
+      int(
+        env,
+        'DATABASE_POOL',
+        Math.max(2, Math.ceil((2 * availableParallelism()) / Math.max(1, int(env, 'WORKERS', 1)))),
+      ),
+    ),
     s3: env.S3_BUCKET
       ? {
           endpoint: env.S3_ENDPOINT || '',
@@ -243,7 +274,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
       lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
       lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
+      nameCeiling: int(env, 'ADMIN_LOCK_NAME_CEILING', 10),
       signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
+      totpKey: env.ADMIN_TOTP_KEY || '',
     },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),

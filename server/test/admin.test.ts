@@ -24,7 +24,6 @@ import {
 import { createOperator } from '../src/admin/operators.ts'
 import { sanitizeRichText } from '../src/admin/sanitize.ts'
 import { issueCode } from '../src/services/auth-providers.ts'
-import { nowText } from '../src/db/database.ts'
 import { deckFor } from '../src/game/decks.ts'
 
 let app: FastifyInstance
@@ -198,25 +197,6 @@ describe('console access', () => {
 })
 
 describe('sign-in lock-out', () => {
-  it('should lock a name after repeated wrong passwords, even against the right one, until the lock ends', async () => {
-    await createOperator(app.db, { name: 'locky', password: PASSWORD, role: 'moderator' })
-    const attempt = (password: string) => adminPost(app, 'signIn', { name: 'locky', password })
-    for (let i = 1; i < app.config.admin.lockAfter; i++)
-      expect((await attempt('not the password')).msg).toBe('用户名或密码不正确')
-    expect((await attempt('not the password')).msg).toMatch(/锁定/)
-    const locked = await attempt(PASSWORD)
-    expect(locked.code).toBe(0)
-    expect(locked.msg).toMatch(/后再试/)
-    expect(cookiesOf(locked.headers).size).toBe(0)
-
-    await app.db
-      .updateTable('operators')
-      .set({ locked_until: nowText(new Date(Date.now() - 1000)) })
-      .where('name', '=', 'locky')
-      .execute()
-    expect((await attempt(PASSWORD)).code).toBe(1)
-  })
-
   it('should answer an unknown name as a wrong password', async () => {
     expect((await adminPost(app, 'signIn', { name: 'nobody-here', password: PASSWORD })).msg).toBe('用户名或密码不正确')
   })
@@ -455,7 +435,7 @@ describe('reports', () => {
       { target_type: 'notkown', target_id: mark, action: 'ban', reason: '广告', until: '2099-12-31' },
       moderator,
     )
-    expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(401)
+    expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(403)
     expect((await post(app, 'getNotkownSoundList', { work_id: work }, reporter.token)).data.data).toEqual([])
     const received = await adminPost<{ reports_received: { target_type: string }[] }>(
       app,
@@ -546,14 +526,22 @@ describe('bans', () => {
       moderator,
     )
     expect(res.data.banned_until).toMatch(/^2099-02-01 00:00/)
-    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(401)
+    // The old session is told of the suspension, never "登录已过期".
+    const told = await post(app, 'getUserInfo', {}, user.token)
+    expect(told.status).toBe(403)
+    expect(told.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
+    expect(told.data.suspension).toMatchObject({ until: '2099-01-31', reason: '多次辱骂', can_appeal: 1 })
 
     const signIn = async () => post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'to-be-banned', 300) })
     const refused = await signIn()
-    expect(refused.code).toBe(0)
+    expect(refused.code).toBe(403)
     expect(refused.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
+    expect(refused.data.ticket).toEqual(expect.any(String))
+    // The ticket opens nothing but the suspension.
+    expect((await post(app, 'getUserInfo', {}, refused.data.ticket)).status).toBe(403)
 
     await adminPost(app, 'userUnban', { user_id: user.id }, moderator)
+    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(401)
     expect((await signIn()).code).toBe(1)
   })
 

@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/http/auth.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import type { UsersTable } from '../src/db/schema.ts'
+import type { FileStorage } from '../src/storage/files.ts'
 import type { Insertable } from 'kysely'
 import { userRow } from './server-process.ts'
 
@@ -20,6 +21,10 @@ export interface MakeAppOptions {
   seedDemo?: boolean
   /** Settings that differ from the test defaults (e.g. a small `uploadMaxBytes`). */
   config?: Partial<Config>
+  /** Where log lines go (with `config.logLevel` set); none by default. */
+  logStream?: { write(line: string): void }
+  /** A stand-in for the file storage, given the uploads directory. */
+  storage?: (uploadsDir: string) => FileStorage
 }
 
 /** The database the suites run on: PostgreSQL when DATABASE_URL is set, SQLite otherwise. */
@@ -85,7 +90,11 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       ...opts.config,
     },
   )
-  const app = await buildApp(config).catch(async (err: unknown) => {
+  const app = await buildApp(config, {
+    logger: Boolean(opts.logStream),
+    logStream: opts.logStream,
+    storage: opts.storage?.(join(dataDir, 'uploads')),
+  }).catch(async (err: unknown) => {
     // A server that refused to start leaves nothing behind either.
     if (pgDb) await pgDb.drop()
     rmSync(dataDir, { recursive: true, force: true })

@@ -8,6 +8,7 @@ import { GameClient, listen } from './game-client.ts'
 import { createRedis } from '../src/redis.ts'
 import { redisLoginCounter } from '../src/game/logins.ts'
 import { trustProxySetting } from '../src/config.ts'
+import { issueCode } from '../src/services/auth-providers.ts'
 
 // Each kind of limit measured with a small setting. Addresses come from X-Forwarded-For (a
 // trusted proxy in these servers), so that each test counts from its own address.
@@ -152,6 +153,60 @@ describe('guest reads', () => {
     expect((await post(app, 'getLanglevelList', {}, user.token, here)).code).toBe(1)
     // The share page's reads count with them.
     expect((await app.inject({ method: 'GET', url: '/share/work?id=1', headers: here })).statusCode).toBe(429)
+  })
+})
+
+describe('signed-in reads', () => {
+  it('limits API reads per user, kept answers too, and leaves writes to their own limits', async () => {
+    const app = await server({ read: 3, like: 5 })
+    const author = await signedInUser(app)
+    const topic = (await addTopics(app, await addCategory(app, '日常'), 1))[0]!
+    const workId = await addWork(app, author.id, topic)
+    const user = await signedInUser(app)
+    for (let i = 0; i < 3; i++) expect((await post(app, 'getTopicList', { type: 'hot' }, user.token)).code).toBe(1)
+    const refused = await post(app, 'getTopicList', { type: 'hot' }, user.token)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual(tooMany)
+    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(429)
+    expect((await post(app, 'updateLikeWork', { work_id: workId }, user.token)).code).toBe(1)
+    // per user: another token from the same address reads on
+    expect((await post(app, 'getTopicList', { type: 'hot' }, author.token)).code).toBe(1)
+  })
+})
+
+describe('new accounts', () => {
+  it('limits the accounts one address makes, not the sign-ins of accounts it has', async () => {
+    const app = await server({ newAccount: 2 })
+    const here = freshAddress()
+    let n = 0
+    const signIn = async (openid: string, headers = here) =>
+      post(app, 'login', { code: await issueCode(app.db, 'wechat_code', openid, 60) }, undefined, headers)
+    const users = async () => (await app.db.selectFrom('users').select('id').execute()).length
+    const before = await users()
+    for (let i = 0; i < 2; i++) expect((await signIn(`fresh-${++n}`)).data.is_first).toBe(1)
+    const refused = await signIn(`fresh-${++n}`)
+    expect([refused.status, refused.body]).toEqual([429, { code: 0, msg: '这个网络新注册的账号太多了，请稍后再试' }])
+    expect(await users()).toBe(before + 2)
+    expect((await signIn('fresh-1')).code).toBe(1)
+    expect((await signIn(`fresh-${++n}`, freshAddress())).code).toBe(1)
+  })
+})
+
+describe('IPv6 clients', () => {
+  it.each([
+    [
+      'one /64, however written, as one client',
+      ['2001:db8:7:9::1', '2001:0db8:0007:0009:ffff::2', '2001:db8:7:9:1:2:3:4'],
+      true,
+    ],
+    ['neighbouring /64s apart', ['2001:db8:7:a::1', '2001:db8:7:b::1', '2001:db8:7:c::1'], false],
+    ['an IPv4 address, mapped or not, as one client', ['::ffff:192.0.2.9', '192.0.2.9', '::ffff:192.0.2.9'], true],
+  ])('counts %s', async (_name, addresses, together) => {
+    const app = await server({ guest: 2 })
+    const answers = []
+    for (const address of addresses)
+      answers.push((await post(app, 'getLanglevelList', {}, undefined, { 'x-forwarded-for': address })).status)
+    expect(answers).toEqual(together ? [200, 200, 429] : [200, 200, 200])
   })
 })
 

@@ -21,6 +21,7 @@ import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailu
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
+import { showSuspension, suspendedData } from './suspension'
 import { endSession } from './session'
 
 /** Paths outside the table answer records the client cannot know. */
@@ -97,6 +98,11 @@ export function request<T = AnyData>(path: string, record?: object): Promise<Api
       (answer) => {
         ui.hideLoading()
         tooMany(answer)
+        const suspended = suspendedData(answer)
+        if (suspended) {
+          showSuspension(suspended)
+          return // never settles: the ban screen took over
+        }
         if (isExpired(answer.data)) {
           expired(sent.token)
           loginGate.open()
@@ -146,6 +152,11 @@ export function postRequest<P extends string = ServerPath, T = PathData<P>>(
   const sent = headers()
   return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, sent).then((answer) => {
     tooMany(answer)
+    const suspended = suspendedData(answer)
+    if (suspended) {
+      showSuspension(suspended)
+      return never<PostAnswer<T>>()
+    }
     if (answer.statusCode === 401 || answer.statusCode === 403) {
       console.log('未登录')
       expired(sent.token)

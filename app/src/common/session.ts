@@ -5,6 +5,7 @@
  */
 import { readonly, ref, watch } from 'vue'
 import { storage } from '@/platform/storage'
+import { DRAFTS_KEY } from './drafts'
 
 function stored(): string {
   const t = storage.get<unknown>('token')
@@ -25,6 +26,7 @@ export const isSignedIn = () => key.value !== ''
 export function startSession(token: string): void {
   storage.set('token', token)
   storage.remove('userInfo')
+  storage.remove(DRAFTS_KEY)
   key.value = token
 }
 
@@ -32,6 +34,7 @@ export function startSession(token: string): void {
 export function endSession(): void {
   storage.remove('token')
   storage.remove('userInfo')
+  storage.remove(DRAFTS_KEY)
   key.value = ''
 }
 

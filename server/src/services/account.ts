@@ -19,15 +19,17 @@ async function byProviderId(db: Db, column: ProviderColumn, value: string) {
   return db.selectFrom('users').select(['id', 'profile_done']).where(column, '=', value).executeTakeFirst()
 }
 
-/** The account of a provider id, made on its first sign-in. */
+/** The account of a provider id, made on its first sign-in (after `beforeCreate`, which may refuse). */
 export async function findOrCreateAccount(
   db: Db,
   column: ProviderColumn,
   value: string,
   init: { nickname?: string; email?: string } = {},
+  beforeCreate?: () => Promise<void>,
 ): Promise<SignedInAccount> {
   const found = await byProviderId(db, column, value)
   if (found) return { id: found.id, isFirst: found.profile_done === 0 }
+  await beforeCreate?.()
   try {
     const row = await db
       .insertInto('users')

@@ -16,6 +16,8 @@ import { visibleCounts } from './0021_visible_counts.ts'
 import { collectedTopics } from './0022_collected_topics.ts'
 import { readIndexes } from './0023_read_indexes.ts'
 import { reportHandling } from './0024_report_handling.ts'
+import { soundQuality } from './0025_sound_quality.ts'
+import { penalties } from './0026_penalties.ts'
 
 /**
  * Every migration, in order. A new one is numbered after the last and appended here; one that has
@@ -40,4 +42,6 @@ export const migrations: Migration[] = [
   collectedTopics,
   readIndexes,
   reportHandling,
+  soundQuality,
+  penalties,
 ]
