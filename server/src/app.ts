@@ -98,6 +98,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       `${config.redisPrefix}writes`,
     )
     app.addHook('onClose', stop)
+    // No answer leaves before the writes made for it are known to the other processes.
+    app.addHook('onSend', (_req, _reply, payload, done) => {
+      const pending = readCache.passingOn
+      if (!pending) return done(null, payload)
+      void pending.then(() => done(null, payload))
+    })
   }
   const storage =
     opts.storage ??
