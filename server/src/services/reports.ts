@@ -43,7 +43,11 @@ async function workShownTo(db: Db, reporterId: number, type: ReportTarget, id: n
   if (type === 'notkown') {
     workId = (await db.selectFrom('notkown_sounds').select('work_id').where('id', '=', id).executeTakeFirst())?.work_id
   } else if (type === 'appraise') {
-    const c = await db.selectFrom('appraises').select(['target_type', 'target_id']).where('id', '=', id).executeTakeFirst()
+    const c = await db
+      .selectFrom('appraises')
+      .select(['target_type', 'target_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!c || c.target_type !== 'work') return Boolean(c)
     workId = c.target_id
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
 import { acceptedType, uploadNameFromUrl } from '../../services/uploads.ts'
+import { peaksOrEmpty } from '../../services/peaks.ts'
 import { adminRoute } from '../route.ts'
 import {
   deleteHelpItem,
@@ -53,17 +54,24 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'foreignList', async ({ body }) => ok(await listForeignsAdmin(db, body)))
   adminRoute(app, 'foreignSave', async ({ body, operator }) => {
     let audio = ''
+    let recording = { peaks: '', duration: 0 }
     if (body.audio) {
       // Only a recording uploaded through the console: it is served from here and plays everywhere.
       const name = uploadNameFromUrl(app, body.audio)
       const row = name
-        ? await db.selectFrom('uploads').select(['user_id', 'mime']).where('path', '=', name).executeTakeFirst()
+        ? await db
+            .selectFrom('uploads')
+            .select(['user_id', 'mime', 'duration'])
+            .where('path', '=', name)
+            .executeTakeFirst()
         : undefined
       if (!name || !row || row.user_id !== null || acceptedType(row.mime)?.kind !== 'audio')
         refuse('录音无效，请重新上传')
       audio = app.storage.urlPath(name)
+      // The app's player draws the recording's waveform, as it does for a learner's work.
+      recording = { peaks: await peaksOrEmpty(await app.storage.read(name), app.log), duration: row.duration ?? 0 }
     }
-    return ok(await saveForeign(db, operator, { ...body, audio }), SAVED)
+    return ok(await saveForeign(db, operator, { ...body, audio, recording }), SAVED)
   })
 
   adminRoute(app, 'helpItemList', async () => ok(await listHelpItems(db)))
