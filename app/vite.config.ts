@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite'
-import { RUNTIME_MODULE_ID, type ChunkingContext, type CodeSplittingOptions } from 'rolldown'
+import { RUNTIME_MODULE_ID, type ChunkingContext, type CodeSplittingOptions, type OutputBundle } from 'rolldown'
 import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -13,6 +13,8 @@ const here = dirname(fileURLToPath(import.meta.url))
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
 /** The app's page (builds of test harnesses use these settings with pages of their own). */
 const appPage = join(here, 'index.html')
+/** The chunks of the start (see `screenChunks`): the only code the service worker precaches. */
+const SHELL_CHUNKS = ['index', 'api', 'topic-lists']
 
 /** After a build, prints what the start page really moves over the wire, measured in Chromium. */
 function startCost(): Plugin {
@@ -102,9 +104,12 @@ function precompress(): Plugin {
 }
 
 /**
- * The service worker: the shell, every page's code and the start pictures are precached, so a
- * second start needs no network. Packaged pictures are cached as they are seen. API answers,
- * uploads and sign-in pages never go through a cache.
+ * The service worker: the shell, the start page and the topic tab it leads to are precached, so a
+ * second start needs no network and the first visit downloads little beyond what it already drew
+ * (on metered data, every other screen's code waits until it is opened). Code of other screens
+ * is cached the first time it is used (its names are hashed, so a cached copy is never stale);
+ * packaged pictures are cached as they are seen. API answers, uploads and sign-in pages never go
+ * through a cache.
  */
 function serviceWorker() {
   return VitePWA({
@@ -115,14 +120,20 @@ function serviceWorker() {
     workbox: {
       globPatterns: [
         'index.html',
-        'assets/**/*.{js,css,woff2}',
+        `assets/{${SHELL_CHUNKS.join(',')}}-*.{js,css}`,
         'manifest.webmanifest',
-        'static/images/{icon,icon-192,start,start-bg,logo,no_data}.{svg,png}',
+        // The install icons are the browser's to fetch when it installs; the rest are drawn at the start.
+        'static/images/{icon,start,start-bg,logo,no_data}.svg',
       ],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/(api|uploads|share|local-auth|ws)(\/|$)/, /^\/auth-callback\.html/],
       cleanupOutdatedCaches: true,
       runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'screens', expiration: { maxEntries: 400, purgeOnQuotaError: true } },
+        },
         {
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
           handler: 'StaleWhileRevalidate',
@@ -145,7 +156,8 @@ function serviceWorker() {
  * - the API catalogue and the user store, which the start loads once the first page is drawn,
  * - the topic tab's lists and category panel, which it loads once its frame is on screen; pages
  *   opened later take the Vant pieces they share with it from its chunk, which is in the cache
- *   by then.
+ *   by then,
+ * - the toasts and dialogs, the listening page and my page, each one file.
  * Everything else is split as the bundler sees fit.
  */
 function screenChunks(): CodeSplittingOptions {
@@ -155,7 +167,15 @@ function screenChunks(): CodeSplittingOptions {
     ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue'), src('pages/topic/topic.vue')]],
     ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
     ['topic-lists', [src('pages/topic/components/ShowPage.vue'), src('pages/topic/components/TopicCategory.vue')]],
+    // The toasts, dialogs and sheets and the pages' title bar and pull-down: one file, not ten.
+    ['ui', [src('platform/ui-vant.ts'), src('shell/SystemBar.vue'), src('shell/PullWrapper.vue')]],
+    // The screens learners spend their time on, each one file: opened from an address, their
+    // card or header waited for some thirty small files in turn.
+    ['listen', [src('pages/topic/other.vue')]],
+    ['mine', [src('pages/mine/mine.vue')]],
   ]
+  if (SHELL_CHUNKS.some((name, i) => name !== screens[i][0]))
+    throw new Error('screen chunks: the precached names differ')
   const candidates: string[] = []
   let owner: Map<string, string> | undefined
   const assign = (ctx: ChunkingContext) => {
@@ -191,34 +211,59 @@ function screenChunks(): CodeSplittingOptions {
 }
 
 /**
- * Opened at the start page, its pictures (its largest paint) are asked for while the HTML is
- * still being read. Anywhere else (the topic tab after a reload or from a shared address) they
- * are not asked for at all, so they take none of the link the shell needs. The address's hash
- * never reaches the server, so this is decided in the page, by a small script written into the
- * head: the content security policy allows it by its hash, which the server works out from the
- * built index.html.
+ * What the first screen needs, asked for while the HTML is still being read, decided by the
+ * address the app is opened at: the start page's pictures (its largest paint); the listening
+ * page's and my page's code, which otherwise waited for the shell to run before it was even asked
+ * for. Anywhere else nothing is preloaded, so nothing takes the link the shell needs. The
+ * address's hash never reaches the server, so this is decided in the page, by a small script
+ * written into the head: the content security policy allows it by its hash, which the server
+ * works out from the built index.html.
  */
-function startPicturesPreload(): Plugin {
-  const links = [
-    { rel: 'preload', as: 'image', href: '/static/images/start.svg', fetchPriority: 'high' },
-    { rel: 'preload', as: 'image', href: '/static/images/start-bg.svg' },
-  ]
-  const source =
-    `(function(){var p=location.hash.replace(/^#\\/*/,'').split('?')[0];if(p!==''&&p!=='pages/startpage')return;` +
-    `var l=${JSON.stringify(links)};` +
-    `for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})();` +
-    // Once run it leaves the page: any inline script found in the document later is not ours.
-    `document.currentScript.remove()`
+function firstScreenPreload(): Plugin {
+  type Link = { rel: string; as?: string; href: string; fetchPriority?: string; crossOrigin?: string }
+  const code = (files: string[]): Link[] =>
+    files.map((f) =>
+      f.endsWith('.css')
+        ? { rel: 'preload', as: 'style', href: `/${f}`, crossOrigin: '' }
+        : { rel: 'modulepreload', href: `/${f}`, crossOrigin: '' },
+    )
+  /** A chunk's file and the CSS it brings, by the name `screenChunks` gave it. */
+  const chunkFiles = (bundle: OutputBundle, name: string): string[] => {
+    const chunk = Object.values(bundle).find((f) => f.type === 'chunk' && f.name === name && !f.isEntry)
+    if (chunk?.type !== 'chunk') throw new Error(`first screen preload: no chunk named ${name}`)
+    return [chunk.fileName, ...(chunk.viteMetadata?.importedCss ?? [])]
+  }
   return {
-    name: 'vorbly-start-pictures-preload',
+    name: 'vorbly-first-screen-preload',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         // Only the app's own page (a test harness built with these settings has none of this).
-        if (ctx.filename !== appPage) return html
+        if (ctx.filename !== appPage || !ctx.bundle) return html
+        // The catalogue, the toasts and the Vant pieces the topic tab's lists hold for every screen.
+        const shared = ['api', 'ui', 'topic-lists'].flatMap((name) => chunkFiles(ctx.bundle!, name))
+        const byPage: Record<string, Link[]> = {
+          '': [
+            { rel: 'preload', as: 'image', href: '/static/images/start.svg', fetchPriority: 'high' },
+            { rel: 'preload', as: 'image', href: '/static/images/start-bg.svg' },
+          ],
+          'pages/topic/other': code([...chunkFiles(ctx.bundle, 'listen'), ...shared]),
+          'pages/mine/mine': [
+            // Its header's picture is its largest paint.
+            { rel: 'preload', as: 'image', href: '/static/img/nav-bar.svg', fetchPriority: 'high' },
+            ...code([...chunkFiles(ctx.bundle, 'mine'), ...chunkFiles(ctx.bundle, 'listen'), ...shared]),
+          ],
+        }
+        byPage['pages/startpage'] = byPage['']
+        const source =
+          `(function(){var p=location.hash.replace(/^#\\/*/,'').split('?')[0];` +
+          `var l=(${JSON.stringify(byPage)})[p];if(!l)return;` +
+          `for(var i=0;i<l.length;i++)document.head.appendChild(Object.assign(document.createElement('link'),l[i]))})();` +
+          // Once run it leaves the page: any inline script found in the document later is not ours.
+          `document.currentScript.remove()`
         const charset = '<meta charset="UTF-8" />'
-        if (!html.includes(charset)) throw new Error('start pictures preload: no place for the script in index.html')
+        if (!html.includes(charset)) throw new Error('first screen preload: no place for the script in index.html')
         return html.replace(charset, `${charset}\n    <script>${source}</script>`)
       },
     },
@@ -285,7 +330,7 @@ export default defineConfig({
     vue(),
     vantComponents(),
     vantIconFont(),
-    startPicturesPreload(),
+    firstScreenPreload(),
     inlineEntryCss(),
     inlineFavicon(),
     serviceWorker(),

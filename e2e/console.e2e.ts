@@ -438,19 +438,31 @@ describe('bans', () => {
     await deskShot('console-user-banned')
 
     await expect.poll(() => socketClosed, { timeout: 10_000 }).toBe(true)
-    // The next action needs the session, which is gone: the login page opens.
+    // The next action is told of the suspension, not of an expired sign-in.
     await openApp(page, 'pages/mine/mine')
-    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'), null, { timeout: 20_000 })
+    const banned = page.locator('section.vb-page[data-page="pages/login/banned"]:visible')
+    await expect(banned.getByText('账号已被封禁')).toBeVisible({ timeout: 20_000 })
+    await expect(banned.locator('[data-testid="banned-until"]')).toContainText(day)
+    await expect(banned.locator('[data-testid="banned-reason"]')).toContainText('多次辱骂其他用户')
+    await shot(page, 'console-ban-screen')
+    await banned.locator('[data-testid="banned-ok"]').click()
 
+    // Signing in again is refused with the same screen, which stays until dismissed.
+    await openApp(page, 'pages/login/login')
     const login = page.locator('section.vb-page[data-page="pages/login/login"]:visible')
     await login.locator('.van-checkbox').click()
     const popupOpened = page.context().waitForEvent('page')
     await login.getByRole('button', { name: '微信登录' }).click()
     const popup = await popupOpened
     await popup.getByRole('button', { name: '老王' }).click()
-    const refusal = page.getByText(/该账号已被封禁至 \d{4}-\d{2}-\d{2}/)
-    await expect(refusal).toBeVisible()
-    await expect(refusal).toContainText('多次辱骂其他用户')
+    await expect(banned.locator('[data-testid="banned-reason"]')).toContainText('多次辱骂其他用户')
+    await page.waitForTimeout(3500)
+    await expect(banned.locator('[data-testid="banned-until"]')).toContainText(day)
+
+    // The appeal goes with the ticket of the refused sign-in and reaches the console's queue.
+    await banned.locator('[data-testid="appeal-text"] textarea').fill('我只是和朋友开玩笑')
+    await banned.locator('[data-testid="appeal-send"]').click()
+    await expect(banned.locator('[data-testid="appeal-sent"]')).toBeVisible()
     await shot(page, 'console-ban-refused')
   })
 })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { apiPost, getStored, newPhone, shot, startServer, type Phone, type RunningServer } from './harness.ts'
-import { tinyPngFile } from './login-fixtures.ts'
+import { shown, tinyPngFile, weChatAs } from './login-fixtures.ts'
 
 const IPHONE_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
@@ -29,7 +29,6 @@ async function withPhone(walk: (phone: Phone) => Promise<void>) {
 
 const onPage = (page: Page, path: string) =>
   page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 15_000 })
-const shown = (page: Page, path: string) => page.locator(`section.vb-page[data-page="${path}"]:visible`)
 
 /** The recording page without a token: holding the record button asks to sign in. */
 async function loginFromRecordingPage(page: Page) {
@@ -49,18 +48,6 @@ async function loginFromRecordingPage(page: Page) {
     .click()
   await onPage(page, 'pages/login/login')
   await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
-}
-
-/** Ticks the consent box, taps the WeChat button and chooses `account` on the provider's page. */
-async function weChatAs(context: BrowserContext, page: Page, account: string) {
-  const login = shown(page, 'pages/login/login')
-  await login.locator('.van-checkbox').click()
-  const popupOpened = context.waitForEvent('page')
-  await login.getByRole('button', { name: '微信登录' }).click()
-  const popup = await popupOpened
-  await popup.getByRole('button', { name: account }).waitFor()
-  await shot(popup, 'login-wechat-local-page')
-  await popup.getByRole('button', { name: account }).click()
 }
 
 describe('sign-in and onboarding', () => {

@@ -112,11 +112,37 @@ describe('the installed app', () => {
       await shot(page, 'offline-topic')
 
       await context.setOffline(false)
-      // Back online, reloading lands on the topic tab (restored from the address) with its list.
-      await page.getByRole('alert').getByRole('button', { name: '重新加载' }).click()
-      await page.waitForFunction(() => location.hash.startsWith('#/pages/topic/topic'))
-      await page.waitForLoadState('networkidle')
+      // Back online the notice lifts by itself and the list is asked for again, without a reload.
       await expect(page.getByRole('alert')).toHaveCount(0)
+      await expect(page.locator('[data-list="recommend"] [role="feed"]')).toBeVisible()
+    } finally {
+      await close()
+    }
+  })
+
+  it('opens offline a screen it has opened once online, though only the start was precached', async () => {
+    const { page, context, close } = await newPhone(server, { serviceWorker: true })
+    try {
+      await installed(page)
+      const precached = await page.evaluate(async () => {
+        const names = await caches.keys()
+        const pre = await caches.open(names.find((n) => n.includes('precache'))!)
+        return (await pre.keys()).map((r) => new URL(r.url).pathname)
+      })
+      // The start's code only: other screens are left for when they are opened.
+      expect(precached.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeLessThanOrEqual(3)
+
+      await page.getByRole('button', { name: /^跳过0/ }).click()
+      await page.getByRole('tab', { name: '练习锦囊' }).click()
+      await expect(page.locator('.home')).toBeVisible()
+      await page.waitForLoadState('networkidle')
+
+      // The reload reopens the tab from the address, its code from the worker's cache.
+      await context.setOffline(true)
+      await page.reload()
+      await expect(page.locator('.home')).toBeVisible()
+      await page.getByRole('tab', { name: '话题练习' }).click()
+      await expect(page.locator('.topic-page__backdrop')).toBeVisible()
     } finally {
       await close()
     }

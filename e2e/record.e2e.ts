@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core'
 import type { PageResult, Topic, Work } from '@vorbly/contract'
 import { openDatabase } from '../server/src/db/database.ts'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import { hold, markers, recordSection, untilPressable } from './recording.ts'
 
 // Chromium's fake microphone (a beep) feeds the real recorder: worklet → LAME worker → upload.
 
@@ -10,50 +11,8 @@ let server: RunningServer
 let topicId: number
 
 const oneselfUrl = () => `${server.url}/#/pages/topic/oneself?topicId=${topicId}`
-const markers = (page: Page) => page.getByTestId('section-marker')
 const selectedText = async (page: Page) =>
   ((await page.locator('[data-testid="section-marker"][aria-selected="true"]').textContent()) ?? '').trim()
-
-/** Waits until a press at (x, y) reaches the recorder (no spinner or dialog layer over it). */
-async function untilPressable(page: Page, x: number, y: number) {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          ([px, py]) => !!document.elementFromPoint(px, py)?.closest('[data-testid="record-button"]'),
-          [x, y],
-        ),
-      {
-        timeout: 5000,
-      },
-    )
-    .toBe(true)
-}
-
-/** Presses the recorder for `ms` (optionally sliding up before the release). */
-async function hold(page: Page, ms: number, slideUp = 0) {
-  const box = (await page.getByTestId('record-button').boundingBox())!
-  const x = box.x + box.width / 2
-  const y = box.y + box.height / 2
-  await untilPressable(page, x, y)
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  await page.waitForTimeout(ms)
-  if (slideUp) await page.mouse.move(x, y - slideUp, { steps: 5 })
-  await page.mouse.up()
-}
-
-/** Records one section and waits until it is uploaded and shown; returns its address. */
-async function recordSection(page: Page, ms: number): Promise<string> {
-  const before = await markers(page).count()
-  const uploaded = page.waitForResponse((r) => r.url().endsWith('/api/common/upload'))
-  await hold(page, ms)
-  const body = (await (await uploaded).json()) as { code: number; data: { fullurl: string } }
-  expect(body.code).toBe(1)
-  await expect.poll(() => markers(page).count(), { timeout: 10000 }).toBe(before + 1)
-  await page.getByText('正在生成中...').waitFor({ state: 'hidden' })
-  return body.data.fullurl
-}
 
 /** Loads the app on the recording page (over the topic tab), as a fresh start. */
 async function openOneself(page: Page) {

@@ -10,7 +10,7 @@ import tabbar9 from './shell/tabbar/tabbar9.svg'
 import tabbar10 from './shell/tabbar/tabbar10.svg'
 
 /**
- * The page table: all 35 pages of the app, each with its window settings, and the tab bar.
+ * The page table: all 37 pages of the app, each with its window settings, and the tab bar.
  *
  * Pictures are drawn as SVG and keep their base names: the start page's live under
  * `app/public/static/…` (so `/static/…` addresses work unchanged in dev and in the build), for
@@ -110,6 +110,8 @@ export const pages: PageDef[] = [
   }),
   page('pages/login/registered', () => import('./pages/login/registered.vue'), { title: '' }),
   page('pages/login/registeredSuccess', () => import('./pages/login/registeredSuccess.vue'), { ownBar: true }),
+  page('pages/login/banned', () => import('./pages/login/banned.vue'), { ownBar: true, noBounce: true }),
+  page('pages/message/notices', () => import('./pages/message/notices.vue'), { title: '系统通知' }),
   page('pages/feedback/feedback', () => import('./pages/feedback/feedback.vue'), { title: '内容反馈' }),
   page('pages/agreement/agreement', () => import('./pages/agreement/agreement.vue'), { title: '用户协议' }),
   page('pages/mine/agreement', () => import('./pages/mine/agreement.vue'), { title: '软件信息' }),

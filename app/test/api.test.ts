@@ -30,6 +30,24 @@ describe('$api (catalogue client)', () => {
     })
   })
 
+  it('types each record as the server takes it: required fields required, numbers also as text', () => {
+    // Checked by the type check; never called.
+    const typed = () => [
+      // @ts-expect-error a required field left out
+      $api.addWork({}),
+      // @ts-expect-error an endpoint with required fields called without a record
+      $api.getTopicInfo(),
+      // @ts-expect-error text where the server takes one of two words
+      $api.addWork({ topic_id: 1, type: 'video', content: 'x' }),
+      $api.getTopicInfo({ topic_id: '3' }),
+      $api.getCategoryList(),
+      // @ts-expect-error a server path with a required field, without a record
+      postRequest('api/user/receiveMedal'),
+      postRequest('api/guess/rule'),
+    ]
+    expect(typeof typed).toBe('function')
+  })
+
   it('sends the body "{}" when called without a record', async () => {
     const { calls } = fakeFetch()
     await $api.getCategoryList()

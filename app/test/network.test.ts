@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { downloadFile, postJson } from '@/platform/http'
-import { markReachable, network } from '@/platform/network'
+import { markReachable, network, onNetworkBack, retryNetwork } from '@/platform/network'
 
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -48,5 +48,23 @@ describe('whether the server can be reached', () => {
     )
     await postJson('/api/x', {})
     expect(network.unavailable).toBe(false)
+  })
+
+  it('should lift by itself when the device is online again, and tell who waits for that', () => {
+    markReachable(false)
+    const back = vi.fn()
+    const off = onNetworkBack(back)
+    window.dispatchEvent(new Event('online'))
+    off()
+    window.dispatchEvent(new Event('online'))
+    expect([network.unavailable, back.mock.calls.length]).toEqual([false, 1])
+  })
+
+  it('should stay up on a retry while the device is still offline', () => {
+    markReachable(false)
+    vi.stubGlobal('navigator', { ...navigator, onLine: false })
+    expect([retryNetwork(), network.unavailable]).toEqual([false, true])
+    vi.stubGlobal('navigator', { ...navigator, onLine: true })
+    expect([retryNetwork(), network.unavailable]).toEqual([true, false])
   })
 })

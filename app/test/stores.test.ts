@@ -1,9 +1,11 @@
+import { nextTick } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import type { UserRecord } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { useMineStore, useStore, useUserStore } from '@/store'
+import { endSession, startSession } from '@/common/session'
 
 const record = (over: Partial<UserRecord> = {}): UserRecord => ({
   id: 9,
@@ -82,6 +84,33 @@ describe('user store', () => {
     expect(get).toHaveBeenCalledWith()
     expect(useUserStore().userInfo.userId).toBe(9)
     expect(useMineStore().userId).toBe(9)
+  })
+
+  it('should forget one account entirely when another signs in, and drop an answer meant for the first', async () => {
+    const user = useUserStore()
+    const mine = useMineStore()
+    startSession('tok-chen')
+    user.setData(record({ id: 1, nickname: '晨晨' }))
+    mine.adduserId(1)
+    mine.setMyWorksList([{ id: 5 }], 1)
+    let answerChen: (v: unknown) => void = () => {}
+    vi.spyOn($api, 'getUserInfo')
+      .mockResolvedValue({ code: 0, msg: '' })
+      .mockImplementationOnce(() => new Promise((r) => (answerChen = r as never)))
+    const late = user.getUserInfoFun()
+
+    startSession('tok-anne')
+    await nextTick()
+    expect(user.userInfo.nickname).toBe('')
+    expect(storage.get('userInfo')).toBeUndefined()
+    expect([mine.userId, mine.myWorksList]).toEqual(['', []])
+    answerChen({ code: 1, msg: '', data: record({ id: 1, nickname: '晨晨' }) })
+    await late
+    expect(user.userInfo.nickname).not.toBe('晨晨')
+
+    endSession()
+    await nextTick()
+    expect([user.userInfo.userId, user.loaded, storage.get('token')]).toEqual(['', false, undefined])
   })
 
   it.each([

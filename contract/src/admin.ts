@@ -24,7 +24,9 @@
 import type { Static, TObject, TSchema } from '@sinclair/typebox'
 import { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union } from '@sinclair/typebox'
 import { Id, Opt, Page, ShortText } from './fields.ts'
+import { Day, Flag, PageOf, Text } from './admin-fields.ts'
 import { ReportTargetField } from './moderation.ts'
+import { Penalty, penaltyEndpoints } from './admin-penalties.ts'
 import {
   BATCH_MAX,
   QueueCounts,
@@ -37,23 +39,14 @@ import {
 
 export * from './moderation.ts'
 export * from './queues.ts'
+export * from './penalties.ts'
+export * from './admin-penalties.ts'
 
 const T = { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union }
 const Body = T.Object
 const None = Body({})
-const Flag = T.Union([T.Literal(0), T.Literal(1)])
-const Text = (max: number) => T.String({ minLength: 1, maxLength: max })
 const Sort = T.Integer({ minimum: -100000, maximum: 100000 })
-const Day = T.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const Ok = T.Null()
-const PageOf = <S extends TSchema>(item: S) =>
-  T.Object({
-    data: T.Array(item),
-    total: T.Integer(),
-    per_page: T.Integer(),
-    current_page: T.Integer(),
-    last_page: T.Integer(),
-  })
 
 export const OPERATOR_ROLES = ['admin', 'moderator'] as const
 export type OperatorRole = (typeof OPERATOR_ROLES)[number]
@@ -87,9 +80,15 @@ export const Operator = T.Object({
   disabled: Flag,
   created_at: T.String(),
   last_login_at: T.String(),
+  totp_enabled: Flag,
 })
 
-export const OperatorSession = T.Object({ operator: Operator, csrf: T.String() })
+export const OperatorSession = T.Object({
+  operator: Operator,
+  csrf: T.String(),
+  /** 1 when an admin requires a second factor of every operator. */
+  totp_required: T.Optional(Flag),
+})
 
 export const OverviewDay = T.Object({
   /** "YYYY-MM-DD" in the display zone. */
@@ -169,6 +168,8 @@ export const AdminUser = T.Object({
   ban_reason: T.String(),
   work_count: T.Integer(),
   reports_received: T.Integer(),
+  /** 1 while a limit holds: their content reaches only their followers and themselves. */
+  limited: T.Optional(Flag),
 })
 
 /** The reported object in its context. Exactly the field of its kind is set. */
@@ -211,6 +212,8 @@ export const ReportGroup = T.Object({
   handled: T.Union([ReportHandling, T.Null()]),
   object: ReportObject,
   reports: T.Array(ReportEntry),
+  /** The author's penalties, newest first (none for a gone author). */
+  author_penalties: T.Optional(T.Array(Penalty)),
 })
 
 export const AdminCategory = T.Object({ id: T.Integer(), name: T.String(), sort: T.Integer(), retired: Flag })
@@ -333,6 +336,8 @@ export const AuditEntry = T.Object({
 
 export const UserDetail = T.Object({
   user: AdminUser,
+  /** Newest first. */
+  penalties: T.Optional(T.Array(Penalty)),
   works: T.Array(AdminWork),
   comments: T.Array(AdminComment),
   reports_made: T.Array(
@@ -388,7 +393,12 @@ const ArticleBody = Body({
 
 export const adminEndpoints = {
   // session
-  signIn: { path: '/signIn', body: Body({ name: Text(64), password: Text(200) }), response: OperatorSession },
+  signIn: {
+    path: '/signIn',
+    /** `otp`: a code from the authenticator app or a recovery code, once the operator turned it on. */
+    body: Body({ name: Text(64), password: Text(200), otp: Opt(T.String({ maxLength: 20 })) }),
+    response: OperatorSession,
+  },
   signOut: { path: '/signOut', body: None, response: Ok },
   session: { path: '/session', body: None, response: OperatorSession },
   changePassword: { path: '/password', body: Body({ old_password: Text(200), new_password: Text(200) }), response: Ok },
@@ -678,6 +688,7 @@ export const adminEndpoints = {
     response: PageOf(AuditEntry),
     adminOnly: true,
   },
+  ...penaltyEndpoints,
 } as const satisfies Record<string, AdminEndpointDef>
 
 export type AdminEndpointName = keyof typeof adminEndpoints

@@ -2,9 +2,12 @@ import type { TObject, Static } from '@sinclair/typebox'
 import { Type } from './builder.ts'
 import { Id, Page, ShortText, Opt, OptId } from './fields.ts'
 import { ReportReasonField, ReportTargetField } from './moderation.ts'
+import { BIO_MAX, COMMENT_MAX, FIRST_NICKNAME_MAX, NICKNAME_MAX, REPORT_TEXT_MAX } from './limits.ts'
 
 const Body = Type.Object
 const None = Body({})
+/** The relation the follow button asked for (1 follow, 0 un-follow); without it the path toggles. */
+const FollowWanted = Opt(Type.Union([Type.Literal(0), Type.Literal(1)]))
 
 export interface EndpointDef {
   path: string
@@ -25,7 +28,7 @@ export const endpoints = {
   },
   getHomeDetail: { path: '/help/info', body: Body({ help_id: Id }) },
   getAppraiseHomeList: { path: '/help/appraiseList', body: Body({ help_id: Id, page: Opt(Page) }) },
-  addHomeAppraise: { path: '/help/appraise', body: Body({ help_id: Id, content: ShortText(2000) }) },
+  addHomeAppraise: { path: '/help/appraise', body: Body({ help_id: Id, content: ShortText(COMMENT_MAX) }) },
   // topics
   getTopicList: {
     path: '/topic/list',
@@ -60,8 +63,8 @@ export const endpoints = {
     body: Body({
       foreign_id: Id,
       section: Opt(Type.Union([Type.Integer({ minimum: 0, maximum: 10000 }), Type.String({ maxLength: 2000 })])),
-      sentence: Opt(ShortText(2000)),
-      content: ShortText(2000),
+      sentence: Opt(ShortText(COMMENT_MAX)),
+      content: ShortText(COMMENT_MAX),
     }),
   },
   getHelpList: { path: '/topic/helpList', body: None },
@@ -80,7 +83,10 @@ export const endpoints = {
   },
   getAppraiseList: { path: '/topic_work/appraiseList', body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }) },
   getAppraiseListChildren: { path: '/topic_work/appraiseListChildren', body: Body({ top_id: Id, page: Opt(Page) }) },
-  addAppraise: { path: '/topic_work/appraise', body: Body({ work_id: Id, content: ShortText(2000), pid: OptId }) },
+  addAppraise: {
+    path: '/topic_work/appraise',
+    body: Body({ work_id: Id, content: ShortText(COMMENT_MAX), pid: OptId }),
+  },
   getNotkownSoundList: {
     path: '/topic_work/notkownSoundList',
     body: Body({ work_id: Id, reply_id: OptId, page: Opt(Page) }),
@@ -92,14 +98,14 @@ export const endpoints = {
       // Sent as typed (text or number); the server tells empty, non-numeric and out-of-range apart.
       range_min: ShortText(20),
       range_max: ShortText(20),
-      content: ShortText(2000),
+      content: ShortText(COMMENT_MAX),
     }),
   },
   replyNotkownSound: {
     path: '/topic_work/notkownSoundReply',
-    body: Body({ notkown_sound_id: Id, content: ShortText(2000) }),
+    body: Body({ notkown_sound_id: Id, content: ShortText(COMMENT_MAX) }),
   },
-  getFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
+  getFollow: { path: '/user/follow', body: Body({ user_id: Id, follow: FollowWanted }) },
   updateCollectWork: { path: '/topic_work/collect', body: Body({ work_id: Id }) },
   updateLikeWork: { path: '/topic_work/good', body: Body({ work_id: Id }) },
   getNotkownSoundSolve: { path: '/topic_work/notkownSoundSolve', body: Body({ notkown_sound_id: Id }) },
@@ -112,6 +118,14 @@ export const endpoints = {
   getFoundersayReplyList: { path: '/message/foundersayReplyList', body: Body({ page: Opt(Page) }) },
   getNotkownSoundReplyList: { path: '/message/notkownSoundReplyList', body: Body({ page: Opt(Page) }) },
   getReplyNoReadCount: { path: '/message/replyNoReadCount', body: None },
+  /** Notices of operators' decisions (a refused work, a hidden item, a warning, a limit, a suspension). */
+  getNoticeList: { path: '/message/noticeList', body: Body({ page: Opt(Page) }) },
+  getNoticeNoReadCount: { path: '/message/noticeNoReadCount', body: None },
+  /** One appeal of a decision; a suspended learner sends it with the ticket of the suspension. */
+  addAppeal: {
+    path: '/user/appeal',
+    body: Body({ penalty_id: Id, content: Type.String({ minLength: 1, maxLength: 500 }) }),
+  },
   getFoundersayBannertext: { path: '/message/foundersayBannertext', body: None },
   getFoundersayCategory: { path: '/message/foundersayCategory', body: None },
   getFoundersayList: { path: '/message/foundersayList', body: Body({ category_id: OptId, page: Opt(Page) }) },
@@ -122,23 +136,23 @@ export const endpoints = {
   getFoundersayInfo: { path: '/message/foundersayInfo', body: Body({ foundersay_id: Id }) },
   addFoundersayAppraise: {
     path: '/message/foundersayAppraise',
-    body: Body({ foundersay_id: Id, content: ShortText(2000) }),
+    body: Body({ foundersay_id: Id, content: ShortText(COMMENT_MAX) }),
   },
   getFoundersayGood: { path: '/message/foundersayGood', body: Body({ foundersay_id: Id }) },
   // users
   getfollowList: { path: '/user/followList', body: Body({ user_id: Id, page: Opt(Page) }) },
-  addFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
+  addFollow: { path: '/user/follow', body: Body({ user_id: Id, follow: FollowWanted }) },
   getFanList: { path: '/user/fanList', body: Body({ user_id: Id, page: Opt(Page) }) },
   getUserInfo: { path: '/user/userinfo', body: Body({ user_id: OptId }) },
   updateUserInfo: {
     path: '/user/profile',
     body: Body({
       avatar: Opt(ShortText(1000)),
-      nickname: Opt(ShortText(10)),
+      nickname: Opt(ShortText(NICKNAME_MAX)),
       birthday: Opt(Type.Union([Type.Literal(''), Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })])),
       age: Opt(Type.Integer({ minimum: 0, maximum: 150 })),
       langlevel_id: Opt(Id),
-      bio: Opt(ShortText(500)),
+      bio: Opt(ShortText(BIO_MAX)),
       gender: Opt(Type.Union([Type.Literal(0), Type.Literal(1)])),
     }),
   },
@@ -162,7 +176,7 @@ export const endpoints = {
   addUserFeedbackr: {
     path: '/user/userFeedback',
     body: Body({
-      content: ShortText(2000),
+      content: ShortText(COMMENT_MAX),
       images: Opt(Type.Union([ShortText(5000), Type.Array(ShortText(1000), { maxItems: 10 })])),
     }),
   },
@@ -174,8 +188,7 @@ export const endpoints = {
     path: '/login/userInfor',
     body: Body({
       avatar: Opt(ShortText(1000)),
-      // The first profile takes any reasonable length; the profile editor keeps to 10.
-      nickname: ShortText(30),
+      nickname: ShortText(FIRST_NICKNAME_MAX),
       date: Opt(Type.Union([Type.Literal(''), Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })])),
       // The server computes the age from `date`; the form may send the "later than today" text.
       age: Opt(Type.Union([Type.Integer({ minimum: 0, maximum: 150 }), ShortText(32)])),
@@ -205,7 +218,7 @@ export const endpoints = {
       target_type: ReportTargetField,
       target_id: Id,
       reason: ReportReasonField,
-      content: Opt(ShortText(500)),
+      content: Opt(ShortText(REPORT_TEXT_MAX)),
     }),
   },
   addBlock: { path: '/user/block', body: Body({ user_id: Id }) },

@@ -5,6 +5,7 @@
  */
 import { Type, type Static, type TSchema } from '@sinclair/typebox'
 import type { EndpointName, ServerPath } from './endpoints.ts'
+import { NoticeSchema } from './penalties.ts'
 import {
   AppraiseSchema,
   BannerSchema,
@@ -101,6 +102,9 @@ export const responses = {
   getFoundersayReplyList: Replies,
   getNotkownSoundReplyList: Replies,
   getReplyNoReadCount: MessageUnreadSchema,
+  getNoticeList: PageOf(NoticeSchema),
+  getNoticeNoReadCount: Type.Object({ no_read_count: Type.Integer() }),
+  addAppeal: Nothing,
   getFoundersayBannertext: FounderBannerTextSchema,
   getFoundersayCategory: Type.Array(FounderCategorySchema),
   getFoundersayList: PageOf(FounderPostSchema),

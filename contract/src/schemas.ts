@@ -83,6 +83,15 @@ export const WorkSchema = Rec({
   peaks: Opt(Str),
   /** Sound, in lists that show a player: the marked stretches as [mark id, from s, to s]. */
   mark_ranges: Opt(Type.Array(Type.Tuple([Int, Num, Num]))),
+  /** Sound, once analysed: integrated loudness (LUFS) and true peak (dBTP), for the player's gain. */
+  loudness: Opt(Num),
+  true_peak: Opt(Num),
+  /** Sound, for its author only: stretches hard to hear, as [kind, from s, to s]. */
+  quality_ranges: Opt(
+    Type.Array(
+      Type.Tuple([Type.Union([Type.Literal('noisy'), Type.Literal('clipped'), Type.Literal('silence')]), Num, Num]),
+    ),
+  ),
   user_id: Int,
   nickname: Str,
   avatar: Str,

@@ -8,7 +8,14 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
-    requests?: Array<{ method?: string; path?: string; headers?: Record<string, string>; body?: string }>
+    requests?: Array<{
+      method?: string
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      /** Called for every request: the request to send (changed in place). */
+      setupRequest?: (req: Record<string, unknown>) => Record<string, unknown>
+    }>
   }
   interface Histogram {
     average: number

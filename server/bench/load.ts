@@ -4,12 +4,24 @@
 // autocannon's alone. Forked with IPC: each message is a `LoadAsk`, answered with a `LoadReply`.
 import autocannon from 'autocannon'
 
+/** One request of a sequence: the path below the server's address, its JSON body, its sign-in. */
+export interface Step {
+  path: string
+  body: string
+  token: string
+}
+
 export interface LoadAsk {
   url: string
   body: string
   token: string
   connections: number
   duration: number
+  /**
+   * Requests taken in turn by whichever connection is free next (from `url`, the server's
+   * address), in place of `body` repeated: many users' sessions interleaved.
+   */
+  sequence?: Step[]
 }
 
 export interface Measured {
@@ -25,6 +37,19 @@ export type LoadReply = { measured: Measured } | { error: string }
 const quantile = (sorted: Float64Array, q: number) =>
   sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]! : 0
 
+/** Every request the next step of the sequence, wrapping around at its end. */
+function stepper(sequence: Step[]) {
+  let next = Math.floor(Math.random() * sequence.length)
+  return (req: Record<string, unknown>) => {
+    const step = sequence[next]!
+    next = (next + 1) % sequence.length
+    req.path = step.path
+    req.body = step.body
+    req.headers = { 'content-type': 'application/json', token: step.token }
+    return req
+  }
+}
+
 async function measure(ask: LoadAsk): Promise<Measured> {
   const run = autocannon({
     url: ask.url,
@@ -33,6 +58,7 @@ async function measure(ask: LoadAsk): Promise<Measured> {
     body: ask.body,
     connections: ask.connections,
     duration: ask.duration,
+    ...(ask.sequence ? { requests: [{ setupRequest: stepper(ask.sequence) }] } : {}),
   })
   // autocannon's own percentiles are whole milliseconds: at 3 ms that step alone is a third.
   // Each answer's time is kept here as measured, to the microsecond.

@@ -1,29 +1,31 @@
 /**
  * `npm run bench`: the server against bare baselines in the same run, on this machine.
  *
+ * - The headline: a community's mix (bench/community.ts), BENCH_USERS (1,000) distinct
+ *   signed-in users going through the screens at community size, reads only and with a tenth
+ *   of writes, against a bare Fastify answering the same captured answers with the same headers.
  * - Busy reads over TCP with a signed-in token (autocannon), against a bare Fastify answering
  *   the same JSON, at each connection count, at demo size and at community size (seed:big), on
- *   SQLite and, with DATABASE_URL, on PostgreSQL. Each database query of those reads is timed.
+ *   SQLite and, with DATABASE_URL, on PostgreSQL; at community size also with kept answers off.
+ *   Each database query of those reads is timed.
  * - The game socket against a bare `ws` echo, with many paced sockets.
  * - RSS under mixed load (the busy reads and a like toggled) against idle, twice in a row.
  * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
  *
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds of load
  * for each server and read, 11), BENCH_SLICES (the turns that time is cut into, 11), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
- * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("reads,socket,memory,suites"),
+ * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("community,reads,socket,memory,suites"),
  * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
+ * The table is printed and written to docs/measurements/bench-<date>-<time>.md (BENCH_OUT: another folder).
  * BENCH_PIN=0 leaves the servers and the load where the kernel puts them (bench/pin.ts).
  */
-import { fork, type ChildProcess } from 'node:child_process'
-import { cpSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { cpus, tmpdir, totalmem } from 'node:os'
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { cpus, totalmem } from 'node:os'
 import { join } from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
+import { pathToFileURL } from 'node:url'
 import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
-import pg from 'pg'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.ts'
@@ -31,9 +33,24 @@ import { buildApp } from '../src/app.ts'
 import { openDatabase, queryObservers } from '../src/db/database.ts'
 import { createSession } from '../src/http/auth.ts'
 import { endpoints } from '@vorbly/contract'
-import { pin, pinning } from './pin.ts'
-import type { LoadAsk, LoadReply, Measured } from './load.ts'
-import { LIMITS_OFF_ENV } from '../src/config.ts'
+import { pin } from './pin.ts'
+import type { Measured } from './load.ts'
+import { capture, communityPlan, startCommunityBare } from './community.ts'
+import {
+  freshPlace,
+  grow,
+  labelOf,
+  load,
+  loadWith,
+  num,
+  PINNING,
+  root,
+  say,
+  SCALE,
+  start,
+  startServer,
+} from './processes.ts'
+import type { Running, Where } from './processes.ts'
 
 export interface BenchRow {
   name: string
@@ -47,10 +64,6 @@ export interface BenchSuite {
   run(): Promise<BenchRow[]>
 }
 
-const here = fileURLToPath(new URL('.', import.meta.url))
-const root = join(here, '..', '..')
-const num = (key: string, fallback: number) => (process.env[key] ? Number(process.env[key]) : fallback)
-const SCALE = num('BENCH_SCALE', 1)
 const DURATION = num('BENCH_DURATION', 11)
 // One turn's p99 is noisy: two identical bare servers measured this way differ by 0.44–2.7× in
 // a single turn. The median of eleven 1-s turns kept their p99 growth within 0.75–1.22× in 95
@@ -60,123 +73,10 @@ const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(N
 const SOCKETS = num('BENCH_SOCKETS', 2000)
 const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
 const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 60)
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'reads,socket,memory,suites').split(','))
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'community,reads,socket,memory,suites').split(','))
 const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',')
-const SERVER = process.env.BENCH_SERVER ?? join(root, 'server/src/main.ts')
-const PINNING = pinning()
 const rows: BenchRow[] = []
-const say = (line: string) => console.error(`[bench] ${line}`)
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port
-      s.close(() => resolve(port))
-    })
-  })
-}
-
-interface Running {
-  child: ChildProcess
-  url: string
-  stop(): Promise<void>
-}
-
-/** Starts a script of this repository in its own Node process and waits until it answers. */
-async function start(
-  script: string,
-  args: string[],
-  env: Record<string, string | undefined>,
-  ready: (url: string) => Promise<boolean>,
-): Promise<Running> {
-  const port = await freePort()
-  const child = fork(script.startsWith('/') ? script : join(root, script), args, {
-    // As `npm start` runs it: Node strips the types itself. A loader would add its own cost (and
-    // wrap every closure that names itself), which production never pays.
-    execArgv: [],
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`${script} stopped at start`)
-    if (await ready(url).catch(() => false)) break
-    if (i > 600) throw new Error(`${script} did not start`)
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  if (PINNING) pin(child.pid!, PINNING.servers)
-  return {
-    child,
-    url,
-    stop: async () => {
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await exited
-      clearTimeout(timer)
-    },
-  }
-}
-
-const answersJson = (url: string) =>
-  fetch(`${url}/api/topic/category`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{}',
-  }).then((r) => r.ok)
-
-/** The built server, as `npm start` runs it (API and, when built, the app). */
-function startServer(where: Where) {
-  return start(
-    SERVER,
-    [],
-    // Limits lifted: the load comes from one address and measures speed, not the limits.
-    {
-      ...LIMITS_OFF_ENV,
-      DATA_DIR: where.dataDir,
-      DATABASE_URL: where.databaseUrl ?? '',
-      SEED_DEMO: '1',
-      LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'info',
-    },
-    answersJson,
-  )
-}
-
-interface Where {
-  dataDir: string
-  databaseUrl?: string
-  drop(): Promise<void>
-}
-
-async function freshPlace(kind: 'sqlite' | 'postgres'): Promise<Where> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-bench-'))
-  if (kind === 'sqlite') return { dataDir, drop: async () => rmSync(dataDir, { recursive: true, force: true }) }
-  const admin = process.env.DATABASE_URL!
-  const name = `vorbly_bench_${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`
-  const run = async (q: string) => {
-    const c = new pg.Client({ connectionString: admin })
-    await c.connect()
-    try {
-      await c.query(q)
-    } finally {
-      await c.end()
-    }
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const url = new URL(admin)
-  url.pathname = `/${name}`
-  return {
-    dataDir,
-    databaseUrl: url.toString(),
-    drop: async () => {
-      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
 
 type Read = { name: string; route: keyof typeof endpoints; body: Record<string, unknown> }
 
@@ -237,41 +137,6 @@ async function readsOf(where: Where): Promise<{ token: string; reads: Read[]; wr
 }
 
 const pathOf = (r: Read) => `/api${endpoints[r.route].path}`
-
-// V8's collector helpers would share the load generator's one core with it and stretch each pause.
-const LOAD_FLAGS = ['--single-threaded-gc']
-let loader: Promise<ChildProcess> | undefined
-
-/** The load generator's process (bench/load.ts), on the load's core, started on first use. */
-function loaderProcess() {
-  loader ??= new Promise((resolve, reject) => {
-    const child = fork(join(here, 'load.ts'), [], {
-      execArgv: LOAD_FLAGS,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    })
-    child.once('exit', () => reject(new Error('the load generator stopped at start')))
-    child.once('message', () => {
-      if (PINNING) pin(child.pid!, PINNING.client)
-      resolve(child)
-    })
-  })
-  return loader
-}
-
-async function load(url: string, path: string, body: unknown, token: string, connections: number, duration: number) {
-  const child = await loaderProcess()
-  const reply = await new Promise<LoadReply>((resolve, reject) => {
-    const stopped = () => reject(new Error('the load generator stopped'))
-    child.once('exit', stopped)
-    child.once('message', (m: LoadReply) => {
-      child.off('exit', stopped)
-      resolve(m)
-    })
-    child.send({ url: url + path, body: JSON.stringify(body), token, connections, duration } satisfies LoadAsk)
-  })
-  if ('error' in reply) throw new Error(`load: ${reply.error}`)
-  return reply.measured
-}
 
 const median = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b)
@@ -387,23 +252,51 @@ async function queryTimes(
   return worst
 }
 
-const labelOf = (kind: 'sqlite' | 'postgres') => (kind === 'sqlite' ? 'SQLite' : 'PostgreSQL')
+const USERS = num('BENCH_USERS', 1000)
 
-async function grow(kind: 'sqlite' | 'postgres', where: Where) {
-  if (process.env.BENCH_COMMUNITY_DIR && kind === 'sqlite') {
-    cpSync(process.env.BENCH_COMMUNITY_DIR, where.dataDir, { recursive: true })
-    return
+/**
+ * The community's mix (bench/community.ts) against a bare Fastify answering the same captured
+ * answers, in turns as the reads are; reads only, then with a tenth of writes.
+ */
+async function benchCommunity(kind: 'sqlite' | 'postgres') {
+  const label = labelOf(kind)
+  const where = await freshPlace(kind)
+  let server: Running | undefined
+  let bare: Running | undefined
+  try {
+    await grow(kind, where)
+    say(`${label}: ${USERS} users and their sessions`)
+    const plan = await communityPlan(where, USERS)
+    server = await startServer(where)
+    const answers = await capture(server.url, plan.mixed)
+    bare = await startCommunityBare(where.dataDir, answers)
+    const slice = Math.max(1, Math.floor(DURATION / SLICES))
+    const mixes = [
+      ['reads only', plan.reads],
+      ['10 % writes', plan.mixed],
+    ] as const
+    for (const [mix, sequence] of mixes) {
+      for (const c of CONNECTIONS) {
+        const run = (url: string, duration: number) => () =>
+          loadWith({ url, body: '', token: '', connections: c, duration, sequence })
+        await run(server.url, 1)()
+        const turns = await loadTurns([{ bare: run(bare.url, slice), mine: run(server.url, slice) }])
+        const { base, mine, ratio } = turns.sides[0]!
+        const p99x = mine.p99 / Math.max(base.p99, 1)
+        rows.push({
+          name: `${label} community mix · ${plan.users.toLocaleString('en')} users, ${mix} · ${c} conn`,
+          value: `${rps(mine.rps)} answers/s, bare ${rps(base.rps)}: ${ratio.toFixed(2)}× turn by turn; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
+          goal: '≥ 0.5× bare, p99 ≤ 3× bare',
+          pass: ratio >= 0.5 && mine.p99 <= 3 * Math.max(base.p99, 1) && mine.errors === 0,
+        })
+        say(rows.at(-1)!.name + ': ' + rows.at(-1)!.value)
+      }
+    }
+  } finally {
+    await server?.stop().catch(() => {})
+    await bare?.stop().catch(() => {})
+    await where.drop()
   }
-  say(`${labelOf(kind)}: growing a community database (scale ${SCALE})`)
-  // In a process of its own: the seed's rows would leave hundreds of megabytes in this one,
-  // which runs the statement timings and the socket and memory loads.
-  const child = fork(join(root, 'server/scripts/seed-big.ts'), [`--scale=${SCALE}`], {
-    execArgv: process.execArgv,
-    env: { ...process.env, DATA_DIR: where.dataDir, DATABASE_URL: where.databaseUrl ?? '' },
-    stdio: ['ignore', 2, 'inherit', 'ipc'],
-  })
-  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
-  if (code !== 0) throw new Error(`seed:big stopped with ${code}`)
 }
 
 /** The memory phases alone, at community size (BENCH_ONLY without "reads"). */
@@ -422,6 +315,8 @@ interface Sized {
   size: 'demo' | 'community'
   where: Where
   server?: Running
+  /** At community size, the same build with kept answers off: what a read costs when it misses. */
+  uncached?: Running
   bare?: Running
   token: string
   reads: Read[]
@@ -444,6 +339,7 @@ async function ask(url: string, r: Read, token: string) {
 /** Starts a size's server and a bare Fastify answering the same JSON as it, read by read. */
 async function serveSize(sized: Sized) {
   const server = (sized.server = await startServer(sized.where))
+  if (sized.size === 'community') sized.uncached = await startServer(sized.where, { READ_CACHE_SECONDS: '0' })
   const { token, reads } = await readsOf(sized.where)
   sized.token = token
   sized.reads = reads
@@ -519,6 +415,25 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
           })
           say(rows[rows.length - 1]!.name + ': ' + rows[rows.length - 1]!.value)
         }
+        const community = sizes.findIndex((s) => s.uncached)
+        if (community >= 0) {
+          const s = sizes[community]!
+          const missed = await loadTurns([
+            {
+              bare: () => load(s.bare!.url, `/bare/${i}`, {}, s.token, c, slice),
+              mine: () => load(s.uncached!.url, pathOf(at[community]!), at[community]!.body, s.token, c, slice),
+            },
+          ])
+          const { base, mine, ratio } = missed.sides[0]!
+          const p99x = mine.p99 / Math.max(base.p99, 1)
+          rows.push({
+            name: `${label} community uncached · ${r.name} · ${c} conn`,
+            value: `${rps(mine.rps)} req/s, bare ${rps(base.rps)}: ${ratio.toFixed(2)}× turn by turn; p50 ${ms(mine.p50)}; p99 ${ms(mine.p99)} = ${p99x.toFixed(1)}× bare ${ms(base.p99)}${mine.errors ? `; ${mine.errors} errors` : ''}`,
+            goal: '≥ 0.25× bare, p99 ≤ 5× bare',
+            pass: ratio >= 0.25 && mine.p99 <= 5 * Math.max(base.p99, 1) && mine.errors === 0,
+          })
+          say(rows.at(-1)!.name + ': ' + rows.at(-1)!.value)
+        }
         for (const [k, growth] of turns.growth.entries()) {
           const small = turns.sides[k]!.mine
           const big = turns.sides[k + 1]!.mine
@@ -534,6 +449,7 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
     if (sizes.length > 1) rows.push(await noiseFloor(label, sizes, slice))
     for (const s of sizes) {
       await s.server?.stop()
+      await s.uncached?.stop()
       await s.bare?.stop()
     }
     const community = sizes.find((s) => s.size === 'community')
@@ -553,6 +469,7 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
   } finally {
     for (const s of sizes) {
       await s.server?.stop().catch(() => {})
+      await s.uncached?.stop().catch(() => {})
       await s.bare?.stop().catch(() => {})
       await s.where.drop()
     }
@@ -695,7 +612,7 @@ async function benchSocket() {
 }
 
 async function otherSuites() {
-  const dir = join(here, 'suites')
+  const dir = join(root, 'server/bench/suites')
   let files: string[] = []
   try {
     files = readdirSync(dir)
@@ -729,6 +646,8 @@ if (PINNING) {
   say(`servers on cores ${PINNING.servers}, load from core ${PINNING.client}, the bench on core ${PINNING.bench}`)
   pin(process.pid, PINNING.bench)
 }
+// The headline first: a community's mix.
+if (ONLY.has('community')) for (const kind of kinds) await benchCommunity(kind)
 for (const kind of kinds) {
   if (ONLY.has('reads')) await benchReads(kind)
   else if (ONLY.has('memory')) await benchMemoryAlone(kind)
@@ -740,19 +659,24 @@ if (ONLY.has('suites')) await otherSuites()
 
 const passed = rows.filter((r) => r.pass === true).length
 const failed = rows.filter((r) => r.pass === false).length
-console.log(
-  `Benchmark of ${began.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${cpus().length} × ${cpus()[0]?.model.trim()}, ${mb(totalmem())}, Node ${process.version}`,
-)
-console.log(
+const stamp = began.toISOString().slice(0, 16).replace('T', ' ')
+const report = [
+  `Benchmark of ${stamp} UTC on ${cpus().length} × ${cpus()[0]?.model.trim()}, ${mb(totalmem())}, Node ${process.version}`,
   `community scale ${SCALE}, ${DURATION} s per run, connections ${CONNECTIONS.join('/')}${process.env.DATABASE_URL ? ', SQLite and PostgreSQL' : ', SQLite only'}`,
-)
-console.log('')
-console.log('| check | measured | goal | |')
-console.log('|---|---|---|---|')
-for (const r of rows)
-  console.log(
-    `| ${r.name} | ${r.value} | ${r.goal ?? ''} | ${r.pass === undefined ? '' : r.pass ? 'pass' : '**fail**'} |`,
-  )
-console.log('')
-console.log(`${passed} passed, ${failed} failed`)
+  '',
+  '| check | measured | goal | |',
+  '|---|---|---|---|',
+  ...rows.map(
+    (r) => `| ${r.name} | ${r.value} | ${r.goal ?? ''} | ${r.pass === undefined ? '' : r.pass ? 'pass' : '**fail**'} |`,
+  ),
+  '',
+  `${passed} passed, ${failed} failed`,
+].join('\n')
+console.log(report)
+// Each run leaves its table in the measurements, named by when it ran.
+const measurements = process.env.BENCH_OUT ?? join(root, 'docs/measurements')
+mkdirSync(measurements, { recursive: true })
+const out = join(measurements, `bench-${stamp.replace(' ', '-').replace(':', '')}.md`)
+writeFileSync(out, `# Benchmark, ${stamp} UTC\n\n${report}\n`)
+say(`written to ${out}`)
 process.exit(0)

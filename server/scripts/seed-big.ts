@@ -18,7 +18,7 @@ import { loadConfig } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import { openDatabase, nowText } from '../src/db/database.ts'
-import { peaksOrEmpty } from '../src/services/peaks.ts'
+import { analysisOrEmpty, peaksRow, type RecordingAnalysis } from '../src/services/peaks.ts'
 import {
   collectedTopicsTriggerSql,
   counterMismatches,
@@ -247,13 +247,14 @@ export async function seedBig(
     users: (await app.db.selectFrom('users').select('id').execute()).map((u) => u.id),
     topics: (await app.db.selectFrom('topics').select('id').execute()).map((t) => t.id),
   }
-  // The waveform each recording gets when it is published, so grown works start with theirs
-  // instead of leaving the server to compute tens of thousands after its start.
-  const peaksOf = new Map<string, string>()
+  // The waveform and sound checks each recording gets when it is published, so grown works start
+  // with theirs instead of leaving the server to compute tens of thousands after its start.
+  const peaksOf = new Map<string, RecordingAnalysis>()
   for (const rec of recordings) {
     if (peaksOf.has(rec.content)) continue
     const path = app.storage.localPath(rec.content)
-    peaksOf.set(rec.content, path ? await peaksOrEmpty(await readFile(path).catch(() => new Uint8Array())) : '')
+    const mp3 = path ? await readFile(path).catch(() => new Uint8Array()) : new Uint8Array()
+    peaksOf.set(rec.content, await analysisOrEmpty(mp3, []))
   }
   const dialect = app.dbHandle.dialect
   await app.close()
@@ -379,8 +380,14 @@ export async function seedBig(
       [
         ['work_id', 'int'],
         ['peaks', 'text'],
+        ['loudness', 'real'],
+        ['true_peak', 'real'],
+        ['stretches', 'text'],
       ],
-      soundWorks.map((w) => [w.id, peaksOf.get(w.content) ?? '']),
+      soundWorks.map((w) => {
+        const row = peaksRow(w.id, peaksOf.get(w.content) ?? { peaks: '', quality: null })
+        return [w.id, row.peaks, row.loudness, row.true_peak, row.stretches]
+      }),
     )
 
     // Each user likes distinct works: a stride through the list from a per-user start.

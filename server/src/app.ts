@@ -6,7 +6,8 @@ import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type Databa
 import { installResponseCheck } from './http/responses.ts'
 import { frameworkErrors, installErrorHandler } from './http/errors.ts'
 import { installJsonParser, refuseNonFinite } from './http/body.ts'
-import { serverTimeouts } from './http/lifecycle.ts'
+import { headersHttpOptions, serverTimeouts } from './http/lifecycle.ts'
+import { capConnections, ConnectionCounts, cutSilentConnections, isTrustedPeer } from './http/connections.ts'
 import { installLimits } from './http/limits.ts'
 import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
 import { installSecurityHeaders } from './http/security.ts'
@@ -17,6 +18,7 @@ import { writeClosure } from './db/write-closure.ts'
 import { createRedis } from './redis.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
+import { spaceEpisodes, watchSpace, type SpaceEpisodes } from './storage/space.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { ViewLog } from './services/views.ts'
@@ -27,10 +29,14 @@ declare module 'fastify' {
     db: Db
     dbHandle: DatabaseHandle
     storage: FileStorage
+    /** Episodes of a full disk, each logged once. */
+    diskSpace: SpaceEpisodes
     /** Works shown to viewers, written in batches. */
     views: ViewLog
     /** Answers of busy reads and token lookups, kept while nothing is written. */
     readCache: ReadCache
+    /** Open connections per client address (`CONNECTIONS_PER_ADDRESS`). */
+    connections: ConnectionCounts
     /** Every route as registered, for tools and tests that must cover all of them. */
     routeList: { method: string; url: string; hasBodySchema: boolean; hasResponseSchema: boolean }[]
   }
@@ -41,6 +47,8 @@ export interface BuildOptions {
   logger?: boolean
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void }
+  /** Stored files somewhere else than the settings say (tests use stand-ins). */
+  storage?: FileStorage
 }
 
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -50,11 +58,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     childLoggerFactory: (logger) => logger,
     logController: new OneLinePerRequest(logStream),
     bodyLimit: 256 * 1024,
-    trustProxy: config.trustProxy,
+    // A hop count as Fastify's trust function: the peer and the entries the next proxies added.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     ...serverTimeouts,
+    http: headersHttpOptions(config.headersTimeoutSeconds),
     frameworkErrors,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: 'all', useDefaults: true, allErrors: false } },
   })
+
+  const connections = new ConnectionCounts(config.connectionsPerAddress)
+  capConnections(app.server, connections, isTrustedPeer(config.trustProxy))
+  app.decorate('connections', connections)
+  cutSilentConnections(app.server, config.headersTimeoutSeconds * 1000)
 
   setDisplayTimeZone(config.displayTimeZone)
   const readCache = new ReadCache({ ttlMs: config.readCache.seconds * 1000, maxBytes: config.readCache.mb * 1048576 })
@@ -63,6 +81,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     dataDir: config.dataDir,
     onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
     onStatement: (sql) => readCache.statement(sql),
+    sqliteReaders: config.sqliteReaders,
+    poolSize: config.databasePool,
   })
   await migrateToLatest(dbHandle)
   readCache.setClosure(await writeClosure(dbHandle.db, dbHandle.dialect))
@@ -78,11 +98,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       `${config.redisPrefix}writes`,
     )
     app.addHook('onClose', stop)
+    // No answer leaves before the writes made for it are known to the other processes.
+    app.addHook('onSend', (_req, _reply, payload, done) => {
+      const pending = readCache.passingOn
+      if (!pending) return done(null, payload)
+      void pending.then(() => done(null, payload))
+    })
   }
-  const storage = config.s3
-    ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
-    : localFileStorage(join(config.dataDir, 'uploads'))
-  app.decorate('storage', storage)
+  const storage =
+    opts.storage ??
+    (config.s3
+      ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
+      : localFileStorage(join(config.dataDir, 'uploads')))
+  const diskSpace = spaceEpisodes(app.log)
+  app.decorate('diskSpace', diskSpace)
+  app.decorate('storage', watchSpace(storage, diskSpace))
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {

@@ -1,4 +1,6 @@
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
+import { isIP } from 'node:net'
 import type { S3Settings } from './storage/s3.ts'
 import { fileURLToPath } from 'node:url'
 
@@ -13,6 +15,10 @@ export interface Config {
   redisUrl?: string
   /** Server processes sharing the port (at most the number of cores); more than 1 needs PostgreSQL and Redis. */
   workers: number
+  /** SQLite: read-only connections in worker threads that take the reads (0: reads on the event loop). */
+  sqliteReaders: number
+  /** PostgreSQL: connections this process opens at most. */
+  databasePool: number
   /** Uploads in an S3-compatible bucket (set by S3_BUCKET); unset: the uploads directory in DATA_DIR. */
   s3?: S3Settings
   /** Prefix of every Redis key and channel, so several deployments can share one Redis. */
@@ -54,12 +60,28 @@ export interface Config {
   production: boolean
   /** Whether to fill an empty database with demo content. */
   seedDemo: boolean
-  /** Believe X-Forwarded-For (only behind a proxy that sets it), e.g. for per-address limits. */
-  trustProxy: boolean
+  /**
+   * The proxies whose X-Forwarded-For is believed: a number of hops in front of the server, or
+   * their addresses and subnets; false: none (the peer's address is the client's).
+   */
+  trustProxy: TrustProxy
+  /** Open connections (HTTP and game sockets) one client address may hold at once; 0: no cap. */
+  connectionsPerAddress: number
+  /** A client must have sent a request's headers within this many seconds. */
+  headersTimeoutSeconds: number
   /** Zone of the times shown in answers (stored times are UTC). */
   displayTimeZone: string
   /** The operators' console: session length, sign-in lock-out and rate limit. */
-  admin: { sessionHours: number; lockAfter: number; lockMinutes: number; signInRateMax: number }
+  admin: {
+    sessionHours: number
+    lockAfter: number
+    lockMinutes: number
+    /** Failed sign-ins of one name from all addresses together that lock the name for everyone. */
+    nameCeiling: number
+    signInRateMax: number
+    /** Key that seals operators' TOTP secrets (base64, 32 bytes); unset: a key file in the data directory. */
+    totpKey: string
+  }
   /** The guess-word game's timings (seconds; the exclusion in hours). */
   game: {
     selectSeconds: number
@@ -69,10 +91,16 @@ export interface Config {
     wordsPerPlayer: number
     /** With Redis: a process silent this long counts as dead, and its sockets as closed. */
     processTimeoutSeconds: number
+    /** A game socket must log in within this many seconds. */
+    loginSeconds: number
+    /** Game sockets are pinged this often; one that answered nothing since the last ping is closed. */
+    pingSeconds: number
   }
 }
 
 type Env = Record<string, string | undefined>
+
+export type TrustProxy = false | number | string[]
 
 export type LimitKind =
   | 'signIn'
@@ -88,6 +116,8 @@ export type LimitKind =
   | 'socket'
   | 'socketUser'
   | 'write'
+  | 'read'
+  | 'newAccount'
 export interface RateLimit {
   max: number
   windowMinutes: number
@@ -109,6 +139,10 @@ export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; wi
   // Each game screen opens a socket of its own: a game takes four or five logins.
   socketUser: { prefix: 'SOCKET_USER', max: 40, windowMinutes: 5 },
   write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
+  // Far above what a person's screens ask for; a script with one token meets it.
+  read: { prefix: 'READ', max: 1500, windowMinutes: 5 },
+  // Each account has limits of its own: how many one address may make is limited too.
+  newAccount: { prefix: 'NEW_ACCOUNT', max: 10, windowMinutes: 60 },
 }
 
 function limits(env: Env): Record<LimitKind, RateLimit> {
@@ -137,6 +171,31 @@ function bool(env: Env, key: string, fallback: boolean): boolean {
   return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
 }
 
+/**
+ * TRUST_PROXY: a hop count ("1": one proxy in front), or a comma-separated list of the proxies'
+ * addresses and subnets. Either way the client is the right-most address that no trusted proxy
+ * added, so an entry the client wrote itself counts for nothing.
+ */
+export function trustProxySetting(raw: string | undefined): TrustProxy {
+  const text = (raw ?? '').trim().toLowerCase()
+  if (['', '0', 'false', 'no', 'off'].includes(text)) return false
+  if (['true', 'yes', 'on'].includes(text)) return 1
+  if (/^\d+$/.test(text)) return Number(text)
+  const list = text
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean)
+  for (const a of list) {
+    const [address, bits, more] = a.split('/')
+    const family = isIP(address ?? '')
+    const maxBits = family === 6 ? 128 : 32
+    const ok =
+      family !== 0 && more === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits))
+    if (!ok) throw new Error(`setting TRUST_PROXY takes a number of proxies or their addresses, got "${a}"`)
+  }
+  return list
+}
+
 /** A setting that forbids starting: main prints its message as one line and exits. */
 export class StartRefusal extends Error {}
 
@@ -151,6 +210,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     redisUrl: env.REDIS_URL || undefined,
     redisPrefix: env.REDIS_PREFIX || 'vorbly:',
     workers: int(env, 'WORKERS', 1),
+    // The event loop keeps a core; more readers than the rest would only queue for them.
+    sqliteReaders: Math.max(0, int(env, 'SQLITE_READERS', Math.min(4, availableParallelism() - 1))),
+    // About two connections per core among all processes: more only queue inside PostgreSQL.
+    databasePool: Math.max(
+      1,
+      int(
+        env,
+        'DATABASE_POOL',
+        Math.max(2, Math.ceil((2 * availableParallelism()) / Math.max(1, int(env, 'WORKERS', 1)))),
+      ),
+    ),
     s3: env.S3_BUCKET
       ? {
           endpoint: env.S3_ENDPOINT || '',
@@ -196,13 +266,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     localAuth: bool(env, 'LOCAL_AUTH', false),
     production: env.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
     seedDemo: bool(env, 'SEED_DEMO', true),
-    trustProxy: bool(env, 'TRUST_PROXY', false),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 128),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10),
     displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',
     admin: {
       sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
       lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
       lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
+      nameCeiling: int(env, 'ADMIN_LOCK_NAME_CEILING', 10),
       signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
+      totpKey: env.ADMIN_TOTP_KEY || '',
     },
     game: {
       selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
@@ -211,6 +285,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
       fleeBanHours: int(env, 'GAME_FLEE_BAN_HOURS', 3),
       wordsPerPlayer: int(env, 'GAME_WORDS_PER_PLAYER', 3),
       processTimeoutSeconds: int(env, 'GAME_PROCESS_TIMEOUT_SECONDS', 5),
+      loginSeconds: int(env, 'GAME_LOGIN_SECONDS', 10),
+      pingSeconds: int(env, 'GAME_PING_SECONDS', 20),
     },
   }
   return { ...config, ...overrides }

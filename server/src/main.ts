@@ -9,8 +9,11 @@ import { LOCAL_APPLE_KEY_ENV, newLocalAppleKey } from './local-auth/apple.ts'
 import { fillMissingPeaks } from './services/peaks.ts'
 import { closeGracefully } from './http/lifecycle.ts'
 import { startUploadSweeps } from './storage/sweep.ts'
+import { raiseDescriptorLimit } from './http/descriptors.ts'
 
 const config = loadConfig()
+// Before any fork: the worker processes inherit it.
+const descriptors = raiseDescriptorLimit()
 // Kept answers live a few seconds, long enough to reach the old space, so under load it fills
 // with garbage at a steady rate. V8 would let it grow to up to four times what stays live before
 // collecting it again, and the memory stays taken; half as much again is plenty here.
@@ -71,7 +74,7 @@ if (workers > 1 && cluster.isPrimary) {
   if (config.seedDemo) await onceAcrossProcesses(app.dbHandle, 'seed', () => seedIfEmpty(app))
   void startUploadSweeps(app)
   await app.listen({ port: config.port, host: config.host })
-  app.log.info(`Vorbly is serving on ${config.publicUrl}`)
+  app.log.info(`Vorbly is serving on ${config.publicUrl} (up to ${descriptors ?? 'an unknown number of'} open files)`)
   // Waveforms of works stored before they existed (and of the demo works), in the background.
   void onceAcrossProcesses(app.dbHandle, 'peaks', () => fillMissingPeaks(app)).then(
     (n) => n && app.log.info(`waveforms computed for ${n} works`),

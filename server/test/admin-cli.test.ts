@@ -81,6 +81,6 @@ describe('a ban', () => {
     await socket.next('fastMatchLogin')
     expect((await adminPost(app, 'userBan', { user_id: user.id, reason: '测试' }, mod)).code).toBe(1)
     await expect.poll(() => socket.closed).toBe(true)
-    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(401)
+    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(403)
   })
 })

@@ -4,12 +4,13 @@ import {
   ADMIN_CSRF_COOKIE,
   ADMIN_CSRF_HEADER,
   ADMIN_SESSION_COOKIE,
+  ADMIN_UPLOAD_PATH,
   adminEndpoints,
   type AdminEndpointName,
   type OperatorRole,
 } from '@vorbly/contract/admin'
 import { createOperator } from '../src/admin/operators.ts'
-import type { Answer } from './helpers.ts'
+import { multipartBody, type Answer } from './helpers.ts'
 
 export const PASSWORD = 'a long enough secret'
 
@@ -51,6 +52,22 @@ export async function adminPost<T = unknown>(
     data: parsed.data,
     headers: res.headers,
   }
+}
+
+/** A file uploaded through the console, as its upload field sends it. */
+export async function consoleUpload(
+  app: FastifyInstance,
+  session: ConsoleSession,
+  file: { filename: string; contentType: string; data: Buffer },
+): Promise<{ url: string; fullurl: string }> {
+  const { payload, contentType } = multipartBody([{ name: 'file', ...file }])
+  const res = await app.inject({
+    method: 'POST',
+    url: ADMIN_UPLOAD_PATH,
+    headers: { 'content-type': contentType, cookie: session.cookie, [ADMIN_CSRF_HEADER]: session.csrf },
+    payload,
+  })
+  return (JSON.parse(res.body) as { data: { url: string; fullurl: string } }).data
 }
 
 export async function signInConsole(app: FastifyInstance, name: string, password = PASSWORD): Promise<ConsoleSession> {

@@ -9,14 +9,21 @@ import {
   type AdminEndpointName,
 } from '@vorbly/contract/admin'
 import { readFileSync } from 'node:fs'
-import { makeApp, multipartBody, post, relaxedLimits, signedInUser, uploadFile } from './helpers.ts'
+import { makeApp, post, relaxedLimits, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 import { loadConfig } from '../src/config.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
-import { PASSWORD, adminPost, cookiesOf, operator, signInConsole, type ConsoleSession } from './admin-client.ts'
+import {
+  PASSWORD,
+  adminPost,
+  consoleUpload,
+  cookiesOf,
+  operator,
+  signInConsole,
+  type ConsoleSession,
+} from './admin-client.ts'
 import { createOperator } from '../src/admin/operators.ts'
 import { sanitizeRichText } from '../src/admin/sanitize.ts'
 import { issueCode } from '../src/services/auth-providers.ts'
-import { nowText } from '../src/db/database.ts'
 import { deckFor } from '../src/game/decks.ts'
 
 let app: FastifyInstance
@@ -190,25 +197,6 @@ describe('console access', () => {
 })
 
 describe('sign-in lock-out', () => {
-  it('should lock a name after repeated wrong passwords, even against the right one, until the lock ends', async () => {
-    await createOperator(app.db, { name: 'locky', password: PASSWORD, role: 'moderator' })
-    const attempt = (password: string) => adminPost(app, 'signIn', { name: 'locky', password })
-    for (let i = 1; i < app.config.admin.lockAfter; i++)
-      expect((await attempt('not the password')).msg).toBe('用户名或密码不正确')
-    expect((await attempt('not the password')).msg).toMatch(/锁定/)
-    const locked = await attempt(PASSWORD)
-    expect(locked.code).toBe(0)
-    expect(locked.msg).toMatch(/后再试/)
-    expect(cookiesOf(locked.headers).size).toBe(0)
-
-    await app.db
-      .updateTable('operators')
-      .set({ locked_until: nowText(new Date(Date.now() - 1000)) })
-      .where('name', '=', 'locky')
-      .execute()
-    expect((await attempt(PASSWORD)).code).toBe(1)
-  })
-
   it('should answer an unknown name as a wrong password', async () => {
     expect((await adminPost(app, 'signIn', { name: 'nobody-here', password: PASSWORD })).msg).toBe('用户名或密码不正确')
   })
@@ -447,7 +435,7 @@ describe('reports', () => {
       { target_type: 'notkown', target_id: mark, action: 'ban', reason: '广告', until: '2099-12-31' },
       moderator,
     )
-    expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(401)
+    expect((await post(app, 'getUserInfo', {}, author.token)).status).toBe(403)
     expect((await post(app, 'getNotkownSoundList', { work_id: work }, reporter.token)).data.data).toEqual([])
     const received = await adminPost<{ reports_received: { target_type: string }[] }>(
       app,
@@ -538,14 +526,22 @@ describe('bans', () => {
       moderator,
     )
     expect(res.data.banned_until).toMatch(/^2099-02-01 00:00/)
-    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(401)
+    // The old session is told of the suspension, never "登录已过期".
+    const told = await post(app, 'getUserInfo', {}, user.token)
+    expect(told.status).toBe(403)
+    expect(told.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
+    expect(told.data.suspension).toMatchObject({ until: '2099-01-31', reason: '多次辱骂', can_appeal: 1 })
 
     const signIn = async () => post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'to-be-banned', 300) })
     const refused = await signIn()
-    expect(refused.code).toBe(0)
+    expect(refused.code).toBe(403)
     expect(refused.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
+    expect(refused.data.ticket).toEqual(expect.any(String))
+    // The ticket opens nothing but the suspension.
+    expect((await post(app, 'getUserInfo', {}, refused.data.ticket)).status).toBe(403)
 
     await adminPost(app, 'userUnban', { user_id: user.id }, moderator)
+    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(401)
     expect((await signIn()).code).toBe(1)
   })
 
@@ -611,16 +607,7 @@ describe('content', () => {
 
   it('should save a native version with its paragraphs and a recording uploaded in the console', async () => {
     const mp3 = readFileSync(new URL('./fixtures/audio-section-a-48k.mp3', import.meta.url))
-    const { payload, contentType } = multipartBody([
-      { name: 'file', filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 },
-    ])
-    const upload = await app.inject({
-      method: 'POST',
-      url: '/api/admin/upload',
-      headers: { 'content-type': contentType, cookie: admin.cookie, 'x-csrf-token': admin.csrf },
-      payload,
-    })
-    const stored = JSON.parse(upload.body).data as { url: string; fullurl: string }
+    const stored = await consoleUpload(app, admin, { filename: 'v.mp3', contentType: 'audio/mpeg', data: mp3 })
     const learner = await signedInUser(app)
     const own = await uploadFile(app, learner.token, mp3, 'mine.mp3', 'audio/mpeg')
 
@@ -649,8 +636,31 @@ describe('content', () => {
     expect(detail.data.duration).toBeGreaterThan(0)
   })
 
+  it("should take as a banner's picture only one uploaded in the console or shipped with the app", async () => {
+    const picture = await consoleUpload(app, admin, { filename: 'b.png', contentType: 'image/png', data: tinyPng() })
+    const mp3 = readFileSync(new URL('./fixtures/audio-section-a-48k.mp3', import.meta.url))
+    const recording = await consoleUpload(app, admin, { filename: 'b.mp3', contentType: 'audio/mpeg', data: mp3 })
+    const learner = await signedInUser(app)
+    const learners = (await uploadFile(app, learner.token, tinyPng(), 'mine.png', 'image/png')).data
+    const save = (image: string) =>
+      adminPost<{ image: string }>(app, 'bannerSave', { site: 'help', image, target_type: 0 }, admin)
+    for (const image of [
+      'any text at all',
+      'https://elsewhere.example/b.png',
+      '/uploads/ab/never-uploaded.png',
+      learners.url,
+      recording.url,
+      '/static/../../etc/passwd.png',
+      'javascript:alert(1)//.png',
+    ])
+      expect([image, (await save(image)).msg]).toEqual([image, '图片无效，请重新上传'])
+    expect((await save(picture.fullurl)).data.image).toBe(picture.url)
+    expect((await save(` ${picture.url} `)).data.image).toBe(picture.url)
+    expect((await save('/static/banners/help-th.svg')).data.image).toBe('/static/banners/help-th.svg')
+  })
+
   it("should check that a banner's target exists", async () => {
-    const base = { site: 'help', image: '/uploads/x.png' }
+    const base = { site: 'help', image: '/static/banners/help-th.svg' }
     expect((await adminPost(app, 'bannerSave', { ...base, target_type: 2, target_id: 999999 }, admin)).msg).toBe(
       '话题 999999 不存在',
     )

@@ -1,10 +1,13 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { TSchema } from '@sinclair/typebox'
 import { endpoints, serverPaths } from '@vorbly/contract'
+import { ADMIN_CSRF_HEADER, ADMIN_UPLOAD_PATH } from '@vorbly/contract/admin'
 import { makeApp, post, signedInUser, urlOf } from './helpers.ts'
+import { operator } from './admin-client.ts'
+import { nonFiniteField } from '../src/http/body.ts'
 
 // Bad input that passes a schema's first look: numbers that are not finite, NUL in form bodies,
-// prototype keys, addresses that are not UTF-8. Each is refused with the envelope and `code` 0.
+// prototype keys, bodies nested without end, addresses that are not UTF-8. Each is refused with the envelope and `code` 0.
 
 const app = await makeApp({ seedDemo: true })
 afterAll(async () => {
@@ -108,6 +111,41 @@ describe('bodies that are not plain JSON', () => {
     })
     expect(res.statusCode).toBe(302)
     expect(res.headers.location).toMatch(/^http:\/\/vorbly\.test\/auth-callback\.html\?code=/)
+  })
+
+  const nested = (levels: number, open: string, close: string) =>
+    `{"content":${open.repeat(levels)}1${close.repeat(levels)},"topic_id":1}`
+  const deep = [
+    ['arrays 20,000 deep', nested(20_000, '[', ']')],
+    ['objects 20,000 deep', nested(20_000, '{"a":', '}')],
+    ['arrays just past the bound', nested(33, '[', ']')],
+  ]
+  it.each(deep)('refuses %s on routes that take any record, and keeps answering', async (_name, payload) => {
+    const user = await signedInUser(app)
+    const op = await operator(app, 'moderator')
+    const sends = [
+      ...['/api/topic/sendWork', '/api/user/collectWorkInfo', '/api/common/upload', '/api/login/userInfor'].map(
+        (url) => ({ url, headers: { token: user.token } }),
+      ),
+      { url: ADMIN_UPLOAD_PATH, headers: { cookie: op.cookie, [ADMIN_CSRF_HEADER]: op.csrf } },
+    ]
+    for (const { url, headers } of sends) {
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        headers: { 'content-type': 'application/json', ...headers },
+        payload,
+      })
+      expect([url, res.statusCode, res.json()]).toEqual([url, 200, { code: 0, msg: '请求格式不正确' }])
+    }
+    expect((await post(app, 'getLikeList', {}, user.token)).code).toBe(1)
+  })
+
+  it('finds a number that is not finite however deep it lies, without recursion', () => {
+    let value: unknown = [Infinity]
+    for (let i = 0; i < 100_000; i++) value = { a: value }
+    expect(nonFiniteField(value)).toBe(`${'a.'.repeat(100_000)}0`)
+    expect(nonFiniteField({ b: [1, { c: NaN }], d: -Infinity })).toBe('b.1.c')
   })
 
   it('answers an address that is not UTF-8 with the envelope', async () => {

@@ -16,6 +16,10 @@ let A: U, B: U, C: U
 let topic: number
 const ids: Record<string, number> = {}
 
+/** A not-understood mark on C's sound work. */
+const addMark = async (u: U, from: string, to: string, content: string): Promise<number> =>
+  (await post(app, 'addNotkownSound', { work_id: ids.workC, range_min: from, range_max: to, content }, u.token)).data.id
+
 beforeAll(async () => {
   app = await makeApp()
   ;[A, B, C] = [await signedInUser(app), await signedInUser(app), await signedInUser(app)]
@@ -30,15 +34,10 @@ beforeAll(async () => {
     await post(app, 'addAppraise', { work_id: ids.workC, content: 'B 的回复', pid: ids.topC }, B.token)
   ).data.id
   ids.onA = (await post(app, 'addAppraise', { work_id: ids.workA, content: 'B 评论 A' }, B.token)).data.id
-  ids.markB = (
-    await post(
-      app,
-      'addNotkownSound',
-      { work_id: ids.workC, range_min: '1', range_max: '2', content: '听不懂' },
-      B.token,
-    )
-  ).data.id
+  ids.markB = await addMark(B, '1', '2', '听不懂')
   await post(app, 'updateLikeWork', { work_id: ids.workA }, B.token)
+  ids.workA2 = await addWork(app, A.id, topic, { content: 'A writes again.' })
+  expect((await post(app, 'updateCollectWork', { work_id: ids.workA }, B.token)).data.is_collect).toBe(1)
   expect((await post(app, 'addBlock', { user_id: B.id }, A.token)).code).toBe(1)
 })
 afterAll(async () => {
@@ -46,6 +45,9 @@ afterAll(async () => {
 })
 
 const idsOf = (list: { id: number }[]) => list.map((x) => x.id)
+/** The ids of the marks shaded on one listed sound work (`mark_ranges` is `[id, from, to][]`). */
+const markRanges = (works: { id: number; mark_ranges?: [number, number, number][] }[], workId: number) =>
+  (works.find((w) => w.id === workId)?.mark_ranges ?? []).map(([id]) => id)
 const flat = (groups: { list: { id: number; user_id: number }[] }[]) => groups.flatMap((g) => g.list)
 
 const lists: [string, (u: U) => Promise<number[]>, () => number][] = [
@@ -85,6 +87,20 @@ const lists: [string, (u: U) => Promise<number[]>, () => number][] = [
     async (u) => idsOf((await post(app, 'getNotkownSoundList', { work_id: ids.workC }, u.token)).data.data),
     () => ids.markB!,
   ],
+  [
+    "the marks a listening card's waveform shades",
+    async (u) => markRanges((await post(app, 'getOtherData', { topic_id: topic }, u.token)).data.data, ids.workC!),
+    () => ids.markB!,
+  ],
+  [
+    "the marks a user's work shades",
+    async (u) =>
+      markRanges(
+        (await post(app, 'getUserWorkInfo', { user_id: C.id, topic_id: topic }, u.token)).data.data,
+        ids.workC!,
+      ),
+    () => ids.markB!,
+  ],
 ]
 
 describe('a block', () => {
@@ -109,12 +125,18 @@ describe('a block', () => {
     ['comment on', 'addAppraise', () => ({ work_id: ids.workA, content: '还想说' })],
     ['reply to', 'addAppraise', () => ({ work_id: ids.workC, content: '回 A', pid: ids.aOnC })],
     ['like', 'updateLikeWork', () => ({ work_id: ids.workA })],
+    ['collect a work of', 'updateCollectWork', () => ({ work_id: ids.workA2 })],
     ['follow', 'getFollow', () => ({ user_id: A.id })],
   ])('should not let the blocked user %s the blocker', async (_name, route, body) => {
     ids.aOnC ??= (await post(app, 'addAppraise', { work_id: ids.workC, content: 'A 在 C 的作品下' }, A.token)).data.id
     const res = await post(app, route, body(), B.token)
     expect(res.code).toBe(0)
     expect(res.msg).toBe('由于对方的设置，你无法进行此操作')
+  })
+
+  it('should still let the blocked user take back what they collected before', async () => {
+    const res = await post(app, 'updateCollectWork', { work_id: ids.workA }, B.token)
+    expect(res.data).toEqual({ is_collect: 0, collect_count: 0 })
   })
 
   it("should not keep the blocked user from others' works", async () => {
@@ -242,5 +264,34 @@ describe('a hidden object', () => {
     await app.db.deleteFrom('appraises').where('id', '=', comment).execute()
     expect((await counts()).topicWorks).toBe(before.topicWorks)
     expect((await counts()).workComments).toBe(before.workComments - 1)
+  })
+
+  it('should leave every field that shows a mark, for everyone but its writer', async () => {
+    const writer = await signedInUser(app)
+    const reader = await signedInUser(app)
+    const mark = await addMark(writer, '3', '4', '要被隐藏')
+    const fields = async (token?: string) => ({
+      list: idsOf((await post(app, 'getNotkownSoundList', { work_id: ids.workC }, token)).data.data),
+      card: markRanges((await post(app, 'getOtherData', { topic_id: topic }, token)).data.data, ids.workC!),
+      works: markRanges(
+        (await post(app, 'getUserWorkInfo', { user_id: C.id, topic_id: topic }, token)).data.data,
+        ids.workC!,
+      ),
+    })
+    const everywhere = (has: boolean) => {
+      const m = has ? expect.arrayContaining([mark]) : expect.not.arrayContaining([mark])
+      return { list: m, card: m, works: m }
+    }
+    for (const token of [undefined, reader.token, C.token, writer.token])
+      expect(await fields(token)).toEqual(everywhere(true))
+    await adminPost(
+      app,
+      'setHidden',
+      { target_type: 'notkown', target_id: mark, hidden: 1 },
+      await operator(app, 'moderator'),
+    )
+    // guests, other users and the work's author alike
+    for (const token of [undefined, reader.token, C.token]) expect(await fields(token)).toEqual(everywhere(false))
+    expect(await fields(writer.token)).toEqual(everywhere(true))
   })
 })

@@ -236,6 +236,20 @@ describe('appraiseGood', () => {
   })
 
   it.each([
+    ['hidden by an operator', 1],
+    ['held back for review', 2],
+  ])('refuses a comment %s to everyone but its writer', async (_name, hidden) => {
+    const workId = await addWork(app, author.id, topicId)
+    const id = await insertComment(ann.id, workId, 1, 'hidden')
+    await app.db.updateTable('appraises').set({ hidden }).where('id', '=', id).execute()
+    const like = (token: string) => post(app, 'api/topic_work/appraiseGood', { appraise_id: id }, token)
+    expect(await like(bob.token)).toMatchObject({ code: 0, msg: '评论不存在' })
+    expect(await like(author.token)).toMatchObject({ code: 0, msg: '评论不存在' })
+    expect((await like(ann.token)).data).toEqual({ is_good: 1, good_count: 1 })
+    expect((await notificationsOf(ann.id)).filter((n) => n.target_id === id)).toEqual([])
+  })
+
+  it.each([
     ['an unknown comment', { appraise_id: 999999 }, true, 0],
     ['a malformed id', { appraise_id: 'abc' }, true, 0],
     ['a guest', { appraise_id: 1 }, false, 401],

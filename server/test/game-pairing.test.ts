@@ -21,6 +21,8 @@ beforeAll(async () => {
         fleeBanHours: 3,
         wordsPerPlayer: 1,
         processTimeoutSeconds: 5,
+        loginSeconds: 10,
+        pingSeconds: 20,
       },
     },
   })

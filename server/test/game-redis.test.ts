@@ -34,6 +34,8 @@ describe.skipIf(!url)('the game over Redis', () => {
       closeUser: () => undefined,
       deadline: async (d) => void seen.deadlines.push(d),
       lost: async (connId) => void seen.lost.push(connId),
+      liveConns: () => new Map(),
+      resumed: async () => undefined,
     }
     await h.start(handlers)
     hubs.push(h)

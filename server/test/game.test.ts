@@ -16,6 +16,8 @@ const GAME = {
   fleeBanHours: 3,
   wordsPerPlayer: 2,
   processTimeoutSeconds: 5,
+  loginSeconds: 10,
+  pingSeconds: 20,
 }
 
 // The PostgreSQL run plays over Redis when there is one, so both stores are covered.

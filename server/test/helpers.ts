@@ -8,10 +8,11 @@ import { endpoints, serverPaths } from '@vorbly/contract'
 import { loadConfig, type Config, type LimitKind } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/http/auth.ts'
-import { nowText } from '../src/db/database.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
 import type { UsersTable } from '../src/db/schema.ts'
+import type { FileStorage } from '../src/storage/files.ts'
 import type { Insertable } from 'kysely'
+import { userRow } from './server-process.ts'
 
 export const PUBLIC_URL = 'http://vorbly.test'
 
@@ -20,6 +21,10 @@ export interface MakeAppOptions {
   seedDemo?: boolean
   /** Settings that differ from the test defaults (e.g. a small `uploadMaxBytes`). */
   config?: Partial<Config>
+  /** Where log lines go (with `config.logLevel` set); none by default. */
+  logStream?: { write(line: string): void }
+  /** A stand-in for the file storage, given the uploads directory. */
+  storage?: (uploadsDir: string) => FileStorage
 }
 
 /** The database the suites run on: PostgreSQL when DATABASE_URL is set, SQLite otherwise. */
@@ -85,7 +90,11 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       ...opts.config,
     },
   )
-  const app = await buildApp(config).catch(async (err: unknown) => {
+  const app = await buildApp(config, {
+    logger: Boolean(opts.logStream),
+    logStream: opts.logStream,
+    storage: opts.storage?.(join(dataDir, 'uploads')),
+  }).catch(async (err: unknown) => {
     // A server that refused to start leaves nothing behind either.
     if (pgDb) await pgDb.drop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -112,21 +121,7 @@ export async function signedInUser(
   userCounter += 1
   const row = await app.db
     .insertInto('users')
-    .values({
-      nickname: `测试${userCounter}`,
-      avatar: '',
-      gender: 0,
-      birthday: '',
-      bio: '',
-      age: 0,
-      langlevel_id: 0,
-      profile_done: 1,
-      wechat_openid: null,
-      apple_sub: null,
-      email: '',
-      created_at: nowText(),
-      ...fields,
-    })
+    .values({ ...userRow(`测试${userCounter}`), ...fields })
     .returning('id')
     .executeTakeFirstOrThrow()
   const token = await createSession(app.db, row.id, app.config.sessionTtlDays)

@@ -7,6 +7,8 @@ import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 import { GameClient, listen } from './game-client.ts'
 import { createRedis } from '../src/redis.ts'
 import { redisLoginCounter } from '../src/game/logins.ts'
+import { trustProxySetting } from '../src/config.ts'
+import { issueCode } from '../src/services/auth-providers.ts'
 
 // Each kind of limit measured with a small setting. Addresses come from X-Forwarded-For (a
 // trusted proxy in these servers), so that each test counts from its own address.
@@ -17,7 +19,7 @@ afterAll(async () => {
 })
 
 async function server(limits: Parameters<typeof relaxedLimits>[0], extra: MakeAppOptions['config'] = {}) {
-  const app = await makeApp({ config: { limits: relaxedLimits(limits), trustProxy: true, ...extra } })
+  const app = await makeApp({ config: { limits: relaxedLimits(limits), trustProxy: 1, ...extra } })
   apps.push(app)
   return app
 }
@@ -54,6 +56,48 @@ describe('sign-in', () => {
     const app = await server({ signIn: 2 }, { trustProxy: false })
     for (let i = 0; i < 2; i++) await post(app, 'login', { code: 'a' }, undefined, freshAddress())
     expect((await post(app, 'login', { code: 'a' }, undefined, freshAddress())).status).toBe(429)
+  })
+})
+
+describe('behind a proxy', () => {
+  const signIn = (app: FastifyInstance, remoteAddress: string, forwarded: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/api/login/weChatLogin',
+      remoteAddress,
+      headers: { 'content-type': 'application/json', 'x-forwarded-for': forwarded },
+      payload: '{"code":"a"}',
+    })
+  const spoof = () => `${randomBytes(2).join('.')}.1.1`
+
+  it.each([
+    ['one hop: the entry the proxy appended', 1 as const, '127.0.0.1', (l: string) => `${l}, 203.0.113.50`],
+    [
+      'listed proxies: the right-most address no listed proxy added',
+      ['10.0.0.0/8'],
+      '10.0.0.5',
+      (l: string) => `${l}, 203.0.113.60, 10.0.0.6`,
+    ],
+    ['a peer that is not a listed proxy: its own address', ['10.0.0.0/8'], '192.0.2.70', (l: string) => l],
+  ])('counts %s, whatever the client wrote left of it', async (_, trustProxy, peer, header) => {
+    const app = await server({ signIn: 2 }, { trustProxy })
+    for (let i = 0; i < 2; i++) expect((await signIn(app, peer, header(spoof()))).statusCode).toBe(200)
+    expect((await signIn(app, peer, header(spoof()))).statusCode).toBe(429)
+  })
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['true', 1],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16 ,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('reads TRUST_PROXY=%j', (raw, parsed) => {
+    expect(trustProxySetting(raw)).toEqual(parsed)
+  })
+
+  it.each(['nginx', '10.0.0.0/33', '10.0.0.1/8/8'])('refuses TRUST_PROXY=%j', (raw) => {
+    expect(() => trustProxySetting(raw)).toThrow(/TRUST_PROXY/)
   })
 })
 
@@ -109,6 +153,60 @@ describe('guest reads', () => {
     expect((await post(app, 'getLanglevelList', {}, user.token, here)).code).toBe(1)
     // The share page's reads count with them.
     expect((await app.inject({ method: 'GET', url: '/share/work?id=1', headers: here })).statusCode).toBe(429)
+  })
+})
+
+describe('signed-in reads', () => {
+  it('limits API reads per user, kept answers too, and leaves writes to their own limits', async () => {
+    const app = await server({ read: 3, like: 5 })
+    const author = await signedInUser(app)
+    const topic = (await addTopics(app, await addCategory(app, '日常'), 1))[0]!
+    const workId = await addWork(app, author.id, topic)
+    const user = await signedInUser(app)
+    for (let i = 0; i < 3; i++) expect((await post(app, 'getTopicList', { type: 'hot' }, user.token)).code).toBe(1)
+    const refused = await post(app, 'getTopicList', { type: 'hot' }, user.token)
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual(tooMany)
+    expect((await post(app, 'getUserInfo', {}, user.token)).status).toBe(429)
+    expect((await post(app, 'updateLikeWork', { work_id: workId }, user.token)).code).toBe(1)
+    // per user: another token from the same address reads on
+    expect((await post(app, 'getTopicList', { type: 'hot' }, author.token)).code).toBe(1)
+  })
+})
+
+describe('new accounts', () => {
+  it('limits the accounts one address makes, not the sign-ins of accounts it has', async () => {
+    const app = await server({ newAccount: 2 })
+    const here = freshAddress()
+    let n = 0
+    const signIn = async (openid: string, headers = here) =>
+      post(app, 'login', { code: await issueCode(app.db, 'wechat_code', openid, 60) }, undefined, headers)
+    const users = async () => (await app.db.selectFrom('users').select('id').execute()).length
+    const before = await users()
+    for (let i = 0; i < 2; i++) expect((await signIn(`fresh-${++n}`)).data.is_first).toBe(1)
+    const refused = await signIn(`fresh-${++n}`)
+    expect([refused.status, refused.body]).toEqual([429, { code: 0, msg: '这个网络新注册的账号太多了，请稍后再试' }])
+    expect(await users()).toBe(before + 2)
+    expect((await signIn('fresh-1')).code).toBe(1)
+    expect((await signIn(`fresh-${++n}`, freshAddress())).code).toBe(1)
+  })
+})
+
+describe('IPv6 clients', () => {
+  it.each([
+    [
+      'one /64, however written, as one client',
+      ['2001:db8:7:9::1', '2001:0db8:0007:0009:ffff::2', '2001:db8:7:9:1:2:3:4'],
+      true,
+    ],
+    ['neighbouring /64s apart', ['2001:db8:7:a::1', '2001:db8:7:b::1', '2001:db8:7:c::1'], false],
+    ['an IPv4 address, mapped or not, as one client', ['::ffff:192.0.2.9', '192.0.2.9', '::ffff:192.0.2.9'], true],
+  ])('counts %s', async (_name, addresses, together) => {
+    const app = await server({ guest: 2 })
+    const answers = []
+    for (const address of addresses)
+      answers.push((await post(app, 'getLanglevelList', {}, undefined, { 'x-forwarded-for': address })).status)
+    expect(answers).toEqual(together ? [200, 200, 429] : [200, 200, 200])
   })
 })
 
@@ -177,6 +275,7 @@ describe('game socket logins per user', () => {
     // What another process would see: the same count, already spent.
     const redis = createRedis(process.env.REDIS_URL!)
     try {
+      await redis.ping()
       const other = redisLoginCounter(redis, `${prefix}limit:socketUser:`, { max: 2, windowMinutes: 5 })
       expect(await other.take(user.id)).toBe(false)
       expect(await redis.pttl(`${prefix}limit:socketUser:${user.id}`)).toBeGreaterThan(0)

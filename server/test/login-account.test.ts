@@ -236,7 +236,7 @@ describe('/login/logout and /user/logOff', () => {
 
 describe('sign-in rate limit', () => {
   it('refuses sign-in attempts from one address beyond the limit', async () => {
-    const strict = await makeApp({ config: { limits: relaxedLimits({ signIn: 3 }), trustProxy: true } })
+    const strict = await makeApp({ config: { limits: relaxedLimits({ signIn: 3 }), trustProxy: 1 } })
     try {
       for (let i = 0; i < 3; i++) expect((await post(strict, 'login', { code: `nope-${i}` })).status).toBe(200)
       const limited = await post(strict, 'login', { code: 'nope' })

@@ -66,6 +66,19 @@ describe('/login/appleLogin against Apple', () => {
     ).toHaveLength(1)
   })
 
+  it("keeps a long provider nickname to the editor's limit, cut between characters, not inside one", async () => {
+    const token = await apple.sign({ sub: '000111.long-name' })
+    // Nine characters and an emoji (two UTF-16 units and a variation selector).
+    const res = await appleLogin(token, { user: '000111.long-name', username: '一二三四五六七八九🌧️' })
+    expect(res.code).toBe(1)
+    const row = await app.db
+      .selectFrom('users')
+      .select('nickname')
+      .where('apple_sub', '=', '000111.long-name')
+      .executeTakeFirstOrThrow()
+    expect(row.nickname).toBe('一二三四五六七八九🌧')
+  })
+
   const bad: [string, () => Promise<string>][] = [
     ['a tampered subject', async () => tamper(await apple.sign({ sub: '000222.victim' }), { sub: '000333.attacker' })],
     [

@@ -116,6 +116,23 @@ describe('getNotkownSoundSolve', () => {
     expect(listed).toMatchObject({ solve_count: 2, is_solve: 1 })
   })
 
+  it.each([
+    ['a hidden mark', { hidden: 1 }, { status: 1, hidden: 0 }],
+    ['a mark held back for review', { hidden: 2 }, { status: 1, hidden: 0 }],
+    ['a mark on a work under review', { hidden: 0 }, { status: 0, hidden: 0 }],
+    ['a mark on a hidden work', { hidden: 0 }, { status: 1, hidden: 1 }],
+  ])('refuses %s to others', async (_name, markFields, workFields) => {
+    const workId = await soundWork()
+    const id = (await mark(workId, {})).data.id
+    await app.db.updateTable('notkown_sounds').set(markFields).where('id', '=', id).execute()
+    await app.db.updateTable('works').set(workFields).where('id', '=', workId).execute()
+    const solve = (token: string) => post(app, 'getNotkownSoundSolve', { notkown_sound_id: id }, token)
+    expect(await solve(bob.token)).toMatchObject({ code: 0, msg: '该听不懂标记不存在' })
+    expect((await marksOf(workId))[0]?.solve_count).toBe(0)
+    // the work's author still sees the mark on their work under review
+    if (workFields.status === 0) expect((await solve(author.token)).code).toBe(1)
+  })
+
   it('refuses an unknown mark and a guest', async () => {
     expect(await post(app, 'getNotkownSoundSolve', { notkown_sound_id: 999999 }, bob.token)).toMatchObject({ code: 0 })
     expect(await post(app, 'getNotkownSoundSolve', { notkown_sound_id: 1 })).toMatchObject({ code: 401 })

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { PUBLIC_URL, makeApp, post, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 import { addCategory, addTopics } from './topic-fixture.ts'
 import { audioSeconds } from '../src/services/audio-join.ts'
-import { TEXT_WORK_MAX } from '../src/services/publish.ts'
+import { TEXT_WORK_MAX } from '@vorbly/contract/limits'
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url))
 const A = fixture('audio-section-a-48k.mp3')

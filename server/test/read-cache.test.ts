@@ -10,6 +10,7 @@ import { preferredEncoding, ReadCache, statementEffect } from '../src/http/read-
 import { WriteClosure } from '../src/db/write-closure.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
+import { ownWritesShowAtOnce, sceneOn } from './own-writes.ts'
 
 describe('what a statement does', () => {
   it.each([
@@ -273,5 +274,23 @@ describe('kept answers through the API', () => {
     expect((await post(app, 'loginout', {}, user.token)).code).toBe(1)
     const after = await post(app, 'getReplyNoReadCount', {}, user.token)
     expect(after.status).toBe(401)
+  })
+})
+
+describe('kept answers and who wrote', () => {
+  let app: FastifyInstance
+  afterAll(() => app?.close())
+
+  it('shows a write at once to its writer, and no viewer’s flags to another', async () => {
+    app = await makeApp({ config: { readCache: { seconds: 600, mb: 8 } } })
+    const scene = await sceneOn(
+      app,
+      () => signedInUser(app),
+      (route, body, token) => post(app, route, body, token).then((a) => a.data),
+    )
+    await ownWritesShowAtOnce((_side, route, body, token) => post(app, route, body, token).then((a) => a.data), scene, {
+      write: 0,
+      read: 0,
+    })
   })
 })

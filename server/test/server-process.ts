@@ -88,25 +88,25 @@ export async function startServer(env: Record<string, string>, timeoutMs = 30_00
 }
 
 /** A new user with a session, written straight into a server's database. */
+/** A signed-up user's row with a finished profile and nothing else. */
+export const userRow = (nickname: string, fields: { gender?: number; age?: number } = {}) => ({
+  nickname,
+  avatar: '',
+  gender: 0,
+  birthday: '',
+  bio: '',
+  age: 0,
+  langlevel_id: 0,
+  profile_done: 1,
+  wechat_openid: null,
+  apple_sub: null,
+  email: '',
+  created_at: nowText(),
+  ...fields,
+})
+
 export async function createUser(db: Db, nickname: string): Promise<{ id: number; token: string }> {
-  const row = await db
-    .insertInto('users')
-    .values({
-      nickname,
-      avatar: '',
-      gender: 0,
-      birthday: '',
-      bio: '',
-      age: 0,
-      langlevel_id: 0,
-      profile_done: 1,
-      wechat_openid: null,
-      apple_sub: null,
-      email: '',
-      created_at: nowText(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await db.insertInto('users').values(userRow(nickname)).returning('id').executeTakeFirstOrThrow()
   return { id: row.id, token: await createSession(db, row.id, 30) }
 }
 

@@ -21,20 +21,25 @@ import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailu
 import { storage } from '@/platform/storage'
 import { ui } from '@/platform/ui'
 import { apiRoot, serverRoot } from './config'
+import { showSuspension, suspendedData } from './suspension'
+import { endSession } from './session'
 
 /** Paths outside the table answer records the client cannot know. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyData = any
 
 /**
- * A request record: every field optional, and number fields also accept decimal text (query
- * values are text; the server coerces them).
+ * A request record as the server takes it, except that number fields also accept decimal text
+ * (query values are text; the server coerces them).
  */
-export type Loose<T> = { [K in keyof T]?: T[K] | (number extends T[K] ? string : never) }
+export type Loose<T> = { [K in keyof T]: T[K] | (number extends T[K] ? string : never) }
+
+/** The record argument: left out only where the endpoint requires no field. */
+type RecordArg<R> = object extends R ? [record?: Loose<R>] : [record: Loose<R>]
 
 /** One catalogue call; `data` has the type of the endpoint's response record. */
 export type ApiFunction<N extends EndpointName> = <T = ResponseOf<N>>(
-  record?: Loose<RequestOf<N>>,
+  ...record: RecordArg<RequestOf<N>>
 ) => Promise<ApiResponse<T>>
 export type Api = { [N in EndpointName]: ApiFunction<N> }
 
@@ -61,6 +66,11 @@ function token(): string {
   return t === undefined || t === null ? '' : String(t)
 }
 
+/** A refusal of the token a request carried ends that session, not one begun since. */
+export function expired(sentToken: string): void {
+  if (sentToken && sentToken === token()) endSession()
+}
+
 function headers(): Record<string, string> {
   return { 'Content-Type': 'application/json', token: token() }
 }
@@ -83,12 +93,18 @@ function tooMany(answer: { statusCode: number; data: unknown }): void {
 /** The catalogue client: POST to the API root + path. */
 export function request<T = AnyData>(path: string, record?: object): Promise<ApiResponse<T>> {
   return new Promise<ApiResponse<T>>((resolve, reject) => {
-    postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, headers()).then(
+    const sent = headers()
+    postJson<ApiResponse<T>>(`${apiRoot}${path}`, record ?? {}, sent).then(
       (answer) => {
         ui.hideLoading()
         tooMany(answer)
+        const suspended = suspendedData(answer)
+        if (suspended) {
+          showSuspension(suspended)
+          return // never settles: the ban screen took over
+        }
         if (isExpired(answer.data)) {
-          storage.remove('token')
+          expired(sent.token)
           loginGate.open()
           return // never settles
         }
@@ -111,8 +127,8 @@ export const $api: Api = Object.fromEntries(
 ) as Api
 
 type PathRecord<P extends string> = P extends ServerPath
-  ? Loose<Static<(typeof serverPaths)[P]['body']>>
-  : Record<string, unknown>
+  ? RecordArg<Static<(typeof serverPaths)[P]['body']>>
+  : [record?: Record<string, unknown>]
 
 /** The whole answer of `postRequest`. */
 export type PostAnswer<T = AnyData> = HttpAnswer<ApiResponse<T>>
@@ -131,13 +147,19 @@ type PathData<P extends string> = P extends ServerPath ? ServerPathResponse<P> :
 
 export function postRequest<P extends string = ServerPath, T = PathData<P>>(
   path: P,
-  record?: PathRecord<P>,
+  ...[record]: PathRecord<P>
 ): Promise<PostAnswer<T>> {
-  return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, headers()).then((answer) => {
+  const sent = headers()
+  return postJson<ApiResponse<T>>(serverUrl(path), { ...(record ?? {}) }, sent).then((answer) => {
     tooMany(answer)
+    const suspended = suspendedData(answer)
+    if (suspended) {
+      showSuspension(suspended)
+      return never<PostAnswer<T>>()
+    }
     if (answer.statusCode === 401 || answer.statusCode === 403) {
       console.log('未登录')
-      storage.remove('token')
+      expired(sent.token)
       return never<PostAnswer<T>>()
     }
     if (answer.statusCode === 200) return answer

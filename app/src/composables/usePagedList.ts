@@ -8,7 +8,8 @@
  *     <List v-model:loading="list.loading.value" v-model:error="list.error.value"
  *           :finished="list.finished.value" @load="list.loadMore"> …
  */
-import { ref, shallowRef, type Ref } from 'vue'
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { onNetworkBack } from '@/platform/network'
 import type { ApiResponse, PageResult } from '@vorbly/contract'
 
 export interface PageLoad<T> {
@@ -112,6 +113,14 @@ export function usePagedList<T>(
   }
 
   if (immediate) void load(1)
+
+  // A page that failed for want of a network is asked again once there is one.
+  if (getCurrentScope())
+    onScopeDispose(
+      onNetworkBack(() => {
+        if (error.value && !inFlight) void load(page.value + 1)
+      }),
+    )
 
   return { items, page, lastPage, loading, finished, refreshing, error, firstLoaded, loadMore, reload, reset }
 }

@@ -6,6 +6,7 @@
 import { computed, readonly, type ComputedRef } from 'vue'
 import { getActivePinia } from 'pinia'
 import { REPORT_THANKS, type ApiResponse, type RequestOf, type ReportReason } from '@vorbly/contract'
+import { cutText, REPORT_TEXT_MAX } from '@vorbly/contract/limits'
 import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
@@ -14,8 +15,6 @@ import { reportState, type ReportTarget } from '@/components/ReportSheet/reportS
 export { REPORT_REASONS, type ReportReason, type ReportTarget as ReportKind } from '@vorbly/contract'
 
 export type { ReportTarget } from '@/components/ReportSheet/reportState'
-
-export const REPORT_TEXT_MAX = 500
 
 export type ReportRecord = Required<RequestOf<'addReport'>>
 export type ReportSender = (record: ReportRecord) => Promise<ApiResponse<unknown>>
@@ -72,7 +71,7 @@ export function chooseReason(reason: ReportReason): void {
 }
 
 export function setReportText(text: string): void {
-  state.text = text.slice(0, REPORT_TEXT_MAX)
+  state.text = cutText(text, REPORT_TEXT_MAX)
 }
 
 /**

@@ -5,7 +5,7 @@
 export const tokens = {
   brand: '#55c5ff',
   'brand-dark': '#2fa9ec',
-  'brand-deep': '#1677a8',
+  'brand-deep': '#146c99',
   'brand-light': '#7dd3ff',
   'brand-soft': '#c9ecff',
   'brand-tint': '#e6f6ff',
@@ -24,6 +24,7 @@ export const tokens = {
   link: '#3b7fc4',
   danger: '#ff4d4f',
   'danger-tint': '#fff0f0',
+  'danger-deep': '#c41d24',
   success: '#5fcea9',
   'success-tint': '#e0f7ee',
   hot: '#ff7a45',

@@ -1,11 +1,15 @@
-// Lighthouse (mobile, default throttling) on the start page and the topic tab of the built server,
-// and the bytes a phone's browser really moves for the start page up to network idle.
+// Lighthouse (mobile, default throttling) on the start page, the topic tab, a listening page and
+// my page (signed in) of the built server, the bytes a phone's browser really moves for the
+// start page up to network idle, and what a first visit downloads with its service worker.
 // Skipped when the app is not built, or Lighthouse or Chromium is missing.
 import { accessSync, constants, existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { bytesToNetworkIdle } from '../../../app/start-cost.ts'
-import { chromiumPath, ROOT, startServer } from '../../../e2e/server.ts'
+import { chromiumPath, ROOT, startServer, type RunningServer } from '../../../e2e/server.ts'
+import { openDatabase } from '../../src/db/database.ts'
+import { createSession } from '../../src/http/auth.ts'
+import { firstVisitBytes } from './first-visit.ts'
 
 export interface Row {
   name: string
@@ -14,17 +18,111 @@ export interface Row {
   pass?: boolean
 }
 
-const PAGES = [
+interface Audited {
+  name: string
+  path: string
+  /** A demo user signed in before the page is opened. */
+  as?: string
+}
+
+const PAGES: Audited[] = [
   { name: 'start page', path: '/' },
   { name: 'topic tab', path: '/#/pages/topic/topic' },
 ]
-const START_BYTES_GOAL = 90 * 1024
 
-async function lighthouseRows(url: string, executablePath: string): Promise<Row[]> {
+/** The screens a signed-in learner spends most time on, with a topic that has works to listen to. */
+async function signedInPages(server: RunningServer): Promise<Audited[]> {
+  const res = await fetch(`${server.url}/api/topic/list`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ type: 'recommend', page: 1 }),
+  })
+  const topics = ((await res.json()) as { data: { data: { id: number }[] } }).data.data
+  return [
+    { name: 'listening page', path: `/#/pages/topic/other?topicId=${topics[1].id}`, as: '小雨' },
+    { name: 'my page', path: '/#/pages/mine/mine', as: '小雨' },
+  ]
+}
+
+async function tokenFor(server: RunningServer, nickname: string): Promise<string> {
+  const handle = openDatabase({ dataDir: server.dataDir })
+  try {
+    const user = await handle.db
+      .selectFrom('users')
+      .select('id')
+      .where('nickname', '=', nickname)
+      .executeTakeFirstOrThrow()
+    return await createSession(handle.db, user.id, 1)
+  } finally {
+    await handle.destroy()
+  }
+}
+
+/** Writes the sign-in into the launched browser's storage, as the app keeps it. */
+async function storeSignIn(port: number, url: string, token: string): Promise<void> {
+  const { chromium } = await import('playwright-core')
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const page = await browser.contexts()[0].newPage()
+    await page.goto(`${url}/manifest.webmanifest`)
+    await page.evaluate((t) => localStorage.setItem('vorbly:token', JSON.stringify(t)), token)
+    await page.close()
+  } finally {
+    await browser.close()
+  }
+}
+const START_BYTES_GOAL = 90 * 1024
+const FIRST_VISIT_GOAL = 150 * 1024
+
+/** Median of three Lighthouse runs per page: one run's score moves by a few points. */
+async function lighthouseRows(server: RunningServer, executablePath: string): Promise<Row[]> {
+  const rows: Row[] = []
+  for (const audited of [...PAGES, ...(await signedInPages(server))]) {
+    const runs: Run[] = []
+    for (let i = 0; i < 3; i++) runs.push(await lighthouseRun(server, audited, executablePath))
+    const median = <T>(pick: (r: Run) => number, then: (r: Run) => T) =>
+      then([...runs].sort((x, y) => pick(x) - pick(y))[1])
+    const { name } = audited
+    const perf = median(
+      (r) => r.perf,
+      (r) => r.perf,
+    )
+    const a11y = median(
+      (r) => r.a11y,
+      (r) => r.a11y,
+    )
+    const lcp = median(
+      (r) => r.lcp,
+      (r) => r.lcp,
+    )
+    rows.push(
+      { name: `lighthouse ${name}: performance`, value: String(perf), goal: '≥ 95', pass: perf >= 95 },
+      { name: `lighthouse ${name}: accessibility`, value: String(a11y), goal: '≥ 95', pass: a11y >= 95 },
+      { name: `lighthouse ${name}: LCP`, value: `${lcp.toFixed(2)} s`, goal: '≤ 1.5 s', pass: lcp <= 1.5 },
+    )
+    const lcpElement = median(
+      (r) => r.lcp,
+      (r) => r.lcpElement,
+    )
+    if (lcpElement) rows.push({ name: `lighthouse ${name}: LCP element`, value: lcpElement })
+    const failed = [...new Set(runs.flatMap((r) => r.failed))]
+    if (failed.length) rows.push({ name: `lighthouse ${name}: accessibility audits failed`, value: failed.join(', ') })
+  }
+  return rows
+}
+
+interface Run {
+  perf: number
+  a11y: number
+  lcp: number
+  lcpElement?: string
+  failed: string[]
+}
+
+async function lighthouseRun(server: RunningServer, { name, path, as }: Audited, executablePath: string): Promise<Run> {
   const { default: lighthouse } = await import('lighthouse')
   const { launch } = await import('chrome-launcher')
-  const rows: Row[] = []
-  for (const { name, path } of PAGES) {
+  {
     const chrome = await launch({
       chromePath: executablePath,
       chromeFlags: [
@@ -36,39 +134,35 @@ async function lighthouseRows(url: string, executablePath: string): Promise<Row[
       ],
     })
     try {
-      const result = await lighthouse(`${url}${path}`, {
+      if (as) await storeSignIn(chrome.port, server.url, await tokenFor(server, as))
+      const result = await lighthouse(`${server.url}${path}`, {
         port: chrome.port,
         output: 'json',
         logLevel: 'error',
         onlyCategories: ['performance', 'accessibility'],
+        // The sign-in just stored must survive Lighthouse's own clean start.
+        disableStorageReset: Boolean(as),
       })
       if (!result) throw new Error(`Lighthouse gave no result for ${name}`)
       const { categories, audits } = result.lhr
-      const perf = Math.round((categories.performance?.score ?? 0) * 100)
-      const a11y = Math.round((categories.accessibility?.score ?? 0) * 100)
-      const lcp = (audits['largest-contentful-paint']?.numericValue ?? Infinity) / 1000
-      rows.push(
-        { name: `lighthouse ${name}: performance`, value: String(perf), goal: '≥ 95', pass: perf >= 95 },
-        { name: `lighthouse ${name}: accessibility`, value: String(a11y), goal: '≥ 95', pass: a11y >= 95 },
-        { name: `lighthouse ${name}: LCP`, value: `${lcp.toFixed(2)} s`, goal: '≤ 1.5 s', pass: lcp <= 1.5 },
-      )
-      const lcpElement = lcpElementRow(audits['lcp-breakdown-insight']?.details)
-      if (lcpElement) rows.push({ name: `lighthouse ${name}: LCP element`, value: lcpElement })
-      const failed = Object.values(audits)
-        .filter(
-          (a) =>
-            a.score !== null &&
-            a.score < 1 &&
-            categories.accessibility?.auditRefs.some((r) => r.id === a.id && r.weight > 0),
-        )
-        .map((a) => a.id)
-      if (failed.length)
-        rows.push({ name: `lighthouse ${name}: accessibility audits failed`, value: failed.join(', ') })
+      return {
+        perf: Math.round((categories.performance?.score ?? 0) * 100),
+        a11y: Math.round((categories.accessibility?.score ?? 0) * 100),
+        lcp: (audits['largest-contentful-paint']?.numericValue ?? Infinity) / 1000,
+        lcpElement: lcpElementRow(audits['lcp-breakdown-insight']?.details),
+        failed: Object.values(audits)
+          .filter(
+            (a) =>
+              a.score !== null &&
+              a.score < 1 &&
+              categories.accessibility?.auditRefs.some((r) => r.id === a.id && r.weight > 0),
+          )
+          .map((a) => a.id),
+      }
     } finally {
       chrome.kill()
     }
   }
-  return rows
 }
 
 interface BreakdownDetails {
@@ -129,6 +223,15 @@ const suite = {
           pass: start.bytes <= START_BYTES_GOAL,
         },
       ]
+      for (const { name, path } of PAGES) {
+        const visit = await firstVisitBytes(server.port, path, executablePath)
+        rows.push({
+          name: `${name}: first visit with its service worker, to 10 s of network idle`,
+          value: `${(visit.bytes / 1024).toFixed(1)} kB`,
+          goal: '≤ 150 kB',
+          pass: visit.bytes <= FIRST_VISIT_GOAL,
+        })
+      }
       let haveLighthouse = true
       try {
         await import('lighthouse')
@@ -137,7 +240,7 @@ const suite = {
       }
       if (!haveLighthouse)
         return [...rows, { name: 'lighthouse', value: 'skipped: the lighthouse package is not installed' }]
-      return [...rows, ...(await lighthouseRows(server.url, executablePath))]
+      return [...rows, ...(await lighthouseRows(server, executablePath))]
     } finally {
       await server.stop()
     }

@@ -4,6 +4,7 @@ import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
 import type { SignedInOperator } from './operators.ts'
+import { cutText } from '@vorbly/contract/limits'
 
 export const AUDIT_PER_PAGE = 30
 
@@ -29,7 +30,7 @@ export async function audit(
       action,
       object_type: object.type,
       object_id: object.id == null ? '' : String(object.id),
-      reason: reason.slice(0, 500),
+      reason: cutText(reason, 500),
       created_at: nowText(),
     })
     .execute()

@@ -14,11 +14,20 @@ import contentRoutes from './routes/content.ts'
 import communityRoutes from './routes/community.ts'
 import queueRoutes from './routes/queues.ts'
 import queueEvents from './events.ts'
+import penaltyRoutes from './routes/penalties.ts'
 
 export default async function adminApi(app: FastifyInstance) {
   await app.register(cookie)
-  for (const mod of [sessionRoutes, moderationRoutes, contentRoutes, communityRoutes, queueRoutes, queueEvents])
-    await mod(app)
+  const modules = [
+    sessionRoutes,
+    moderationRoutes,
+    contentRoutes,
+    communityRoutes,
+    queueRoutes,
+    queueEvents,
+    penaltyRoutes,
+  ]
+  for (const mod of modules) await mod(app)
 
   // Pictures and recordings for content: stored like learners' uploads, without an owner.
   await app.register(async (scope) => {

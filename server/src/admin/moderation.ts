@@ -7,6 +7,8 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
+import { itemDecision } from '../services/penalties.ts'
+import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
 import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
@@ -157,10 +159,22 @@ export async function approveWorks(db: Db, actor: Actor, ids: number[]): Promise
 /** The author sees the work on their own page as 审核失败 with the reason. */
 export async function rejectWork(db: Db, actor: Actor, id: number, reason: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const work = await trx.selectFrom('works').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
+    const work = await trx
+      .selectFrom('works')
+      .select(['id', 'status', 'user_id', 'type', 'content'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!work) refuse('作品不存在')
     if (work.status !== 0) refuse('该作品不在审核中')
     await trx.updateTable('works').set({ status: 2, results: '审核失败', reason }).where('id', '=', id).execute()
+    await itemDecision(trx, actor, {
+      kind: 'reject',
+      userId: work.user_id,
+      type: 'work',
+      id,
+      reason,
+      detail: work.type === 'text' ? work.content : '',
+    })
     await audit(trx, actor, 'work.reject', { type: 'work', id }, reason)
   })
 }
@@ -281,7 +295,7 @@ export async function reportGroups(app: FastifyInstance, q: ReportQuery & { page
         .limit(limit)
         .offset(offset)
         .execute()
-      return Promise.all(
+      const built = await Promise.all(
         rows.map(async (g): Promise<Static<typeof ReportGroup>> => {
           const type = g.target_type as ReportTarget
           // Every report of the object in this status class, whatever narrowed the list.
@@ -325,8 +339,24 @@ export async function reportGroups(app: FastifyInstance, q: ReportQuery & { page
           }
         }),
       )
+      const penalties = await penaltiesOfMany(
+        app.db,
+        built.flatMap((g) => (g.object.author ? [g.object.author.id] : [])),
+      )
+      return built.map((g) => ({
+        ...g,
+        author_penalties: g.object.author ? (penalties.get(g.object.author.id) ?? []) : [],
+      }))
     },
   )
+}
+
+/** Records a hide in its author's history and tells them. Takes the transaction of the hide. */
+export async function recordHide(db: Db, actor: Actor, type: HideableTarget, id: number, reason: string) {
+  const row = await db.selectFrom(HIDEABLE[type]).select(['user_id', 'content']).where('id', '=', id).executeTakeFirst()
+  if (!row) return
+  const detail = type === 'work' ? '' : row.content
+  await itemDecision(db, actor, { kind: 'hide', userId: row.user_id, type, id, reason, detail })
 }
 
 /** Hides an object, or shows it again. Takes a transaction. */
@@ -357,7 +387,10 @@ export async function resolveReports(
     if (opts.type !== 'user') {
       const table = HIDEABLE[opts.type]
       const row = await trx.selectFrom(table).select(['user_id', 'hidden']).where('id', '=', opts.id).executeTakeFirst()
-      if (row && opts.action !== 'dismiss') await setHidden(trx, opts.type, opts.id, 1)
+      if (row && opts.action !== 'dismiss') {
+        await setHidden(trx, opts.type, opts.id, 1)
+        if (row.hidden === 0) await recordHide(trx, actor, opts.type, opts.id, opts.reason)
+      }
       // Held back by the word list and found fine: shown now.
       if (row && opts.action === 'dismiss' && row.hidden === 2) await releaseHeldPost(trx, opts.type, opts.id)
     } else if (opts.action === 'hide') {
@@ -367,7 +400,7 @@ export async function resolveReports(
       const authorId = opts.type === 'user' ? opts.id : open.find((r) => r.target_user_id != null)?.target_user_id
       if (!authorId) refuse('作者已不存在')
       if (!opts.reason) refuse('请填写封禁原因')
-      await banUser(trx, authorId, { day: opts.until || undefined, reason: opts.reason })
+      await banUser(trx, actor, authorId, { day: opts.until || undefined, reason: opts.reason })
       await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, opts.reason)
       banned = authorId
     }

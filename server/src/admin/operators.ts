@@ -11,7 +11,12 @@ import { displayTime, nowText } from '../db/database.ts'
 import { hashToken } from '../http/auth.ts'
 import { refuse } from '../http/envelope.ts'
 import { sameText } from '../services/auth-providers.ts'
+import type { FastifyInstance } from 'fastify'
+import { OTP_NEEDED } from '@vorbly/contract/admin'
 import { DUMMY_HASH, hashPassword, verifyPassword, weakPassword } from './passwords.ts'
+import { clearTry, liftLocks, LOCKED_MSG, reserveTry } from './sign-in-locks.ts'
+import { secondFactorGood } from './totp.ts'
+import { audit } from './audit.ts'
 
 export type OperatorRecord = Static<typeof Operator>
 
@@ -20,6 +25,7 @@ export interface SignedInOperator {
   name: string
   role: OperatorRole
   sessionId: number
+  totpEnabled: boolean
 }
 
 const NAME_PATTERN = /^[\p{L}\p{N}_.-]{2,32}$/u
@@ -37,6 +43,7 @@ type OperatorRow = {
   disabled: number
   created_at: string
   last_login_at: string
+  totp_enabled: number
 }
 
 export function operatorRecord(r: OperatorRow): OperatorRecord {
@@ -47,10 +54,11 @@ export function operatorRecord(r: OperatorRow): OperatorRecord {
     disabled: r.disabled ? 1 : 0,
     created_at: displayTime(r.created_at),
     last_login_at: displayTime(r.last_login_at),
+    totp_enabled: r.totp_enabled ? 1 : 0,
   }
 }
 
-const COLUMNS = ['id', 'name', 'role', 'disabled', 'created_at', 'last_login_at'] as const
+const COLUMNS = ['id', 'name', 'role', 'disabled', 'created_at', 'last_login_at', 'totp_enabled'] as const
 
 export async function operatorById(db: Db, id: number): Promise<OperatorRecord | undefined> {
   const row = await db.selectFrom('operators').select(COLUMNS).where('id', '=', id).executeTakeFirst()
@@ -78,17 +86,19 @@ export async function createOperator(
   return operatorRecord(row)
 }
 
-/** Sets a new password; every session of that operator ends, and a lock-out is lifted. */
+/** Sets a new password; every session of that operator ends, and the name's lock-outs are lifted. */
 export async function setPassword(db: Db, operatorId: number, password: string): Promise<void> {
   const weak = weakPassword(password)
   if (weak) refuse(weak)
   const hash = await hashPassword(password)
   await db.transaction().execute(async (trx) => {
-    await trx
+    const row = await trx
       .updateTable('operators')
-      .set({ password_hash: hash, failed_count: 0, locked_until: null })
+      .set({ password_hash: hash })
       .where('id', '=', operatorId)
-      .execute()
+      .returning('name')
+      .executeTakeFirst()
+    if (row) await liftLocks(trx, row.name)
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
   })
 }
@@ -119,51 +129,70 @@ export interface SignInResult {
   csrf: string
 }
 
-export interface LockSettings {
-  lockAfter: number
-  lockMinutes: number
-  sessionHours: number
-}
-
-const WRONG = '用户名或密码不正确'
+export const WRONG_PASSWORD = '用户名或密码不正确'
+export const WRONG_OTP = '两步验证码不正确'
 
 /**
- * Checks a name and password. After `lockAfter` wrong passwords in a row the name is locked for
- * `lockMinutes`, whatever is tried meanwhile; a right password resets the count.
+ * Checks a name, a password and, once the operator turned it on, the second factor. Every try is
+ * counted before its password is tested (`reserveTry`); a locked name gets the same answer
+ * whether it exists or not. Failed tries and lock-outs go to the audit log, never what was typed.
  */
-export async function signIn(db: Db, name: string, password: string, s: LockSettings): Promise<SignInResult> {
+export async function signIn(
+  app: FastifyInstance,
+  body: { name: string; password: string; otp?: string },
+  address: string,
+): Promise<SignInResult> {
+  const db = app.db
+  const s = app.config.admin
+  const name = body.name.trim()
   const row = await db
     .selectFrom('operators')
-    .select([...COLUMNS, 'password_hash', 'failed_count', 'locked_until'])
-    .where('name', '=', name.trim())
+    .select([...COLUMNS, 'password_hash'])
+    .where('name', '=', name)
     .executeTakeFirst()
-  const now = nowText()
-  if (row?.locked_until && row.locked_until > now) {
-    refuse(`密码错误次数过多，请于 ${displayTime(row.locked_until).slice(0, 16)} 后再试`)
+  const who = row ? { id: row.id, name: row.name } : { id: null, name: '' }
+  const failed = async (locksNow: boolean, why: string) => {
+    await audit(
+      db,
+      who,
+      'operator.signInFailed',
+      { type: 'operator', id: row?.id ?? '' },
+      `${name.slice(0, 64)} ${address} ${why}`,
+    )
+    if (locksNow)
+      await audit(
+        db,
+        who,
+        'operator.lockOut',
+        { type: 'operator', id: row?.id ?? '' },
+        `${name.slice(0, 64)} ${address}`,
+      )
   }
-  const good = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH)
+  const reserved = await reserveTry(db, name, address, s)
+  if (reserved.locked) refuse(LOCKED_MSG)
+  const good = await verifyPassword(body.password, row?.password_hash ?? DUMMY_HASH)
   if (!row || !good) {
-    if (row) {
-      const failed = row.failed_count + 1
-      const locked = failed >= s.lockAfter ? nowText(new Date(Date.now() + s.lockMinutes * 60_000)) : null
-      await db
-        .updateTable('operators')
-        .set({ failed_count: locked ? 0 : failed, locked_until: locked })
-        .where('id', '=', row.id)
-        .execute()
-      if (locked) refuse(`密码错误次数过多，账号已锁定 ${s.lockMinutes} 分钟`)
-    }
-    refuse(WRONG)
+    await failed(reserved.locksNow, 'password')
+    refuse(reserved.locksNow ? LOCKED_MSG : WRONG_PASSWORD)
   }
+  if (row.totp_enabled) {
+    if (!body.otp) {
+      // The right password alone: no failure, the console asks for the code.
+      await clearTry(db, name, address)
+      refuse(OTP_NEEDED)
+    }
+    if (!(await secondFactorGood(app, row.id, body.otp))) {
+      await failed(reserved.locksNow, 'otp')
+      refuse(reserved.locksNow ? LOCKED_MSG : WRONG_OTP)
+    }
+  }
+  await clearTry(db, name, address)
   if (row.disabled) refuse('该操作员已被停用')
+  const now = nowText()
   const token = randomBytes(32).toString('base64url')
   const csrf = randomBytes(32).toString('base64url')
   await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('operators')
-      .set({ failed_count: 0, locked_until: null, last_login_at: now })
-      .where('id', '=', row.id)
-      .execute()
+    await trx.updateTable('operators').set({ last_login_at: now }).where('id', '=', row.id).execute()
     await trx
       .insertInto('operator_sessions')
       .values({
@@ -184,12 +213,12 @@ export async function operatorForSession(db: Db, token: string, csrf: string): P
   const row = await db
     .selectFrom('operator_sessions as s')
     .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.id as session_id', 's.csrf_hash', 'o.id', 'o.name', 'o.role', 'o.disabled'])
+    .select(['s.id as session_id', 's.csrf_hash', 'o.id', 'o.name', 'o.role', 'o.disabled', 'o.totp_enabled'])
     .where('s.token_hash', '=', hashToken(token))
     .where('s.expires_at', '>', nowText())
     .executeTakeFirst()
   if (!row || row.disabled || !sameText(row.csrf_hash, hashToken(csrf))) return null
-  return { id: row.id, name: row.name, role: row.role, sessionId: row.session_id }
+  return { id: row.id, name: row.name, role: row.role, sessionId: row.session_id, totpEnabled: row.totp_enabled === 1 }
 }
 
 export async function endOperatorSession(db: Db, sessionId: number): Promise<void> {

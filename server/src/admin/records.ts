@@ -133,6 +133,7 @@ export function selectAdminUsers(db: Db) {
     'u.created_at',
     'u.banned_until',
     'u.ban_reason',
+    'u.limited',
     (eb) =>
       eb
         .selectFrom('works as w')
@@ -165,6 +166,7 @@ export async function adminUsers(db: Db, rows: UserRow[]): Promise<AdminUserReco
         ban_reason: banned ? r.ban_reason : '',
         work_count: Number(r.work_count ?? 0),
         reports_received: Number(r.reports_received ?? 0),
+        limited: r.limited ? 1 : 0,
       }
     }),
   )

@@ -5,13 +5,15 @@ import {
   ADMIN_API_ROOT,
   ADMIN_CSRF_HEADER,
   ADMIN_SESSION_COOKIE,
+  OTP_SETUP_NEEDED,
   adminEndpoints,
   type AdminEndpointDef,
   type AdminEndpointName,
   type AdminRequestOf,
   type AdminResponseOf,
 } from '@vorbly/contract/admin'
-import { Forbidden, Unauthorized } from '../http/envelope.ts'
+import { Forbidden, refuse, Unauthorized } from '../http/envelope.ts'
+import { totpRequired } from './totp.ts'
 import { operatorForSession, type SignedInOperator } from './operators.ts'
 
 export interface AdminContext<B> {
@@ -39,6 +41,9 @@ export function envelope(def: AdminEndpointDef) {
   return envelopeOf(def.response)
 }
 
+/** What an operator may still do while an admin requires a second factor they have not set up. */
+const SETUP_ENDPOINTS = new Set<AdminEndpointName>(['session', 'signOut', 'changePassword', 'totpStart', 'totpEnable'])
+
 export function allowed(def: AdminEndpointDef, op: SignedInOperator): boolean {
   return !def.adminOnly || op.role === 'admin'
 }
@@ -64,6 +69,8 @@ export function adminRoute<N extends AdminEndpointName>(
       onRequest: async (req) => {
         const operator = await requireOperator(app, req)
         if (!allowed(def, operator)) throw new Forbidden()
+        if (!operator.totpEnabled && !SETUP_ENDPOINTS.has(name) && (await totpRequired(app.db)))
+          refuse(OTP_SETUP_NEEDED)
         operators.set(req, operator)
       },
     },

@@ -19,32 +19,38 @@ export interface Counter {
   also?: string[]
 }
 
-/** The counters as they were first kept, before operators could hide what others see. */
-export const BASE_COUNTERS: Counter[] = [
+/** The counters kept. Hidden comments and works leave the counts others see (their author's own view included). */
+export const COUNTERS: Counter[] = [
   { source: 'work_likes', key: 'work_id', target: 'works', column: 'like_count' },
   { source: 'work_collects', key: 'work_id', target: 'works', column: 'collect_count' },
-  { source: 'appraises', key: 'target_id', when: "r.target_type = 'work'", target: 'works', column: 'appraise_count' },
-  { source: 'appraises', key: 'top_id', when: 'r.top_id is not null', target: 'appraises', column: 'reply_count' },
+  {
+    source: 'appraises',
+    key: 'target_id',
+    when: "r.target_type = 'work' AND r.hidden = 0",
+    target: 'works',
+    column: 'appraise_count',
+  },
+  {
+    source: 'appraises',
+    key: 'top_id',
+    when: 'r.top_id is not null AND r.hidden = 0',
+    target: 'appraises',
+    column: 'reply_count',
+  },
   { source: 'appraise_goods', key: 'appraise_id', target: 'appraises', column: 'good_count' },
   { source: 'notkown_solves', key: 'notkown_sound_id', target: 'notkown_sounds', column: 'solve_count' },
   { source: 'topic_collects', key: 'topic_id', target: 'topics', column: 'collect_count', also: ['hot'] },
-  { source: 'works', key: 'topic_id', when: 'r.status = 1', target: 'topics', column: 'work_count', also: ['hot'] },
+  {
+    source: 'works',
+    key: 'topic_id',
+    when: 'r.status = 1 AND r.hidden = 0',
+    target: 'topics',
+    column: 'work_count',
+    also: ['hot'],
+  },
   { source: 'follows', key: 'followee_id', target: 'users', column: 'fan_count' },
   { source: 'follows', key: 'follower_id', target: 'users', column: 'follow_count' },
 ]
-
-/** Hidden comments and works leave the counts others see (the author's own view included). */
-const VISIBLE: Record<string, string> = {
-  'works.appraise_count': "r.target_type = 'work' AND r.hidden = 0",
-  'appraises.reply_count': 'r.top_id is not null AND r.hidden = 0',
-  'topics.work_count': 'r.status = 1 AND r.hidden = 0',
-}
-
-/** The counters kept now. */
-export const COUNTERS: Counter[] = BASE_COUNTERS.map((c) => {
-  const when = VISIBLE[`${c.target}.${c.column}`]
-  return when ? { ...c, when } : c
-})
 
 const triggerName = (c: Counter) => `count_${c.target}_${c.column}`
 // A work changes its status, a comment its hidden flag: such rows move between counts.
@@ -57,9 +63,9 @@ function bump(c: Counter, row: 'NEW' | 'OLD', by: '+ 1' | '- 1'): string {
 }
 
 /** The statements that create the triggers of every counter. */
-export function counterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS): string[] {
+export function counterTriggerSql(dialect: Dialect): string[] {
   const out: string[] = [...userTotalsTriggerSql(dialect), ...notificationTriggerSql(dialect)]
-  for (const c of list) {
+  for (const c of COUNTERS) {
     const name = triggerName(c)
     // A counted row whose condition or key changes moves from one count to the other.
     const watched = [c.key, ...(c.when?.match(/r\.(\w+)/g) ?? []).map((m) => m.slice(2))]
@@ -101,33 +107,28 @@ export function counterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS):
 }
 
 /** Drops the triggers (bulk loads drop them, load, recount and create them again). */
-export function dropCounterTriggerSql(dialect: Dialect, list: Counter[] = COUNTERS): string[] {
-  return list
-    .flatMap((c) => {
-      const name = triggerName(c)
-      return dialect === 'sqlite'
-        ? [
-            `DROP TRIGGER IF EXISTS ${name}_ins`,
-            `DROP TRIGGER IF EXISTS ${name}_del`,
-            `DROP TRIGGER IF EXISTS ${name}_upd`,
-          ]
-        : [`DROP TRIGGER IF EXISTS ${name} ON ${c.source}`]
-    })
-    .concat(
-      dialect === 'sqlite'
-        ? [
-            'user_totals_ins',
-            'user_totals_del',
-            'user_totals_upd',
-            'notification_counts_ins',
-            'notification_counts_del',
-            'notification_counts_upd',
-          ].map((t) => `DROP TRIGGER IF EXISTS ${t}`)
-        : [
-            'DROP TRIGGER IF EXISTS user_totals ON works',
-            'DROP TRIGGER IF EXISTS notification_counts ON notifications',
-          ],
-    )
+export function dropCounterTriggerSql(dialect: Dialect): string[] {
+  return COUNTERS.flatMap((c) => {
+    const name = triggerName(c)
+    return dialect === 'sqlite'
+      ? [
+          `DROP TRIGGER IF EXISTS ${name}_ins`,
+          `DROP TRIGGER IF EXISTS ${name}_del`,
+          `DROP TRIGGER IF EXISTS ${name}_upd`,
+        ]
+      : [`DROP TRIGGER IF EXISTS ${name} ON ${c.source}`]
+  }).concat(
+    dialect === 'sqlite'
+      ? [
+          'user_totals_ins',
+          'user_totals_del',
+          'user_totals_upd',
+          'notification_counts_ins',
+          'notification_counts_del',
+          'notification_counts_upd',
+        ].map((t) => `DROP TRIGGER IF EXISTS ${t}`)
+      : ['DROP TRIGGER IF EXISTS user_totals ON works', 'DROP TRIGGER IF EXISTS notification_counts ON notifications'],
+  )
 }
 
 /**
@@ -207,9 +208,9 @@ function counted(c: Counter, targetAlias: string): string {
 }
 
 /** Sets every counter from the rows it counts. */
-export async function recountAll(db: Kysely<unknown>, counters: Counter[] = COUNTERS): Promise<void> {
+export async function recountAll(db: Kysely<unknown>): Promise<void> {
   const byTarget = new Map<string, Counter[]>()
-  for (const c of counters) byTarget.set(c.target, [...(byTarget.get(c.target) ?? []), c])
+  for (const c of COUNTERS) byTarget.set(c.target, [...(byTarget.get(c.target) ?? []), c])
   for (const [target, list] of byTarget) {
     const sets = list.map((c) => `${c.column} = ${counted(c, 't')}`).join(', ')
     // Only rows whose counts are off are written: rewriting a million rows that are right (and

@@ -17,6 +17,7 @@ import type { Database } from './schema.ts'
 import { migrations } from './migrations/index.ts'
 import type { Dialect } from './migrations/helpers.ts'
 import { cachingSqlite } from './sqlite-statements.ts'
+import { PooledSqliteDialect } from './sqlite-readers.ts'
 
 export type Db = Kysely<Database>
 
@@ -43,6 +44,10 @@ export function openDatabase(opts: {
   onIdleError?: (err: Error) => void
   /** Told of every statement once it has run (kept answers go stale on writes). */
   onStatement?: (sql: string) => void
+  /** SQLite: read-only connections in worker threads for the reads (none: all on this thread). */
+  sqliteReaders?: number
+  /** PostgreSQL: connections at most. */
+  poolSize?: number
 }): DatabaseHandle {
   const onStatement = opts.onStatement
   const log = onStatement
@@ -55,7 +60,11 @@ export function openDatabase(opts: {
     // Counts and ids come back as JS numbers, not text.
     pg.types.setTypeParser(20, (v) => Number(v))
     pg.types.setTypeParser(1700, (v) => Number(v))
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10, connectionTimeoutMillis: 10_000 })
+    const pool = new pg.Pool({
+      connectionString: opts.databaseUrl,
+      max: opts.poolSize ?? 10,
+      connectionTimeoutMillis: 10_000,
+    })
     // Without a listener a connection's failure is thrown and ends the process. An idle one is
     // reported by the pool; one that is checked out fails its query (the request answers 500)
     // and reports here too. Either way the pool drops it and opens a new one on the next query.
@@ -69,7 +78,11 @@ export function openDatabase(opts: {
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(file) }), log })
+  const writer = cachingSqlite(file)
+  const dialect = opts.sqliteReaders
+    ? new PooledSqliteDialect(writer, file, opts.sqliteReaders)
+    : new SqliteDialect({ database: writer })
+  const db = new Kysely<Database>({ dialect, log })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
 }
 

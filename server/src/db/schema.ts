@@ -27,6 +27,8 @@ export interface UsersTable {
   /** Null: not banned; "forever", or the UTC time the ban ends. */
   banned_until: Generated<string | null>
   ban_reason: Generated<string>
+  /** 1 while a limit is in force: their content reaches only their followers and themselves. */
+  limited: Generated<number>
 }
 
 export interface SessionsTable {
@@ -114,10 +116,17 @@ export interface WorksTable {
   hidden: Generated<number>
 }
 
-/** A sound work's waveform: base64 of one byte (0-255) per equal stretch of the recording. */
+/**
+ * A sound work's waveform (base64 of one byte, 0-255, per equal stretch of the recording) and its
+ * sound checks: integrated loudness in LUFS (null: silent), true peak in dBTP, and the hard
+ * stretches as short text (null until analysed; see services/stretch-text.ts).
+ */
 export interface WorkPeaksTable {
   work_id: number
   peaks: string
+  loudness: number | null
+  true_peak: number | null
+  stretches: string | null
 }
 
 export interface WorkLikesTable {
@@ -467,6 +476,13 @@ export interface OperatorsTable {
   locked_until: string | null
   created_at: string
   last_login_at: Generated<string>
+  /** The TOTP secret, sealed with the console's key ("" when none). */
+  totp_secret: Generated<string>
+  totp_enabled: Generated<number>
+  /** The last time step a code was accepted for: a code is good once. */
+  totp_last_step: Generated<number>
+  /** JSON list of the hashes of unused recovery codes. */
+  recovery_codes: Generated<string>
 }
 
 export interface OperatorSessionsTable {
@@ -539,6 +555,74 @@ export interface SensitiveWordsTable {
   created_at: string
 }
 
+export interface PenaltiesTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  reason: Generated<string>
+  until: string | null
+  hide_content: Generated<number>
+  object_type: Generated<string>
+  object_id: number | null
+  detail: Generated<string>
+  operator_id: number | null
+  operator_name: string
+  created_at: string
+  lifted_at: string | null
+  lifted_by: Generated<string>
+  lift_reason: Generated<string>
+}
+
+export interface AppealsTable {
+  id: Generated<number>
+  penalty_id: number
+  user_id: number
+  content: string
+  status: Generated<string>
+  created_at: string
+  decided_by: Generated<string>
+  decided_at: string | null
+  note: Generated<string>
+}
+
+export interface UserNoticesTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  title: string
+  content: Generated<string>
+  penalty_id: number | null
+  is_read: Generated<number>
+  created_at: string
+}
+
+export interface ModeratorNotesTable {
+  id: Generated<number>
+  target_type: string
+  target_id: number
+  operator_id: number | null
+  operator_name: string
+  content: string
+  created_at: string
+}
+
+export interface SuspensionTicketsTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+}
+
+export interface SignInFailuresTable {
+  key: string
+  count: number
+  window_end: string
+}
+
+export interface ConsoleSettingsTable {
+  key: string
+  value: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -583,6 +667,13 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  penalties: PenaltiesTable
+  appeals: AppealsTable
+  user_notices: UserNoticesTable
+  moderator_notes: ModeratorNotesTable
+  suspension_tickets: SuspensionTicketsTable
+  sign_in_failures: SignInFailuresTable
+  console_settings: ConsoleSettingsTable
   reports: ReportsTable
   blocks: BlocksTable
   site_texts: SiteTextsTable

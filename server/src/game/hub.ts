@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Redis } from 'ioredis'
 import { keyedSerial } from './store.ts'
+import { watchRedis } from '../redis.ts'
 
 export type Screen = 'match' | 'select' | 'chat' | 'over'
 
@@ -34,6 +35,10 @@ export interface HubHandlers {
   deadline(d: Deadline): Promise<void>
   /** Connections that ended without a close (their process died). */
   lost(connId: string, info: ConnInfo): Promise<void>
+  /** This process's live connections, to record again after the shared store was away. */
+  liveConns(): Map<string, ConnInfo>
+  /** The shared store answers again after an outage: rooms it lost are to be ended. */
+  resumed(): Promise<void>
 }
 
 export interface GameHub {
@@ -54,6 +59,8 @@ export interface GameHub {
   /** Live connections of a user in a room, on any process. */
   present(roomId: number, userId: number): Promise<number>
   connAlive(connId: string): Promise<boolean>
+  /** Whether the shared store answers now (always, in memory). */
+  available(): boolean
 }
 
 export function deadlineKey(d: Deadline): string {
@@ -132,6 +139,7 @@ export function memoryHub(): GameHub {
     async connAlive(connId) {
       return conns.has(connId)
     },
+    available: () => true,
   }
 }
 
@@ -168,7 +176,7 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
   const tickMs = opts.tickMs ?? 200
   const deadAfterMs = opts.deadAfterMs ?? 5000
   const processId = randomBytes(6).toString('hex')
-  const sub = redis.duplicate()
+  const sub = watchRedis(redis.duplicate())
   const local = keyedSerial()
   const k = {
     procs: `${prefix}procs`,
@@ -183,6 +191,49 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
   let timer: ReturnType<typeof setInterval> | null = null
   let ticking = false
   let stopped = false
+  // Since when Redis has answered without a break. After an outage every process's heartbeat
+  // is old: nobody counts as dead, and no deadline fires, until all have had time to beat again.
+  let answeringSince = 0
+  let outage = false
+  redis.on('close', () => (outage = true))
+  redis.on('ready', () => {
+    if (!outage) return
+    outage = false
+    answeringSince = Date.now()
+    void resync().catch(() => undefined)
+  })
+  // Locks this process took and could not give back (Redis went away inside the task).
+  const heldLocks = new Map<string, string>()
+  const runningTasks = new Set<string>()
+
+  /** Makes Redis's record of this process's connections match the sockets it really holds. */
+  async function resync(): Promise<void> {
+    if (!handlers || stopped) return
+    for (const [key, token] of heldLocks) {
+      if (runningTasks.has(key)) continue
+      await redis.eval(UNLOCK, 1, k.lock(key), token)
+      heldLocks.delete(key)
+    }
+    const live = handlers.liveConns()
+    const recorded = await redis.hgetall(k.conns(processId))
+    for (const [connId, text] of Object.entries(recorded)) {
+      if (live.has(connId)) continue
+      // Closed while Redis was away: gone now, as a close would have done.
+      const info = JSON.parse(text) as ConnInfo
+      await redis.hdel(k.conns(processId), connId)
+      if (info.roomId != null) await redis.srem(k.present(info.roomId, info.userId), connId)
+      await handlers.lost(connId, info).catch(() => undefined)
+    }
+    for (const [connId, info] of live) if (!(connId in recorded)) await track(connId, info)
+    await handlers.resumed()
+  }
+
+  async function track(connId: string, info: ConnInfo): Promise<void> {
+    const multi = redis.multi().hset(k.conns(processId), connId, JSON.stringify(info))
+    if (info.roomId != null)
+      multi.sadd(k.present(info.roomId, info.userId), connId).expire(k.present(info.roomId, info.userId), 86400)
+    await multi.exec()
+  }
 
   const procOf = (connId: string) => connId.split('.')[0]!
 
@@ -204,6 +255,7 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
     try {
       const now = Date.now()
       await redis.multi().zadd(k.procs, now, processId).expire(k.procs, 86400).exec()
+      if (now - answeringSince < deadAfterMs) return
       // Connections of processes that stopped answering count as closed, once, by whoever claims them.
       const dead = await redis.zrangebyscore(k.procs, '-inf', now - deadAfterMs)
       for (const proc of dead) {
@@ -274,10 +326,16 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
           }
           await new Promise((r) => setTimeout(r, wait))
         }
+        heldLocks.set(key, token)
+        runningTasks.add(key)
         try {
           return await task()
         } finally {
-          await redis.eval(UNLOCK, 1, k.lock(key), token).catch(() => undefined)
+          runningTasks.delete(key)
+          await redis.eval(UNLOCK, 1, k.lock(key), token).then(
+            () => heldLocks.delete(key),
+            () => undefined,
+          )
         }
       })
     },
@@ -301,12 +359,7 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
     async clearDeadline(d) {
       await redis.zrem(k.deadlines, deadlineKey(d))
     },
-    async track(connId, info) {
-      const multi = redis.multi().hset(k.conns(processId), connId, JSON.stringify(info))
-      if (info.roomId != null)
-        multi.sadd(k.present(info.roomId, info.userId), connId).expire(k.present(info.roomId, info.userId), 86400)
-      await multi.exec()
-    },
+    track,
     async untrack(connId, info) {
       const multi = redis.multi().hdel(k.conns(processId), connId)
       if (info.roomId != null) multi.srem(k.present(info.roomId, info.userId), connId)
@@ -319,5 +372,6 @@ export function redisHub(redis: Redis, opts: RedisHubOptions = {}): GameHub {
       if (!(await aliveProcs()).has(proc)) return false
       return (await redis.hexists(k.conns(proc), connId)) === 1
     },
+    available: () => redis.status === 'ready',
   }
 }

@@ -30,8 +30,11 @@ export function memoryLoginCounter(limit: RateLimit): LoginCounter {
 
 export function redisLoginCounter(redis: Redis, prefix: string, limit: RateLimit): LoginCounter {
   const windowMs = limit.windowMinutes * 60_000
+  // Redis away: this process counts on its own rather than keep players waiting for it.
+  const local = memoryLoginCounter(limit)
   return {
     async take(userId) {
+      if (redis.status !== 'ready') return local.take(userId)
       const key = `${prefix}${userId}`
       try {
         const res = await redis.multi().incr(key).pexpire(key, windowMs, 'NX').exec()
@@ -39,8 +42,7 @@ export function redisLoginCounter(redis: Redis, prefix: string, limit: RateLimit
         if (err) throw err
         return Number(count) <= limit.max
       } catch {
-        // Redis away: let players in rather than refuse everyone, as the other limits do.
-        return true
+        return local.take(userId)
       }
     },
   }

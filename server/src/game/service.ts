@@ -61,6 +61,9 @@ const RATE_WINDOW_MS = 10_000
 const RATE_MAX_FRAMES = 40
 
 export const PARTNER_LEFT = '你的搭档已经离开，可以重新匹配哦~'
+/** A game whose live state is gone (the shared store lost it): ended for both, nobody to blame. */
+export const GAME_ENDED = '这局游戏已经结束了，可以重新匹配哦~'
+const BUSY = '服务器繁忙，请稍后再试'
 
 export class GameService {
   private readonly conns = new Map<string, { conn: Connection; transport: Transport }>()
@@ -120,12 +123,20 @@ export class GameService {
       },
       deadline: (d) => this.fire(d),
       lost: (connId, info) => this.lost(connId, info),
+      liveConns: () =>
+        new Map(
+          [...this.conns.values()]
+            .filter(({ conn }) => conn.userId != null)
+            .map(({ conn }) => [conn.id, this.info(conn)]),
+        ),
+      resumed: () => this.endLostRooms(),
     })
     services.add(this)
   }
 
   /** Replaces words on the selection screen ("all": a new set, "single": one new word). */
-  changeWords(userId: number, roomId: number, kind: 'all' | 'single'): Promise<GameWord[] | string> {
+  async changeWords(userId: number, roomId: number, kind: 'all' | 'single'): Promise<GameWord[] | string> {
+    if (!this.hub.available()) return BUSY
     return changeWords(this.ctx, userId, roomId, kind)
   }
 
@@ -150,6 +161,11 @@ export class GameService {
     return conn
   }
 
+  /** Whether the connection has shown a valid sign-in token. */
+  loggedIn(conn: Connection): boolean {
+    return conn.session !== ''
+  }
+
   private info(conn: Connection): ConnInfo {
     return { userId: conn.userId!, roomId: conn.roomId, session: conn.session }
   }
@@ -164,14 +180,17 @@ export class GameService {
     if (++conn.frames > RATE_MAX_FRAMES) return this.error(conn, '发送太频繁，请稍后再试')
     const parsed = parseFrame(raw)
     if (!parsed.ok) return this.error(conn, parsed.error)
+    // The shared store is away: answered at once rather than after its time-out.
+    if (!this.hub.available()) return this.error(conn, BUSY)
     // One connection's messages are handled in the order they came (a login before its first
     // line); a connection lives in one process, so this order needs no lock across processes.
     await this.inOrder(conn.id, async () => {
       try {
         await this.handle(conn, parsed.msg)
       } catch (e) {
-        this.app.log.error({ err: e, type: parsed.msg.type }, 'game message failed')
-        this.error(conn, '服务器繁忙，请稍后再试')
+        // An outage of the shared store is reported once, by its connection.
+        if (this.hub.available()) this.app.log.error({ err: e, type: parsed.msg.type }, 'game message failed')
+        this.error(conn, BUSY)
       }
     })
   }
@@ -184,7 +203,8 @@ export class GameService {
     void this.hub
       .untrack(conn.id, info)
       .then((left) => this.afterLeaving(conn.id, info, conn.screen === 'match', left))
-      .catch((e) => this.app.log.error({ err: e }, 'game close failed'))
+      // With the shared store away, its record is mended once it answers again (the hub's resync).
+      .catch((e) => this.hub.available() && this.app.log.error({ err: e }, 'game close failed'))
   }
 
   /** A connection of a process that died: as if it had closed. */
@@ -278,8 +298,9 @@ export class GameService {
     if (msg.type === 'fastMatchLogin') return match(this.ctx, conn, userId, msg.gender, msg.level)
     return this.serial(`room:${msg.room}`, async () => {
       const room = await this.rooms.get(msg.room)
-      const seat = room ? room.seats.findIndex((s) => s.userId === userId) : -1
-      if (!room || seat < 0) return this.error(conn, '没有找到这局游戏')
+      if (!room) return this.roomGone(conn, userId, msg.room)
+      const seat = room.seats.findIndex((s) => s.userId === userId)
+      if (seat < 0) return this.error(conn, '没有找到这局游戏')
       if (room.seats[seat]!.gone) return this.error(conn, '你已经离开这局游戏了')
       const i = seat as 0 | 1
       switch (msg.type) {
@@ -342,6 +363,33 @@ export class GameService {
     conn.screen = screen
     await this.hub.track(conn.id, this.info(conn))
     await this.hub.clearDeadline({ kind: 'leave', roomId: room.id, userId: conn.userId })
+  }
+
+  // ---- lost state ----
+
+  /**
+   * A frame for a room the store does not hold. A game of this user that never finished lost its
+   * live state (a shared store restarted without it): it ends as abandoned, without a flight.
+   */
+  private async roomGone(conn: Connection, userId: number, roomId: number): Promise<void> {
+    const game = await this.app.db
+      .selectFrom('guess_games')
+      .select(['status', 'user_a', 'user_b'])
+      .where('id', '=', roomId)
+      .executeTakeFirst()
+    if (!game || (game.user_a !== userId && game.user_b !== userId)) return this.error(conn, '没有找到这局游戏')
+    await abandonGame(this.app.db, roomId)
+    this.error(conn, GAME_ENDED)
+  }
+
+  /** After an outage of the shared store: players of rooms it no longer holds are told their game ended. */
+  private async endLostRooms(): Promise<void> {
+    const rooms = new Set([...this.conns.values()].map(({ conn }) => conn.roomId).filter((id) => id != null))
+    for (const roomId of rooms) {
+      if (await this.rooms.get(roomId)) continue
+      await abandonGame(this.app.db, roomId)
+      for (const { conn } of this.conns.values()) if (conn.roomId === roomId) this.error(conn, GAME_ENDED)
+    }
   }
 
   // ---- leaving ----

@@ -1,4 +1,4 @@
-import type { ApiResponse, PageResult } from '@vorbly/contract'
+import type { ApiResponse, PageResult, SuspendedData } from '@vorbly/contract'
 
 export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T> {
   return { code: 1, msg, data }
@@ -19,6 +19,21 @@ export class Forbidden extends Error {
   constructor(msg = '没有权限进行此操作') {
     super(msg)
   }
+}
+
+/** A suspended learner: HTTP 403 `{code: 403, msg: "账号已被封禁", data}` with the suspension. */
+export class Suspended extends Error {
+  readonly data: SuspendedData
+  constructor(data: SuspendedData) {
+    super(suspendedMessage(data.suspension))
+    this.data = data
+  }
+}
+
+/** The one sentence a suspended learner reads, with the end and the reason. */
+export function suspendedMessage(s: { until: string; reason: string }): string {
+  const why = s.reason ? `，原因：${s.reason}` : ''
+  return s.until === '永久' ? `该账号已被永久封禁${why}` : `该账号已被封禁至 ${s.until}${why}`
 }
 
 export function refuse(msg: string): never {

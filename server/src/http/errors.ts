@@ -1,5 +1,20 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Forbidden, Refusal, Unauthorized } from './envelope.ts'
+import { CODE_SUSPENDED } from '@vorbly/contract'
+import { Forbidden, Refusal, Suspended, suspendedMessage, Unauthorized } from './envelope.ts'
+import { tokenOf } from './auth.ts'
+import { suspensionOf, ticketUser } from '../services/penalties.ts'
+
+/**
+ * A learner's request without a live session whose token is a suspension ticket: answered with
+ * the suspension (never "登录已过期"), so the app can show it. Looked up only on this failure path.
+ */
+async function suspendedAnswer(app: FastifyInstance, req: FastifyRequest) {
+  if (req.url.startsWith('/api/admin')) return null
+  const userId = await ticketUser(app.db, tokenOf(req))
+  const suspension = userId == null ? null : await suspensionOf(app.db, userId)
+  return suspension && { suspension }
+}
+import { isNoSpace } from '../storage/space.ts'
 
 function fieldOf(error: FastifyError): string {
   const v = error.validation?.[0]
@@ -11,10 +26,23 @@ function fieldOf(error: FastifyError): string {
 
 /** One place that turns every failure into the envelope; stack traces never reach a client. */
 export function installErrorHandler(app: FastifyInstance) {
-  app.setErrorHandler((error: FastifyError, req, reply) => {
+  app.setErrorHandler(async (error: FastifyError, req, reply) => {
     if (error instanceof Refusal) return reply.status(200).send({ code: 0, msg: error.message })
-    if (error instanceof Unauthorized) return reply.status(401).send({ code: 401, msg: error.message })
+    if (error instanceof Suspended)
+      return reply.status(CODE_SUSPENDED).send({ code: CODE_SUSPENDED, msg: error.message, data: error.data })
+    if (error instanceof Unauthorized) {
+      const suspended = tokenOf(req) ? await suspendedAnswer(app, req).catch(() => null) : null
+      if (suspended)
+        return reply
+          .status(CODE_SUSPENDED)
+          .send({ code: CODE_SUSPENDED, msg: suspendedMessage(suspended.suspension), data: suspended })
+      return reply.status(401).send({ code: 401, msg: error.message })
+    }
     if (error instanceof Forbidden) return reply.status(403).send({ code: 403, msg: error.message })
+    if (isNoSpace(error)) {
+      app.diskSpace.refused(error)
+      return reply.status(503).send({ code: 0, msg: '存储空间不足，请稍后再试' })
+    }
     if (error.validation) {
       const field = fieldOf(error)
       const v = error.validation[0]
@@ -36,7 +64,10 @@ export function installErrorHandler(app: FastifyInstance) {
       case 'FST_PROTO_VIOLATION':
         return reply.status(200).send({ code: 0, msg: '请求格式不正确' })
     }
-    if (error.statusCode === 429) return reply.status(429).send({ code: 0, msg: '操作太频繁，请稍后再试' })
+    if (error.statusCode === 429) {
+      const msg = (error as { publicMessage?: unknown }).publicMessage
+      return reply.status(429).send({ code: 0, msg: typeof msg === 'string' ? msg : '操作太频繁，请稍后再试' })
+    }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(200).send({ code: 0, msg: '请求格式不正确' })
     }

@@ -3,7 +3,8 @@ import closeWithGrace from 'close-with-grace'
 
 /**
  * A slow or stalled client cannot hold a connection for ever: a request (an upload from a phone
- * on a weak network included) has two minutes, an idle keep-alive connection five seconds.
+ * on a weak network included) has two minutes, an idle keep-alive connection five seconds, and
+ * the headers a few seconds (`headersHttpOptions`).
  */
 export const serverTimeouts = {
   requestTimeout: 120_000,
@@ -13,6 +14,16 @@ export const serverTimeouts = {
   return503OnClosing: true,
   forceCloseConnections: 'idle' as const,
 } as const
+
+/**
+ * Headers that trickle in byte by byte are cut after `seconds`. Node looks for expired requests
+ * every `connectionsCheckingInterval` (30 s by default, which let a held connection live twice
+ * as long); once a second keeps the time-out close to its setting.
+ */
+export const headersHttpOptions = (seconds: number) => ({
+  headersTimeout: seconds * 1000,
+  connectionsCheckingInterval: 1000,
+})
 
 /**
  * On SIGTERM/SIGINT: stop accepting, let requests in flight finish, close game sockets with a

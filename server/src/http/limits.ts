@@ -2,7 +2,7 @@
  * Rate limits (@fastify/rate-limit): sign-in attempts and guest reads per address, writes per
  * user, socket connections per address (socket logins per user are counted by the game,
  * `game/logins.ts`). Counts live in memory, or in Redis with REDIS_URL so
- * that every process shares them. A route gets a limit from the table below by its address, or
+ * that every process shares them (`limit-store.ts`: in memory while Redis does not answer). A route gets a limit from the table below by its address, or
  * by naming the kind in its options: `catalogueRoute(app, name, handler, limitedAs('report'))`.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
@@ -10,11 +10,17 @@ import rateLimit from '@fastify/rate-limit'
 import { endpoints, type EndpointName } from '@vorbly/contract'
 import type { LimitKind } from '../config.ts'
 import { createRedis } from '../redis.ts'
+import { limitStore } from './limit-store.ts'
+import { addressKey } from './connections.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
     /** The limit this route counts against. */
     limit?: LimitKind
+  }
+  interface FastifyInstance {
+    /** Counts the request against a limit; past it, throws a 429 with `msg` for the answer. */
+    enforceLimit(kind: LimitKind, req: FastifyRequest, reply: FastifyReply, msg?: string): Promise<void>
   }
 }
 
@@ -65,20 +71,22 @@ function limitTable(): Map<string, LimitKind> {
   return table
 }
 
-/** Kinds counted per client address; the others per signed-in user (a guest by address). */
-const PER_ADDRESS = new Set<LimitKind>(['signIn', 'guest', 'socket'])
+/**
+ * Kinds counted per client address (an IPv6 address by its /64, which one client holds whole);
+ * the others per signed-in user (a guest by address).
+ */
+const PER_ADDRESS = new Set<LimitKind>(['signIn', 'guest', 'socket', 'newAccount'])
 
 type Check = (req: FastifyRequest) => Promise<{ isExceeded: boolean; ttlInSeconds: number }>
 
 export async function installLimits(app: FastifyInstance) {
   const { limits, redisUrl } = app.config
-  const redis = redisUrl ? createRedis(redisUrl) : undefined
+  // A hung Redis costs a limited request at most this long; one that is down, nothing.
+  const redis = redisUrl ? createRedis(redisUrl, app.log, 100) : undefined
   if (redis) app.addHook('onClose', async () => void redis.disconnect())
   await app.register(rateLimit, {
     global: false,
-    redis,
-    nameSpace: `${app.config.redisPrefix}limit:`,
-    // Redis away: serve rather than refuse everyone.
+    store: limitStore(redis, `${app.config.redisPrefix}limit:`),
     skipOnError: true,
   })
 
@@ -91,28 +99,34 @@ export async function installLimits(app: FastifyInstance) {
         max,
         timeWindow: windowMinutes * 60_000,
         keyGenerator: (req) =>
-          PER_ADDRESS.has(kind) || req.userId == null ? `${kind}:a:${req.ip}` : `${kind}:u:${req.userId}`,
+          PER_ADDRESS.has(kind) || req.userId == null ? `${kind}:a:${addressKey(req.ip)}` : `${kind}:u:${req.userId}`,
       }) as Check,
     )
   }
 
-  const enforce = async (kind: LimitKind, req: FastifyRequest, reply: FastifyReply) => {
+  const enforce = async (kind: LimitKind, req: FastifyRequest, reply: FastifyReply, msg = TOO_MANY) => {
     const res = await checks.get(kind)!(req)
     if (!res.isExceeded) return
     void reply.header('retry-after', res.ttlInSeconds)
-    throw Object.assign(new Error(TOO_MANY), { statusCode: 429 })
+    throw Object.assign(new Error(msg), { statusCode: 429, publicMessage: msg })
   }
+  app.decorate('enforceLimit', enforce)
 
-  // Guests' reads of the API and of the share page, per address.
+  const table = limitTable()
+
+  // Reads: guests' of the API and of the share page per address, signed-in users' of the API
+  // per user (a route with a limit of its own counts there instead).
   app.addHook('preHandler', (req, reply, done) => {
     // The console has its own session and sign-in limit: operators are not guests.
-    const guest = req.userId == null && !req.url.startsWith('/api/admin/')
-    if (guest && (req.url.startsWith('/api/') || req.url.startsWith('/share/')))
-      enforce('guest', req, reply).then(() => done(), done)
+    const api = req.url.startsWith('/api/') && !req.url.startsWith('/api/admin/')
+    let kind: LimitKind | null = null
+    if (req.userId == null) {
+      if (api || req.url.startsWith('/share/')) kind = 'guest'
+    } else if (api && !(req.routeOptions.config?.limit ?? table.get(req.routeOptions.url ?? ''))) kind = 'read'
+    if (kind) enforce(kind, req, reply).then(() => done(), done)
     else done()
   })
 
-  const table = limitTable()
   app.addHook('onRoute', (route) => {
     if (route.method !== 'POST' && route.url !== '/ws') return
     const kind = route.config?.limit ?? table.get(route.url)

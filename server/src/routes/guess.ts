@@ -9,6 +9,12 @@ import { createGameService } from '../game/index.ts'
 import { standings } from '../game/repository.ts'
 import { guessRule } from '../game/rule.ts'
 import { loadDecks } from '../game/decks.ts'
+import { ConnectionCounts } from '../http/connections.ts'
+
+/** Closed for holding too many sockets from one address: "try again later". */
+const CLOSE_TRY_LATER = 1013
+/** Closed for not logging in within the login time. */
+const CLOSE_NO_LOGIN = 4008
 
 /** The guess-word game: its socket at "/ws" and the HTTP paths of the lobby, standings and words. */
 export default async function guessRoutes(app: FastifyInstance) {
@@ -38,17 +44,44 @@ export default async function guessRoutes(app: FastifyInstance) {
       socket.terminate()
     },
   })
-  app.get('/ws', { websocket: true }, (socket) => {
+  // Behind a proxy every socket arrives over the proxy's connections: counted here by client.
+  const sockets = new ConnectionCounts(app.config.connectionsPerAddress)
+  const { loginSeconds, pingSeconds } = app.config.game
+  app.get('/ws', { websocket: true }, (socket, req) => {
+    const address = req.ip
+    if (!sockets.take(address)) {
+      socket.close(CLOSE_TRY_LATER, 'too many connections')
+      return
+    }
     // 4001: closed by the server for a sign-out, a ban or too many logins; the app does not
     // reconnect on close.
     const conn = game.open({
       send: (text) => socket.send(text),
       close: (reason = 'signed out') => socket.close(4001, reason),
     })
+    // A socket must log in at once (the app sends its login as it opens) and then stay alive:
+    // browsers answer pings by themselves, so a socket that answered nothing since the last
+    // ping (silent, or stalled inside a frame) is gone.
+    const login = setTimeout(() => {
+      if (!game.loggedIn(conn)) socket.close(CLOSE_NO_LOGIN, 'no login')
+    }, loginSeconds * 1000)
+    let heard = true
+    const ping = setInterval(() => {
+      if (!heard) return socket.terminate()
+      heard = false
+      socket.ping()
+    }, pingSeconds * 1000)
+    socket.on('pong', () => (heard = true))
     socket.on('message', (data, isBinary) => {
+      heard = true
       void game.receive(conn, isBinary ? '' : frameText(data))
     })
-    socket.on('close', () => game.closed(conn))
+    socket.on('close', () => {
+      clearTimeout(login)
+      clearInterval(ping)
+      sockets.release(address)
+      game.closed(conn)
+    })
     socket.on('error', () => socket.terminate())
   })
 

@@ -19,6 +19,7 @@ import feedback from './feedback.ts'
 import guess from './guess.ts'
 import medals from './medals.ts'
 import safety from './safety.ts'
+import notices from './notices.ts'
 
 /** Every route module, one per area of the endpoint table. */
 export const routeModules: FastifyPluginAsync[] = [
@@ -42,4 +43,5 @@ export const routeModules: FastifyPluginAsync[] = [
   guess,
   medals,
   safety,
+  notices,
 ]

@@ -1,5 +1,5 @@
 /** Sign-in with WeChat and Apple, the first-sign-in profile, the member number, sign-out and removal. */
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { createSession, endAllSessions, endSession, hashToken, requireUser, tokenOf } from '../http/auth.ts'
@@ -22,7 +22,11 @@ export default async function loginRoutes(app: FastifyInstance) {
     return ok({ token, is_first: account.isFirst ? 1 : 0 }, msg)
   }
 
-  catalogueRoute(app, 'login', async ({ body }) => {
+  // New accounts per address: each account would bring limits of its own.
+  const newAccountLimit = (req: FastifyRequest, reply: FastifyReply) => () =>
+    app.enforceLimit('newAccount', req, reply, '这个网络新注册的账号太多了，请稍后再试')
+
+  catalogueRoute(app, 'login', async ({ body, req, reply }) => {
     let openid: string
     try {
       openid = (await exchangeWeChatCode(providers.wechat, providers.get, body.code)).openid
@@ -31,10 +35,13 @@ export default async function loginRoutes(app: FastifyInstance) {
       if (e instanceof ProviderUnavailable) refuse('微信登录暂时不可用，请稍后再试')
       throw e
     }
-    return signedIn(await findOrCreateAccount(app.db, 'wechat_openid', openid), '登录成功')
+    return signedIn(
+      await findOrCreateAccount(app.db, 'wechat_openid', openid, {}, newAccountLimit(req, reply)),
+      '登录成功',
+    )
   })
 
-  catalogueRoute(app, 'login_iPhone', async ({ body }) => {
+  catalogueRoute(app, 'login_iPhone', async ({ body, req, reply }) => {
     let identity
     try {
       identity = await verifyApple(body.identityToken)
@@ -48,10 +55,13 @@ export default async function loginRoutes(app: FastifyInstance) {
     if (!(await spendOnce(app.db, 'apple_token', body.identityToken, identity.expiresAt))) {
       refuse('Apple登录凭证已使用，请重新登录')
     }
-    const account = await findOrCreateAccount(app.db, 'apple_sub', identity.sub, {
-      nickname: body.username,
-      email: identity.email,
-    })
+    const account = await findOrCreateAccount(
+      app.db,
+      'apple_sub',
+      identity.sub,
+      { nickname: body.username, email: identity.email },
+      newAccountLimit(req, reply),
+    )
     return signedIn(account, '登录成功')
   })
 

@@ -5,6 +5,7 @@ import { nowText } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { uploadNameFromUrl } from './uploads.ts'
+import { cutText, NICKNAME_MAX } from '@vorbly/contract/limits'
 
 export type ProviderColumn = 'wechat_openid' | 'apple_sub'
 
@@ -18,20 +19,22 @@ async function byProviderId(db: Db, column: ProviderColumn, value: string) {
   return db.selectFrom('users').select(['id', 'profile_done']).where(column, '=', value).executeTakeFirst()
 }
 
-/** The account of a provider id, made on its first sign-in. */
+/** The account of a provider id, made on its first sign-in (after `beforeCreate`, which may refuse). */
 export async function findOrCreateAccount(
   db: Db,
   column: ProviderColumn,
   value: string,
   init: { nickname?: string; email?: string } = {},
+  beforeCreate?: () => Promise<void>,
 ): Promise<SignedInAccount> {
   const found = await byProviderId(db, column, value)
   if (found) return { id: found.id, isFirst: found.profile_done === 0 }
+  await beforeCreate?.()
   try {
     const row = await db
       .insertInto('users')
       .values({
-        nickname: (init.nickname ?? '').trim().slice(0, 10),
+        nickname: cutText((init.nickname ?? '').trim(), NICKNAME_MAX),
         avatar: '',
         gender: 2, // unknown until the profile says
         birthday: '',

@@ -5,6 +5,7 @@
  */
 import { createLocalJWKSet, errors, jwtVerify, type JSONWebKeySet, type JWTVerifyGetKey } from 'jose'
 import { ProviderRefusal, ProviderUnavailable, type AppleSettings, type HttpGet } from './auth-providers.ts'
+import { cutText } from '@vorbly/contract/limits'
 
 export interface AppleIdentity {
   sub: string
@@ -66,7 +67,7 @@ export function appleVerifier(settings: AppleSettings, get: HttpGet): AppleVerif
     if (typeof sub !== 'string' || !sub || sub.length > 255) throw new ProviderRefusal('apple token without subject')
     return {
       sub,
-      email: typeof email === 'string' ? email.slice(0, 320) : '',
+      email: typeof email === 'string' ? cutText(email, 320) : '',
       expiresAt: new Date((exp ?? 0) * 1000),
     }
   }

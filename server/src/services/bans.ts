@@ -4,7 +4,9 @@
  */
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
-import { refuse } from '../http/envelope.ts'
+import { randomBytes } from 'node:crypto'
+import { Suspended } from '../http/envelope.ts'
+import { issueTicket, liftPenalty, suspend, suspensionOf, type Decider } from './penalties.ts'
 
 export const FOREVER = 'forever'
 
@@ -25,36 +27,43 @@ export function banInForce(until: string | null | undefined, now = nowText()): b
   return Boolean(until) && (until === FOREVER || until! > now)
 }
 
-/** The refusal a banned user reads when signing in, with the end of the ban. */
-export function banMessage(until: string, reason: string): string {
-  const why = reason ? `，原因：${reason}` : ''
-  if (until === FOREVER) return `该账号已被永久封禁${why}`
-  // A ban ends at midnight after its last day: the last day is what the user reads.
-  const lastDay = displayTime(nowText(new Date(new Date(until.replace(' ', 'T') + 'Z').getTime() - 1000))).slice(0, 10)
-  return `该账号已被封禁至 ${lastDay}${why}`
-}
-
-/** Refuses a sign-in of a banned user. */
+/**
+ * Refuses a sign-in of a suspended user with what they are shown: the end, the reason, and a
+ * ticket that can appeal (no session is opened).
+ */
 export async function refuseIfBanned(db: Db, userId: number): Promise<void> {
-  const row = await db
-    .selectFrom('users')
-    .select(['banned_until', 'ban_reason'])
-    .where('id', '=', userId)
-    .executeTakeFirst()
-  if (row && banInForce(row.banned_until)) refuse(banMessage(row.banned_until!, row.ban_reason))
+  const suspension = await suspensionOf(db, userId)
+  if (!suspension) return
+  const ticket = randomBytes(32).toString('base64url')
+  await issueTicket(db, userId, ticket)
+  throw new Suspended({ suspension, ticket })
 }
 
 /**
- * Bans a user until the end of `day`, or for good without one, and ends their sessions. Takes a
- * transaction; the caller closes the game sockets (`closeUserSockets`) once it committed.
+ * Bans a user until the end of `day`, or for good without one, and ends their sessions; kept in
+ * the penalty history. Takes a transaction; the caller closes the game sockets
+ * (`closeUserSockets`) once it committed.
  */
-export async function banUser(db: Db, userId: number, opts: { day?: string; reason: string }): Promise<void> {
-  const until = opts.day ? banEndOf(opts.day) : FOREVER
-  if (until !== FOREVER && until <= nowText()) refuse('封禁结束日期必须晚于今天')
-  await db.updateTable('users').set({ banned_until: until, ban_reason: opts.reason }).where('id', '=', userId).execute()
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+export async function banUser(
+  db: Db,
+  who: Decider,
+  userId: number,
+  opts: { day?: string; reason: string; hideContent?: boolean },
+): Promise<number> {
+  return suspend(db, who, userId, opts)
 }
 
-export async function unbanUser(db: Db, userId: number): Promise<void> {
+/** Lifts every suspension in force (they stay in the history as lifted). */
+export async function unbanUser(db: Db, who: Decider, userId: number, reason = ''): Promise<void> {
+  const open = await db
+    .selectFrom('penalties')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'suspend')
+    .where('lifted_at', 'is', null)
+    .execute()
+  for (const p of open) await liftPenalty(db, who, p.id, reason)
+  // A ban from before the history, or one whose row is gone: still lifted.
   await db.updateTable('users').set({ banned_until: null, ban_reason: '' }).where('id', '=', userId).execute()
+  await db.deleteFrom('suspension_tickets').where('user_id', '=', userId).execute()
 }

@@ -8,6 +8,7 @@ import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { visibleTo } from './visibility.ts'
+import { refuseIfBlockedBy } from './blocks.ts'
 import { count, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder, type Stamped } from './list-pages.ts'
 
 /** The topics a user collected, newest collection first; `is_practice` tells whether they have a work on it. */
@@ -232,7 +233,10 @@ export async function removeTopicCollect(db: Db, userId: number, topicId: number
   return Number(r.numDeletedRows) > 0
 }
 
-/** Collects a published work or takes the collection back. Null for an unknown or unpublished work. */
+/**
+ * Collects a published work or takes the collection back. Null for an unknown or unpublished work.
+ * An author who blocked the user keeps them from collecting; one collected before may still be taken back.
+ */
 export async function toggleWorkCollect(
   db: Db,
   userId: number,
@@ -240,12 +244,19 @@ export async function toggleWorkCollect(
 ): Promise<{ is_collect: 0 | 1; collect_count: number } | null> {
   const work = await db
     .selectFrom('works')
-    .select('id')
+    .select('user_id')
     .where('id', '=', workId)
     .where('status', '=', 1)
     .where('hidden', '=', 0)
     .executeTakeFirst()
   if (!work) return null
+  const held = await db
+    .selectFrom('work_collects')
+    .select('work_id')
+    .where('user_id', '=', userId)
+    .where('work_id', '=', workId)
+    .executeTakeFirst()
+  if (!held) await refuseIfBlockedBy(db, work.user_id, userId)
   const isCollect = await toggleRow(db, {
     key: `work_collects:${userId}:${workId}`,
     insert: async (trx) =>

@@ -10,7 +10,7 @@ import { countAll, totalOf } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
-import { hiddenFlag, visibleTo } from './visibility.ts'
+import { hiddenFlag, shownTo, visibleTo } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
 import { screenText } from './sensitive.ts'
 import { queueHeldPost } from './reports.ts'
@@ -334,6 +334,7 @@ export async function toggleCommentLike(
     .selectFrom('appraises')
     .select(['id', 'user_id', 'target_type', 'target_id', 'content'])
     .where('id', '=', appraiseId)
+    .where(shownTo('hidden', 'user_id', userId))
     .executeTakeFirst()
   if (!target) refuse('评论不存在')
   await refuseIfBlockedBy(db, target.user_id, userId)

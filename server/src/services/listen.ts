@@ -83,7 +83,7 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
       if (!ids.length) return []
       // The ids were chosen above with the visibility rule, so any status may be read here.
       const works = await findWorks(app, { viewerId: q.viewerId, ids, status: 'any', mark: 'likes', limit: ids.length })
-      const byId = new Map((await withListeningAids(app.db, works)).map((w) => [w.id, w]))
+      const byId = new Map((await withListeningAids(app.db, works, q.viewerId)).map((w) => [w.id, w]))
       return ids.map((id) => byId.get(id)).filter((w): w is Work => w != null)
     },
   )

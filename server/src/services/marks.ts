@@ -24,6 +24,10 @@ interface WorkFacts {
   hidden: number
 }
 
+/** Others reach a work's marks only while it is published and not hidden; its author always. */
+const workOpenTo = (work: WorkFacts | undefined, userId: number | null): work is WorkFacts =>
+  work != null && ((work.status === 1 && !work.hidden) || work.user_id === userId)
+
 async function workFacts(db: Db, workId: number): Promise<WorkFacts | undefined> {
   return db
     .selectFrom('works')
@@ -94,7 +98,7 @@ export async function listMarks(
   opts: { workId: number; replyId?: number | null; page?: number },
 ): Promise<PageResult<NotkownSound>> {
   const work = await workFacts(db, opts.workId)
-  if (!work || (work.status !== 1 && work.user_id !== viewerId)) refuse('作品不存在')
+  if (!workOpenTo(work, viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
   const total = await totalOf(
@@ -167,7 +171,7 @@ export async function addMark(
   opts: { workId: number; rangeMin: string | number; rangeMax: string | number; content: string },
 ): Promise<NotkownSound> {
   const work = await workFacts(db, opts.workId)
-  if (!work || ((work.status !== 1 || work.hidden) && work.user_id !== userId)) refuse('作品不存在')
+  if (!workOpenTo(work, userId)) refuse('作品不存在')
   if (work.type !== 'sound') refuse('只有语音作品可以标记听不懂')
   await refuseIfBlockedBy(db, work.user_id, userId)
   const min = seconds(opts.rangeMin, '开始时间')
@@ -214,10 +218,15 @@ export async function addMark(
   return page.data[0]!
 }
 
-/** Reports a mark solved; each user counts once. Answers the new count. */
+/** Reports a mark solved; each user counts once. Answers the new count. Only marks the user's list shows. */
 export async function solveMark(db: Db, userId: number, markId: number): Promise<{ solve_count: number }> {
-  const mark = await db.selectFrom('notkown_sounds').select('id').where('id', '=', markId).executeTakeFirst()
-  if (!mark) refuse('该听不懂标记不存在')
+  const mark = await db
+    .selectFrom('notkown_sounds')
+    .select('work_id')
+    .where('id', '=', markId)
+    .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', userId))
+    .executeTakeFirst()
+  if (!mark || !workOpenTo(await workFacts(db, mark.work_id), userId)) refuse('该听不懂标记不存在')
   const inserted = await db
     .insertInto('notkown_solves')
     .values({ user_id: userId, notkown_sound_id: markId, created_at: nowText() })

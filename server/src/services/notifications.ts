@@ -1,5 +1,6 @@
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { cutText } from '@vorbly/contract/limits'
 
 /** What a notification is about; the message centre lists them by kind. */
 export type NotificationKind =
@@ -18,6 +19,9 @@ export interface NotificationInput {
   content?: string
 }
 
+// A message shows the start of the comment or answer it is about.
+const NOTICE_TEXT_MAX = 500
+
 /**
  * Writes one notification for its receiver. Acting on one's own things notifies nobody.
  * Takes the database or a transaction, so the notification commits with the action.
@@ -32,7 +36,7 @@ export async function notify(db: Db, n: NotificationInput): Promise<void> {
       kind: n.kind,
       work_id: n.work_id ?? null,
       target_id: n.target_id ?? null,
-      content: (n.content ?? '').slice(0, 500),
+      content: cutText(n.content ?? '', NOTICE_TEXT_MAX),
       is_read: 0,
       created_at: nowText(),
     })

@@ -10,16 +10,35 @@ import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Work } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
+import type { Stretch } from '@vorbly/contract/sound'
+import { decodeStretches, encodeStretches } from './stretch-text.ts'
+import { visibleTo } from './visibility.ts'
+
+/** What is kept of a recording's sound: integrated loudness (LUFS), true peak (dBTP), hard stretches. */
+export interface SoundQuality {
+  /** Sections (from 0) with next to no speech in them. */
+  silent_sections: number[]
+  loudness: number | null
+  true_peak: number
+  stretches: Stretch[]
+}
+
+export interface RecordingAnalysis {
+  peaks: string
+  /** Null when nothing decodes. */
+  quality: SoundQuality | null
+}
 
 interface Reply {
   id: number
   peaks?: string
+  quality?: SoundQuality | null
   error?: string
 }
 
 let worker: Worker | null = null
 let nextId = 1
-const waiting = new Map<number, { resolve: (p: string) => void; reject: (e: Error) => void }>()
+const waiting = new Map<number, { resolve: (r: Reply) => void; reject: (e: Error) => void }>()
 
 function thread(): Worker {
   if (worker) return worker
@@ -28,7 +47,7 @@ function thread(): Worker {
     const job = waiting.get(r.id)
     waiting.delete(r.id)
     if (r.error != null || r.peaks == null) job?.reject(new Error(r.error ?? 'no peaks'))
-    else job?.resolve(r.peaks)
+    else job?.resolve(r)
     if (!waiting.size) w.unref()
   })
   const fail = (e: Error) => {
@@ -42,8 +61,7 @@ function thread(): Worker {
   return w
 }
 
-/** The waveform of an MP3 recording ('' when nothing decodes). */
-export function computePeaks(mp3: Uint8Array): Promise<string> {
+function decodeInWorker(mp3: Uint8Array, sections?: number[]): Promise<Reply> {
   const id = nextId++
   const copy = new Uint8Array(mp3) // the worker takes ownership of its copy
   return new Promise((resolve, reject) => {
@@ -51,8 +69,36 @@ export function computePeaks(mp3: Uint8Array): Promise<string> {
     const w = thread()
     // Held while it has work, let go when idle: an idle decoder never keeps the process alive.
     w.ref()
-    w.postMessage({ id, data: copy }, [copy.buffer])
+    w.postMessage({ id, data: copy, sections }, [copy.buffer])
   })
+}
+
+/** The waveform of an MP3 recording ('' when nothing decodes). */
+export async function computePeaks(mp3: Uint8Array): Promise<string> {
+  return (await decodeInWorker(mp3)).peaks ?? ''
+}
+
+/**
+ * Waveform and sound checks of a joined recording, from one decoding. `sectionStarts`: where each
+ * recorded section begins (seconds), since the room's noise is judged section by section.
+ */
+export async function analyseRecording(mp3: Uint8Array, sectionStarts: number[] = []): Promise<RecordingAnalysis> {
+  const r = await decodeInWorker(mp3, sectionStarts)
+  return { peaks: r.peaks ?? '', quality: r.quality ?? null }
+}
+
+/** Like analyseRecording, but a recording that cannot be decoded has no waveform and no checks. */
+export async function analysisOrEmpty(
+  mp3: Uint8Array,
+  sectionStarts: number[],
+  log?: FastifyInstance['log'],
+): Promise<RecordingAnalysis> {
+  try {
+    return await analyseRecording(mp3, sectionStarts)
+  } catch (e) {
+    log?.warn({ err: e }, 'waveform not computed')
+    return { peaks: '', quality: null }
+  }
 }
 
 /** Like computePeaks, but a recording that cannot be decoded simply has no waveform. */
@@ -65,18 +111,31 @@ export async function peaksOrEmpty(mp3: Uint8Array, log?: FastifyInstance['log']
   }
 }
 
-export async function storePeaks(db: Db, workId: number, peaks: string): Promise<void> {
+/** The row kept for a work: the waveform beside its sound checks ('' stretches: none found). */
+export function peaksRow(workId: number, a: RecordingAnalysis) {
+  return {
+    work_id: workId,
+    peaks: a.peaks,
+    loudness: a.quality?.loudness ?? null,
+    true_peak: a.quality?.true_peak ?? null,
+    stretches: encodeStretches(a.quality?.stretches ?? []),
+  }
+}
+
+export async function storeAnalysis(db: Db, workId: number, a: RecordingAnalysis): Promise<void> {
+  const { work_id: _, ...values } = peaksRow(workId, a)
   await db
     .insertInto('work_peaks')
-    .values({ work_id: workId, peaks })
-    .onConflict((oc) => oc.column('work_id').doUpdateSet({ peaks }))
+    .values(peaksRow(workId, a))
+    .onConflict((oc) => oc.column('work_id').doUpdateSet(values))
     .execute()
 }
 
 /**
- * Computes the waveform of every sound work that has none yet (works stored before waveforms
- * existed, demo works). Runs once at start, one work at a time, so it never competes with
- * requests for more than one core.
+ * Computes the waveform and sound checks of every sound work that has none yet (works stored
+ * before they existed, demo works). Runs once at start, one work at a time, so it never
+ * competes with requests for more than one core. Sections are no longer known there: each
+ * recording is judged as one.
  */
 export async function fillMissingPeaks(app: FastifyInstance): Promise<number> {
   let done = 0
@@ -86,7 +145,7 @@ export async function fillMissingPeaks(app: FastifyInstance): Promise<number> {
       .leftJoin('work_peaks as p', 'p.work_id', 'w.id')
       .select(['w.id', 'w.content'])
       .where('w.type', '=', 'sound')
-      .where('p.work_id', 'is', null)
+      .where('p.stretches', 'is', null)
       .where('w.content', '<>', '')
       .orderBy('w.id')
       .limit(50)
@@ -94,13 +153,13 @@ export async function fillMissingPeaks(app: FastifyInstance): Promise<number> {
     if (!rows.length) return done
     for (const r of rows) {
       const path = app.storage.localPath(r.content)
-      let peaks = ''
+      let analysis: RecordingAnalysis = { peaks: '', quality: null }
       try {
-        if (path) peaks = await peaksOrEmpty(await readFile(path), app.log)
+        if (path) analysis = await analysisOrEmpty(await readFile(path), [], app.log)
       } catch {
         // a missing file has no waveform; storing '' keeps it from being tried on every start
       }
-      await storePeaks(app.db, r.id, peaks)
+      await storeAnalysis(app.db, r.id, analysis)
       done += 1
     }
   }
@@ -111,13 +170,18 @@ export const LISTED_MARKS_MAX = 60
 
 /**
  * Adds what a player card draws to listed sound works: the waveform and the stretches listeners
- * marked (`[id, from, to]`, newest first). Two queries for the whole page.
+ * marked (`[id, from, to]`, newest first), only the marks the viewer's marks list would show.
+ * Two queries for the whole page.
  */
-export async function withListeningAids<W extends Work>(db: Db, works: W[]): Promise<W[]> {
+export async function withListeningAids<W extends Work>(db: Db, works: W[], viewerId: number | null): Promise<W[]> {
   const ids = works.filter((w) => w.type === 'sound').map((w) => w.id)
   if (!ids.length) return works
   const [peakRows, markRows] = await Promise.all([
-    db.selectFrom('work_peaks').select(['work_id', 'peaks']).where('work_id', 'in', ids).execute(),
+    db
+      .selectFrom('work_peaks')
+      .select(['work_id', 'peaks', 'loudness', 'true_peak', 'stretches'])
+      .where('work_id', 'in', ids)
+      .execute(),
     db
       .selectFrom((eb) =>
         eb
@@ -130,6 +194,7 @@ export async function withListeningAids<W extends Work>(db: Db, works: W[]): Pro
             sql<number>`row_number() over (partition by work_id order by id desc)`.as('rn'),
           ])
           .where('work_id', 'in', ids)
+          .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
           .as('m'),
       )
       .select(['m.id', 'm.work_id', 'm.range_min', 'm.range_max'])
@@ -137,14 +202,25 @@ export async function withListeningAids<W extends Work>(db: Db, works: W[]): Pro
       .orderBy('m.id', 'desc')
       .execute(),
   ])
-  const peaks = new Map(peakRows.map((r) => [r.work_id, r.peaks]))
+  const peaks = new Map(peakRows.map((r) => [r.work_id, r]))
   const marks = new Map<number, Array<[number, number, number]>>()
   for (const m of markRows) {
     const list = marks.get(m.work_id) ?? []
     list.push([m.id, Number(m.range_min), Number(m.range_max)])
     marks.set(m.work_id, list)
   }
-  return works.map((w) =>
-    w.type === 'sound' ? { ...w, peaks: peaks.get(w.id) ?? '', mark_ranges: marks.get(w.id) ?? [] } : w,
-  )
+  return works.map((w) => {
+    if (w.type !== 'sound') return w
+    const p = peaks.get(w.id)
+    return {
+      ...w,
+      peaks: p?.peaks ?? '',
+      mark_ranges: marks.get(w.id) ?? [],
+      ...(p?.loudness != null && p.true_peak != null
+        ? { loudness: Number(p.loudness), true_peak: Number(p.true_peak) }
+        : {}),
+      // Only the author is shown where the recording is hard to hear.
+      ...(viewerId !== null && w.user_id === viewerId ? { quality_ranges: decodeStretches(p?.stretches ?? '') } : {}),
+    }
+  })
 }

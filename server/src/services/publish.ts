@@ -9,16 +9,15 @@ import { refuse } from '../http/envelope.ts'
 import { nowText } from '../db/database.ts'
 import { countAll } from '../db/count.ts'
 import { isOwnUploadUrl, uploadNameFromUrl } from './uploads.ts'
-import { JoinError } from './audio-join.ts'
+import { JoinError, audioSeconds } from './audio-join.ts'
 import { joinMp3InWorker } from './audio-pool.ts'
 import { roundSeconds } from './upload-hooks.ts'
 import { wordCount } from './word-count.ts'
-import { peaksOrEmpty } from './peaks.ts'
+import { analysisOrEmpty, peaksRow, type RecordingAnalysis } from './peaks.ts'
 import { queueChanged } from './queue-signal.ts'
 import { screenText } from './sensitive.ts'
+import { TEXT_WORK_MAX } from '@vorbly/contract/limits'
 
-/** Longest text answer, in characters. */
-export const TEXT_WORK_MAX = 5000
 /** Most sections one work may join. */
 export const SECTIONS_MAX = 60
 
@@ -45,7 +44,7 @@ interface Recording {
   sections: string[]
   duration: number
   size: number
-  peaks: string
+  analysis: RecordingAnalysis
 }
 
 /** Stored names of the sections, after checking each address is this user's own MP3 upload. */
@@ -86,9 +85,18 @@ async function storeRecording(app: FastifyInstance, userId: number, content: str
     if (e instanceof JoinError) refuse(e.message)
     throw e
   }
-  const peaks = await peaksOrEmpty(joined.data, app.log)
+  const starts: number[] = []
+  let at = 0
+  for (const b of buffers) {
+    starts.push(at)
+    at += audioSeconds(b)
+  }
+  const analysis = await analysisOrEmpty(joined.data, starts, app.log)
+  // The recorder refuses such a section already; an older app or another client may not.
+  const silent = analysis.quality?.silent_sections[0]
+  if (silent !== undefined) refuse(`第${silent + 1}段录音几乎没有声音，请重新录制`)
   const name = await app.storage.put(joined.data, 'mp3')
-  return { name, sections: addresses, duration: roundSeconds(joined.duration), size: joined.data.length, peaks }
+  return { name, sections: addresses, duration: roundSeconds(joined.duration), size: joined.data.length, analysis }
 }
 
 function checkedText(content: string): string {
@@ -172,7 +180,7 @@ export async function publishWork(app: FastifyInstance, userId: number, req: Pub
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      if (recording) await trx.insertInto('work_peaks').values({ work_id: work.id, peaks: recording.peaks }).execute()
+      if (recording) await trx.insertInto('work_peaks').values(peaksRow(work.id, recording.analysis)).execute()
       const count = await trx
         .selectFrom('works')
         .select(countAll)

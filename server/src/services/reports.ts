@@ -10,6 +10,7 @@ import { refuse } from '../http/envelope.ts'
 import { isUniqueViolation } from './auth-providers.ts'
 import { notify } from './notifications.ts'
 import { queueChanged } from './queue-signal.ts'
+import { cutText, REPORT_TEXT_MAX } from '@vorbly/contract/limits'
 
 /** The reason of a report made for a post held back by the word list. */
 export const HELD_REASON = '敏感词待审核'
@@ -79,7 +80,7 @@ export async function addReport(
         target_id: opts.id,
         target_user_id: author.userId,
         reason: opts.reason,
-        content: (opts.content ?? '').trim().slice(0, 500),
+        content: cutText((opts.content ?? '').trim(), REPORT_TEXT_MAX),
         handled_by: null,
         handled_at: null,
         created_at: nowText(),
@@ -108,7 +109,7 @@ export async function queueHeldPost(
       target_id: id,
       target_user_id: authorId,
       reason: HELD_REASON,
-      content: text.slice(0, 500),
+      content: cutText(text, REPORT_TEXT_MAX),
       handled_by: null,
       handled_at: null,
       created_at: nowText(),

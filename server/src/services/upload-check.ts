@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { id3v2Length, readFrameHeader } from './mp3.ts'
 import { Refusal, refuse } from '../http/envelope.ts'
 import type { UploadKind } from './uploads.ts'
+import { isNoSpace, StorageFull } from '../storage/space.ts'
 
 export const MIN_RECORDING_SECONDS = 1
 /** Longest side a stored picture keeps: enough for a full-width phone screen at 3x. */
@@ -65,6 +66,7 @@ export async function checkUpload(path: string, kind: UploadKind, data: () => Pr
   } catch (e) {
     await rm(out, { force: true })
     if (e instanceof Refusal) throw e
+    if (isNoSpace(e)) throw new StorageFull(e)
     refuse('图片已损坏或无法识别，请换一张')
   }
 }

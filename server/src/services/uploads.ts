@@ -34,13 +34,31 @@ export function uploadNameFromUrl(app: FastifyInstance, address: string): string
   return app.storage.isName(name) ? name : null
 }
 
+/** The file behind an address of ours: its stored name, who uploaded it and its kind; null when it is none. */
+async function uploadOf(app: FastifyInstance, address: string) {
+  const name = uploadNameFromUrl(app, address)
+  if (!name) return null
+  const row = await app.db.selectFrom('uploads').select(['user_id', 'mime']).where('path', '=', name).executeTakeFirst()
+  return row ? { name, user_id: row.user_id, kind: acceptedType(row.mime)?.kind } : null
+}
+
 /** Whether the address is a file this user uploaded, of the given kind. */
 export async function isOwnUploadUrl(app: FastifyInstance, userId: number, address: string, kind: UploadKind) {
-  const name = uploadNameFromUrl(app, address)
-  if (!name) return false
-  const row = await app.db.selectFrom('uploads').select(['user_id', 'mime']).where('path', '=', name).executeTakeFirst()
-  return Boolean(row && row.user_id === userId && acceptedType(row.mime)?.kind === kind)
+  const upload = await uploadOf(app, address)
+  return Boolean(upload && upload.user_id === userId && upload.kind === kind)
 }
+
+/**
+ * The address to store for a file the console uploaded (no owner), of the given kind, or null
+ * when the address is not one: content names only files served from here.
+ */
+export async function consoleUploadPath(app: FastifyInstance, address: string, kind: UploadKind) {
+  const upload = await uploadOf(app, address)
+  return upload && upload.user_id === null && upload.kind === kind ? app.storage.urlPath(upload.name) : null
+}
+
+/** The pictures the app ships (`app/public/static`), which demo content names by path. */
+export const PACKAGED_PICTURE = /^\/static\/(?:[\w-]+\/)*[\w-]+(?:\.[\w-]+)*\.(?:svg|png|jpe?g|gif|webp)$/
 
 export function fullUrl(app: FastifyInstance, name: string): string {
   return app.config.publicUrl + app.storage.urlPath(name)

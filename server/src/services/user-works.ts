@@ -117,5 +117,5 @@ export async function topicWorksOf(
           type: opts.type || undefined,
           status: opts.viewerId === opts.ownerId ? 'any' : 1,
         })
-  return { ...page, data: await withListeningAids(app.db, page.data) }
+  return { ...page, data: await withListeningAids(app.db, page.data, opts.viewerId) }
 }

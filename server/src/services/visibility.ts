@@ -23,10 +23,21 @@ export function authorNotBlockedBy(authorId: number, viewerId: number | null): R
   return sql<SqlBool>`not exists (select 1 from blocks blk_ where blk_.blocker_id = ${viewerId} and blk_.blocked_id = ${authorId})`
 }
 
-/** Both: what lists show the viewer. */
+/**
+ * The author is not limited, or the viewer is the author or follows them: a limited learner's
+ * content reaches only their followers and themselves. Limited users are few (a partial index),
+ * so the set is read once per query.
+ */
+export function reachesViewer(author: string, viewerId: number | null): RawBuilder<SqlBool> {
+  const free = sql<SqlBool>`${sql.ref(author)} not in (select lim_.id from users lim_ where lim_.limited <> 0)`
+  if (viewerId == null) return free
+  return sql<SqlBool>`(${free} or ${sql.ref(author)} = ${viewerId} or exists (select 1 from follows fol_ where fol_.follower_id = ${viewerId} and fol_.followee_id = ${sql.ref(author)}))`
+}
+
+/** All three: what lists show the viewer. */
 export function visibleTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
-  if (viewerId == null) return shownTo(hidden, author, null)
-  return sql<SqlBool>`(${shownTo(hidden, author, viewerId)} and ${notBlockedBy(author, viewerId)})`
+  if (viewerId == null) return sql<SqlBool>`(${shownTo(hidden, author, null)} and ${reachesViewer(author, null)})`
+  return sql<SqlBool>`(${shownTo(hidden, author, viewerId)} and ${notBlockedBy(author, viewerId)} and ${reachesViewer(author, viewerId)})`
 }
 
 /** For counts every reader sees alike: hidden objects do not count. */

@@ -77,7 +77,13 @@ export function localFileStorage(root: string): FileStorage {
       const name = randomName(ext)
       const full = join(root, name)
       await mkdir(dirname(full), { recursive: true })
-      await writeFile(full, data)
+      try {
+        await writeFile(full, data)
+      } catch (err) {
+        // a full disk leaves no partial file behind
+        await rm(full, { force: true })
+        throw err
+      }
       return name
     },
     async read(name) {

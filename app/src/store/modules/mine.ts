@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import type { PageResult } from '@vorbly/contract'
 import { $api } from '@/common/api'
 import { ui } from '@/platform'
+import { onAccountChange } from '@/common/session'
 
 export type LoadStatus = 'more' | 'loading' | 'no-more'
 
@@ -57,6 +58,14 @@ export const useMineStore = defineStore('mine', () => {
     collectList.value = []
     generation += 1
   }
+
+  // Another account: its lists are not this one's.
+  onAccountChange(() => {
+    reset()
+    userId.value = ''
+    failed.value = false
+    status.value = 'more'
+  })
 
   // actions
   function adduserId(id: number | string) {

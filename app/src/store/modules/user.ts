@@ -4,6 +4,7 @@ import { ref } from 'vue'
 import type { RequestOf, UserRecord } from '@vorbly/contract'
 import { $api, postRequest, type Loose } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
+import { onAccountChange, storedToken } from '@/common/session'
 import { useMineStore } from './mine'
 
 /** `UserInfo`: the server's user record, with `userId` (= `id`) once stored by `setData`. */
@@ -33,19 +34,31 @@ export type ProfileEdit = Loose<RequestOf<'updateUserInfo'>>
 
 export const useUserStore = defineStore('user', () => {
   const userInfo = ref<UserInfo>(defaultUserInfo())
+  /** The record of the stored sign-in has arrived (false for a guest and until it has). */
+  const loaded = ref(false)
+
+  // Another account (or none): the previous record goes at once, the new one is fetched.
+  onAccountChange((signedIn) => {
+    userInfo.value = defaultUserInfo()
+    loaded.value = false
+    if (signedIn) void getUserInfoFun()
+  })
 
   /** Stores a server record: in state, under the storage key `userInfo` (without `userId`), then sets `userId`. */
   function setData(record: UserRecord) {
     userInfo.value = { ...record, userId: '' } as UserInfo
     storage.set('userInfo', record)
     userInfo.value.userId = record.id
+    loaded.value = true
   }
 
   /** Fetches the signed-in user's record; any answer but code 1, and any failure, is ignored. */
   async function getUserInfoFun() {
+    const asked = storedToken()
     try {
       const res = await $api.getUserInfo<UserRecord>()
-      if (Number(res.code) !== 1 || !res.data) return
+      // An answer for an account that has since changed is not this one's record.
+      if (asked !== storedToken() || Number(res.code) !== 1 || !res.data) return
       setData(res.data)
       useMineStore().adduserId(res.data.id)
     } catch {
@@ -58,9 +71,10 @@ export const useUserStore = defineStore('user', () => {
    * dropped quietly (through the second client) instead of opening the login page over the start.
    */
   async function loadStoredSignIn() {
+    const asked = storedToken()
     try {
       const answer = await postRequest<string, UserRecord>('api/user/userinfo', {})
-      if (Number(answer.data?.code) !== 1 || !answer.data.data) return
+      if (asked !== storedToken() || Number(answer.data?.code) !== 1 || !answer.data.data) return
       setData(answer.data.data)
       useMineStore().adduserId(answer.data.data.id)
     } catch {
@@ -86,5 +100,5 @@ export const useUserStore = defineStore('user', () => {
     }
   }
 
-  return { userInfo, setData, getUserInfoFun, loadStoredSignIn, updateUserInfoFun }
+  return { userInfo, loaded, setData, getUserInfoFun, loadStoredSignIn, updateUserInfoFun }
 })

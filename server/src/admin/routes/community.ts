@@ -37,7 +37,7 @@ export default async function communityRoutes(app: FastifyInstance) {
     const reason = body.reason.trim()
     if (!reason) refuse('请填写封禁原因')
     await db.transaction().execute(async (trx) => {
-      await banUser(trx, body.user_id, { day: body.until || undefined, reason })
+      await banUser(trx, operator, body.user_id, { day: body.until || undefined, reason })
       await audit(trx, operator, 'user.ban', { type: 'user', id: body.user_id }, `${body.until || '永久'} ${reason}`)
     })
     await closeUserSockets(body.user_id)
@@ -46,7 +46,7 @@ export default async function communityRoutes(app: FastifyInstance) {
   adminRoute(app, 'userUnban', async ({ body, operator }) => {
     if (!(await adminUserById(db, body.user_id))) refuse('用户不存在')
     await db.transaction().execute(async (trx) => {
-      await unbanUser(trx, body.user_id)
+      await unbanUser(trx, operator, body.user_id, body.reason ?? '')
       await audit(trx, operator, 'user.unban', { type: 'user', id: body.user_id }, body.reason ?? '')
     })
     return ok((await adminUserById(db, body.user_id))!, '已解封')

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
-import { acceptedType, uploadNameFromUrl } from '../../services/uploads.ts'
+import { consoleUploadPath, PACKAGED_PICTURE, uploadNameFromUrl } from '../../services/uploads.ts'
 import { peaksOrEmpty } from '../../services/peaks.ts'
 import { adminRoute } from '../route.ts'
 import {
@@ -40,7 +40,13 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'tipSave', async ({ body, operator }) => ok(await saveArticle(db, operator, 'tip', body), SAVED))
 
   adminRoute(app, 'bannerList', async ({ body }) => ok(await listBannersAdmin(db, body.site)))
-  adminRoute(app, 'bannerSave', async ({ body, operator }) => ok(await saveBanner(db, operator, body), SAVED))
+  adminRoute(app, 'bannerSave', async ({ body, operator }) => {
+    // A picture uploaded through the console, or one the app ships (the demo slides).
+    const given = body.image.trim()
+    const image = PACKAGED_PICTURE.test(given) ? given : await consoleUploadPath(app, given, 'image')
+    if (!image) refuse('图片无效，请重新上传')
+    return ok(await saveBanner(db, operator, { ...body, image }), SAVED)
+  })
 
   adminRoute(app, 'founderPostList', async ({ body }) => ok(await listArticles(db, 'founder', body)))
   adminRoute(app, 'founderPostSave', async ({ body, operator }) =>
@@ -57,19 +63,13 @@ export default async function contentRoutes(app: FastifyInstance) {
     let recording = { peaks: '', duration: 0 }
     if (body.audio) {
       // Only a recording uploaded through the console: it is served from here and plays everywhere.
-      const name = uploadNameFromUrl(app, body.audio)
-      const row = name
-        ? await db
-            .selectFrom('uploads')
-            .select(['user_id', 'mime', 'duration'])
-            .where('path', '=', name)
-            .executeTakeFirst()
-        : undefined
-      if (!name || !row || row.user_id !== null || acceptedType(row.mime)?.kind !== 'audio')
-        refuse('录音无效，请重新上传')
-      audio = app.storage.urlPath(name)
+      audio = (await consoleUploadPath(app, body.audio, 'audio')) ?? refuse('录音无效，请重新上传')
       // The app's player draws the recording's waveform, as it does for a learner's work.
-      recording = { peaks: await peaksOrEmpty(await app.storage.read(name), app.log), duration: row.duration ?? 0 }
+      const name = uploadNameFromUrl(app, audio)
+      if (name) {
+        const row = await db.selectFrom('uploads').select('duration').where('path', '=', name).executeTakeFirst()
+        recording = { peaks: await peaksOrEmpty(await app.storage.read(name), app.log), duration: row?.duration ?? 0 }
+      }
     }
     return ok(await saveForeign(db, operator, { ...body, audio, recording }), SAVED)
   })

@@ -10,8 +10,11 @@ import {
   reportGroups,
   resolveReports,
   reviewQueue,
+  recordHide,
   setHidden,
 } from '../moderation.ts'
+import { HIDEABLE } from '../../services/reports.ts'
+import { liftHides } from '../../services/penalties.ts'
 
 export default async function moderationRoutes(app: FastifyInstance) {
   adminRoute(app, 'overview', async ({ body }) => ok(await overview(app.db, body.days ?? 14)))
@@ -51,7 +54,15 @@ export default async function moderationRoutes(app: FastifyInstance) {
 
   adminRoute(app, 'setHidden', async ({ body, operator }) => {
     await app.db.transaction().execute(async (trx) => {
+      const before = await trx
+        .selectFrom(HIDEABLE[body.target_type])
+        .select('hidden')
+        .where('id', '=', body.target_id)
+        .executeTakeFirst()
       await setHidden(trx, body.target_type, body.target_id, body.hidden)
+      if (body.hidden && before?.hidden === 0)
+        await recordHide(trx, operator, body.target_type, body.target_id, body.reason ?? '')
+      if (!body.hidden) await liftHides(trx, operator, body.target_type, body.target_id)
       await audit(
         trx,
         operator,

@@ -5,6 +5,7 @@ import { adminRoute, envelope } from '../route.ts'
 import { audit } from '../audit.ts'
 import { endOperatorSession, operatorById, setPassword, signIn } from '../operators.ts'
 import { verifyPassword } from '../passwords.ts'
+import { totpRequired } from '../totp.ts'
 
 export default async function sessionRoutes(app: FastifyInstance) {
   const secure = app.config.publicUrl.startsWith('https:')
@@ -35,11 +36,12 @@ export default async function sessionRoutes(app: FastifyInstance) {
       config: { rateLimit: { max: app.config.admin.signInRateMax, timeWindow: '1 minute' } },
     },
     async (req, reply) => {
-      const body = req.body as { name: string; password: string }
-      const result = await signIn(app.db, body.name, body.password, app.config.admin)
+      const body = req.body as { name: string; password: string; otp?: string }
+      const result = await signIn(app, body, req.ip)
       await audit(app.db, result.operator, 'operator.signIn', { type: 'operator', id: result.operator.id })
       setCookies(reply, result.token, result.csrf)
-      return ok({ operator: result.operator, csrf: result.csrf }, '登录成功')
+      const required = (await totpRequired(app.db)) ? 1 : 0
+      return ok({ operator: result.operator, csrf: result.csrf, totp_required: required }, '登录成功')
     },
   )
 
@@ -52,7 +54,8 @@ export default async function sessionRoutes(app: FastifyInstance) {
 
   adminRoute(app, 'session', async ({ operator, req }) => {
     const record = await operatorById(app.db, operator.id)
-    return ok({ operator: record!, csrf: String(req.headers[ADMIN_CSRF_HEADER]) })
+    const required = (await totpRequired(app.db)) ? 1 : 0
+    return ok({ operator: record!, csrf: String(req.headers[ADMIN_CSRF_HEADER]), totp_required: required })
   })
 
   adminRoute(app, 'changePassword', async ({ operator, body, reply }) => {

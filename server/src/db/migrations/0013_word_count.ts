@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely'
 import type { Migration } from './helpers.ts'
-import { wordCount } from '../../services/word-count.ts'
+
+// English words as they were counted then ("don't" and "well-known" count once).
+const wordCount = (text: string) => text.match(/[A-Za-z]+(?:['’-][A-Za-z]+)*/g)?.length ?? 0
 
 /**
  * The English words of a text work, counted once when it is written: statistics and medals

@@ -16,8 +16,14 @@ import { visibleCounts } from './0021_visible_counts.ts'
 import { collectedTopics } from './0022_collected_topics.ts'
 import { readIndexes } from './0023_read_indexes.ts'
 import { reportHandling } from './0024_report_handling.ts'
+import { soundQuality } from './0025_sound_quality.ts'
+import { penalties } from './0026_penalties.ts'
 
-/** Every migration, in order. A new one is appended here; never edit one that has shipped. */
+/**
+ * Every migration, in order. A new one is numbered after the last and appended here; one that has
+ * shipped is never edited and imports no application code (server/test/schema.test.ts holds the schema
+ * they build).
+ */
 export const migrations: Migration[] = [
   core,
   login,
@@ -36,4 +42,6 @@ export const migrations: Migration[] = [
   collectedTopics,
   readIndexes,
   reportHandling,
+  soundQuality,
+  penalties,
 ]

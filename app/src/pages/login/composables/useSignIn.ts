@@ -1,6 +1,7 @@
 /** The two ways of signing in, and where the user goes afterwards. */
 import { $api } from '@/common/api'
-import { nav, storage, ui } from '@/platform'
+import { startSession } from '@/common/session'
+import { nav, ui } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
 import { wechat } from '@/platform/wechat'
 import { apple, type AppleSignInFailure } from '@/platform/apple'
@@ -21,7 +22,7 @@ export function afterSignIn(isFirst: boolean | number | undefined) {
 }
 
 function signedIn(data: SignInAnswer, msg: string) {
-  storage.set('token', data.token)
+  startSession(data.token)
   // Cards tell one's own works by the stored record: it must not wait for 我的 to be opened.
   void useUserStore().getUserInfoFun()
   ui.toast(msg, { position: 'bottom' })

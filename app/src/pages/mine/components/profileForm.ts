@@ -1,10 +1,10 @@
 /** The profile editor's form: filled from the user record, turned into the fields to save. */
 import type { UserRecord } from '@vorbly/contract'
+import { NICKNAME_MAX } from '@vorbly/contract/limits'
 import { ageFromBirthday, BIRTHDAY_LATER_THAN_TODAY } from '@/utils'
 import type { ProfileEdit } from '@/store/modules/user'
 
 export const genderArray = ['女', '男'] as const
-export const NICKNAME_MAX = 10
 
 export interface ProfileForm {
   avatar: string
@@ -50,7 +50,7 @@ export type SaveCheck = { ok: true; fields: ProfileEdit } | { ok: false; message
 /** What "确认修改" sends, or why nothing is sent. */
 export function profileFields(form: ProfileForm, levels: LevelEntry[], today: Date = new Date()): SaveCheck {
   // Counted in characters, not UTF-16 units, as the server counts them.
-  if (Array.from(form.nickname).length > NICKNAME_MAX) return { ok: false, message: '昵称不能超过10个字' }
+  if (Array.from(form.nickname).length > NICKNAME_MAX) return { ok: false, message: `昵称不能超过${NICKNAME_MAX}个字` }
   const age = ageFromBirthday(form.birthday, today)
   const fields: ProfileEdit = {
     avatar: form.avatar,

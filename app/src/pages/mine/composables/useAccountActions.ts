@@ -4,7 +4,8 @@
  */
 import { computed, ref } from 'vue'
 import { $api } from '@/common/api'
-import { nav, storage, ui } from '@/platform'
+import { endSession } from '@/common/session'
+import { nav, ui } from '@/platform'
 
 export const LOG_OFF_SECONDS = 10
 const LOGIN_PAGE = 'pages/login/login'
@@ -24,9 +25,8 @@ export function useAccountActions() {
   }
 
   function signedOut() {
-    storage.remove('token')
-    // The next account (or a guest) must not see this one's works as its own.
-    storage.remove('userInfo')
+    // The next account (or a guest) must not see this one's data as its own.
+    endSession()
     nav.open(LOGIN_PAGE)
   }
 

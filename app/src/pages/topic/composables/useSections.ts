@@ -5,9 +5,10 @@
  * `tempVoice` holds the sections' local files, `tempVoice_line` their uploaded addresses; both
  * always have the same length and order.
  */
-import { nextTick, onBeforeUnmount, ref, watch } from 'vue'
-import { isExpired, loginGate, uploadFile } from '@/common/api'
+import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { expired, isExpired, loginGate, uploadFile } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
+import { isTextList, readDraft, writeDraft } from '@/common/drafts'
 import { releaseRecordedFile, recordedFile, type RecordedFile } from '@/platform/recorder'
 import { usePlayerStore } from '@/store/modules/player'
 
@@ -25,8 +26,12 @@ const hasToken = () => {
   return t !== undefined && t !== null && t !== ''
 }
 
-/** `stopRecorder` ends whichever recorder control is shown. */
-export function useSections(stopRecorder: () => void) {
+/**
+ * `stopRecorder` ends whichever recorder control is shown. `draftName` names the draft the
+ * uploaded sections are kept under until they are published or dropped ("" keeps none): after a
+ * reload they come back, played from their uploaded addresses.
+ */
+export function useSections(stopRecorder: () => void, draftName: Ref<string> = ref('')) {
   const player = usePlayerStore()
   const tempVoice = ref<string[]>([])
   const tempVoice_line = ref<string[]>([])
@@ -47,6 +52,26 @@ export function useSections(stopRecorder: () => void) {
     }, ms)
     timers.add(t)
   }
+
+  watch(
+    draftName,
+    (name) => {
+      const kept = name && !tempVoice_line.value.length ? readDraft(name, isTextList) : undefined
+      if (!kept?.length) return
+      tempVoice.value = [...kept]
+      tempVoice_line.value = [...kept]
+      sectionIndex.value = kept.length - 1
+      audio.value = kept[kept.length - 1]!
+    },
+    { immediate: true },
+  )
+  watch(
+    tempVoice_line,
+    (lines) => {
+      if (draftName.value) writeDraft(draftName.value, [...lines])
+    },
+    { deep: true },
+  )
 
   watch(audio, (path) => {
     player.initPlayState()
@@ -102,13 +127,14 @@ export function useSections(stopRecorder: () => void) {
     uploading = true
     let failure = ''
     try {
+      const sentToken = String(storage.get<unknown>('token') ?? '')
       const answer = await uploadFile(recordedFile(res.tempFilePath) ?? res.file)
       if (isExpired(answer)) {
         // As with every expired sign-in: the login page, and the sections so far stay here.
         releaseRecordedFile(res.tempFilePath)
         uploading = false
         ui.hideLoading()
-        storage.remove('token')
+        expired(sentToken)
         loginGate.open()
         return
       }

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Mp3Encoder } from '@breezystack/lamejs'
+import type { PageResult, Work } from '@vorbly/contract'
+import { soundFixture } from '../../contract/test/sound-fixtures.ts'
+import { makeApp, post, signedInUser, uploadFile } from './helpers.ts'
+import { addCategory, addTopics } from './topic-fixture.ts'
+import { fillMissingPeaks } from '../src/services/peaks.ts'
+
+/** Float samples as an MP3 file, as the recorder makes it. */
+function mp3Of(samples: Float32Array, rate: number): Buffer {
+  const enc = new Mp3Encoder(1, rate, 64)
+  const pcm = Int16Array.from(samples, (x) => Math.max(-32768, Math.min(32767, Math.round(x * 32767))))
+  const parts: Buffer[] = []
+  const keep = (b: Int8Array | Uint8Array) => parts.push(Buffer.from(b.buffer, b.byteOffset, b.length))
+  for (let i = 0; i < pcm.length; i += 1152) keep(enc.encodeBuffer(pcm.subarray(i, i + 1152)))
+  keep(enc.flush())
+  return Buffer.concat(parts)
+}
+
+/** A fixture with its peak set to `dbfs`. */
+function atPeak(name: string, dbfs: number): Buffer {
+  const { samples, rate } = soundFixture(name)
+  const peak = samples.reduce((m, x) => Math.max(m, Math.abs(x)), 0)
+  const k = 10 ** (dbfs / 20) / peak
+  return mp3Of(
+    samples.map((x) => x * k),
+    rate,
+  )
+}
+
+describe('sound checks at publish', () => {
+  let app: FastifyInstance
+  let topicId: number
+  let author: { id: number; token: string }
+  let listener: { id: number; token: string }
+
+  beforeAll(async () => {
+    app = await makeApp()
+    topicId = (await addTopics(app, await addCategory(app, '日常'), 1))[0]
+    author = await signedInUser(app)
+    listener = await signedInUser(app)
+  })
+  afterAll(() => app.close())
+
+  async function publish(...parts: Buffer[]) {
+    const urls: string[] = []
+    for (const p of parts) urls.push((await uploadFile(app, author.token, p, 's.mp3', 'audio/mpeg')).data.fullurl)
+    return post(app, 'addWork', { topic_id: topicId, type: 'sound', content: urls.join(',') }, author.token)
+  }
+  const listedFor = async (token: string, workId: number) => {
+    const r = await post<PageResult<Work>>(app, 'getOtherData', { topic_id: topicId, work_id: workId }, token)
+    return r.data.data.find((w) => w.id === workId)!
+  }
+  const authorsView = async (workId: number) => {
+    const r = await post<PageResult<Work>>(
+      app,
+      'getUserWorkInfo',
+      { user_id: author.id, topic_id: topicId },
+      author.token,
+    )
+    return r.data.data.find((w) => w.id === workId)!
+  }
+
+  it('stores the same speech at -30 and -10 dBFS 20 LU apart, with its true peak', async () => {
+    const quiet = await publish(atPeak('clean-1', -30))
+    const loud = await publish(atPeak('clean-1', -10))
+    expect([quiet.code, loud.code]).toEqual([1, 1])
+    const q = await listedFor(listener.token, quiet.data.work_id)
+    const l = await listedFor(listener.token, loud.data.work_id)
+    expect(Math.abs(l.loudness! - q.loudness! - 20)).toBeLessThanOrEqual(1)
+    // The encoder's own ringing may add a little above the sample peak, never much.
+    expect(l.true_peak).toBeGreaterThanOrEqual(-10.5)
+    expect(l.true_peak).toBeLessThanOrEqual(-8.5)
+    // Listeners get the loudness for their player, never the author's stretches.
+    expect(q).not.toHaveProperty('quality_ranges')
+  })
+
+  it("shows the author where a recording is noisy, in the author's own list", async () => {
+    const r = await publish(atPeak('clean-2', -3), atPeak('noisy5-2', -3))
+    expect(r.code).toBe(1)
+    const mine = await authorsView(r.data.work_id)
+    const noisy = mine.quality_ranges!.filter((s) => s[0] === 'noisy')
+    expect(noisy).toHaveLength(1)
+    // The second section starts after the first one's 2.2 s.
+    expect(noisy[0][1]).toBeGreaterThanOrEqual(2)
+    const stored = await app.db
+      .selectFrom('work_peaks')
+      .select('stretches')
+      .where('work_id', '=', r.data.work_id)
+      .executeTakeFirstOrThrow()
+    expect(stored.stretches!.length).toBeLessThan(40)
+  })
+
+  it('refuses a work with a section that is nearly all silence, and stores nothing', async () => {
+    const before = await app.db.selectFrom('works').select('id').execute()
+    const r = await publish(atPeak('clean-3', -3), mp3Of(soundFixture('empty').samples, 16000))
+    expect(r).toMatchObject({ code: 0, msg: '第2段录音几乎没有声音，请重新录制' })
+    expect(await app.db.selectFrom('works').select('id').execute()).toHaveLength(before.length)
+  })
+
+  it('fills in the checks once for works stored before them', async () => {
+    const r = await publish(atPeak('quiet-4', -33))
+    await app.db
+      .updateTable('work_peaks')
+      .set({ loudness: null, true_peak: null, stretches: null })
+      .where('work_id', '=', r.data.work_id)
+      .execute()
+    expect(await listedFor(listener.token, r.data.work_id)).not.toHaveProperty('loudness')
+    expect(await fillMissingPeaks(app)).toBe(1)
+    expect((await listedFor(listener.token, r.data.work_id)).loudness).toBeLessThan(-30)
+    expect(await fillMissingPeaks(app)).toBe(0)
+  })
+})
