@@ -41,6 +41,9 @@ export function installErrorHandler(app: FastifyInstance) {
     if (error instanceof Forbidden) return reply.status(403).send({ code: 403, msg: error.message })
     if (isNoSpace(error)) {
       app.diskSpace.refused(error)
+      // The rest of the upload is never read: the connection cannot carry another request, and
+      // a client told so opens a new one rather than meet a reset on this one.
+      if (!req.raw.complete) void reply.header('connection', 'close')
       return reply.status(503).send({ code: 0, msg: '存储空间不足，请稍后再试' })
     }
     if (error.validation) {
