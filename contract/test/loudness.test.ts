@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findStretches, integratedLoudness, kWeighting, truePeak } from '../src/sound/index.ts'
+import { findStretches, integratedLoudness, kWeighting, playbackGainDb, truePeak } from '../src/sound/index.ts'
 import { concat, sine, soundFixture } from './sound-fixtures.ts'
 
 describe('integrated loudness', () => {
@@ -84,5 +84,17 @@ describe('stretches', () => {
       if (kind === 'clipped') expect(from).toBeGreaterThanOrEqual(noisyAt + 2 * len - 1)
     }
     expect(findStretches(concat(clean.samples, clean.samples), clean.rate, [len])).toEqual([])
+  })
+})
+
+describe('playback gain', () => {
+  it.each([
+    // loudness, true peak, gain
+    [-30, -16, 14],
+    [-10, -1, -6],
+    // A quiet but peaky recording is lifted only as far as its peak allows.
+    [-30, -6, 5],
+  ])('brings %d LUFS (true peak %d dBTP) up by %d dB', (loudness, peak, gain) => {
+    expect(playbackGainDb(loudness, peak)).toBe(gain)
   })
 })

@@ -119,3 +119,13 @@ export function truePeak(samples: Float32Array): number {
   }
   return ampDb(top)
 }
+
+/** Every card plays at this loudness (spoken podcasts' target)… */
+export const PLAYBACK_TARGET_LUFS = -16
+/** …unless its true peak would pass this. */
+export const PLAYBACK_PEAK_CEILING_DBTP = -1
+
+/** The gain (dB) that brings a recording to the target without letting its true peak clip. */
+export function playbackGainDb(loudness: number, truePeakDb: number): number {
+  return Math.min(PLAYBACK_TARGET_LUFS - loudness, PLAYBACK_PEAK_CEILING_DBTP - truePeakDb)
+}

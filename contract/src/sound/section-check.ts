@@ -1,9 +1,10 @@
 /**
  * The check of one recorded section, on its raw samples: how much of it is speech, how loud the
- * speech is, whether it clips, how far it stands above the room's noise. Runs on the device
- * before the section is encoded, and the server repeats the silence refusal on upload.
+ * speech is, whether it clips, how far it stands above the room's noise. The recorder feeds it
+ * block by block while it encodes (only 50 levels a second are kept), and the server repeats the
+ * silence refusal at publish.
  */
-import { FRAME_SECONDS, FLOOR_DB, ampDb, frameLength, frameLevels, percentile, toDb } from './levels.ts'
+import { FRAME_SECONDS, FLOOR_DB, ampDb, frameLength, percentile, toDb } from './levels.ts'
 
 export type SectionVerdict = 'fine' | 'quiet' | 'clipped' | 'noisy' | 'silent'
 
@@ -36,7 +37,9 @@ export const QUIET_DB = -35
 export const NOISY_SNR_DB = 20
 export const SILENT_SHARE = 0.25
 /** Less speech than this and the section is refused. */
-export const REFUSE_SPEECH_SECONDS = 0.3
+export const REFUSE_SPEECH_SECONDS = 0.2
+/** Silence kept before and after the speech. */
+export const KEEP_SILENCE_SECONDS = 0.2
 
 interface Frames {
   levels: Float32Array
@@ -44,8 +47,7 @@ interface Frames {
   floorDb: number
 }
 
-export function speechFrames(samples: Float32Array, rate: number): Frames {
-  const levels = frameLevels(samples, rate)
+function judgeFrames(levels: Float32Array): Frames {
   const floorDb = Math.max(FLOOR_DB, percentile(levels, 0.1))
   const topDb = percentile(levels, 0.95)
   const threshold = Math.max(floorDb + ABOVE_FLOOR_DB, SPEECH_MIN_DB, topDb - BELOW_TOP_DB)
@@ -54,37 +56,89 @@ export function speechFrames(samples: Float32Array, rate: number): Frames {
   return { levels, speech, floorDb }
 }
 
-export function checkSection(samples: Float32Array, rate: number): SectionCheck {
-  const { levels, speech, floorDb } = speechFrames(samples, rate)
-  let count = 0
-  let energy = 0
-  for (let f = 0; f < levels.length; f++) {
-    if (!speech[f]) continue
-    count++
-    energy += 10 ** (levels[f] / 10)
+/** Accumulates a section as it is recorded: frame levels, peak and clipped samples. */
+export class SectionMeter {
+  private readonly rate: number
+  private readonly n: number
+  private levels = new Float32Array(256)
+  private frames = 0
+  private sum = 0
+  private inFrame = 0
+  private peak = 0
+  private clipped = 0
+  private samples = 0
+
+  constructor(rate: number) {
+    this.rate = rate
+    this.n = frameLength(rate)
   }
-  let peak = 0
-  let clipped = 0
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.abs(samples[i])
-    if (v > peak) peak = v
-    if (v >= CLIP_LEVEL) clipped++
+
+  push(block: Float32Array): this {
+    for (let i = 0; i < block.length; i++) {
+      const x = block[i]
+      const v = x < 0 ? -x : x
+      if (v > this.peak) this.peak = v
+      if (v >= CLIP_LEVEL) this.clipped++
+      this.sum += x * x
+      if (++this.inFrame === this.n) {
+        if (this.frames === this.levels.length) {
+          const grown = new Float32Array(this.levels.length * 2)
+          grown.set(this.levels)
+          this.levels = grown
+        }
+        this.levels[this.frames++] = toDb(this.sum / this.n)
+        this.sum = 0
+        this.inFrame = 0
+      }
+    }
+    this.samples += block.length
+    return this
   }
-  const seconds = samples.length / rate
-  const speechSeconds = count * FRAME_SECONDS
-  const rmsDb = count ? toDb(energy / count) : FLOOR_DB
-  const check = {
-    seconds,
-    speechSeconds,
-    speechShare: levels.length ? count / levels.length : 0,
-    peakDb: ampDb(peak),
-    rmsDb,
-    clippedShare: samples.length ? clipped / samples.length : 0,
-    noiseFloorDb: floorDb,
-    snrDb: count ? rmsDb - floorDb : 0,
+
+  frameSpeech(): Frames {
+    return judgeFrames(this.levels.subarray(0, this.frames))
   }
-  const refused = speechSeconds < REFUSE_SPEECH_SECONDS
-  return { ...check, refused, verdict: refused ? 'silent' : verdictOf(check) }
+
+  check(): SectionCheck {
+    const { levels, speech, floorDb } = this.frameSpeech()
+    let count = 0
+    let energy = 0
+    for (let f = 0; f < levels.length; f++) {
+      if (!speech[f]) continue
+      count++
+      energy += 10 ** (levels[f] / 10)
+    }
+    const speechSeconds = count * FRAME_SECONDS
+    const rmsDb = count ? toDb(energy / count) : FLOOR_DB
+    const check = {
+      seconds: this.samples / this.rate,
+      speechSeconds,
+      speechShare: levels.length ? count / levels.length : 0,
+      peakDb: ampDb(this.peak),
+      rmsDb,
+      clippedShare: this.samples ? this.clipped / this.samples : 0,
+      noiseFloorDb: floorDb,
+      snrDb: count ? rmsDb - floorDb : 0,
+    }
+    const refused = speechSeconds < REFUSE_SPEECH_SECONDS
+    return { ...check, refused, verdict: refused ? 'silent' : verdictOf(check) }
+  }
+
+  /**
+   * The sample range to keep: from a little before the first speech frame to a little after the
+   * last one. Without speech the whole section is kept (the check refuses it anyway).
+   */
+  trimRange(): { start: number; end: number } {
+    const { speech } = this.frameSpeech()
+    const first = speech.indexOf(1)
+    if (first < 0) return { start: 0, end: this.samples }
+    const last = speech.lastIndexOf(1)
+    const keep = Math.round(KEEP_SILENCE_SECONDS * this.rate)
+    return {
+      start: Math.max(0, first * this.n - keep),
+      end: Math.min(this.samples, (last + 1) * this.n + keep),
+    }
+  }
 }
 
 function verdictOf(c: Omit<SectionCheck, 'verdict' | 'refused'>): SectionVerdict {
@@ -95,22 +149,14 @@ function verdictOf(c: Omit<SectionCheck, 'verdict' | 'refused'>): SectionVerdict
   return 'fine'
 }
 
-/** Silence kept before and after the speech. */
-export const KEEP_SILENCE_SECONDS = 0.25
+export function speechFrames(samples: Float32Array, rate: number): Frames {
+  return new SectionMeter(rate).push(samples).frameSpeech()
+}
 
-/**
- * The sample range to keep: from a little before the first speech frame to a little after the
- * last one. Without speech the whole section is kept (the check refuses it anyway).
- */
+export function checkSection(samples: Float32Array, rate: number): SectionCheck {
+  return new SectionMeter(rate).push(samples).check()
+}
+
 export function trimRange(samples: Float32Array, rate: number): { start: number; end: number } {
-  const { speech } = speechFrames(samples, rate)
-  const first = speech.indexOf(1)
-  if (first < 0) return { start: 0, end: samples.length }
-  const last = speech.lastIndexOf(1)
-  const frame = frameLength(rate)
-  const keep = Math.round(KEEP_SILENCE_SECONDS * rate)
-  return {
-    start: Math.max(0, first * frame - keep),
-    end: Math.min(samples.length, (last + 1) * frame + keep),
-  }
+  return new SectionMeter(rate).push(samples).trimRange()
 }

@@ -107,11 +107,18 @@ export async function listForeigns(
 export async function foreignDetail(db: Db, viewer: number | null, id: number): Promise<ForeignDetail | undefined> {
   const row = await selectForeigns(db, viewer)
     .innerJoin('topics as t', 't.id', 'f.topic_id')
-    .select(['t.title_en as topic_title', 'f.audio'])
+    .select(['t.title_en as topic_title', 'f.audio', 'f.audio_peaks', 'f.audio_duration'])
     .where('f.id', '=', id)
     .executeTakeFirst()
   if (!row) return undefined
-  return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title, audio: row.audio }
+  return {
+    ...entryOf(row),
+    section_count: Number(row.section_count),
+    topic_title: row.topic_title,
+    audio: row.audio,
+    peaks: row.audio ? row.audio_peaks : '',
+    duration: row.audio ? Number(row.audio_duration) : 0,
+  }
 }
 
 async function foreignExists(db: Db, id: number) {
