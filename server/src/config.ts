@@ -296,3 +296,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 export const LIMITS_OFF_ENV: Record<string, string> = Object.fromEntries(
   Object.values(LIMIT_SETTINGS).map((d) => [`${d.prefix}_RATE_MAX`, '100000000']),
 )
+
+/**
+ * The per-address connection cap and the socket login time lifted: for a load that comes from
+ * one address and opens thousands of connections, some of them sockets that never log in.
+ */
+export const CONNECTION_CAPS_OFF_ENV: Record<string, string> = {
+  CONNECTIONS_PER_ADDRESS: '0',
+  GAME_LOGIN_SECONDS: '3600',
+}
