@@ -17,6 +17,7 @@ export async function registerAdminStatic(app: FastifyInstance, root: string): P
         root,
         prefix: '/',
         decorateReply: false,
+        schemaHide: false,
         // The headers below are the whole caching policy.
         cacheControl: false,
         setHeaders: (reply, path) => {

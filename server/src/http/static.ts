@@ -43,6 +43,8 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       root: join(config.dataDir, 'uploads'),
       prefix: '/uploads/',
       decorateReply: false,
+      // Listed in the API description (/api/docs) with every other route.
+      schemaHide: false,
       cacheControl: false,
       allowedPath: (path) => !path.includes('/.tmp/'),
       setHeaders: (reply) => {
@@ -65,6 +67,7 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       root: config.appDist,
       prefix: '/',
       decorateReply: false,
+      schemaHide: false,
       cacheControl: false,
       preCompressed: true,
       setHeaders: (reply, path) => {
