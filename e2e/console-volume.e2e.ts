@@ -294,4 +294,35 @@ describe('the console at community size', () => {
     await expect.poll(() => badge('reports').textContent(), { timeout: 3000 }).toBe('341')
     await expect.poll(() => ops.title()).toMatch(/^\(640\) /)
   })
+
+  it('warns before retiring a tip that a banner opens, and the tip page then says 该内容已下架', async () => {
+    const handle = openDatabase({ dataDir: server.dataDir })
+    const tip = await handle.db
+      .selectFrom('banners as b')
+      .innerJoin('helps as h', 'h.id', 'b.target_id')
+      .select(['h.id', 'h.title'])
+      .where('b.target_type', '=', 1)
+      .where('b.retired', '=', 0)
+      .executeTakeFirstOrThrow()
+      .finally(() => handle.destroy())
+    await consolePage('内容')
+    await ops.getByRole('tab', { name: '练习锦囊', exact: true }).click()
+    const row = ops.locator('.el-table__row:visible').filter({ hasText: tip.title })
+    await row.getByRole('button', { name: '下架' }).click()
+    const dialog = ops.locator('.el-message-box')
+    await expect(dialog.locator('[data-test="retire-pointers"] li').first()).toContainText('轮播图')
+    await deskShot('console-retire-warning')
+    await dialog.getByRole('button', { name: '下架' }).click()
+    await expect(row.locator('.el-tag')).toHaveText('已下架')
+
+    await phone.page.goto('about:blank')
+    await phone.page.goto(`${server.url}/#/pages/home/home-detail?id=${tip.id}`)
+    await expect(phone.page.locator('[data-testid="content-gone"]:visible')).toContainText('该内容已下架')
+    await phone.page.waitForTimeout(300)
+    await shot(phone.page, 'tip-retired')
+    const banners = await apiPost<{ target_id: number; target_type: number }[]>(server, '/api/help/banner', {
+      site: 'help',
+    })
+    expect(banners.data.some((b) => b.target_type === 1 && b.target_id === tip.id)).toBe(false)
+  })
 })
