@@ -11,8 +11,8 @@ import { giveUpAgreed, onPage, playToChat, shown } from './game-steps.ts'
 
 let redis: ChildProcess
 let server: RunningServer
-let xiaoyu: Phone
-let leo: Phone
+let ajie: Phone
+let chenchen: Phone
 const tokens: string[] = []
 
 function freePort(): Promise<number> {
@@ -36,20 +36,20 @@ beforeAll(async () => {
       GAME_LEAVE_GRACE_SECONDS: '20',
     },
   })
-  xiaoyu = await newPhone(server)
-  leo = await newPhone(server)
-  tokens.push((await signIn(xiaoyu.page, server, '小雨')).token, (await signIn(leo.page, server, 'Leo')).token)
+  ajie = await newPhone(server)
+  chenchen = await newPhone(server)
+  tokens.push((await signIn(ajie.page, server, '阿杰')).token, (await signIn(chenchen.page, server, '晨晨')).token)
 }, 120_000)
 afterAll(async () => {
-  await xiaoyu?.close()
-  await leo?.close()
+  await ajie?.close()
+  await chenchen?.close()
   await server?.stop()
   redis?.kill()
 })
 
 describe('a server restart mid-game', () => {
   it('both players reconnect and finish, and nobody is banned', async () => {
-    const [a, b] = [xiaoyu.page, leo.page]
+    const [a, b] = [ajie.page, chenchen.page]
     await playToChat(server.url, a, b)
     const chatA = shown(a, 'pages/guess-word/game-chat')
     const chatB = shown(b, 'pages/guess-word/game-chat')
@@ -81,7 +81,7 @@ describe('a server restart mid-game', () => {
     await giveUpAgreed(describerFirst, guesserFirst)
     for (const page of [a, b]) {
       await onPage(page, 'pages/guess-word/guess-over')
-      await expect(shown(page, 'pages/guess-word/guess-over').getByTestId('over-pair')).toContainText('Leo')
+      await expect(shown(page, 'pages/guess-word/guess-over').getByTestId('over-pair')).toContainText('晨晨')
     }
 
     for (const token of tokens) {

@@ -30,7 +30,7 @@ export async function expectOneWordResults(pages: Page[], names: [string, string
   }
 }
 
-/** Both phones from the lobby through matching and word selection into the chat. */
+/** Both phones (of players at one level) from the lobby through matching and word selection into the chat. */
 export async function playToChat(origin: string, a: Page, b: Page) {
   for (const page of [a, b]) {
     await page.goto(`${origin}/#/pages/guess-word/guess-word`)
@@ -47,4 +47,13 @@ export async function playToChat(origin: string, a: Page, b: Page) {
     await sel.getByRole('button', { name: '确定' }).click()
   }
   for (const page of [a, b]) await onPage(page, 'pages/guess-word/game-chat')
+}
+
+/** Chooses a level in the lobby's picker (the lobby starts from the learner's own). */
+export async function pickLevel(page: Page, level: string) {
+  const lobby = shown(page, 'pages/guess-word/guess-word')
+  await lobby.getByTestId('pick-rank').click()
+  await page.locator('.van-popup:visible .van-picker-column__item').getByText(level, { exact: true }).click()
+  await page.locator('.van-popup:visible .van-picker__confirm').click()
+  await expect(lobby.getByTestId('pick-rank')).toHaveText(level)
 }

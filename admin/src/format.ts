@@ -54,6 +54,7 @@ const ACTION_VERBS: Record<string, string> = {
   update: '修改',
   password: '重设密码',
   signIn: '登录',
+  reopen: '重新打开',
 }
 
 const OBJECT_NAMES: Record<string, string> = {

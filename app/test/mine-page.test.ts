@@ -319,9 +319,8 @@ describe('work page', () => {
     const { w, info } = setup({ userId: 9 }, [work(1), work(2, { type: 'text' }), work(3, { type: 'text' })])
     await w.getWorks()
     expect(w.worksList.value).toHaveLength(3)
-    const pending = w.changeType('text')
+    w.changeType('text')
     expect(w.worksList.value).toEqual([]) // emptied at once; the answer fills it
-    await pending
     await flush()
     expect(bodies(info).map((b) => (b as { type: string }).type)).toEqual(['collect', 'collect'])
     expect(w.worksList.value.map((x) => x.id)).toEqual([2, 3])

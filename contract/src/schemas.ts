@@ -350,6 +350,9 @@ export const ForeignDetailSchema = Rec({
   topic_title: Str,
   /** The speaker's recording (stored address below the server root); "" when none. */
   audio: Str,
+  /** The recording's waveform (as a work's `peaks`) and its length in seconds; "" and 0 without one. */
+  peaks: Str,
+  duration: Num,
 })
 /** A question on a version, with the speaker's answer in `reply`. */
 export const ForeignQuestionSchema = Rec({

@@ -154,6 +154,20 @@ describe('guest reads', () => {
     // The share page's reads count with them.
     expect((await app.inject({ method: 'GET', url: '/share/work?id=1', headers: here })).statusCode).toBe(429)
   })
+
+  it('counts requests for addresses nothing serves per address, signed in or not', async () => {
+    const app = await server({ guest: 3 })
+    const user = await signedInUser(app)
+    const here = freshAddress()
+    const unknown = (url: string, token?: string) =>
+      app.inject({ method: 'GET', url, headers: { ...here, ...(token ? { token } : {}) } })
+    for (const url of ['/wp-login.php', '/api/nothing', '/.env']) expect((await unknown(url)).statusCode).toBe(404)
+    const refused = await unknown('/admin.php', user.token)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual(tooMany)
+    // Another address is still answered.
+    expect((await app.inject({ method: 'GET', url: '/x', headers: freshAddress() })).statusCode).toBe(404)
+  })
 })
 
 describe('signed-in reads', () => {

@@ -21,7 +21,7 @@ afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c()
 })
 
-async function setUp(persistent: boolean) {
+async function setUp(persistent: boolean, signIn = 1000) {
   const redis = new ThrowawayRedis(await freePort(), persistent ? 'always' : 'off')
   await redis.start()
   cleanup.push(() => redis.remove())
@@ -29,7 +29,7 @@ async function setUp(persistent: boolean) {
     config: {
       redisUrl: redis.url,
       redisPrefix: `test:${randomBytes(4).toString('hex')}:`,
-      limits: relaxedLimits({ signIn: 1000 }),
+      limits: relaxedLimits({ signIn }),
       game: { ...loadConfig({}).game, wordsPerPlayer: 1, processTimeoutSeconds: 1 },
     },
   })
@@ -79,6 +79,15 @@ async function whileDown(app: FastifyInstance, g: Awaited<ReturnType<typeof inCh
 }
 
 describe.runIf(hasRedis)('a Redis outage under a game', () => {
+  it('goes on limiting from a count of its own while Redis is down', async () => {
+    const { redis, app } = await setUp(true, 3)
+    await redis.kill()
+    const here = { 'x-forwarded-for': '192.0.2.44' }
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await post(app, 'login', { code: 'nope' }, undefined, here)).status)
+    expect(statuses).toEqual([200, 200, 200, 429])
+  })
+
   it('answers at once while Redis is down, and the game goes on after a restart with its append-only file', async () => {
     const { redis, app, url } = await setUp(true)
     const g = await inChat(app, url)

@@ -312,6 +312,9 @@ export async function shareWrites(
   cache.paused = true
   let queued: Set<string> | null = null
   cache.onWrite((tables) => {
+    // Redis away: every process's subscription is down with it, so none keeps answers (`down`
+    // below) and an answer has nobody to wait for; waiting would cost each write the time-out.
+    if (pub.status !== 'ready') return
     if (queued) {
       for (const t of tables) queued.add(t)
       return

@@ -4,6 +4,7 @@
  * paragraph and sentence in `foreign_questions`), answered by the version's author and reported
  * solved by readers (each reader once). Also the tutorial entries of the help list.
  */
+import { RETIRED_TEXT } from '@vorbly/contract'
 import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult, TutorialEntry } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
@@ -107,11 +108,19 @@ export async function listForeigns(
 export async function foreignDetail(db: Db, viewer: number | null, id: number): Promise<ForeignDetail | undefined> {
   const row = await selectForeigns(db, viewer)
     .innerJoin('topics as t', 't.id', 'f.topic_id')
-    .select(['t.title_en as topic_title', 'f.audio'])
+    .select(['t.title_en as topic_title', 'f.audio', 'f.audio_peaks', 'f.audio_duration', 'f.retired'])
     .where('f.id', '=', id)
     .executeTakeFirst()
   if (!row) return undefined
-  return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title, audio: row.audio }
+  if (row.retired) refuse(RETIRED_TEXT)
+  return {
+    ...entryOf(row),
+    section_count: Number(row.section_count),
+    topic_title: row.topic_title,
+    audio: row.audio,
+    peaks: row.audio ? row.audio_peaks : '',
+    duration: row.audio ? Number(row.audio_duration) : 0,
+  }
 }
 
 async function foreignExists(db: Db, id: number) {
@@ -301,6 +310,7 @@ export async function listTutorials(db: Db): Promise<TutorialEntry[]> {
     .selectFrom('helps_tutorials as t')
     .innerJoin('helps as h', 'h.id', 't.help_id')
     .select(['h.id', 'h.title'])
+    .where('h.retired', '=', 0)
     .orderBy('t.sort', 'asc')
     .orderBy('t.id', 'asc')
     .execute()

@@ -4,7 +4,7 @@
  * sign-in token and the room number.
  */
 import { ref, shallowRef } from 'vue'
-import type { ServerGameMessage } from '@vorbly/contract'
+import { GAME_CLOSE_LEFT, type ServerGameMessage } from '@vorbly/contract'
 import { websocketUrl } from '@/common/config'
 import { connectSocket, onUnload, storage, ui, type SocketTask } from '@/platform'
 
@@ -126,10 +126,11 @@ export function useGameConnection(options: GameConnectionOptions) {
     return task.send(JSON.stringify(record))
   }
 
-  function closeSocket(): Promise<void> {
+  /** Closes the connection; `leaving` tells the server the player left the game on purpose. */
+  function closeSocket(leaving = false): Promise<void> {
     const task = socketTask.value
     if (!task) return Promise.resolve()
-    return task.close().finally(() => {
+    return task.close(leaving ? GAME_CLOSE_LEFT : undefined, leaving ? 'left' : undefined).finally(() => {
       // A reconnection may have put a new connection in place meanwhile: leave that one alone.
       if (socketTask.value === task) {
         socketTask.value = null
