@@ -9,6 +9,7 @@ import { installJsonParser, refuseNonFinite } from './http/body.ts'
 import { headersHttpOptions, serverTimeouts } from './http/lifecycle.ts'
 import { capConnections, ConnectionCounts, cutSilentConnections, isTrustedPeer } from './http/connections.ts'
 import { installLimits } from './http/limits.ts'
+import { installApiDocs } from './http/api-docs.ts'
 import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
@@ -158,6 +159,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       }, done)
   })
   await installLimits(app)
+  await installApiDocs(app)
 
   for (const mod of routeModules) await app.register(mod)
   await app.register(adminApi)

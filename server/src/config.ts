@@ -41,6 +41,8 @@ export interface Config {
   moderation: boolean
   /** Fail an answer that does not match its response schema (on under test). */
   checkResponses: boolean
+  /** Publish the API's OpenAPI description at /api/docs (API_DOCS). */
+  apiDocs: boolean
   /** Busy reads' answers are kept this long while nothing is written (0: never kept). */
   readCache: { seconds: number; mb: number }
   /** V8's old-space growth after each full collection, in percent of what stayed live; 0: V8's own. */
@@ -244,6 +246,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     moderation: bool(env, 'WORK_MODERATION', false),
     checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
+    apiDocs: bool(env, 'API_DOCS', false),
     readCache: { seconds: int(env, 'READ_CACHE_SECONDS', 2), mb: int(env, 'READ_CACHE_MB', 32) },
     heapGrowingPercent: int(env, 'HEAP_GROWING_PERCENT', 50),
     logLevel: env.LOG_LEVEL || 'info',

@@ -202,7 +202,7 @@ describe('new accounts', () => {
     expect([refused.status, refused.body]).toEqual([429, { code: 0, msg: '这个网络新注册的账号太多了，请稍后再试' }])
     expect(await users()).toBe(before + 2)
     expect((await signIn('fresh-1')).code).toBe(1)
-    expect((await signIn(`fresh-${++n}`, freshAddress())).code).toBe(1)
+    expect((await signIn(`fresh-${n + 1}`, freshAddress())).code).toBe(1)
   })
 })
 
