@@ -2,7 +2,7 @@ import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { Config } from './config.ts'
-import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
+import type { Db, DatabaseHandle } from './db/database.ts'
 import { installResponseCheck } from './http/responses.ts'
 import { frameworkErrors, installErrorHandler } from './http/errors.ts'
 import { installJsonParser, refuseNonFinite } from './http/body.ts'
@@ -14,9 +14,8 @@ import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-l
 import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import sessions from './plugins/sessions.ts'
-import { ReadCache, shareWrites } from './http/read-cache.ts'
-import { writeClosure } from './db/write-closure.ts'
-import { createRedis } from './redis.ts'
+import database from './plugins/database.ts'
+import type { ReadCache } from './http/read-cache.ts'
 import { localFileStorage, type FileStorage } from './storage/files.ts'
 import { s3FileStorage } from './storage/s3.ts'
 import { spaceEpisodes, watchSpace, type SpaceEpisodes } from './storage/space.ts'
@@ -75,37 +74,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('connections', connections)
   cutSilentConnections(app.server, config.headersTimeoutSeconds * 1000)
 
-  setDisplayTimeZone(config.displayTimeZone)
-  const readCache = new ReadCache({ ttlMs: config.readCache.seconds * 1000, maxBytes: config.readCache.mb * 1048576 })
-  const dbHandle = openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
-    onStatement: (sql) => readCache.statement(sql),
-    sqliteReaders: config.sqliteReaders,
-    poolSize: config.databasePool,
-  })
-  await migrateToLatest(dbHandle)
-  readCache.setClosure(await writeClosure(dbHandle.db, dbHandle.dialect))
   app.decorate('config', config)
-  app.decorate('db', dbHandle.db)
-  app.decorate('dbHandle', dbHandle)
-  app.decorate('readCache', readCache)
-  if (config.redisUrl && readCache.enabled) {
-    const stop = await shareWrites(
-      readCache,
-      createRedis(config.redisUrl),
-      createRedis(config.redisUrl),
-      `${config.redisPrefix}writes`,
-    )
-    app.addHook('onClose', stop)
-    // No answer leaves before the writes made for it are known to the other processes.
-    app.addHook('onSend', (_req, _reply, payload, done) => {
-      const pending = readCache.passingOn
-      if (!pending) return done(null, payload)
-      void pending.then(() => done(null, payload))
-    })
-  }
+  await app.register(database)
+  const { dbHandle } = app
   const storage =
     opts.storage ??
     (config.s3
