@@ -13,7 +13,7 @@ import { installApiDocs } from './http/api-docs.ts'
 import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
 import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
-import { sessionOf, tokenOf } from './http/auth.ts'
+import sessions from './plugins/sessions.ts'
 import { ReadCache, shareWrites } from './http/read-cache.ts'
 import { writeClosure } from './db/write-closure.ts'
 import { createRedis } from './redis.ts'
@@ -143,21 +143,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     methods: ['GET', 'POST', 'OPTIONS'],
   })
 
-  app.decorateRequest('userId', null)
-  app.addHook('preHandler', (req, _reply, done) => {
-    const token = tokenOf(req)
-    const kept = token ? readCache.keptSession(token) : null
-    if (kept !== undefined) {
-      req.userId = kept
-      return done()
-    }
-    readCache
-      .sessionUser(token, () => sessionOf(app.db, token))
-      .then((id) => {
-        req.userId = id
-        done()
-      }, done)
-  })
+  await app.register(sessions)
   await installLimits(app)
   await installApiDocs(app)
 
