@@ -1,4 +1,3 @@
-import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import type { Config } from './config.ts'
@@ -15,10 +14,10 @@ import { installSecurityHeaders } from './http/security.ts'
 import { registerCompression, registerStatic } from './http/static.ts'
 import sessions from './plugins/sessions.ts'
 import database from './plugins/database.ts'
+import storage from './plugins/storage.ts'
 import type { ReadCache } from './http/read-cache.ts'
-import { localFileStorage, type FileStorage } from './storage/files.ts'
-import { s3FileStorage } from './storage/s3.ts'
-import { spaceEpisodes, watchSpace, type SpaceEpisodes } from './storage/space.ts'
+import type { FileStorage } from './storage/files.ts'
+import type { SpaceEpisodes } from './storage/space.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { ViewLog } from './services/views.ts'
@@ -77,14 +76,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('config', config)
   await app.register(database)
   const { dbHandle } = app
-  const storage =
-    opts.storage ??
-    (config.s3
-      ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
-      : localFileStorage(join(config.dataDir, 'uploads')))
-  const diskSpace = spaceEpisodes(app.log)
-  app.decorate('diskSpace', diskSpace)
-  app.decorate('storage', watchSpace(storage, diskSpace))
+  await app.register(storage, { storage: opts.storage })
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {
