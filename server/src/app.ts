@@ -1,20 +1,18 @@
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import type { Config } from './config.ts'
 import type { Db, DatabaseHandle } from './db/database.ts'
-import { installResponseCheck } from './http/responses.ts'
-import { frameworkErrors, installErrorHandler } from './http/errors.ts'
-import { installJsonParser, refuseNonFinite } from './http/body.ts'
+import { frameworkErrors } from './http/errors.ts'
 import { headersHttpOptions, serverTimeouts } from './http/lifecycle.ts'
 import { capConnections, ConnectionCounts, cutSilentConnections, isTrustedPeer } from './http/connections.ts'
-import { installLimits } from './http/limits.ts'
 import { installApiDocs } from './http/api-docs.ts'
 import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
-import { installSecurityHeaders } from './http/security.ts'
-import { registerCompression, registerStatic } from './http/static.ts'
+import { registerStatic } from './http/static.ts'
 import sessions from './plugins/sessions.ts'
 import database from './plugins/database.ts'
 import storage from './plugins/storage.ts'
+import requests from './plugins/requests.ts'
+import security from './plugins/security.ts'
+import limits from './plugins/limits.ts'
 import type { ReadCache } from './http/read-cache.ts'
 import type { FileStorage } from './storage/files.ts'
 import type { SpaceEpisodes } from './storage/space.ts'
@@ -93,21 +91,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('views', views)
   app.addHook('onClose', async () => views.close())
 
-  installJsonParser(app)
-  refuseNonFinite(app)
-
-  installErrorHandler(app)
-  if (config.checkResponses) installResponseCheck(app)
-  await installSecurityHeaders(app)
-  await registerCompression(app)
-  await app.register(cors, {
-    origin: true,
-    allowedHeaders: ['content-type', 'token'],
-    methods: ['GET', 'POST', 'OPTIONS'],
-  })
-
+  await app.register(requests)
+  await app.register(security)
   await app.register(sessions)
-  await installLimits(app)
+  await app.register(limits)
   await installApiDocs(app)
 
   for (const mod of routeModules) await app.register(mod)
