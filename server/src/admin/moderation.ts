@@ -87,11 +87,18 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
           .select((e) => e.fn.countAll<number>().as('c'))
           .executeTakeFirst(),
       ),
+      // Reported objects, as the report queue and the menu count them.
       reports_waiting: await total(
         db
-          .selectFrom('reports')
+          .selectFrom(
+            db
+              .selectFrom('reports')
+              .select(['target_type', 'target_id'])
+              .where('status', '=', 'open')
+              .groupBy(['target_type', 'target_id'])
+              .as('g'),
+          )
           .select((e) => e.fn.countAll<number>().as('c'))
-          .where('status', '=', 'open')
           .executeTakeFirst(),
       ),
       works_waiting: await total(
