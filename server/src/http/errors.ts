@@ -78,7 +78,12 @@ export function installErrorHandler(app: FastifyInstance) {
     return reply.status(500).send({ code: 0, msg: '服务器开小差了，请稍后再试' })
   })
 
-  app.setNotFoundHandler((req, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
+  // Addresses nothing serves count against the guest limit of the client's address, whoever asks:
+  // a scan of made-up addresses is refused like any other flood.
+  app.setNotFoundHandler(async (req, reply) => {
+    await app.enforceLimit('guest', req, reply)
+    return reply.status(404).send({ code: 0, msg: '接口不存在' })
+  })
 }
 
 /**
