@@ -12,7 +12,7 @@ import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
 import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
-import { reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
+import { openReportObjects, reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
 import {
   adminComment,
   adminMark,
@@ -88,19 +88,7 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
           .executeTakeFirst(),
       ),
       // Reported objects, as the report queue and the menu count them.
-      reports_waiting: await total(
-        db
-          .selectFrom(
-            db
-              .selectFrom('reports')
-              .select(['target_type', 'target_id'])
-              .where('status', '=', 'open')
-              .groupBy(['target_type', 'target_id'])
-              .as('g'),
-          )
-          .select((e) => e.fn.countAll<number>().as('c'))
-          .executeTakeFirst(),
-      ),
+      reports_waiting: await openReportObjects(db),
       works_waiting: await total(
         db
           .selectFrom('works')
