@@ -483,6 +483,11 @@ export const adminEndpoints = {
       reason: Opt(T.String({ maxLength: 200 })),
       /** For "ban": the last day of the ban; omitted or "" bans for good. */
       until: Opt(T.Union([T.Literal(''), Day])),
+      /** For "ban": hide all the author's content with it. */
+      hide_content: Opt(Flag),
+      /** For "ban": the newest penalty id the operator was shown; a later one refuses unless `confirm`. */
+      seen_id: Opt(T.Integer({ minimum: 0, maximum: 2147483647 })),
+      confirm: Opt(Flag),
     }),
     response: T.Object({ closed: T.Integer() }),
   },
