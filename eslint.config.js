@@ -28,15 +28,22 @@ export default defineConfig(
     files: ['**/*.{ts,js,mjs}'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
-  // The server and the contract are checked with their types: on the server a promise nobody
-  // awaits loses a write or an error.
+  // Checked with their types: on the server a promise nobody awaits loses a write or an error,
+  // in the app and the console a failure nobody hears.
   {
-    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    files: ['server/**/*.ts', 'contract/**/*.ts', 'app/**/*.{ts,vue}', 'admin/**/*.{ts,vue}'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': 'error',
       '@typescript-eslint/await-thenable': 'error',
       '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
+  // The server and the contract only: the clients' platform layer fails with `{ errMsg }`
+  // records, as their callers read them.
+  {
+    files: ['server/**/*.ts', 'contract/**/*.ts'],
+    rules: {
       '@typescript-eslint/only-throw-error': 'error',
       '@typescript-eslint/prefer-promise-reject-errors': 'error',
       '@typescript-eslint/no-for-in-array': 'error',

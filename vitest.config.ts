@@ -2,11 +2,21 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { vantComponents } from './app/vant-components.ts'
 import { fileURLToPath } from 'node:url'
+import { availableParallelism } from 'node:os'
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url))
+// A browser test file runs its own server and Chromium, about two cores' worth; E2E_WORKERS overrides.
+const e2eWorkers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(8, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
+    // Printed by `npm test` (`--coverage`): the share of the loaded sources that the unit and
+    // server tests run.
+    coverage: {
+      provider: 'v8',
+      reporter: ['text-summary'],
+      exclude: ['**/test/**', 'e2e/**'],
+    },
     projects: [
       { test: { name: 'contract', include: ['contract/test/**/*.test.ts'] } },
       {
@@ -43,7 +53,7 @@ export default defineConfig({
           testTimeout: 120000,
           hookTimeout: 120000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: e2eWorkers,
         },
       },
     ],

@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,8 +10,7 @@ export default defineConfig({
   root: here,
   // The server serves the built console below /admin/ on the app's own port.
   base: '/admin/',
-  // @vitejs/plugin-vue is typed against the Vite 8 that Vitest brings along; the console builds with Vite 7.
-  plugins: [vue() as unknown as Plugin],
+  plugins: [vue()],
   resolve: { alias: { '@': join(here, 'src') } },
   build: {
     outDir: 'dist',

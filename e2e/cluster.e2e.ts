@@ -11,7 +11,7 @@ import { openDatabase } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import { newPhone, setStored, shot, startServer, type Phone, type RunningServer } from './harness.ts'
 import './matchers.ts'
-import { expectOneWordResults, giveUpAgreed, onPage, shown } from './game-steps.ts'
+import { expectOneWordResults, giveUpAgreed, onPage, pickLevel, shown } from './game-steps.ts'
 
 const adminUrl = process.env.DATABASE_URL
 const redisUrl = process.env.REDIS_URL
@@ -96,6 +96,8 @@ describe.skipIf(!adminUrl || !redisUrl)('a game between phones on two server pro
     }
     await shown(a, 'pages/guess-word/guess-word').getByText('去匹配').click()
     await onPage(a, 'pages/guess-word/matching')
+    // The lobby starts from each profile: Leo picks 小雨's level to be matched with her.
+    await pickLevel(b, '中级')
     await shown(b, 'pages/guess-word/guess-word').getByText('去匹配').click()
     await expect(shown(a, 'pages/guess-word/matching').getByTestId('match-success')).toContainText('Leo')
     await expect(shown(b, 'pages/guess-word/matching').getByTestId('match-success')).toContainText('小雨')

@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { openDatabase } from '../server/src/db/database.ts'
-import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import { readFileSync } from 'node:fs'
+import {
+  apiPost,
+  createOperator,
+  newPhone,
+  shot,
+  signIn,
+  startServer,
+  type Phone,
+  type RunningServer,
+} from './harness.ts'
 
 interface Question {
   id: number
@@ -181,6 +191,75 @@ describe("native speakers' versions", () => {
     await expect(highlighted).toHaveCount(1, { timeout: 5000 })
     await expect(highlighted).toHaveAttribute('data-id', String(target.id))
     await calmShot('foreign-questions-highlight')
+  })
+})
+
+/** Signs in to the console API as a script would; answers a poster of console requests. */
+async function consoleClient() {
+  await createOperator(server, 'editor', 'a long enough secret', 'moderator')
+  const res = await fetch(`${server.url}/api/admin/signIn`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ name: 'editor', password: 'a long enough secret' }),
+  })
+  const cookie = res.headers
+    .getSetCookie()
+    .map((c) => c.split(';')[0])
+    .join('; ')
+  const { data } = (await res.json()) as { data: { csrf: string } }
+  const headers = { cookie, 'x-csrf-token': data.csrf }
+  return {
+    async upload(file: Buffer, name: string) {
+      const form = new FormData()
+      form.append('file', new Blob([new Uint8Array(file)], { type: 'audio/mpeg' }), name)
+      const up = await fetch(`${server.url}/api/admin/upload`, { method: 'POST', headers, body: form })
+      return ((await up.json()) as { data: { url: string } }).data.url
+    },
+    async post<T>(path: string, body: object): Promise<T> {
+      const r = await fetch(`${server.url}/api/admin${path}`, {
+        method: 'POST',
+        headers: { ...headers, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+      const answer = (await r.json()) as { code: number; msg: string; data: T }
+      expect(answer.msg).toBe('已保存')
+      return answer.data
+    },
+  }
+}
+
+describe("a native speaker's recording", () => {
+  it("plays on the app's player, with its waveform, times and speed pill", async () => {
+    const consoleApi = await consoleClient()
+    const audio = await consoleApi.upload(
+      readFileSync(new URL('./fixtures/long-answer.mp3', import.meta.url)),
+      'emma.mp3',
+    )
+    const saved = await consoleApi.post<{ id: number }>('/foreign/save', {
+      topic_id: topicId,
+      title: 'Emma reads her answer aloud',
+      speaker_name: 'Emma',
+      speaker_intro: 'From Bristol',
+      paragraphs: ['<p>I would love to visit the Scottish Highlands.</p>', '<p>The quiet lochs are what I miss.</p>'],
+      audio,
+    })
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/topic/foreigner-detail?foreignId=${saved.id}`)
+    const recording = detail().getByTestId('foreign-recording')
+    await expect(recording).toBeVisible()
+    // The waveform and the length show before anything loads.
+    await expect(recording.locator('canvas')).toBeVisible()
+    await expect(recording.getByTestId('foreign-length')).not.toHaveText('00:00')
+    await calmShot('foreign-detail-recording')
+
+    await recording.getByTestId('speed-pill').click()
+    await expect(recording.getByTestId('speed-pill')).toHaveText('1.25x')
+    await recording.getByTestId('foreign-play').click()
+    await expect(recording.getByTestId('foreign-pause')).toBeVisible()
+    await expect.poll(() => recording.getByTestId('foreign-played').textContent(), { timeout: 8000 }).not.toBe('00:00')
+    await calmShot('foreign-detail-recording-playing')
+    await recording.getByTestId('foreign-pause').click()
+    await expect(recording.getByTestId('foreign-play')).toBeVisible()
   })
 })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
 import './matchers.ts'
-import { expectOneWordResults, giveUpAgreed, onPage, shown } from './game-steps.ts'
+import { expectOneWordResults, giveUpAgreed, onPage, pickLevel, shown } from './game-steps.ts'
 
 let server: RunningServer
 let xiaoyu: Phone
@@ -39,10 +39,11 @@ describe('a two-player game on two phones', () => {
     await openLobby(b)
     await shot(a, 'game-lobby')
 
-    // 小雨 looks at the level picker (it opens at "零基础") and keeps it; she chooses "男" as gender.
+    // The lobby starts from 小雨's profile (女, 中级); she keeps the level and chooses "男" as gender.
     const lobbyA = shown(a, 'pages/guess-word/guess-word')
+    await expect(lobbyA.getByTestId('pick-rank')).toHaveText('中级')
     await lobbyA.getByTestId('pick-rank').click()
-    await a.locator('.van-picker-column__item--selected').getByText('零基础').waitFor()
+    await a.locator('.van-picker-column__item--selected').getByText('中级').waitFor()
     await shot(a, 'game-lobby-level-picker')
     await a.locator('.van-popup:visible .van-picker__cancel').click()
     await expect(a.locator('.van-popup:visible')).toHaveCount(0)
@@ -59,12 +60,14 @@ describe('a two-player game on two phones', () => {
     await lobbyA.getByText('去匹配').click()
     await onPage(a, 'pages/guess-word/matching')
     expect(a.url()).toContain('gender=1')
-    expect(a.url()).toContain('langlevel=1')
+    expect(a.url()).toContain('langlevel=3')
     const matchA = shown(a, 'pages/guess-word/matching')
     await expect(matchA.getByTestId('match-status')).toContainText(/正在匹配（[1-5]s）/)
     await matchA.locator('.van-swipe-item').first().waitFor({ state: 'attached' })
     await shot(a, 'game-matching-waiting')
 
+    // Leo's profile says 中高级: he picks 小雨's level to be matched with her.
+    await pickLevel(b, '中级')
     await shown(b, 'pages/guess-word/guess-word').getByText('去匹配').click()
     await matchA.getByTestId('match-success').waitFor()
     await expect(matchA.getByTestId('match-success')).toContainText('Leo')

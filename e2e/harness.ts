@@ -24,7 +24,7 @@ export interface Phone {
   close(): Promise<void>
 }
 
-function launch(): Promise<Browser> {
+function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -37,6 +37,7 @@ function launch(): Promise<Browser> {
       '--disable-sync',
       '--use-fake-ui-for-media-stream',
       '--use-fake-device-for-media-stream',
+      ...extraArgs,
     ],
   })
 }
@@ -55,8 +56,11 @@ function watchErrors(page: Page): string[] {
  * A phone-sized Chromium (390×844, touch, zh-CN, microphone allowed) pointed at the server. The
  * service worker is blocked unless asked for: requests it answers would bypass `page.route`.
  */
-export async function newPhone(server: RunningServer, opts: { serviceWorker?: boolean } = {}): Promise<Phone> {
-  const browser = await launch()
+export async function newPhone(
+  server: RunningServer,
+  opts: { serviceWorker?: boolean; /** A WAV file the fake microphone plays in a loop. */ micFile?: string } = {},
+): Promise<Phone> {
+  const browser = await launch(opts.micFile ? [`--use-file-for-fake-audio-capture=${opts.micFile}`] : [])
   const context = await browser.newContext({
     baseURL: server.url,
     viewport: { width: 390, height: 844 },

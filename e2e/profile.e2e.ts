@@ -1,7 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { PageResult, UserRecord } from '@vorbly/contract'
-import { apiPost, newPhone, shot, signIn, startServer, type Phone, type RunningServer } from './harness.ts'
+import {
+  apiPost,
+  findWork,
+  newPhone,
+  sessionFor,
+  shot,
+  signIn,
+  startServer,
+  type Phone,
+  type RunningServer,
+} from './harness.ts'
 import { tinyPngFile } from './login-fixtures.ts'
 
 // 小雨 (1) follows Leo (2) and 安妮 (4); 阿杰, 晨晨, 老王, 安妮 and Leo follow her.
@@ -39,6 +49,10 @@ beforeAll(async () => {
   phone = await newPhone(server)
   page = phone.page
   ;({ token } = await signIn(page, server, '小雨'))
+  // Leo collects a work, so his page has one to open.
+  const leo = await sessionFor(server, 'Leo')
+  const work = await findWork(server, (w) => w.user_id !== 2)
+  expect((await apiPost(server, '/api/topic_work/collect', { work_id: work.id }, leo.token)).code).toBe(1)
 }, 120_000)
 afterAll(async () => {
   await phone?.close()
@@ -82,6 +96,20 @@ describe("another user's page", () => {
     await user.getByRole('tab', { name: '作品收藏' }).click()
     await expect(user.getByRole('tab', { name: '作品收藏' })).toHaveAttribute('aria-selected', 'true')
     await calmShot('profile-user-show-collections')
+    // A collected work opens on the work page: the works he collected on that topic.
+    const collected = await apiPost<PageResult<{ id: number }>>(server, '/api/user/collectWorkList', {
+      user_id: 2,
+      page: 1,
+    })
+    expect(collected.data.data.length).toBeGreaterThan(0)
+    await user.getByTestId('works-card').first().click()
+    await onPage('pages/mine/works')
+    const works = shown('pages/mine/works')
+    await expect(works.getByTestId('works-none')).toHaveCount(0)
+    await expect(works.locator('.works-page__cards')).toBeVisible()
+    await calmShot('profile-user-show-collected-work')
+    await page.goBack()
+    await onPage('pages/mine/user-show')
     await user.getByRole('tab', { name: '成长轨迹' }).click()
     await user.getByTestId('statistics').waitFor()
     await expect(user.getByTestId('stat-topics')).toContainText('参与话题数')
@@ -119,7 +147,7 @@ describe("another user's page", () => {
     await shown('pages/mine/user-show')
       .locator('.vb-page__body')
       .evaluate((el) => el.scrollTo(0, 0))
-    await shown('pages/mine/user-show').getByTestId('user-fan-count').click()
+    await shown('pages/mine/user-show').getByTestId('user-follow-count').click()
     await onPage('pages/mine/user-list')
     const list = shown('pages/mine/user-list')
     await expect(list.getByRole('tab').nth(0)).toHaveText(`关注 ${follows.total}`)
@@ -128,7 +156,12 @@ describe("another user's page", () => {
     await expect(list.locator('[data-list="follow"] [data-testid="follow-row"]')).toHaveCount(follows.data.length)
     await calmShot('profile-user-list-follows')
 
-    await list.getByRole('tab').nth(1).click()
+    // His fan count opens the list on 粉丝.
+    await page.goBack()
+    await onPage('pages/mine/user-show')
+    await shown('pages/mine/user-show').getByTestId('user-fan-count').click()
+    await onPage('pages/mine/user-list')
+    await expect(list.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true')
     const fanRows = list.locator('[data-list="fans"] [data-testid="follow-row"]')
     await expect(fanRows).toHaveCount(fans.data.length)
     const me = fanRows.filter({ hasText: '小雨' })

@@ -12,7 +12,11 @@ let topicId: number
 
 const oneselfUrl = () => `${server.url}/#/pages/topic/oneself?topicId=${topicId}`
 const selectedText = async (page: Page) =>
-  ((await page.locator('[data-testid="section-marker"][aria-selected="true"]').textContent()) ?? '').trim()
+  (
+    (await page
+      .locator('[data-testid="section-marker"][aria-selected="true"] [data-testid="section-number"]')
+      .textContent()) ?? ''
+  ).trim()
 
 /** Loads the app on the recording page (over the topic tab), as a fresh start. */
 async function openOneself(page: Page) {

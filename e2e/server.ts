@@ -16,6 +16,8 @@ export interface RunningServer {
   /** Everything the server printed so far (JSON log lines). */
   output(): string
   stop(): Promise<void>
+  /** Stops the process and starts a new one on the same port, settings and data. */
+  restart(): Promise<void>
 }
 
 const running = new Set<ChildProcess>()
@@ -65,18 +67,12 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
     CHECK_RESPONSES: '1',
     ...opts.env,
   })
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: ROOT,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  running.add(child)
   let log = ''
-  child.stdout!.on('data', (d: Buffer) => (log += d.toString()))
-  child.stderr!.on('data', (d: Buffer) => (log += d.toString()))
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  let child: ChildProcess
+  let exited: Promise<number | null>
 
-  const stop = async () => {
+  /** Ends the process; the data directory goes too unless `keepData`. */
+  const halt = async (keepData: boolean) => {
     if (child.exitCode === null && child.signalCode === null) {
       child.kill('SIGTERM')
       const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
@@ -84,33 +80,54 @@ export async function startServer(opts: { env?: Record<string, string> } = {}): 
       clearTimeout(timer)
     }
     running.delete(child)
-    if (!process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true })
+    if (!keepData && !process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true })
   }
+  const stop = () => halt(false)
 
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop()
-      throw new Error(`server exited with code ${child.exitCode} before answering:\n${log}`)
+  /** Starts the process and waits until it answers. */
+  const launch = async () => {
+    child = spawn(process.execPath, ['server/src/main.ts'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    running.add(child)
+    child.stdout!.on('data', (d: Buffer) => (log += d.toString()))
+    child.stderr!.on('data', (d: Buffer) => (log += d.toString()))
+    exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+
+    const deadline = Date.now() + 60_000
+    for (;;) {
+      if (child.exitCode !== null) {
+        await stop()
+        throw new Error(`server exited with code ${child.exitCode} before answering:\n${log}`)
+      }
+      try {
+        const res = await fetch(`${url}/api/user/userinfo`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        })
+        await res.arrayBuffer()
+        break
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        await stop()
+        throw new Error(`server did not answer within 60 s:\n${log}`)
+      }
+      await new Promise((r) => setTimeout(r, 150))
     }
-    try {
-      const res = await fetch(`${url}/api/user/userinfo`, {
-        method: 'POST',
-        body: '{}',
-        headers: { 'content-type': 'application/json' },
-      })
-      await res.arrayBuffer()
-      break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      await stop()
-      throw new Error(`server did not answer within 60 s:\n${log}`)
-    }
-    await new Promise((r) => setTimeout(r, 150))
   }
-  return { url, port, dataDir, output: () => log, stop }
+  await launch()
+
+  // A deploy: the process ends and a new one starts on the same port and data.
+  const restart = async () => {
+    await halt(true)
+    await launch()
+  }
+  return { url, port, dataDir, output: () => log, stop, restart }
 }
 
 export function chromiumPath(): string {

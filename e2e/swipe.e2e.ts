@@ -124,3 +124,38 @@ describe('card stack swipes (mouse)', () => {
     expect(await topId(phone.page)).toBe(order[0])
   })
 })
+
+describe('a touch drag on the waveform', () => {
+  it.each([
+    ['to the left', 80, 20],
+    ['to the right', 20, 80],
+  ])('%s seeks where the finger is and leaves the card on top', async (_dir, fromPct, toPct) => {
+    const { page } = phone
+    await page.goto('about:blank')
+    await page.goto(`${server.url}/#/pages/topic/other?topicId=${topic.id}`)
+    const card = page.locator('[data-testid="card-stack"] [data-top="true"]')
+    const wave = card.getByTestId('waveform')
+    await wave.waitFor()
+    await card.getByRole('button', { name: '播放' }).click()
+    await expect(card.getByRole('button', { name: '暂停' })).toBeVisible()
+    const box = (await wave.boundingBox())!
+    const at = (pct: number) => ({ x: box.x + (box.width * pct) / 100, y: box.y + box.height / 2 })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(fromPct)] })
+    for (let i = 1; i <= 8; i++)
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: [at(fromPct + ((toPct - fromPct) * i) / 8)],
+      })
+    // The played part follows the finger while it is down.
+    await expect
+      .poll(async () => Math.abs(Number(await wave.getAttribute('aria-valuenow')) - toPct))
+      .toBeLessThanOrEqual(2)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await new Promise((r) => setTimeout(r, 650))
+    expect(await topId(page)).toBe(order[0])
+    // Released, it plays on from there.
+    await expect(card.getByRole('button', { name: '暂停' })).toBeVisible()
+    await expect.poll(async () => Number(await wave.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(toPct - 2)
+    expect(Number(await wave.getAttribute('aria-valuenow'))).toBeLessThan(toPct + 15)
+  })
+})

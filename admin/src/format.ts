@@ -68,6 +68,7 @@ const ACTION_VERBS: Record<string, string> = {
   totpDisable: '关闭两步验证',
   totpReset: '重置两步验证',
   totpRequired: '设置两步验证要求',
+  reopen: '重新打开',
 }
 
 const OBJECT_NAMES: Record<string, string> = {

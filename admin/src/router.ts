@@ -69,8 +69,10 @@ router.beforeEach(async (to) => {
   return true
 })
 
+export const pageTitle = (title?: string) => (title ? `${title} · Vorbly 运营后台` : 'Vorbly 运营后台')
+
 router.afterEach((to) => {
-  document.title = to.meta.title ? `${to.meta.title} · Vorbly 运营后台` : 'Vorbly 运营后台'
+  document.title = pageTitle(to.meta.title)
 })
 
 // An ended session (expired, signed out elsewhere, operator disabled) leads back to the sign-in page.

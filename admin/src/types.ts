@@ -19,3 +19,7 @@ export type AuditEntry = Static<typeof A.AuditEntry>
 export type UserDetail = Static<typeof A.UserDetail>
 export type Operator = Static<typeof A.Operator>
 export type OverviewData = Static<typeof A.Overview>
+export type ReviewQuery = Omit<A.AdminRequestOf<'reviewList'>, 'page'>
+export type ReportQuery = Omit<A.AdminRequestOf<'reportList'>, 'page'>
+export type ReportKey = Static<typeof A.ReportKey>
+export type QueueCounts = Static<typeof A.QueueCounts>

@@ -116,6 +116,24 @@ describe('GameConnection', () => {
     expect(FakeSocket.all[0]!.sent).toEqual([])
   })
 
+  it.each([
+    ['a server restart (1012)', 1012, true, 2],
+    ['a connection the server dropped (1006)', 1006, true, 2],
+    ['a close for good: sign-out, ban (4001)', 4001, false, 1],
+  ])('after %s of an open connection, on word selection too', async (_what, code, again, sockets) => {
+    const { game } = mountConnection(false)
+    game().webSocketInit()
+    await flush()
+    FakeSocket.all[0]!.open()
+    FakeSocket.all[0]!.onclose?.({ code, reason: '' })
+    await flush()
+    expect([game().reconnecting.value, FakeSocket.all.length]).toEqual([again, sockets])
+    if (!again) return
+    FakeSocket.all[1]!.open()
+    expect(FakeSocket.all[1]!.sent).toEqual(['{"type":"imLogin","message":"tok","room":"7"}'])
+    expect(game().reconnecting.value).toBe(false)
+  })
+
   it('hands on JSON frames and drops the rest', async () => {
     const { game, received } = mountConnection(true)
     game().webSocketInit()

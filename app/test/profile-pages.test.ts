@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nav, ui } from '@/platform'
+import { events, nav, ui } from '@/platform'
 import { PAGE_ENTRY } from '@/platform/lifecycle'
 import UserShow from '@/pages/mine/user-show.vue'
 import PeopleList from '@/pages/mine/components/PeopleList.vue'
@@ -148,8 +148,27 @@ describe('a follow or fan list', () => {
     expect(toast).toHaveBeenCalledWith('关注成功', { icon: 'success' })
     expect(wrapper.find('[data-testid="follow-row-btn"]').text()).toBe('互相关注')
     expect(calls.map(path)).toEqual(['/user/fanList', '/user/follow', '/user/fanList'])
-    expect(body(calls[1])).toEqual({ user_id: 2 })
+    expect(body(calls[1])).toEqual({ user_id: 2, follow: 1 })
     expect(body(calls[2])).toMatchObject({ page: 1 })
+  })
+
+  it('should show a follow change made on the other tab, and ask for what the button then offers', async () => {
+    const { calls } = fakeFetch((req) =>
+      path(req) === '/user/follow' ? ok({ is_follow: 1 }) : ok(pageOf([person(3, 2, 'Lily')])),
+    )
+    const wrapper = mountList({ currentIndex: 1 })
+    await flush()
+    await flush()
+    const btn = () => wrapper.find('[data-testid="follow-row-btn"]')
+    expect(btn().text()).toBe('互相关注')
+    // Un-followed on the 关注 tab: this tab's row offers following back again.
+    events.emit('follow-change', { user_id: 3, is_follow: 0 })
+    await flush()
+    expect(btn().text()).toBe('回关')
+    await btn().trigger('click')
+    await flush()
+    expect(body(calls.find((c) => path(c) === '/user/follow')!)).toEqual({ user_id: 3, follow: 1 })
+    expect(toast).toHaveBeenCalledWith('关注成功', { icon: 'success' })
   })
 
   it('leaves the row as it was when the follow is refused, and shows why', async () => {
@@ -285,7 +304,10 @@ describe('user page', () => {
     expect(toast).toHaveBeenLastCalledWith('取消关注', { icon: 'success' })
     expect(btn().text()).toBe('关注')
     expect(text(wrapper, 'user-fan-count')).toContain('3')
-    expect(calls.filter((c) => path(c) === '/user/follow').map(body)).toEqual([{ user_id: '2' }, { user_id: '2' }])
+    expect(calls.filter((c) => path(c) === '/user/follow').map(body)).toEqual([
+      { user_id: '2', follow: 1 },
+      { user_id: '2', follow: 0 },
+    ])
   })
 
   it('shows the refusal and keeps the button as it was', async () => {

@@ -7,7 +7,7 @@ import { nav, storage, ui } from '@/platform'
 
 vi.mock('@/common/api', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/api')>()
-  return { ...real, $api: { ...real.$api, getFollow: vi.fn() } }
+  return { ...real, $api: { ...real.$api, addFollow: vi.fn() } }
 })
 const { $api } = await import('@/common/api')
 const AudioContent = (await import('@/components/AudioContent/AudioContent.vue')).default
@@ -43,7 +43,7 @@ const work = (extra: Partial<Work> = {}): Work =>
 beforeEach(() => {
   setActivePinia(createPinia())
   localStorage.clear()
-  vi.mocked($api.getFollow).mockReset()
+  vi.mocked($api.addFollow).mockReset()
   vi.spyOn(ui, 'toast').mockImplementation(() => {})
   vi.spyOn(nav, 'open').mockImplementation(() => {})
 })
@@ -74,16 +74,16 @@ describe('AudioContent', () => {
   it('a refused follow keeps "关注" and shows the message; an accepted one flips it', async () => {
     const item = work()
     const w = mount(AudioContent, { props: { videoItem: item } })
-    vi.mocked($api.getFollow).mockResolvedValueOnce({ code: 0, msg: '不能关注自己' })
+    vi.mocked($api.addFollow).mockResolvedValueOnce({ code: 0, msg: '不能关注自己' })
     await w.get('.audio-card__follow').trigger('click')
     await flushPromises()
     expect(w.get('.audio-card__follow').text()).toBe('关注')
     expect(ui.toast).toHaveBeenCalledWith('不能关注自己')
-    vi.mocked($api.getFollow).mockResolvedValueOnce({ code: 1, msg: '关注成功' })
+    vi.mocked($api.addFollow).mockResolvedValueOnce({ code: 1, msg: '关注成功' })
     await w.get('.audio-card__follow').trigger('click')
     await flushPromises()
     expect(w.get('.audio-card__follow').text()).toBe('已关注')
-    expect(vi.mocked($api.getFollow).mock.calls[1][0]).toEqual({ user_id: 22 })
+    expect(vi.mocked($api.addFollow).mock.calls[1][0]).toEqual({ user_id: 22, follow: 1 })
   })
 
   it('an accepted follow is announced with the author, so their other cards follow too', async () => {
@@ -92,7 +92,7 @@ describe('AudioContent', () => {
     const listener = (w: unknown) => heard.push(w)
     events.on('follow-change', listener)
     const w = mount(AudioContent, { props: { videoItem: work({ is_follow: 1 }) } })
-    vi.mocked($api.getFollow).mockResolvedValueOnce({ code: 1, msg: '已取消关注', data: { is_follow: 0 } })
+    vi.mocked($api.addFollow).mockResolvedValueOnce({ code: 1, msg: '已取消关注', data: { is_follow: 0 } })
     await w.get('.audio-card__follow').trigger('click')
     await flushPromises()
     events.off('follow-change', listener)

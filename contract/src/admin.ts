@@ -623,6 +623,12 @@ export const adminEndpoints = {
     body: Body({ kind: ContentKindField, ids: T.Array(Id, { minItems: 1, maxItems: 1000 }) }),
     response: Ok,
   },
+  /** What in the app shows or opens an item (banners, the help list, a category's items), before retiring it. */
+  contentPointers: {
+    path: '/content/pointers',
+    body: Body({ kind: ContentKindField, id: Id }),
+    response: T.Object({ pointers: T.Array(T.String()) }),
+  },
   /** Retires (1) or brings back (0) an item; a retired topic keeps its works. */
   contentRetire: {
     path: '/content/retire',

@@ -6,6 +6,8 @@ import { BIO_MAX, COMMENT_MAX, FIRST_NICKNAME_MAX, NICKNAME_MAX, REPORT_TEXT_MAX
 
 const Body = Type.Object
 const None = Body({})
+/** The relation the follow button asked for (1 follow, 0 un-follow); without it the path toggles. */
+const FollowWanted = Opt(Type.Union([Type.Literal(0), Type.Literal(1)]))
 
 export interface EndpointDef {
   path: string
@@ -103,7 +105,7 @@ export const endpoints = {
     path: '/topic_work/notkownSoundReply',
     body: Body({ notkown_sound_id: Id, content: ShortText(COMMENT_MAX) }),
   },
-  getFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
+  getFollow: { path: '/user/follow', body: Body({ user_id: Id, follow: FollowWanted }) },
   updateCollectWork: { path: '/topic_work/collect', body: Body({ work_id: Id }) },
   updateLikeWork: { path: '/topic_work/good', body: Body({ work_id: Id }) },
   getNotkownSoundSolve: { path: '/topic_work/notkownSoundSolve', body: Body({ notkown_sound_id: Id }) },
@@ -139,7 +141,7 @@ export const endpoints = {
   getFoundersayGood: { path: '/message/foundersayGood', body: Body({ foundersay_id: Id }) },
   // users
   getfollowList: { path: '/user/followList', body: Body({ user_id: Id, page: Opt(Page) }) },
-  addFollow: { path: '/user/follow', body: Body({ user_id: Id }) },
+  addFollow: { path: '/user/follow', body: Body({ user_id: Id, follow: FollowWanted }) },
   getFanList: { path: '/user/fanList', body: Body({ user_id: Id, page: Opt(Page) }) },
   getUserInfo: { path: '/user/userinfo', body: Body({ user_id: OptId }) },
   updateUserInfo: {

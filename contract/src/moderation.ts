@@ -19,3 +19,5 @@ export const ReportReasonField = Type.Union(REPORT_REASONS.map((r) => Type.Liter
 export const REPORT_THANKS = '举报成功，我们会尽快处理'
 /** What the author sees where a hidden work, comment or mark was. */
 export const HIDDEN_TEXT = '该内容已被隐藏'
+/** What a page of retired content (a tip, a founder post, a native version) says instead of it. */
+export const RETIRED_TEXT = '该内容已下架'

@@ -350,6 +350,9 @@ export const ForeignDetailSchema = Rec({
   topic_title: Str,
   /** The speaker's recording (stored address below the server root); "" when none. */
   audio: Str,
+  /** The recording's waveform (as a work's `peaks`) and its length in seconds; "" and 0 without one. */
+  peaks: Str,
+  duration: Num,
 })
 /** A question on a version, with the speaker's answer in `reply`. */
 export const ForeignQuestionSchema = Rec({
@@ -377,4 +380,10 @@ export const GuessStatisticSchema = Rec({
   /** Whole hours left of an exclusion for leaving a game half-way; 0 when none. */
   ban_hours: Int,
 })
-export const PosterDataSchema = Rec({ qrcode: Str, avatar: Str, nickname: Str })
+export const PosterDataSchema = Rec({
+  qrcode: Str,
+  avatar: Str,
+  nickname: Str,
+  /** 0 woman, 1 man: the poster's text says 她 or 他. */
+  gender: Type.Optional(Int),
+})

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { LIMITS_OFF_ENV } from '../src/config.ts'
+import { CONNECTION_CAPS_OFF_ENV, LIMITS_OFF_ENV } from '../src/config.ts'
 import { pin, pinning } from './pin.ts'
 import { freePort } from '../test/server-process.ts'
 import type { LoadAsk, LoadReply, Measured } from './load.ts'
@@ -72,9 +72,10 @@ export function startServer(where: Where, env: Record<string, string> = {}) {
   return start(
     SERVER,
     [],
-    // Limits lifted: the load comes from one address and measures speed, not the limits.
+    // Limits and caps lifted: the load comes from one address and measures speed, not the limits.
     {
       ...LIMITS_OFF_ENV,
+      ...CONNECTION_CAPS_OFF_ENV,
       DATA_DIR: where.dataDir,
       DATABASE_URL: where.databaseUrl ?? '',
       SEED_DEMO: '1',

@@ -2,6 +2,29 @@
 import { endpoints, serverPaths } from '@vorbly/contract'
 import { send } from './client.ts'
 import { badValues } from '../test/bad-values.ts'
+import { validBody, type KnownIds } from './valid.ts'
+
+/** A route and its request schema (an object schema with `properties`). */
+export interface ChaosRoute {
+  path: string
+  schema: { properties: Record<string, unknown> }
+}
+
+/** The app's routes, the upload and the local sign-in pages. */
+export function appRoutes(): ChaosRoute[] {
+  const props = (...names: string[]) => ({ properties: Object.fromEntries(names.map((n) => [n, { type: 'string' }])) })
+  return [
+    ...Object.values(endpoints).map((d) => ({ path: `/api${d.path}`, schema: d.body })),
+    ...Object.entries(serverPaths).map(([p, d]) => ({ path: `/${p}`, schema: d.body })),
+    { path: '/api/common/upload', schema: props('file') },
+    { path: '/local-auth/wechat/connect/oauth2/authorize', schema: props('appid', 'account', 'redirect_uri', 'state') },
+    { path: '/local-auth/apple/auth/authorize', schema: props('client_id', 'account', 'redirect_uri', 'nonce') },
+  ]
+}
+
+/** Nested deeper than any parser's recursion holds: 20,000 levels of arrays or of objects. */
+const DEPTH = 20_000
+const DEEP = ['['.repeat(DEPTH) + ']'.repeat(DEPTH), '{"a":'.repeat(DEPTH) + '1' + '}'.repeat(DEPTH)]
 
 // The fuzz suite's values, and two prototype keys on top.
 const BAD_VALUES: unknown[] = [...badValues(20_000), '__proto__', { __proto__: { polluted: 1 } }]
@@ -55,53 +78,92 @@ export interface MalformedFigures {
   serverErrors: number
   notEnvelope: number
   noAnswer: number
+  /** Bodies nested 20,000 levels deep (with the other fields valid), and their 5xx answers. */
+  deepSent: number
+  deepServerErrors: number
   examples: string[]
 }
 
-function* requests(): Generator<{ path: string; payload: string; type: string; method: string }> {
-  const routes = [
-    ...Object.values(endpoints).map((d) => ({ path: `/api${d.path}`, fields: Object.keys(d.body.properties) })),
-    ...Object.entries(serverPaths).map(([p, d]) => ({ path: `/${p}`, fields: Object.keys(d.body.properties) })),
-    { path: '/api/common/upload', fields: ['file'] },
-    { path: '/local-auth/wechat/connect/oauth2/authorize', fields: ['appid', 'account', 'redirect_uri', 'state'] },
-    { path: '/local-auth/apple/auth/authorize', fields: ['client_id', 'account', 'redirect_uri', 'nonce'] },
-  ]
+interface Request {
+  path: string
+  payload: string
+  type: string
+  method: string
+  deep?: boolean
+}
+
+/**
+ * Every bad value in every field, the other fields valid (so that it passes the fields before it
+ * and reaches the handler where the schema lets it), broken bodies, deep bodies, odd addresses.
+ */
+function* requests(routes: ChaosRoute[], ids: KnownIds, gets: string[]): Generator<Request> {
   for (;;) {
     for (const r of routes) {
       for (const raw of RAW) yield { path: r.path, payload: raw.payload, type: raw.type, method: 'POST' }
-      for (const field of r.fields.length ? r.fields : ['id', 'page']) {
+      const valid = validBody(r.schema, ids)
+      const fields = Object.keys(r.schema.properties)
+      for (const field of fields.length ? fields : ['id', 'page']) {
         for (const v of BAD_VALUES)
-          yield { path: r.path, payload: JSON.stringify({ [field]: v }), type: 'application/json', method: 'POST' }
+          yield {
+            path: r.path,
+            payload: JSON.stringify({ ...valid, [field]: v }),
+            type: 'application/json',
+            method: 'POST',
+          }
+      }
+      const field = fields[0] ?? 'id'
+      for (const deep of DEEP) {
+        const json = JSON.stringify({ ...valid, [field]: 0 }).replace(`"${field}":0`, `"${field}":${deep}`)
+        yield { path: r.path, payload: json, type: 'application/json', method: 'POST', deep: true }
       }
     }
-    for (const path of GETS) yield { path, payload: '', type: '', method: 'GET' }
+    for (const path of gets) yield { path, payload: '', type: '', method: 'GET' }
   }
+}
+
+export interface MalformedOptions {
+  routes?: ChaosRoute[]
+  ids?: KnownIds
+  /** Headers every request carries (a console session); otherwise every other one has a token. */
+  headers?: Record<string, string>
+  concurrency?: number
 }
 
 export async function throwMalformed(
   base: string,
   tokens: string[],
   total: number,
-  concurrency = 32,
+  opts: MalformedOptions = {},
 ): Promise<MalformedFigures> {
-  const figures: MalformedFigures = { sent: 0, serverErrors: 0, notEnvelope: 0, noAnswer: 0, examples: [] }
-  const source = requests()
+  const figures: MalformedFigures = {
+    sent: 0,
+    serverErrors: 0,
+    notEnvelope: 0,
+    noAnswer: 0,
+    deepSent: 0,
+    deepServerErrors: 0,
+    examples: [],
+  }
+  const source = requests(opts.routes ?? appRoutes(), opts.ids ?? {}, opts.headers ? [] : GETS)
+  const concurrency = opts.concurrency ?? 32
   let n = 0
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
       while (n < total) {
         const i = n++
         const r = source.next().value!
-        const headers: Record<string, string> = {}
+        const headers: Record<string, string> = { ...opts.headers }
         if (r.type) headers['content-type'] = r.type
-        const token = i % 2 ? tokens[i % tokens.length] : undefined
+        const token = !opts.headers && i % 2 ? tokens[i % tokens.length] : undefined
         if (token) headers.token = token
         figures.sent += 1
+        if (r.deep) figures.deepSent += 1
         try {
           const a = await send(base, r.path, r.payload, headers, r.method)
           const api = r.path.startsWith('/api/')
           if (a.status >= 500) {
             figures.serverErrors += 1
+            if (r.deep) figures.deepServerErrors += 1
             if (figures.examples.length < 5)
               figures.examples.push(`${r.path} ${r.payload.slice(0, 60)} → ${a.status} ${a.text.slice(0, 80)}`)
           } else if (api && (a.body === null || typeof a.body.msg !== 'string' || /at .+\.(ts|js):\d+/.test(a.text))) {

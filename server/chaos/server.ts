@@ -23,6 +23,8 @@ export class ServerProcess {
   crashes = 0
   /** Lines the server wrote at error level or to stderr. */
   readonly errorLines: string[] = []
+  /** Lines at warn level. */
+  readonly warnLines: string[] = []
   starts = 0
 
   readonly port: number
@@ -65,7 +67,9 @@ export class ServerProcess {
       for (const line of chunk.toString().split('\n')) {
         if (!line.trim()) continue
         try {
-          if ((JSON.parse(line) as { level?: number }).level! >= 50) this.errorLines.push(line)
+          const level = (JSON.parse(line) as { level?: number }).level!
+          if (level >= 50) this.errorLines.push(line)
+          else if (level === 40) this.warnLines.push(line)
         } catch {
           this.errorLines.push(line)
         }
@@ -89,6 +93,11 @@ export class ServerProcess {
       await new Promise((r) => setTimeout(r, 50))
     }
     throw new Error('server did not answer within 60 s')
+  }
+
+  /** The process id (the cluster's primary with WORKERS). */
+  get pid(): number | undefined {
+    return this.child?.pid
   }
 
   get running() {

@@ -2,16 +2,18 @@
 import { randomBytes } from 'node:crypto'
 import WebSocket from 'ws'
 import { GameClient } from '../test/game-client.ts'
+import { gameInChat } from './outage.ts'
 
 export interface SocketFigures {
   hostileFrames: number
   hostileConnections: number
+  /** Hostile connections that logged in as a signed-in player first. */
+  loggedIn: number
   gameFinished: boolean
   detail: string
 }
 
 type Frame = Record<string, unknown>
-const ids = (words: unknown) => (words as { id: number }[]).map((w) => w.id).join(',')
 
 /** The first frame of one of these types, taken from the client's list. */
 async function nextOf(c: GameClient, types: string[], ms = 15_000): Promise<Frame> {
@@ -26,38 +28,14 @@ async function nextOf(c: GameClient, types: string[], ms = 15_000): Promise<Fram
 
 /** Match, select, and confirm every question as its describer until both see the end. */
 async function honestGame(url: string, a: string, b: string, onRoom: (room: string) => void): Promise<void> {
-  const level = '5'
-  const ma = await GameClient.open(url)
-  const mb = await GameClient.open(url)
-  ma.send({ type: 'fastMatchLogin', message: a, gender: '0', langlevel_id: level })
-  await ma.next('fastMatchLogin', 10_000)
-  mb.send({ type: 'fastMatchLogin', message: b, gender: '0', langlevel_id: level })
-  const room = String((await ma.next('matchSuccess', 10_000)).room)
-  await mb.next('matchSuccess', 10_000)
-  onRoom(room)
-  await Promise.all([ma.close(), mb.close()])
-  const ca = await GameClient.open(url)
-  const cb = await GameClient.open(url)
-  ca.send({ type: 'selectwordLogin', message: a, room })
-  cb.send({ type: 'selectwordLogin', message: b, room })
-  const wa = await ca.next('selectwordLogin', 10_000)
-  const wb = await cb.next('selectwordLogin', 10_000)
-  ca.send({ type: 'confirmWord', message: a, room, word_ids: ids(wa.word_list) })
-  await ca.next('confirmWord', 10_000)
-  cb.send({ type: 'confirmWord', message: b, room, word_ids: ids(wb.word_list) })
-  await cb.next('confirmWord', 10_000)
-  await Promise.all([ca.close(), cb.close()])
-  const ta = await GameClient.open(url)
-  const tb = await GameClient.open(url)
-  ta.send({ type: 'imLogin', message: a, room })
-  tb.send({ type: 'imLogin', message: b, room })
+  const { room, ta, tb, first } = await gameInChat(url, a, b, '5', onRoom)
   const players = [
     { c: ta, token: a },
     { c: tb, token: b },
   ]
   // Each question: both see it, its describer confirms it; until both see the end.
   for (let q = 0; q < 40; q++) {
-    const seen = await Promise.all(players.map((p) => nextOf(p.c, ['imLogin', 'guessFinish'])))
+    const seen = q === 0 ? first : await Promise.all(players.map((p) => nextOf(p.c, ['imLogin', 'guessFinish'])))
     if (seen.some((f) => f.type === 'guessFinish')) break
     const i = seen.findIndex((f) => f.word !== '?')
     players[i]!.c.send({ type: 'bingo', message: players[i]!.token, room, guess_word_id: seen[i]!.guess_word_id })
@@ -70,7 +48,7 @@ async function honestGame(url: string, a: string, b: string, onRoom: (room: stri
   await Promise.all([ta.close(), tb.close(), over.close()])
 }
 
-function hostileFrame(i: number, room: string | null): string | Buffer {
+function hostileFrame(i: number, room: string | null, token = ''): string | Buffer {
   const r = room ?? String(i)
   switch (i % 12) {
     case 0:
@@ -89,9 +67,9 @@ function hostileFrame(i: number, room: string | null): string | Buffer {
     case 4:
       return JSON.stringify({ type: 'message', message: 'spam', room: r })
     case 5:
-      return JSON.stringify({ type: 'bingo', message: 'forged', room: r, guess_word_id: i % 7 })
+      return JSON.stringify({ type: 'bingo', message: token || 'forged', room: r, guess_word_id: i % 7 })
     case 6:
-      return JSON.stringify({ type: 'imLogin', message: '', room: r })
+      return JSON.stringify({ type: 'imLogin', message: token, room: r })
     case 7:
       return JSON.stringify({ type: 'confirmWord', message: null, room: r, word_ids: '1,2,3' })
     case 8:
@@ -105,14 +83,30 @@ function hostileFrame(i: number, room: string | null): string | Buffer {
   }
 }
 
-export async function socketChaos(base: string, a: string, b: string, frames: number): Promise<SocketFigures> {
+/**
+ * `hostile`: tokens of signed-in players; every other hostile connection logs in with one first
+ * (at a level the honest game does not play), so that its frames reach the game as a player's.
+ */
+export async function socketChaos(
+  base: string,
+  a: string,
+  b: string,
+  frames: number,
+  hostile: string[],
+): Promise<SocketFigures> {
   const url = `${base.replace(/^http/, 'ws')}/ws`
   let room: string | null = null
   const game = honestGame(url, a, b, (r) => (room = r)).then(
     () => '',
     (e: Error) => e.message,
   )
-  const figures: SocketFigures = { hostileFrames: 0, hostileConnections: 0, gameFinished: false, detail: '' }
+  const figures: SocketFigures = {
+    hostileFrames: 0,
+    hostileConnections: 0,
+    loggedIn: 0,
+    gameFinished: false,
+    detail: '',
+  }
   const perConnection = 35
   let next = 0
   await Promise.all(
@@ -126,9 +120,14 @@ export async function socketChaos(base: string, a: string, b: string, frames: nu
         })
         ws.on('error', () => {})
         if (!opened) continue
+        const token = figures.hostileConnections % 2 ? hostile[figures.hostileConnections % hostile.length] : undefined
+        if (token) {
+          ws.send(JSON.stringify({ type: 'fastMatchLogin', message: token, gender: '1', langlevel_id: '1' }))
+          figures.loggedIn += 1
+        }
         for (let k = 0; k < perConnection && next < frames; k++) {
           const i = next++
-          ws.send(hostileFrame(i, room))
+          ws.send(hostileFrame(i, room, token))
           figures.hostileFrames += 1
         }
         // Every tenth connection ends with a frame over the size limit.

@@ -17,10 +17,11 @@ export async function registerAdminStatic(app: FastifyInstance, root: string): P
         root,
         prefix: '/',
         decorateReply: false,
+        schemaHide: false,
         // The headers below are the whole caching policy.
         cacheControl: false,
-        setHeaders: (res, path) => {
-          res.setHeader('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
+        setHeaders: (reply, path) => {
+          reply.header('Cache-Control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache')
         },
       })
       scope.setNotFoundHandler(async (req, reply) => {

@@ -41,6 +41,8 @@ export interface Config {
   moderation: boolean
   /** Fail an answer that does not match its response schema (on under test). */
   checkResponses: boolean
+  /** Publish the API's OpenAPI description at /api/docs (API_DOCS). */
+  apiDocs: boolean
   /** Busy reads' answers are kept this long while nothing is written (0: never kept). */
   readCache: { seconds: number; mb: number }
   /** V8's old-space growth after each full collection, in percent of what stayed live; 0: V8's own. */
@@ -161,14 +163,19 @@ function int(env: Env, key: string, fallback: number): number {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n)) throw new Error(`setting ${key} must be a whole number, got "${raw}"`)
+  if (!Number.isInteger(n)) throw new StartRefusal(`setting ${key} must be a whole number, got "${raw}"`)
   return n
 }
 
+// A switch written any other way (a typo, a value meant for another setting) stops the start
+// with the setting's name instead of quietly meaning "off".
 function bool(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
-  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
+  const text = raw.trim().toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true
+  if (['0', 'false', 'no', 'off'].includes(text)) return false
+  throw new StartRefusal(`setting ${key} is a switch (1 or 0, on or off), got "${raw}"`)
 }
 
 /**
@@ -191,7 +198,7 @@ export function trustProxySetting(raw: string | undefined): TrustProxy {
     const maxBits = family === 6 ? 128 : 32
     const ok =
       family !== 0 && more === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits))
-    if (!ok) throw new Error(`setting TRUST_PROXY takes a number of proxies or their addresses, got "${a}"`)
+    if (!ok) throw new StartRefusal(`setting TRUST_PROXY takes a number of proxies or their addresses, got "${a}"`)
   }
   return list
 }
@@ -244,6 +251,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
     moderation: bool(env, 'WORK_MODERATION', false),
     checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
+    apiDocs: bool(env, 'API_DOCS', false),
     readCache: { seconds: int(env, 'READ_CACHE_SECONDS', 2), mb: int(env, 'READ_CACHE_MB', 32) },
     heapGrowingPercent: int(env, 'HEAP_GROWING_PERCENT', 50),
     logLevel: env.LOG_LEVEL || 'info',
@@ -296,3 +304,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
 export const LIMITS_OFF_ENV: Record<string, string> = Object.fromEntries(
   Object.values(LIMIT_SETTINGS).map((d) => [`${d.prefix}_RATE_MAX`, '100000000']),
 )
+
+/**
+ * The per-address connection cap and the socket login time lifted: for a load that comes from
+ * one address and opens thousands of connections, some of them sockets that never log in.
+ */
+export const CONNECTION_CAPS_OFF_ENV: Record<string, string> = {
+  CONNECTIONS_PER_ADDRESS: '0',
+  GAME_LOGIN_SECONDS: '3600',
+}

@@ -12,7 +12,16 @@ import { startUploadSweeps } from './storage/sweep.ts'
 import { startSuspensionSweeps } from './services/suspension-sweep.ts'
 import { raiseDescriptorLimit } from './http/descriptors.ts'
 
-const config = loadConfig()
+// A wrong setting ends the start with one line that names it.
+const config = (() => {
+  try {
+    return loadConfig()
+  } catch (err) {
+    if (!(err instanceof StartRefusal)) throw err
+    console.error(err.message)
+    process.exit(1)
+  }
+})()
 // Before any fork: the worker processes inherit it.
 const descriptors = raiseDescriptorLimit()
 // Kept answers live a few seconds, long enough to reach the old space, so under load it fills

@@ -83,6 +83,7 @@ describe('the report queue', () => {
         [`work:${c.works[2]}`, `appraise:${c.remark}`],
       ],
       ['a day with no reports', { ...mine, from: '2001-01-01', to: '2001-01-02' }, []],
+      ['a number longer than any id', { ...mine, keyword: '99999999999' }, []],
       [
         'today',
         { ...mine, from: nowText().slice(0, 10) },

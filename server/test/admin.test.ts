@@ -631,6 +631,9 @@ describe('content', () => {
     expect(saved.data).toMatchObject({ paragraphs: ['First <b>one</b>.', 'Second'], audio: stored.url })
     const detail = await post(app, 'getForeignDetail', { foreign_id: saved.data.id })
     expect(detail.data).toMatchObject({ section_count: 2, audio: stored.url })
+    // The app's player draws its waveform and shows its length before it loads.
+    expect(detail.data.peaks.length).toBeGreaterThan(100)
+    expect(detail.data.duration).toBeGreaterThan(0)
   })
 
   it("should take as a banner's picture only one uploaded in the console or shipped with the app", async () => {

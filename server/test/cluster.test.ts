@@ -7,7 +7,8 @@ import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { openDatabase, type DatabaseHandle } from '../src/db/database.ts'
-import { freshPostgres, multipartBody, tinyPng } from './helpers.ts'
+import { freshPostgres, multipartBody, tinyPng, urlOf } from './helpers.ts'
+import { ownWritesShowAtOnce, sceneOn, type Ask } from './own-writes.ts'
 import { GameClient } from './game-client.ts'
 import { createOperator } from '../src/admin/operators.ts'
 import { createUser, postTo, startServer, type ServerProcess } from './server-process.ts'
@@ -120,6 +121,25 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     const added = await postTo(p1.base, 'api/topic_work/appraise', { work_id: work, content: 'Clear!' }, reader.token)
     expect(added.code).toBe(1)
     await expect.poll(list, { timeout: 2000 }).toBe(1)
+  })
+
+  it.each([
+    ['written through one, read through the other', { write: 0, read: 1 }],
+    ['and the other way round', { write: 1, read: 0 }],
+  ])('shows a write at once to its writer, and no viewer’s flags to another: %s', async (_name, sides) => {
+    const ps = [p1, p2]
+    const ask: Ask = async (side, route, body, token) => {
+      const answer = await postTo(ps[side]!.base, urlOf(route), body, token)
+      expect(answer.code, `${route}: ${answer.msg}`).toBe(1)
+      return answer.data
+    }
+    let n = 0
+    const scene = await sceneOn(
+      { db: handle.db },
+      () => user(`谁写的${sides.write}${n++}`),
+      (r, b, t) => ask(0, r, b, t),
+    )
+    await ownWritesShowAtOnce(ask, scene, sides)
   })
 
   it('counts uploads sent alternately to both processes against one limit', async () => {

@@ -3,9 +3,12 @@ import type { FastifyInstance } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import { sql, type Kysely } from 'kysely'
 import { migrateToLatest, nowText, openDatabase, type DatabaseHandle } from '../src/db/database.ts'
 import { counterMismatches } from '../src/db/counters.ts'
+import { migrations } from '../src/db/migrations/index.ts'
 import { dialectUnderTest, freshPostgres, makeApp, post, signedInUser } from './helpers.ts'
 
 describe.skipIf(dialectUnderTest !== 'postgres')('a PostgreSQL connection', () => {
@@ -212,5 +215,29 @@ describe('the collected works by topic, for collections made before they were ke
         expect(await counterMismatches(db as unknown as Kysely<unknown>)).toEqual([])
       },
     )
+  })
+})
+
+describe('npm run migrate', () => {
+  it('migrates a new database, says which migrations ran, and on a second run that it is up to date', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-migrate-cli-'))
+    const pgDb = process.env.DATABASE_URL ? await freshPostgres(process.env.DATABASE_URL) : null
+    const run = () =>
+      spawnSync(process.execPath, [fileURLToPath(new URL('../src/migrate.ts', import.meta.url))], {
+        env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: pgDb?.url ?? '' },
+        encoding: 'utf8',
+      })
+    try {
+      const first = run()
+      expect(first.status, first.stderr).toBe(0)
+      expect(first.stdout).toContain(`migrated: ${migrations[0]!.name}, `)
+      expect(first.stdout.trim()).toMatch(new RegExp(`${migrations.at(-1)!.name}$`))
+      const second = run()
+      expect(second.status, second.stderr).toBe(0)
+      expect(second.stdout.trim()).toBe('the database is up to date')
+    } finally {
+      await pgDb?.drop()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -27,6 +27,21 @@ describe('/user/follow', () => {
     expect(await followRows()).toEqual([])
   })
 
+  it('should set the relation the button asked for, however often it is asked, and keep the fan count', async () => {
+    const fans = async () => (await post(app, 'getUserInfo', { user_id: star.id }, me.token)).data.fan_count
+    for (const [follow, rows, count] of [
+      [0, 0, 0],
+      [1, 1, 1],
+      [1, 1, 1],
+      [0, 0, 0],
+      [0, 0, 0],
+    ] as const) {
+      const r = await post(app, 'addFollow', { user_id: star.id, follow }, me.token)
+      expect(r).toMatchObject({ code: 1, data: { is_follow: follow } })
+      expect([(await followRows()).length, await fans()]).toEqual([rows, count])
+    }
+  })
+
   it('needs a sign-in', async () => {
     const r = await post(app, 'getFollow', { user_id: star.id })
     expect(r).toMatchObject({ status: 401, code: 401 })
@@ -37,6 +52,7 @@ describe('/user/follow', () => {
     ['an unknown user', () => ({ user_id: 987654 }), '用户不存在'],
     ['a malformed id', () => ({ user_id: 'x1' }), null],
     ['no id', () => ({}), null],
+    ['a wanted relation that is no 0 or 1', () => ({ user_id: star.id, follow: 2 }), null],
   ])('refuses %s with code 0 and stores nothing', async (_name, body, msg) => {
     const r = await post(app, 'getFollow', body(), me.token)
     expect(r).toMatchObject({ status: 200, code: 0 })

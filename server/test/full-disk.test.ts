@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { makeApp, post, signedInUser, tinyPng, uploadFile } from './helpers.ts'
+import { sql } from 'kysely'
+import { dialectUnderTest, makeApp, post, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 import { addCategory, addTopics } from './topic-fixture.ts'
 import { localFileStorage } from '../src/storage/files.ts'
 import { isNoSpace } from '../src/storage/space.ts'
@@ -88,6 +89,32 @@ describe('a full upload disk', () => {
     full = true
     expect((await uploadFile(app, user.token, tinyPng(), 'p.png', 'image/png')).status).toBe(503)
     expect(said('storage full')).toHaveLength(2)
+  })
+
+  it('takes the stored file back when the database cannot write its row', async () => {
+    const user = await signedInUser(app)
+    const before = await rows()
+    // PostgreSQL's own "disk_full"; SQLite cannot raise its code from a trigger, any failure will do.
+    if (dialectUnderTest === 'postgres') {
+      await sql`create function uploads_full() returns trigger language plpgsql as $$
+        begin raise exception 'could not extend file' using errcode = '53100'; end $$`.execute(app.db)
+      await sql`create trigger uploads_full before insert on uploads for each row execute function uploads_full()`.execute(
+        app.db,
+      )
+    } else {
+      await sql`create trigger uploads_full before insert on uploads begin select raise(abort, 'refused'); end`.execute(
+        app.db,
+      )
+    }
+    try {
+      const refused = await uploadFile(app, user.token, tinyPng(), 'p.png', 'image/png')
+      expect(refused.status).toBe(dialectUnderTest === 'postgres' ? 503 : 500)
+      expect(await rows()).toEqual(before)
+    } finally {
+      await sql`drop trigger uploads_full${sql.raw(dialectUnderTest === 'postgres' ? ' on uploads' : '')}`.execute(
+        app.db,
+      )
+    }
   })
 
   it.each([

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { GAME_FRAME_MAX_BYTES } from '@vorbly/contract'
+import { GAME_CLOSE_LEFT, GAME_FRAME_MAX_BYTES } from '@vorbly/contract'
 import { makeApp, post, sessionFor, signedInUser } from './helpers.ts'
 import { GameClient, listen } from './game-client.ts'
 
@@ -358,6 +358,16 @@ describe('leaving half-way', () => {
       .toEqual({ status: 1, fled_user_id: null })
     for (const p of [g.a, g.b])
       expect((await post(app, 'api/guess/guessStatistic', {}, p.token)).data.ban_hours).toBe(0)
+  })
+
+  it('should end the game for the partner at once, and keep out the one who left on purpose from then on', async () => {
+    const g = await inChat(4)
+    const started = Date.now()
+    g.ta.ws.close(GAME_CLOSE_LEFT, 'left')
+    await g.tb.next('guessFinish', 1000)
+    // Within the grace a lost connection would get (0.4 s).
+    expect(Date.now() - started).toBeLessThan(300)
+    expect((await post(app, 'api/guess/guessStatistic', {}, g.a.token)).data.ban_hours).toBe(3)
   })
 
   it('ends the game for the partner, tells them on game over, and keeps the one who left out', async () => {

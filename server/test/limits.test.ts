@@ -154,6 +154,20 @@ describe('guest reads', () => {
     // The share page's reads count with them.
     expect((await app.inject({ method: 'GET', url: '/share/work?id=1', headers: here })).statusCode).toBe(429)
   })
+
+  it('counts requests for addresses nothing serves per address, signed in or not', async () => {
+    const app = await server({ guest: 3 })
+    const user = await signedInUser(app)
+    const here = freshAddress()
+    const unknown = (url: string, token?: string) =>
+      app.inject({ method: 'GET', url, headers: { ...here, ...(token ? { token } : {}) } })
+    for (const url of ['/wp-login.php', '/api/nothing', '/.env']) expect((await unknown(url)).statusCode).toBe(404)
+    const refused = await unknown('/admin.php', user.token)
+    expect(refused.statusCode).toBe(429)
+    expect(refused.json()).toEqual(tooMany)
+    // Another address is still answered.
+    expect((await app.inject({ method: 'GET', url: '/x', headers: freshAddress() })).statusCode).toBe(404)
+  })
 })
 
 describe('signed-in reads', () => {
@@ -188,7 +202,7 @@ describe('new accounts', () => {
     expect([refused.status, refused.body]).toEqual([429, { code: 0, msg: '这个网络新注册的账号太多了，请稍后再试' }])
     expect(await users()).toBe(before + 2)
     expect((await signIn('fresh-1')).code).toBe(1)
-    expect((await signIn(`fresh-${++n}`, freshAddress())).code).toBe(1)
+    expect((await signIn(`fresh-${n + 1}`, freshAddress())).code).toBe(1)
   })
 })
 
@@ -289,9 +303,10 @@ describe('game socket logins per user', () => {
 describe.runIf(process.env.REDIS_URL)('counts in Redis', () => {
   it('shares one count between two processes', async () => {
     const redisUrl = process.env.REDIS_URL
-    const a = await server({ signIn: 3 }, { redisUrl })
-    const b = await server({ signIn: 3 }, { redisUrl })
-    // A documentation address no earlier run has used: counts in Redis outlive the test.
+    // A prefix of this run's own: counts in Redis outlive the test (and an IPv6 /64 is one client).
+    const redisPrefix = `test:${randomBytes(4).toString('hex')}:`
+    const a = await server({ signIn: 3 }, { redisUrl, redisPrefix })
+    const b = await server({ signIn: 3 }, { redisUrl, redisPrefix })
     const here = { 'x-forwarded-for': `2001:db8::${randomBytes(6).toString('hex').match(/.{4}/g)!.join(':')}` }
     const statuses = []
     for (const app of [a, b, a, b]) statuses.push((await post(app, 'login', { code: 'x' }, undefined, here)).status)

@@ -116,7 +116,8 @@ describe('/topic_work/listenOthers', () => {
       [3, 3, 23],
     ])
     expect(new Set(pages.flatMap(ids))).toEqual(new Set(made))
-    expect((await listen({ topic_id: busy, page: 4 })).data).toEqual([])
+    const past = await listen({ topic_id: busy, page: 4 })
+    expect([past.data, past.total, past.last_page]).toEqual([[], 23, 3])
   })
 
   it('tells the viewer whether they follow the author and liked the work', async () => {

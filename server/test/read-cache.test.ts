@@ -10,6 +10,7 @@ import { preferredEncoding, ReadCache, statementEffect } from '../src/http/read-
 import { WriteClosure } from '../src/db/write-closure.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
+import { ownWritesShowAtOnce, sceneOn } from './own-writes.ts'
 
 describe('what a statement does', () => {
   it.each([
@@ -261,6 +262,37 @@ describe('kept answers through the API', () => {
     }
   })
 
+  it('computes a topic list once for all viewers, each with their own collect flags', async () => {
+    const category = await addCategory(app, '共享')
+    const topics = await addTopics(app, category, 3)
+    const [a, b] = [await signedInUser(app), await signedInUser(app)]
+    expect((await post(app, 'updateCollect', { topic_id: topics[1] }, a.token)).code).toBe(1)
+    const list = (token: string) =>
+      post(app, 'getTopicList', { type: 'category', category_id: category, page: 1 }, token)
+    const flags = (answer: { data: { data: Array<{ id: number; is_collect: number }> } }) =>
+      answer.data.data.map((t) => [t.id, t.is_collect])
+    expect(flags(await list(a.token))).toEqual([
+      [topics[0], 0],
+      [topics[1], 1],
+      [topics[2], 0],
+    ])
+    // Another viewer is served the same list without reading the topics again.
+    const seen: string[] = []
+    const observe = (sql: string) => void seen.push(sql)
+    queryObservers.add(observe)
+    const theirs = await list(b.token).finally(() => queryObservers.delete(observe))
+    expect(flags(theirs).map(([, f]) => f)).toEqual([0, 0, 0])
+    expect(seen.filter((q) => q.includes('from "topics"'))).toEqual([])
+    // A topic the viewer collected comes onto the page: their flags are those of the page as it is now.
+    const [moved] = await addTopics(app, await addCategory(app, '别处'), 1, { prefix: 'Moved' })
+    expect((await post(app, 'updateCollect', { topic_id: moved }, a.token)).code).toBe(1)
+    await list(a.token)
+    await app.db.updateTable('topics').set({ category_id: category }).where('id', '=', moved!).execute()
+    const collected = flags(await list(a.token)).filter(([, f]) => f)
+    expect(new Set(collected.map(([id]) => id))).toEqual(new Set([topics[1], moved]))
+    expect(flags(await list(b.token)).filter(([, f]) => f)).toEqual([])
+  })
+
   it('keeps answers apart by user', async () => {
     const mine = await post(app, 'getCollectWorkList', { page: 1 }, reader.token)
     const theirs = await post(app, 'getCollectWorkList', { page: 1 }, author.token)
@@ -273,5 +305,23 @@ describe('kept answers through the API', () => {
     expect((await post(app, 'loginout', {}, user.token)).code).toBe(1)
     const after = await post(app, 'getReplyNoReadCount', {}, user.token)
     expect(after.status).toBe(401)
+  })
+})
+
+describe('kept answers and who wrote', () => {
+  let app: FastifyInstance
+  afterAll(() => app?.close())
+
+  it('shows a write at once to its writer, and no viewer’s flags to another', async () => {
+    app = await makeApp({ config: { readCache: { seconds: 600, mb: 8 } } })
+    const scene = await sceneOn(
+      app,
+      () => signedInUser(app),
+      (route, body, token) => post(app, route, body, token).then((a) => a.data),
+    )
+    await ownWritesShowAtOnce((_side, route, body, token) => post(app, route, body, token).then((a) => a.data), scene, {
+      write: 0,
+      read: 0,
+    })
   })
 })

@@ -4,10 +4,6 @@
  * file the game goes on; after one that lost the game's state both players are told it ended,
  * and nobody is kept out for it.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
@@ -16,57 +12,7 @@ import { GAME_ENDED } from '../src/game/service.ts'
 import { freePort } from './server-process.ts'
 import { GameClient, listen } from './game-client.ts'
 import { makeApp, post, relaxedLimits, signedInUser } from './helpers.ts'
-
-const hasRedis = spawnSync('redis-server', ['--version']).status === 0
-
-class ThrowawayRedis {
-  private child: ChildProcess | null = null
-  readonly dir = mkdtempSync(join(tmpdir(), 'vorbly-redis-'))
-  readonly port: number
-  private readonly persistent: boolean
-
-  constructor(port: number, persistent: boolean) {
-    this.port = port
-    this.persistent = persistent
-  }
-
-  get url() {
-    return `redis://127.0.0.1:${this.port}`
-  }
-
-  async start() {
-    const persistence = this.persistent ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']
-    this.child = spawn(
-      'redis-server',
-      ['--bind', '127.0.0.1', '--port', String(this.port), '--dir', this.dir, '--save', '', ...persistence],
-      { stdio: 'ignore' },
-    )
-    for (let i = 0; i < 100; i++) {
-      if (
-        spawnSync('redis-cli', ['-p', String(this.port), 'ping'])
-          .stdout?.toString()
-          .includes('PONG')
-      )
-        return
-      await new Promise((r) => setTimeout(r, 50))
-    }
-    throw new Error('redis-server did not start')
-  }
-
-  async kill() {
-    const child = this.child
-    if (!child) return
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGKILL')
-    await exited
-    this.child = null
-  }
-
-  async remove() {
-    await this.kill()
-    rmSync(this.dir, { recursive: true, force: true })
-  }
-}
+import { hasRedis, ThrowawayRedis } from './throwaway-redis.ts'
 
 const open: GameClient[] = []
 const cleanup: (() => Promise<unknown>)[] = []
@@ -75,15 +21,15 @@ afterEach(async () => {
   for (const c of cleanup.splice(0).reverse()) await c()
 })
 
-async function setUp(persistent: boolean) {
-  const redis = new ThrowawayRedis(await freePort(), persistent)
+async function setUp(persistent: boolean, signIn = 1000) {
+  const redis = new ThrowawayRedis(await freePort(), persistent ? 'always' : 'off')
   await redis.start()
   cleanup.push(() => redis.remove())
   const app = await makeApp({
     config: {
       redisUrl: redis.url,
       redisPrefix: `test:${randomBytes(4).toString('hex')}:`,
-      limits: relaxedLimits({ signIn: 1000 }),
+      limits: relaxedLimits({ signIn }),
       game: { ...loadConfig({}).game, wordsPerPlayer: 1, processTimeoutSeconds: 1 },
     },
   })
@@ -133,6 +79,15 @@ async function whileDown(app: FastifyInstance, g: Awaited<ReturnType<typeof inCh
 }
 
 describe.runIf(hasRedis)('a Redis outage under a game', () => {
+  it('goes on limiting from a count of its own while Redis is down', async () => {
+    const { redis, app } = await setUp(true, 3)
+    await redis.kill()
+    const here = { 'x-forwarded-for': '192.0.2.44' }
+    const statuses = []
+    for (let i = 0; i < 4; i++) statuses.push((await post(app, 'login', { code: 'nope' }, undefined, here)).status)
+    expect(statuses).toEqual([200, 200, 200, 429])
+  })
+
   it('answers at once while Redis is down, and the game goes on after a restart with its append-only file', async () => {
     const { redis, app, url } = await setUp(true)
     const g = await inChat(app, url)

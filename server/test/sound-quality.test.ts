@@ -1,33 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { Mp3Encoder } from '@breezystack/lamejs'
 import type { PageResult, Work } from '@vorbly/contract'
 import { soundFixture } from '../../contract/test/sound-fixtures.ts'
 import { makeApp, post, signedInUser, uploadFile } from './helpers.ts'
+import { atPeak, mp3Of } from './sound-mp3.ts'
 import { addCategory, addTopics } from './topic-fixture.ts'
-import { fillMissingPeaks } from '../src/services/peaks.ts'
-
-/** Float samples as an MP3 file, as the recorder makes it. */
-function mp3Of(samples: Float32Array, rate: number): Buffer {
-  const enc = new Mp3Encoder(1, rate, 64)
-  const pcm = Int16Array.from(samples, (x) => Math.max(-32768, Math.min(32767, Math.round(x * 32767))))
-  const parts: Buffer[] = []
-  const keep = (b: Int8Array | Uint8Array) => parts.push(Buffer.from(b.buffer, b.byteOffset, b.length))
-  for (let i = 0; i < pcm.length; i += 1152) keep(enc.encodeBuffer(pcm.subarray(i, i + 1152)))
-  keep(enc.flush())
-  return Buffer.concat(parts)
-}
-
-/** A fixture with its peak set to `dbfs`. */
-function atPeak(name: string, dbfs: number): Buffer {
-  const { samples, rate } = soundFixture(name)
-  const peak = samples.reduce((m, x) => Math.max(m, Math.abs(x)), 0)
-  const k = 10 ** (dbfs / 20) / peak
-  return mp3Of(
-    samples.map((x) => x * k),
-    rate,
-  )
-}
+import { analyseRecording, computePeaks, fillMissingPeaks } from '../src/services/peaks.ts'
 
 describe('sound checks at publish', () => {
   let app: FastifyInstance
@@ -90,6 +68,18 @@ describe('sound checks at publish', () => {
       .where('work_id', '=', r.data.work_id)
       .executeTakeFirstOrThrow()
     expect(stored.stretches!.length).toBeLessThan(40)
+  })
+
+  it("draws the same waveform from the checks' pass as the waveform alone does", async () => {
+    for (const rate of [48000, 16000]) {
+      const { samples } = soundFixture('noisy10-2')
+      const up = Float32Array.from(
+        { length: (samples.length * rate) / 16000 },
+        (_, i) => samples[Math.floor((i * 16000) / rate)],
+      )
+      const mp3 = mp3Of(up, rate)
+      expect((await analyseRecording(mp3, [0])).peaks).toBe(await computePeaks(mp3))
+    }
   })
 
   it('refuses a work with a section that is nearly all silence, and stores nothing', async () => {

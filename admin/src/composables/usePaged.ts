@@ -4,16 +4,22 @@ import type { ApiResponse } from '@vorbly/contract'
 export interface Paged<T> {
   data: T[]
   total: number
+  per_page: number
+  last_page: number
 }
 
 /**
  * One paged table: the rows, the total, the current page and a loader that asks `fetch` for
- * a page. A failed load keeps the rows shown and reports the message.
+ * a page. The page size and the number of pages are the server's (`per_page`, `last_page`), so
+ * every list pages as far as its own endpoint does. A failed load keeps the rows shown and
+ * reports the message.
  */
-export function usePaged<T>(fetch: (page: number) => Promise<ApiResponse<Paged<T>>>, pageSize = 20) {
+export function usePaged<T>(fetch: (page: number) => Promise<ApiResponse<Paged<T>>>) {
   const rows: Ref<T[]> = shallowRef([])
   const total = ref(0)
   const page = ref(1)
+  const pageSize = ref(0)
+  const lastPage = ref(1)
   const loading = ref(false)
   const error = ref('')
 
@@ -22,8 +28,13 @@ export function usePaged<T>(fetch: (page: number) => Promise<ApiResponse<Paged<T
     try {
       const answer = await fetch(p)
       if (answer.code === 1 && answer.data) {
-        rows.value = answer.data.data
-        total.value = answer.data.total
+        const d = answer.data
+        // A page past the end (the list shrank under it) falls back to the last one there is.
+        if (!d.data.length && p > 1 && d.last_page >= 1 && p > d.last_page) return await load(d.last_page)
+        rows.value = d.data
+        total.value = d.total
+        pageSize.value = d.per_page
+        lastPage.value = Math.max(1, d.last_page)
         page.value = p
         error.value = ''
       } else {
@@ -36,5 +47,5 @@ export function usePaged<T>(fetch: (page: number) => Promise<ApiResponse<Paged<T
     }
   }
 
-  return { rows, total, page, pageSize, loading, error, load, reload: () => load(page.value) }
+  return { rows, total, page, pageSize, lastPage, loading, error, load, reload: () => load(page.value) }
 }

@@ -9,6 +9,7 @@ import {
   RECORDER_FAILURE_TEXT,
   RecorderError,
   startRecording,
+  type LiveHint,
   type RecordOptions,
   type RecordedFile,
   type Recording,
@@ -30,6 +31,7 @@ export function useRecordGesture(options: () => RecordOptions, on: RecordGesture
   const cancelling = ref(false)
   const elapsed = ref(0)
   const level = ref(0)
+  const hint = ref<LiveHint | null>(null)
 
   let recording: Recording | null = null
   let pressed = false
@@ -46,6 +48,7 @@ export function useRecordGesture(options: () => RecordOptions, on: RecordGesture
     if (!recording) return
     elapsed.value = recording.elapsed()
     level.value = recording.level()
+    hint.value = recording.hint()
     if (elapsed.value >= options().duration) void finish()
   }
 
@@ -69,6 +72,7 @@ export function useRecordGesture(options: () => RecordOptions, on: RecordGesture
     if (unmounted) return recording.cancel()
     phase.value = 'recording'
     elapsed.value = 0
+    hint.value = null
     ticker = setInterval(tick, 100)
     on.start()
     if (!pressed) void finish()
@@ -141,5 +145,5 @@ export function useRecordGesture(options: () => RecordOptions, on: RecordGesture
     recording = null
   })
 
-  return { phase, cancelling, elapsed, level, onDown, onMove, onUp, end }
+  return { phase, cancelling, elapsed, level, hint, onDown, onMove, onUp, end }
 }

@@ -1,4 +1,16 @@
-/** One audio player: a small wrapper over one HTMLAudioElement. */
+/**
+ * One audio player: a small wrapper over one HTMLAudioElement. A recording with a measured
+ * loudness plays through a Web Audio gain that brings it to the common level (platform/levelling).
+ */
+import { levelling } from './levelling'
+
+let shared: AudioContext | null = null
+function audioContext(): AudioContext | null {
+  if (typeof AudioContext === 'undefined') return null
+  shared ??= new AudioContext()
+  return shared
+}
+
 export interface AudioPlayer {
   /** Address of the sound; setting it loads the new source. */
   src: string
@@ -30,7 +42,29 @@ export function createAudioPlayer(): AudioPlayer {
   const el = new Audio()
   el.preload = 'auto'
   el.preservesPitch = true
+  // Uploads are served with CORS headers; without this a Web Audio graph would hear silence.
+  el.crossOrigin = 'anonymous'
   let src = ''
+  let gain: GainNode | null = null
+
+  /** Routes the element through a gain once a recording needs one; from then on it stays routed. */
+  function level() {
+    const db = levelling.gainFor(src)
+    if (!gain && db === 0) return
+    const ctx = audioContext()
+    if (!ctx) return
+    if (!gain) {
+      try {
+        gain = ctx.createGain()
+        ctx.createMediaElementSource(el).connect(gain).connect(ctx.destination)
+      } catch {
+        gain = null
+        return
+      }
+    }
+    gain.gain.value = 10 ** (db / 20)
+    if (ctx.state !== 'running') void ctx.resume()
+  }
   let startTime = 0
   let destroyed = false
   const on = (type: string, cb: (e: Event) => void) => el.addEventListener(type, cb)
@@ -80,6 +114,7 @@ export function createAudioPlayer(): AudioPlayer {
     },
     play() {
       if (destroyed || !src) return
+      level()
       el.play().catch(() => {
         /* autoplay refused or source failed: the error event reports the latter */
       })

@@ -5,7 +5,10 @@
  * worker) is fetched only when the first recording starts.
  */
 import workletUrl from './recorder/pcm-worklet.ts?worker&url'
+import { LiveCoach, type LiveHint, type SectionCheck } from '@vorbly/contract/sound'
 import type { EncoderReply, EncoderRequest } from './recorder/protocol'
+
+export type { LiveHint, SectionCheck, SectionVerdict } from '@vorbly/contract/sound'
 
 export interface RecordOptions {
   /** Longest recording in ms; the recording ends by itself there. */
@@ -15,13 +18,17 @@ export interface RecordOptions {
   encodeBitRate: number
 }
 
-/** A finished recording: `tempFilePath` is a local (object URL) address of the MP3 file. */
+/**
+ * A finished recording: `tempFilePath` is a local (object URL) address of the MP3 file, cut to
+ * the speech with a little silence either side; `check` says how it sounds.
+ */
 export interface RecordedFile {
   tempFilePath: string
   file: Blob
-  /** Length in ms. */
+  /** Length in ms, of the whole take (the file may be shorter: silence is cut). */
   duration: number
   fileSize: number
+  check?: SectionCheck
 }
 
 export type RecorderFailure = 'denied' | 'no-device' | 'busy' | 'unsupported' | 'failed'
@@ -49,6 +56,8 @@ export interface Recording {
   elapsed(): number
   /** Loudness of the latest block, 0 to 1. */
   level(): number
+  /** What the learner should hear about the sound so far (never stops the recording). */
+  hint(): LiveHint | null
   /** Ends the recording and hands back the MP3 file. */
   stop(): Promise<RecordedFile>
   /** Ends the recording and throws the sound away. */
@@ -76,7 +85,9 @@ async function openMicrophone(): Promise<MediaStream> {
   if (!canRecord()) throw new RecorderError('unsupported')
   try {
     return await navigator.mediaDevices.getUserMedia({
-      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      // No automatic gain: it would lift a quiet voice (and the room with it) and hide what the
+      // coach should tell; the player evens out loudness instead.
+      audio: { channelCount: 1, echoCancellation: true, noiseSuppression: true, autoGainControl: false },
     })
   } catch (e) {
     throw new RecorderError(failureOf(e), e)
@@ -158,14 +169,12 @@ export async function startRecording(opts: RecordOptions): Promise<Recording> {
   send({ type: 'init', inRate: ctx.sampleRate, outRate: opts.sampleRate, kbps: Math.round(opts.encodeBitRate / 1000) })
 
   const startedAt = performance.now()
-  let level = 0
+  const coach = new LiveCoach(ctx.sampleRate)
   let flushed: (() => void) | null = null
   tap.port.onmessage = (e: MessageEvent<Float32Array | 'flushed'>) => {
     if (e.data === 'flushed') return flushed?.()
     const samples = e.data
-    let sum = 0
-    for (let i = 0; i < samples.length; i += 8) sum += samples[i] * samples[i]
-    level = Math.min(1, Math.sqrt(sum / Math.ceil(samples.length / 8)) * 4)
+    coach.push(samples)
     send({ type: 'pcm', samples }, [samples.buffer])
   }
 
@@ -180,7 +189,8 @@ export async function startRecording(opts: RecordOptions): Promise<Recording> {
 
   return {
     elapsed: () => performance.now() - startedAt,
-    level: () => level,
+    level: () => coach.meter(),
+    hint: () => coach.hint(),
     async stop() {
       const duration = Math.round(performance.now() - startedAt)
       // The worklet hands over what it holds; messages keep their order, so the encoder sees
@@ -191,13 +201,13 @@ export async function startRecording(opts: RecordOptions): Promise<Recording> {
         setTimeout(resolve, 500)
       })
       close()
-      const mp3 = await new Promise<Uint8Array>((resolve, reject) => {
+      const done = await new Promise<Extract<EncoderReply, { type: 'done' }>>((resolve, reject) => {
         const fail = (why: unknown) => reject(new RecorderError('failed', why))
         if (workerFailure) return fail(workerFailure)
         const timer = setTimeout(() => fail('encoder did not answer'), ENCODER_TIMEOUT_MS)
         worker.onmessage = (e: MessageEvent<EncoderReply>) => {
           clearTimeout(timer)
-          if (e.data.type === 'done') resolve(e.data.mp3)
+          if (e.data.type === 'done') resolve(e.data)
           else fail(e.data.message)
         }
         worker.onerror = (e) => {
@@ -206,10 +216,10 @@ export async function startRecording(opts: RecordOptions): Promise<Recording> {
         }
         send({ type: 'end' })
       }).finally(() => worker.terminate())
-      const file = new Blob([mp3 as BlobPart], { type: 'audio/mpeg' })
+      const file = new Blob([done.mp3 as BlobPart], { type: 'audio/mpeg' })
       const tempFilePath = URL.createObjectURL(file)
       files.set(tempFilePath, file)
-      return { tempFilePath, file, duration, fileSize: file.size }
+      return { tempFilePath, file, duration, fileSize: file.size, check: done.check }
     },
     cancel() {
       close()

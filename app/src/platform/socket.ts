@@ -4,8 +4,8 @@ export const SOCKET_CONNECT_TIMEOUT_MS = 60000
 export interface SocketTask {
   /** Hands a text frame to the socket; rejects when the socket is not open or sending failed. */
   send(text: string): Promise<void>
-  /** Closes the socket; resolves once it is closed (at once when it already is). */
-  close(): Promise<void>
+  /** Closes the socket (with a close code, optionally); resolves once it is closed (at once when it already is). */
+  close(code?: number, reason?: string): Promise<void>
   onOpen(cb: () => void): void
   onMessage(cb: (text: string) => void): void
   onError(cb: (e: { errMsg: string }) => void): void
@@ -75,11 +75,11 @@ export function connectSocket(url: string, timeoutMs = SOCKET_CONNECT_TIMEOUT_MS
         return Promise.reject(e instanceof Error ? e : new Error(String(e)))
       }
     },
-    close() {
+    close(code, reason) {
       if (closed) return Promise.resolve()
       return new Promise<void>((resolve) => {
         closeWaiters.push(resolve)
-        if (ws) ws.close()
+        if (ws) ws.close(code, reason)
         else markClosed(1000, 'closed before connecting')
       })
     },

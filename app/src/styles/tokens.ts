@@ -36,6 +36,7 @@ export const tokens = {
   male: '#3b9cff',
   female: '#ff6fa5',
   wechat: '#07c160',
+  quality: '#8b6cf6',
   night: '#1a1520',
   'night-text': '#857d8f',
 } as const

@@ -11,18 +11,6 @@ export function frameLength(rate: number): number {
   return Math.max(1, Math.round(rate * FRAME_SECONDS))
 }
 
-/** Level of each whole frame (a shorter tail is left out). */
-export function frameLevels(samples: Float32Array, rate: number): Float32Array {
-  const n = frameLength(rate)
-  const out = new Float32Array(Math.floor(samples.length / n))
-  for (let f = 0; f < out.length; f++) {
-    let sum = 0
-    for (let i = f * n, end = i + n; i < end; i++) sum += samples[i] * samples[i]
-    out[f] = toDb(sum / n)
-  }
-  return out
-}
-
 /** The value below which `q` (0-1) of the values lie. */
 export function percentile(values: ArrayLike<number>, q: number): number {
   if (!values.length) return FLOOR_DB

@@ -9,7 +9,7 @@ import { openDatabase } from '../../src/db/database.ts'
 import { freshPostgres } from '../../test/helpers.ts'
 import { GameClient } from '../../test/game-client.ts'
 import { createUser, startServer, type ServerProcess } from '../../test/server-process.ts'
-import { LIMITS_OFF_ENV } from '../../src/config.ts'
+import { CONNECTION_CAPS_OFF_ENV, LIMITS_OFF_ENV } from '../../src/config.ts'
 
 interface Row {
   name: string
@@ -136,6 +136,7 @@ async function run(): Promise<Row[]> {
   const prefix = `bench:${randomBytes(4).toString('hex')}:`
   const env = {
     ...LIMITS_OFF_ENV,
+    ...CONNECTION_CAPS_OFF_ENV,
     DATABASE_URL: db.url,
     REDIS_URL: redisUrl,
     REDIS_PREFIX: prefix,

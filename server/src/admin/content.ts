@@ -505,6 +505,8 @@ export async function saveForeign(
     speaker_intro?: string
     paragraphs: string[]
     audio?: string
+    /** The recording's waveform and length, measured by the caller. */
+    recording?: { peaks: string; duration: number }
     author_id?: number | null
     sort?: number
   },
@@ -523,6 +525,8 @@ export async function saveForeign(
     content,
     section_count: sections,
     audio: (b.audio ?? '').trim(),
+    audio_peaks: b.recording?.peaks ?? '',
+    audio_duration: Math.round(b.recording?.duration ?? 0),
     ...(b.author_id !== undefined ? { author_id: b.author_id } : {}),
     ...(b.sort != null ? { sort: b.sort } : {}),
   }

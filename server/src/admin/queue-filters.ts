@@ -113,7 +113,8 @@ export function reportWhere(eb: ReportsScope, q: ReportQuery): Expression<SqlBoo
             .select('id')
             .where(sql<SqlBool>`nickname like ${like} escape '\\'`),
         ),
-        ...(/^\d+$/.test(keyword) ? [eb('reports.target_id', '=', Number(keyword))] : []),
+        // Only a number an id column holds: a longer one would overflow PostgreSQL's integer.
+        ...(/^\d{1,9}$/.test(keyword) ? [eb('reports.target_id', '=', Number(keyword))] : []),
       ]),
     )
   }

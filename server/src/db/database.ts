@@ -139,8 +139,11 @@ function preparingReads(pool: pg.Pool): PostgresPool {
   }
 }
 
-/** Brings the schema up to date; `upTo` stops after the migration of that name (for tests). */
-export async function migrateToLatest(handle: DatabaseHandle, upTo?: string): Promise<void> {
+/**
+ * Brings the schema up to date and names the migrations it ran; `upTo` stops after the migration
+ * of that name (for tests).
+ */
+export async function migrateToLatest(handle: DatabaseHandle, upTo?: string): Promise<string[]> {
   const provider: MigrationProvider = {
     async getMigrations() {
       return Object.fromEntries(
@@ -154,6 +157,7 @@ export async function migrateToLatest(handle: DatabaseHandle, upTo?: string): Pr
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
   }
+  return (results ?? []).map((r) => r.migrationName)
 }
 
 /** The current time as stored: UTC "YYYY-MM-DD HH:MM:SS". */

@@ -30,17 +30,23 @@ interface Waiting {
 class Reader {
   readonly worker: Worker
   readonly waiting = new Map<number, Waiting>()
+  /** The statements whose SQL this reader has been sent. */
+  readonly known = new Set<number>()
+  /** Reads asked for in this turn of the event loop, sent together at its end. */
+  private outbox: ReadAsk[] = []
 
   constructor(path: string, onExit: (r: Reader) => void) {
     this.worker = new Worker(new URL('./sqlite-reader-worker.ts', import.meta.url), { workerData: { path } })
     this.worker.unref()
-    this.worker.on('message', (a: ReadAnswer) => {
-      const w = this.waiting.get(a.id)
-      if (!w) return
-      this.waiting.delete(a.id)
+    this.worker.on('message', (answers: ReadAnswer[]) => {
+      for (const [id, rows, error] of answers) {
+        const w = this.waiting.get(id)
+        if (!w) continue
+        this.waiting.delete(id)
+        if (rows) w.resolve(rows)
+        else w.reject(Object.assign(new Error(error!.message), { code: error!.code }))
+      }
       if (this.waiting.size === 0) this.worker.unref()
-      if ('rows' in a) w.resolve(a.rows)
-      else w.reject(Object.assign(new Error(a.error.message), { code: a.error.code }))
     })
     const fail = (err: Error) => {
       for (const w of this.waiting.values()) w.reject(err)
@@ -50,13 +56,33 @@ class Reader {
     this.worker.on('error', fail)
     this.worker.on('exit', (code) => fail(new Error(`SQLite reader stopped (${code})`)))
   }
+
+  /**
+   * Each message wakes the other thread, which costs about as much as a short read: the reads
+   * of one turn go as one message, and come back as one.
+   */
+  send(ask: ReadAsk, waiting: Waiting) {
+    if (this.waiting.size === 0) this.worker.ref()
+    this.waiting.set(ask[0], waiting)
+    if (this.outbox.push(ask) === 1)
+      setImmediate(() => {
+        const asks = this.outbox
+        this.outbox = []
+        this.worker.postMessage(asks)
+      })
+  }
 }
+
+// Lists of ids of every length make new texts without end: past this many, texts are sent whole.
+const MAX_NUMBERED = 5000
 
 /** Read-only connections in worker threads; each read goes to the one with the fewest waiting. */
 export class ReadPool {
   private readers: Reader[] = []
   private nextId = 1
   private closed = false
+  /** A number for each statement's SQL; past `MAX_NUMBERED` texts the rest are sent whole. */
+  private readonly numbers = new Map<string, number>()
   private readonly path: string
   private readonly size: number
 
@@ -81,11 +107,13 @@ export class ReadPool {
     if (this.closed) return Promise.reject(new Error('the database is closed'))
     const reader = this.readerFor()
     const id = this.nextId++
-    return new Promise((resolve, reject) => {
-      if (reader.waiting.size === 0) reader.worker.ref()
-      reader.waiting.set(id, { resolve, reject })
-      reader.worker.postMessage({ id, sql, parameters } satisfies ReadAsk)
-    })
+    let statement = this.numbers.get(sql) ?? 0
+    if (!statement && this.numbers.size < MAX_NUMBERED) this.numbers.set(sql, (statement = this.numbers.size + 1))
+    const known = statement > 0 && reader.known.has(statement)
+    if (statement) reader.known.add(statement)
+    return new Promise((resolve, reject) =>
+      reader.send([id, statement, known ? null : sql, parameters], { resolve, reject }),
+    )
   }
 
   async close(): Promise<void> {

@@ -195,14 +195,15 @@ export class GameService {
     })
   }
 
-  closed(conn: Connection): void {
+  /** A connection ended; `left` when the player closed it to leave the game (no grace then). */
+  closed(conn: Connection, left = false): void {
     this.conns.delete(conn.id)
     // Once stopping, the other processes take over this one's connections.
     if (conn.userId == null || this.stopping) return
     const info = this.info(conn)
     void this.hub
       .untrack(conn.id, info)
-      .then((left) => this.afterLeaving(conn.id, info, conn.screen === 'match', left))
+      .then((present) => this.afterLeaving(conn.id, info, conn.screen === 'match', present, left))
       // With the shared store away, its record is mended once it answers again (the hub's resync).
       .catch((e) => this.hub.available() && this.app.log.error({ err: e }, 'game close failed'))
   }
@@ -213,13 +214,25 @@ export class GameService {
     await this.afterLeaving(connId, info, info.roomId == null, left)
   }
 
-  private async afterLeaving(connId: string, info: ConnInfo, matching: boolean, left: number): Promise<void> {
+  private async afterLeaving(
+    connId: string,
+    info: ConnInfo,
+    matching: boolean,
+    left: number,
+    onPurpose = false,
+  ): Promise<void> {
     if (matching) {
       await this.hub.clearDeadline({ kind: 'match', userId: info.userId, connId })
       await this.serial('match', () => this.queue.remove(info.userId, connId))
       return
     }
-    if (info.roomId != null && left === 0) await this.startLeaveTimer(info.roomId, info.userId)
+    if (info.roomId == null || left !== 0) return
+    // Leaving on purpose is no lost connection: the partner hears of it (and a flight is
+    // recorded) now, not after the grace.
+    if (onPurpose) {
+      const roomId = info.roomId
+      await this.serial(`room:${roomId}`, () => this.leaveTimeUp(roomId, info.userId))
+    } else await this.startLeaveTimer(info.roomId, info.userId)
   }
 
   async stop(): Promise<void> {

@@ -52,3 +52,27 @@ export async function paged<T>(
   const data = total === 0 ? [] : await rows((current - 1) * perPage, perPage)
   return { data, total, per_page: perPage, current_page: current, last_page: Math.max(1, Math.ceil(total / perPage)) }
 }
+
+/**
+ * One page of a list whose page statement goes through the whole list anyway (an order no index
+ * gives): that statement counts it too (`count(*) over ()` on each row), one pass instead of two.
+ * Only a page past the end counts apart.
+ */
+export async function pagedCounting<T>(
+  page: number | undefined,
+  perPage: number,
+  rows: (offset: number, limit: number) => Promise<{ rows: T[]; total: number }>,
+  count: () => Promise<number>,
+): Promise<PageResult<T>> {
+  const current = Math.max(1, page ?? 1)
+  const offset = (current - 1) * perPage
+  const found = await rows(offset, perPage)
+  const total = found.rows.length ? Number(found.total) : offset === 0 ? 0 : Number(await count())
+  return {
+    data: found.rows,
+    total,
+    per_page: perPage,
+    current_page: current,
+    last_page: Math.max(1, Math.ceil(total / perPage)),
+  }
+}

@@ -41,6 +41,9 @@ export function installErrorHandler(app: FastifyInstance) {
     if (error instanceof Forbidden) return reply.status(403).send({ code: 403, msg: error.message })
     if (isNoSpace(error)) {
       app.diskSpace.refused(error)
+      // The rest of the upload is never read: the connection cannot carry another request, and
+      // a client told so opens a new one rather than meet a reset on this one.
+      if (!req.raw.complete) void reply.header('connection', 'close')
       return reply.status(503).send({ code: 0, msg: '存储空间不足，请稍后再试' })
     }
     if (error.validation) {
@@ -75,7 +78,12 @@ export function installErrorHandler(app: FastifyInstance) {
     return reply.status(500).send({ code: 0, msg: '服务器开小差了，请稍后再试' })
   })
 
-  app.setNotFoundHandler((req, reply) => reply.status(404).send({ code: 0, msg: '接口不存在' }))
+  // Addresses nothing serves count against the guest limit of the client's address, whoever asks:
+  // a scan of made-up addresses is refused like any other flood.
+  app.setNotFoundHandler(async (req, reply) => {
+    await app.enforceLimit('guest', req, reply)
+    return reply.status(404).send({ code: 0, msg: '接口不存在' })
+  })
 }
 
 /**

@@ -117,6 +117,8 @@ export async function installLimits(app: FastifyInstance) {
   // Reads: guests' of the API and of the share page per address, signed-in users' of the API
   // per user (a route with a limit of its own counts there instead).
   app.addHook('preHandler', (req, reply, done) => {
+    // Unknown addresses are counted by the not-found handler.
+    if (req.is404) return done()
     // The console has its own session and sign-in limit: operators are not guests.
     const api = req.url.startsWith('/api/') && !req.url.startsWith('/api/admin/')
     let kind: LimitKind | null = null

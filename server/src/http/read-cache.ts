@@ -103,6 +103,12 @@ export class ReadCache {
   sessionsVersion = 0
   /** Set while another process's writes could go unseen (its channel is down): nothing is kept. */
   paused = false
+  /**
+   * Settled once this process's writes so far have reached the other processes (undefined when
+   * none is on its way): an answer waits for it, so that whoever wrote finds the write on any
+   * process next.
+   */
+  passingOn: Promise<void> | undefined
   private seq = 0
   private readonly lastWrite = new Map<string, number>()
   /** Tables written while a transaction is open: written again when it ends. */
@@ -293,7 +299,8 @@ export class ReadCache {
 
 /**
  * Passes this process's writes to the others and theirs to this one, through a Redis channel.
- * Several writes in one tick are sent as one message.
+ * Several writes in one tick are sent as one message; answers wait until it has gone out
+ * (`passingOn`), so a user's next request finds their write on whichever process takes it.
  */
 export async function shareWrites(
   cache: ReadCache,
@@ -305,15 +312,27 @@ export async function shareWrites(
   cache.paused = true
   let queued: Set<string> | null = null
   cache.onWrite((tables) => {
+    // Redis away: every process's subscription is down with it, so none keeps answers (`down`
+    // below) and an answer has nobody to wait for; waiting would cost each write the time-out.
+    if (pub.status !== 'ready') return
     if (queued) {
       for (const t of tables) queued.add(t)
       return
     }
     const batch = (queued = new Set(tables))
-    setImmediate(() => {
-      queued = null
-      void pub.publish(channel, `${me} ${[...batch].join(',')}`).catch(() => {})
+    const sent: Promise<void> = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        queued = null
+        // Once PUBLISH is answered, Redis has sent the message on to every subscriber.
+        pub.publish(channel, `${me} ${[...batch].join(',')}`).then(
+          () => resolve(),
+          () => resolve(),
+        )
+      }),
+    ).then(() => {
+      if (cache.passingOn === sent) cache.passingOn = undefined
     })
+    cache.passingOn = sent
   })
   sub.on('message', (ch: string, text: string) => {
     const [from, tables] = text.split(' ')

@@ -7,6 +7,7 @@ import { checkAnswer, envelopeOf } from './responses.ts'
 import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
+import { viewersAnswer, type SharedRead } from './shared-read.ts'
 
 export interface RouteContext<B> {
   body: B
@@ -22,6 +23,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The read's answers may be served again while nothing was written (http/read-cache.ts). */
     cachedRead?: boolean
+    /** The read's answer is the same for every viewer but for their flags (http/shared-read.ts). */
+    sharedRead?: SharedRead
   }
 }
 
@@ -34,6 +37,7 @@ function register(
   options: RouteShorthandOptions = {},
 ) {
   const cached = options.config?.cachedRead
+  const shared = options.config?.sharedRead
   // The app never sends compressed bodies: no decompression step on the way in.
   const route = {
     ...options,
@@ -49,9 +53,12 @@ function register(
   app.post(url, { ...route, compress: false }, (req, reply) => {
     const ctx = { body: req.body ?? {}, userId: req.userId, req, reply }
     const cache = app.readCache
-    const key = `${url}\0${req.userId ?? ''}\0${JSON.stringify(ctx.body)}`
+    const body = JSON.stringify(ctx.body)
+    // A shared read is kept once for all (computed as for a guest) while kept answers are on.
+    const sharing = shared && cache.enabled
+    const key = `${url}\0${sharing ? '*' : (req.userId ?? '')}\0${body}`
     const compute = async () => {
-      const answer = await handler(ctx)
+      const answer = await handler(sharing ? { ...ctx, userId: null } : ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
       return reply.serialize(answer) as string
     }
@@ -64,6 +71,15 @@ function register(
       reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding')
       reply.header('content-encoding', encoding)
       return cache.encoded(kept, encoding)
+    }
+    if (sharing && req.userId != null) {
+      const viewer = req.userId
+      return cache.serve(key, compute).then(async (kept) => {
+        const mine = await viewersAnswer(app, shared, `${url}\0${viewer}`, viewer, kept)
+        if (mine === kept) return send(kept)
+        reply.type('application/json; charset=utf-8')
+        return reply.serialize(mine) as string
+      })
     }
     const kept = cache.hit(key, compute)
     return kept ? send(kept) : cache.serve(key, compute).then(send)

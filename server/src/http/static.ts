@@ -22,8 +22,8 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 }
 
 /**
- * The built app as the build precompressed it, and the uploads. @fastify/static writes its own
- * Cache-Control after `setHeaders`, so that is turned off and the policy is set here alone.
+ * The built app as the build precompressed it, and the uploads. @fastify/static's own
+ * Cache-Control is turned off so that the policy is set here alone.
  */
 export async function registerStatic(app: FastifyInstance, config: Config): Promise<void> {
   // Readable cross-origin so posters can draw them on a canvas. Stored under random names that are
@@ -43,11 +43,12 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       root: join(config.dataDir, 'uploads'),
       prefix: '/uploads/',
       decorateReply: false,
+      // Listed in the API description (/api/docs) with every other route.
+      schemaHide: false,
       cacheControl: false,
       allowedPath: (path) => !path.includes('/.tmp/'),
-      setHeaders: (res) => {
-        res.setHeader('Access-Control-Allow-Origin', '*')
-        res.setHeader('Cache-Control', FOREVER)
+      setHeaders: (reply) => {
+        reply.header('Access-Control-Allow-Origin', '*').header('Cache-Control', FOREVER)
       },
     })
   }
@@ -66,9 +67,12 @@ export async function registerStatic(app: FastifyInstance, config: Config): Prom
       root: config.appDist,
       prefix: '/',
       decorateReply: false,
+      schemaHide: false,
       cacheControl: false,
       preCompressed: true,
-      setHeaders: (res, path) => res.setHeader('Cache-Control', appCacheControl(path)),
+      setHeaders: (reply, path) => {
+        reply.header('Cache-Control', appCacheControl(path))
+      },
     })
   })
 }

@@ -58,18 +58,24 @@ export async function receiveUpload(
     await checkUpload(tempPath, type.kind, () => readFile(tempPath))
     const size = await app.storage.size(temp)
     const name = await app.storage.finish(temp, type.ext)
-    const extra = await afterUpload(app, name, type.kind)
-    await app.db
-      .insertInto('uploads')
-      .values({
-        user_id: userId,
-        path: name,
-        mime: detected!.mime,
-        size,
-        duration: extra.duration,
-        created_at: nowText(),
-      })
-      .execute()
+    try {
+      const extra = await afterUpload(app, name, type.kind)
+      await app.db
+        .insertInto('uploads')
+        .values({
+          user_id: userId,
+          path: name,
+          mime: detected!.mime,
+          size,
+          duration: extra.duration,
+          created_at: nowText(),
+        })
+        .execute()
+    } catch (err) {
+      // No row, no file (a database on a full disk must not leave the file taking the space).
+      await app.storage.remove(name)
+      throw err
+    }
     return { url: app.storage.urlPath(name), fullurl: fullUrl(app, name) }
   } finally {
     await app.storage.remove(temp)

@@ -3,12 +3,12 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { nowText, type Db } from '../db/database.ts'
-import { deleted, inserted, toggleRow } from '../services/toggle.ts'
+import { deleted, inserted, setRow, toggleRow, type ToggleSteps } from '../services/toggle.ts'
 import { refuseIfBlockedBy } from '../services/blocks.ts'
 
-/** Toggles whether `followerId` follows `followeeId`; answers the new flag. */
-async function toggleFollow(db: Db, followerId: number, followeeId: number): Promise<0 | 1> {
-  return toggleRow(db, {
+/** Toggles (or, with `want`, sets) whether `followerId` follows `followeeId`; answers the new flag. */
+async function toggleFollow(db: Db, followerId: number, followeeId: number, want?: 0 | 1): Promise<0 | 1> {
+  const steps: ToggleSteps = {
     key: `follows:${followerId}:${followeeId}`,
     insert: async (trx) =>
       inserted(
@@ -26,7 +26,8 @@ async function toggleFollow(db: Db, followerId: number, followeeId: number): Pro
           .where('followee_id', '=', followeeId)
           .executeTakeFirst(),
       ),
-  })
+  }
+  return want === undefined ? toggleRow(db, steps) : setRow(db, steps, want)
 }
 
 /** "/user/follow" toggles following a user (getFollow and addFollow share the path). */
@@ -38,7 +39,7 @@ export default async function followRoutes(app: FastifyInstance) {
     const exists = await app.db.selectFrom('users').select('id').where('id', '=', target).executeTakeFirst()
     if (!exists) refuse('用户不存在')
     await refuseIfBlockedBy(app.db, target, userId)
-    const isFollow = await toggleFollow(app.db, userId, target)
+    const isFollow = await toggleFollow(app.db, userId, target, body.follow)
     return ok({ is_follow: isFollow }, isFollow ? '关注成功' : '已取消关注')
   })
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { GAME_CLOSE_LEFT } from '@vorbly/contract'
 import websocket from '@fastify/websocket'
 import { serverPathRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
@@ -76,11 +77,11 @@ export default async function guessRoutes(app: FastifyInstance) {
       heard = true
       void game.receive(conn, isBinary ? '' : frameText(data))
     })
-    socket.on('close', () => {
+    socket.on('close', (code: number) => {
       clearTimeout(login)
       clearInterval(ping)
       sockets.release(address)
-      game.closed(conn)
+      game.closed(conn, code === GAME_CLOSE_LEFT)
     })
     socket.on('error', () => socket.terminate())
   })

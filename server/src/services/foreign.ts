@@ -2,9 +2,11 @@
  * Native speakers' versions of a topic: the paged list of a topic, one version with the reader's
  * like, readers' questions about a paragraph and sentence (rows of `appraises`, with their
  * paragraph and sentence in `foreign_questions`), answered by the version's author and reported
- * solved by readers (each reader once). Also the tutorial entries of the help list.
+ * solved by readers (each reader once).
  */
-import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult, TutorialEntry } from '@vorbly/contract'
+import { RETIRED_TEXT } from '@vorbly/contract'
+import { QUESTION_MAX, SENTENCE_MAX } from '@vorbly/contract/limits'
+import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
@@ -22,9 +24,6 @@ import { notHidden } from './visibility.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10
-/** The description field of the question form takes at most this many characters. */
-export const QUESTION_MAX = 300
-export const SENTENCE_MAX = 1000
 
 const TARGET = 'foreign' as const
 
@@ -107,11 +106,19 @@ export async function listForeigns(
 export async function foreignDetail(db: Db, viewer: number | null, id: number): Promise<ForeignDetail | undefined> {
   const row = await selectForeigns(db, viewer)
     .innerJoin('topics as t', 't.id', 'f.topic_id')
-    .select(['t.title_en as topic_title', 'f.audio'])
+    .select(['t.title_en as topic_title', 'f.audio', 'f.audio_peaks', 'f.audio_duration', 'f.retired'])
     .where('f.id', '=', id)
     .executeTakeFirst()
   if (!row) return undefined
-  return { ...entryOf(row), section_count: Number(row.section_count), topic_title: row.topic_title, audio: row.audio }
+  if (row.retired) refuse(RETIRED_TEXT)
+  return {
+    ...entryOf(row),
+    section_count: Number(row.section_count),
+    topic_title: row.topic_title,
+    audio: row.audio,
+    peaks: row.audio ? row.audio_peaks : '',
+    duration: row.audio ? Number(row.audio_duration) : 0,
+  }
 }
 
 async function foreignExists(db: Db, id: number) {
@@ -293,15 +300,4 @@ export async function answerForeignQuestion(
 ): Promise<ForeignQuestion> {
   const reply = checkedText(opts.reply, QUESTION_MAX, '回复内容', true)
   return answerComment(db, QUESTIONS, authorId, { appraiseId: opts.questionId, reply, missing: '问题不存在' })
-}
-
-/** The help list: tutorial tips in their order. */
-export async function listTutorials(db: Db): Promise<TutorialEntry[]> {
-  return db
-    .selectFrom('helps_tutorials as t')
-    .innerJoin('helps as h', 'h.id', 't.help_id')
-    .select(['h.id', 'h.title'])
-    .orderBy('t.sort', 'asc')
-    .orderBy('t.id', 'asc')
-    .execute()
 }

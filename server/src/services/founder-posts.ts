@@ -12,6 +12,7 @@ import type {
   FounderPostDetail,
   PageResult,
 } from '@vorbly/contract'
+import { RETIRED_TEXT } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
@@ -129,8 +130,9 @@ export async function listFounderPosts(
 }
 
 export async function founderPost(db: Db, viewerId: number | null, id: number): Promise<FounderPostDetail | undefined> {
-  const row = await selectPosts(db).select(['f.content']).where('f.id', '=', id).executeTakeFirst()
+  const row = await selectPosts(db).select(['f.content', 'f.retired']).where('f.id', '=', id).executeTakeFirst()
   if (!row) return undefined
+  if (row.retired) refuse(RETIRED_TEXT)
   const liked =
     viewerId == null
       ? undefined

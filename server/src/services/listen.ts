@@ -9,7 +9,7 @@ import type { PageResult, Work, WorkType } from '@vorbly/contract'
 import type { Database } from '../db/schema.ts'
 import { nowText } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
-import { paged } from '../http/envelope.ts'
+import { pagedCounting } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { WORKS_PER_PAGE, findWorks } from './works.ts'
@@ -65,27 +65,26 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
       .where(readableBy('w.hidden', 'w.user_id', q.viewerId))
       .$if(q.type != null, (qb) => qb.where('w.type', '=', q.type!))
 
-  return paged(
+  return pagedCounting(
     q.page,
     perPage,
-    () => totalOf(base().select(countAll)),
     async (offset, limit) => {
-      const ids = (
-        await base()
-          .select('w.id')
-          .orderBy(sql`case when w.id = ${pinnedId} then 0 when w.user_id = ${viewer} then 2 else 1 end`)
-          .orderBy('w.created_at', 'desc')
-          .orderBy('w.id', 'desc')
-          .limit(limit)
-          .offset(offset)
-          .execute()
-      ).map((r) => r.id)
-      if (!ids.length) return []
+      const page = await base()
+        .select(['w.id', sql<number>`count(*) over ()`.as('total')])
+        .orderBy(sql`case when w.id = ${pinnedId} then 0 when w.user_id = ${viewer} then 2 else 1 end`)
+        .orderBy('w.created_at', 'desc')
+        .orderBy('w.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute()
+      if (!page.length) return { rows: [], total: 0 }
+      const ids = page.map((r) => r.id)
       // The ids were chosen above with the visibility rule, so any status may be read here.
       const works = await findWorks(app, { viewerId: q.viewerId, ids, status: 'any', mark: 'likes', limit: ids.length })
       const byId = new Map((await withListeningAids(app.db, works, q.viewerId)).map((w) => [w.id, w]))
-      return ids.map((id) => byId.get(id)).filter((w): w is Work => w != null)
+      return { rows: ids.map((id) => byId.get(id)).filter((w): w is Work => w != null), total: page[0]!.total }
     },
+    () => totalOf(base().select(countAll)),
   )
 }
 

@@ -44,5 +44,20 @@ export async function toggleRow(db: Db, steps: ToggleSteps): Promise<0 | 1> {
   throw new Error('toggle did not settle')
 }
 
+/**
+ * Puts a row on (1) or off (0), whatever it was: a button that shows a state asks for the other
+ * one, never for a flip of a state it may have shown stale. Answers the state now stored.
+ */
+export async function setRow(db: Db, steps: ToggleSteps, want: 0 | 1): Promise<0 | 1> {
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter
+  await db.transaction().execute(async (trx) => {
+    if (postgres) await sql`select pg_advisory_xact_lock(hashtextextended(${steps.key}, 0))`.execute(trx)
+    if (want === 1) {
+      if (await steps.insert(trx)) await steps.added?.(trx)
+    } else if (await steps.remove(trx)) await steps.removed?.(trx)
+  })
+  return want
+}
+
 export const inserted = (r: { numInsertedOrUpdatedRows?: bigint }) => Number(r.numInsertedOrUpdatedRows ?? 0) > 0
 export const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows) > 0

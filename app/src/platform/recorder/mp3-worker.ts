@@ -1,8 +1,12 @@
 /**
  * MP3 encoder worker: takes mono float samples at the capture rate, converts them to the
  * target rate and encodes them with LAME as they arrive, so stopping only flushes the tail.
+ * Meanwhile it measures the section (speech, level, clipping, noise); at the end the silence
+ * before and after the speech is cut off at frame boundaries.
  */
 import { Mp3Encoder } from '@breezystack/lamejs'
+import { SectionMeter } from '@vorbly/contract/sound'
+import { SAMPLES_PER_FRAME, frameStarts } from './mp3-frames'
 import type { EncoderReply, EncoderRequest } from './protocol'
 
 const scope = self as unknown as {
@@ -10,7 +14,12 @@ const scope = self as unknown as {
   postMessage(message: EncoderReply, transfer?: Transferable[]): void
 }
 
+/** Samples between an input sample and its place in the decoded stream (LAME's and the decoder's delay). */
+const CODEC_DELAY = 576 + 529
+
 let encoder: Mp3Encoder | null = null
+let meter: SectionMeter | null = null
+let outRate = 48000
 let ratio = 1
 /** Position of the next output sample on the input time line, relative to `carry`. */
 let pos = 0
@@ -49,29 +58,53 @@ function keep(bytes: Uint8Array) {
   if (bytes.length) parts.push(bytes.slice())
 }
 
+function joined(): Uint8Array {
+  const mp3 = new Uint8Array(parts.reduce((n, p) => n + p.length, 0))
+  let at = 0
+  for (const p of parts) {
+    mp3.set(p, at)
+    at += p.length
+  }
+  return mp3
+}
+
+/**
+ * The frames that hold samples `start` to `end`. One frame more is kept in front: its audio may
+ * lean on bits of the frame before (the bit reservoir), so it may decode as silence.
+ */
+function trimmed(mp3: Uint8Array, start: number, end: number): { mp3: Uint8Array; frames: number } {
+  const starts = frameStarts(mp3)
+  if (!starts.length) return { mp3, frames: 0 }
+  const first = Math.max(0, Math.floor((start + CODEC_DELAY) / SAMPLES_PER_FRAME) - 1)
+  const last = Math.min(starts.length, Math.ceil((end + CODEC_DELAY) / SAMPLES_PER_FRAME))
+  if (first >= last) return { mp3, frames: starts.length }
+  const to = last < starts.length ? starts[last] : mp3.length
+  return { mp3: mp3.slice(starts[first], to), frames: last - first }
+}
+
 scope.onmessage = (e) => {
   const msg = e.data
   try {
     if (msg.type === 'init') {
       encoder = new Mp3Encoder(1, msg.outRate, msg.kbps)
+      meter = new SectionMeter(msg.outRate)
+      outRate = msg.outRate
       ratio = msg.inRate / msg.outRate
       pos = 0
       carry = 0
       parts.length = 0
-    } else if (msg.type === 'pcm' && encoder) {
+    } else if (msg.type === 'pcm' && encoder && meter) {
       const samples = resample(msg.samples)
+      meter.push(samples)
       if (samples.length) keep(encoder.encodeBuffer(toInt16(samples)))
-    } else if (msg.type === 'end' && encoder) {
+    } else if (msg.type === 'end' && encoder && meter) {
       keep(encoder.flush())
-      const size = parts.reduce((n, p) => n + p.length, 0)
-      const mp3 = new Uint8Array(size)
-      let at = 0
-      for (const p of parts) {
-        mp3.set(p, at)
-        at += p.length
-      }
+      const check = meter.check()
+      const range = meter.trimRange()
+      const { mp3, frames } = trimmed(joined(), range.start, range.end)
       encoder = null
-      scope.postMessage({ type: 'done', mp3 }, [mp3.buffer])
+      meter = null
+      scope.postMessage({ type: 'done', mp3, check, seconds: (frames * SAMPLES_PER_FRAME) / outRate }, [mp3.buffer])
     }
   } catch (err) {
     scope.postMessage({ type: 'error', message: String((err as Error)?.message ?? err) })

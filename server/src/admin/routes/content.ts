@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
-import { consoleUploadPath, PACKAGED_PICTURE } from '../../services/uploads.ts'
+import { consoleUploadPath, PACKAGED_PICTURE, uploadNameFromUrl } from '../../services/uploads.ts'
+import { peaksOrEmpty } from '../../services/peaks.ts'
 import { adminRoute } from '../route.ts'
 import {
   deleteHelpItem,
@@ -59,11 +60,18 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'foreignList', async ({ body }) => ok(await listForeignsAdmin(db, body)))
   adminRoute(app, 'foreignSave', async ({ body, operator }) => {
     let audio = ''
+    let recording = { peaks: '', duration: 0 }
     if (body.audio) {
       // Only a recording uploaded through the console: it is served from here and plays everywhere.
       audio = (await consoleUploadPath(app, body.audio, 'audio')) ?? refuse('录音无效，请重新上传')
+      // The app's player draws the recording's waveform, as it does for a learner's work.
+      const name = uploadNameFromUrl(app, audio)
+      if (name) {
+        const row = await db.selectFrom('uploads').select('duration').where('path', '=', name).executeTakeFirst()
+        recording = { peaks: await peaksOrEmpty(await app.storage.read(name), app.log), duration: row?.duration ?? 0 }
+      }
     }
-    return ok(await saveForeign(db, operator, { ...body, audio }), SAVED)
+    return ok(await saveForeign(db, operator, { ...body, audio, recording }), SAVED)
   })
 
   adminRoute(app, 'helpItemList', async () => ok(await listHelpItems(db)))

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok } from '../../http/envelope.ts'
 import { adminRoute } from '../route.ts'
+import { contentPointers } from '../pointers.ts'
 import {
   queueCounts,
   rejectWorks,
@@ -49,4 +50,8 @@ export default async function queueRoutes(app: FastifyInstance) {
   })
 
   adminRoute(app, 'queueCounts', async () => ok(await queueCounts(app.db)))
+
+  adminRoute(app, 'contentPointers', async ({ body }) =>
+    ok({ pointers: await contentPointers(app.db, body.kind, body.id) }),
+  )
 }

@@ -4,7 +4,7 @@
  * sign-in token and the room number.
  */
 import { ref, shallowRef } from 'vue'
-import type { ServerGameMessage } from '@vorbly/contract'
+import { GAME_CLOSE_LEFT, type ServerGameMessage } from '@vorbly/contract'
 import { websocketUrl } from '@/common/config'
 import { connectSocket, onUnload, storage, ui, type SocketTask } from '@/platform'
 
@@ -22,6 +22,12 @@ export interface GameConnectionOptions {
 
 /** Waits between reconnection attempts: the first at once, later ones a little longer each time. */
 const RETRY_DELAYS_MS = [0, 1000, 2000, 5000]
+
+/** The server closed the connection for good (a sign-out, a ban, too many logins): no reconnecting. */
+export const CLOSE_FOR_GOOD = 4001
+
+/** What a player is told while the connection is being made again. */
+export const RECONNECTING_TEXT = '网络连接已断开，正在重新连接…'
 
 /** Never settles: what a caller gets for a message that could not be sent at all. */
 const never = <T>() => new Promise<T>(() => {})
@@ -64,6 +70,8 @@ export const isGoOn = (flag: unknown) => flag == 1
 export function useGameConnection(options: GameConnectionOptions) {
   const socketTask = shallowRef<SocketTask | null>(null)
   const socketOpen = ref(false)
+  /** A live connection was lost and a new one is under way (the screen says so). */
+  const reconnecting = ref(false)
   const token = String(storage.get<string>('token') ?? '')
   let attempts = 0
   let retryTimer: ReturnType<typeof setTimeout> | undefined
@@ -77,6 +85,7 @@ export function useGameConnection(options: GameConnectionOptions) {
       if (socketTask.value !== task) return
       attempts = 0
       socketOpen.value = true
+      reconnecting.value = false
       console.log('WebSocket连接已打开！')
       void task.send(JSON.stringify(options.login(token))).catch((e) => console.log('login not sent', String(e)))
     })
@@ -90,22 +99,38 @@ export function useGameConnection(options: GameConnectionOptions) {
       console.log('WebSocket连接打开失败', e.errMsg)
       if (options.reconnectOnError) reconnect()
     })
-    task.onClose(() => {
-      if (socketTask.value === task) socketOpen.value = false
+    task.onClose((e) => {
+      if (socketTask.value !== task) return
+      const wasOpen = socketOpen.value
+      socketOpen.value = false
+      // A connection that was up and went (a server restart, a dropped network, a frame the
+      // server refused) is made again and logs in again: the server puts the player back in
+      // the game. Only a close for good, or the screen's own, ends it.
+      if (alive && wasOpen && e.code !== CLOSE_FOR_GOOD) {
+        reconnecting.value = true
+        reconnect()
+      }
     })
   }
 
-  /** Sends a record as JSON text; with the connection down nothing is sent and nothing completes. */
+  /**
+   * Sends a record as JSON text; with the connection down nothing is sent and nothing completes,
+   * and the player is told that it is being made again.
+   */
   function sendSocketMessage(record: Record<string, unknown>): Promise<void> {
     const task = socketTask.value
-    if (!task || !socketOpen.value) return never()
+    if (!task || !socketOpen.value) {
+      if (reconnecting.value) ui.toast(RECONNECTING_TEXT)
+      return never()
+    }
     return task.send(JSON.stringify(record))
   }
 
-  function closeSocket(): Promise<void> {
+  /** Closes the connection; `leaving` tells the server the player left the game on purpose. */
+  function closeSocket(leaving = false): Promise<void> {
     const task = socketTask.value
     if (!task) return Promise.resolve()
-    return task.close().finally(() => {
+    return task.close(leaving ? GAME_CLOSE_LEFT : undefined, leaving ? 'left' : undefined).finally(() => {
       // A reconnection may have put a new connection in place meanwhile: leave that one alone.
       if (socketTask.value === task) {
         socketTask.value = null
@@ -115,6 +140,7 @@ export function useGameConnection(options: GameConnectionOptions) {
   }
 
   function reconnect(): void {
+    if (!alive) return
     void closeSocket()
     socketTask.value = null
     socketOpen.value = false
@@ -131,7 +157,7 @@ export function useGameConnection(options: GameConnectionOptions) {
     void closeSocket()
   })
 
-  return { socketTask, socketOpen, token, webSocketInit, sendSocketMessage, closeSocket, reconnect }
+  return { socketTask, socketOpen, reconnecting, token, webSocketInit, sendSocketMessage, closeSocket, reconnect }
 }
 
 export type GameConnection = ReturnType<typeof useGameConnection>

@@ -1,6 +1,6 @@
 /** An entry of the follow and fan lists, its row button, and following from a list. */
 import type { FollowEntry } from '@vorbly/contract'
-import { $api } from '@/common/api'
+import { setFollow } from '@/common/follow'
 import { ui } from '@/platform'
 
 /** The viewer's relation to a listed user: 0 not following, 1 following, 2 following each other. */
@@ -32,16 +32,26 @@ export function rowButton(status: number, variant: ListVariant): RowButton {
  * list has reloaded, or null when nothing changed (a refusal shows the server's text).
  */
 export async function toggleFollow(entry: FollowEntry, action: 0 | 1): Promise<FollowStatus | null> {
-  let res
+  let answer
   try {
-    res = await $api.addFollow({ user_id: entry.id })
+    answer = await setFollow(entry.id, action)
   } catch {
     return null
   }
-  if (Number(res.code) !== 1) {
-    ui.toast(res.msg)
+  if (answer.state === null) {
+    ui.toast(answer.msg)
     return null
   }
-  ui.toast(action === 1 ? '关注成功' : '取消关注', { icon: 'success' })
-  return action === 1 ? 2 : 0
+  ui.toast(answer.state === 1 ? '关注成功' : '取消关注', { icon: 'success' })
+  return answer.state === 1 ? 2 : 0
+}
+
+/**
+ * A row's relation after the viewer's follow changed elsewhere: following back someone who
+ * follows the viewer makes it mutual (`followsViewer`: a fan on one's own list, or a row that
+ * was mutual).
+ */
+export function statusAfter(entry: FollowEntry, following: 0 | 1, followsViewer: boolean): FollowStatus {
+  if (!following) return 0
+  return followsViewer || Number(entry.follow_status) === 2 ? 2 : 1
 }

@@ -23,6 +23,8 @@ export const emptyForeign = (): ForeignDetail => ({
   section_count: 0,
   topic_title: '',
   audio: '',
+  peaks: '',
+  duration: 0,
 })
 
 /** A version's text for a list row: the HTML as plain text on one line. */

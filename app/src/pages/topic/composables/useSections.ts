@@ -5,11 +5,11 @@
  * `tempVoice` holds the sections' local files, `tempVoice_line` their uploaded addresses; both
  * always have the same length and order.
  */
-import { nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
+import { computed, nextTick, onBeforeUnmount, ref, watch, type Ref } from 'vue'
 import { expired, isExpired, loginGate, uploadFile } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { isTextList, readDraft, writeDraft } from '@/common/drafts'
-import { releaseRecordedFile, recordedFile, type RecordedFile } from '@/platform/recorder'
+import { releaseRecordedFile, recordedFile, type RecordedFile, type SectionVerdict } from '@/platform/recorder'
 import { usePlayerStore } from '@/store/modules/player'
 
 /** A section shorter than this many whole seconds is refused. */
@@ -41,6 +41,11 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
   const isauto = ref(false)
   /** A section is being uploaded: the next one waits, so the order of sections stays as recorded. */
   let uploading = false
+  /** How each section sounded when recorded, by its local path (sections kept from a draft have none). */
+  const verdicts = ref<Record<string, SectionVerdict>>({})
+  const sectionVerdicts = computed(() => tempVoice.value.map((p) => verdicts.value[p] ?? null))
+  /** The section the next recording takes the place of (null: it is added at the end). */
+  const replacing = ref<number | null>(null)
 
   let counter: ReturnType<typeof setInterval> | undefined
   let playAllTimer: ReturnType<typeof setTimeout> | undefined
@@ -122,6 +127,11 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
       ui.toast('语音录制不能少于3S', { position: 'bottom' })
       return
     }
+    if (res.check?.refused) {
+      releaseRecordedFile(res.tempFilePath)
+      ui.toast('这段录音几乎没有声音，请重新录制')
+      return
+    }
     // The indicator lets presses through: a press meanwhile is answered, not swallowed.
     ui.showLoading('正在生成中...', { passThrough: true })
     uploading = true
@@ -141,7 +151,19 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
       const address = answer.code === 1 ? answer.data?.fullurl : undefined
       if (address) {
         player.initPlayState()
+        if (res.check) verdicts.value[res.tempFilePath] = res.check.verdict
+        const at = replacing.value
+        replacing.value = null
         later(ADD_DELAY_MS, () => {
+          if (at !== null && at < tempVoice.value.length) {
+            const old = tempVoice.value[at]
+            tempVoice.value[at] = res.tempFilePath
+            tempVoice_line.value[at] = address
+            audio.value = res.tempFilePath
+            sectionIndex.value = at
+            releaseRecordedFile(old)
+            return
+          }
           tempVoice.value.push(res.tempFilePath)
           tempVoice_line.value.push(address)
           audio.value = res.tempFilePath
@@ -160,6 +182,12 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
       // Without this the recording would just vanish after the spinner.
       if (failure) ui.toast(`${failure}，请重新录制`)
     })
+  }
+
+  /** "重录这一段": the next recording replaces section `n` (asked again, it is called off). */
+  function reRecordSection(n: number) {
+    replacing.value = replacing.value === n ? null : n
+    if (replacing.value !== null) ui.toast(`按住录音，新录的会替换第 ${n + 1} 段`, { position: 'bottom' })
   }
 
   function handleCancelRecord() {
@@ -235,6 +263,7 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
     tempVoice.value = []
     tempVoice_line.value = []
     sectionIndex.value = 0
+    replacing.value = null
     files.forEach(releaseRecordedFile)
   }
 
@@ -252,6 +281,9 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
   return {
     tempVoice,
     tempVoice_line,
+    sectionVerdicts,
+    replacing,
+    reRecordSection,
     sectionIndex,
     audio,
     times,

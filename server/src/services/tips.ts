@@ -2,8 +2,17 @@
  * Practice tips: categories, paged tip lists, one tip (counting the view), the carousel slides,
  * and readers' comments, which the tip's writer may answer (`reply`, `reply_time`).
  */
-import { sql } from 'kysely'
-import type { Appraise, Banner, PageResult, TipCategory, TipDetail, TipEntry } from '@vorbly/contract'
+import { sql, type ExpressionBuilder } from 'kysely'
+import {
+  RETIRED_TEXT,
+  type Appraise,
+  type Banner,
+  type PageResult,
+  type TipCategory,
+  type TipDetail,
+  type TipEntry,
+} from '@vorbly/contract'
+import type { Database } from '../db/schema.ts'
 import type { Db } from '../db/database.ts'
 import { displayTime } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
@@ -26,6 +35,9 @@ export const TIP_COMMENT_MAX = 300
 
 const TARGET = 'help' as const
 
+const retired = (eb: ExpressionBuilder<Database, 'banners'>, table: 'helps' | 'topics' | 'foundersays') =>
+  eb.selectFrom(table).select('id').where('retired', '=', 1)
+
 /** Slides of one site ("help" or "founder_say"), in their order. */
 export async function listBanners(db: Db, site: string): Promise<Banner[]> {
   const rows = await db
@@ -33,6 +45,15 @@ export async function listBanners(db: Db, site: string): Promise<Banner[]> {
     .select(['id', 'image', 'title', 'target_type', 'target_id'])
     .where('site', '=', site)
     .where('retired', '=', 0)
+    // A slide that would open retired content is left out with it.
+    .where((eb) =>
+      eb.or([
+        eb('target_type', 'not in', [1, 2, 3]),
+        eb.and([eb('target_type', '=', 1), eb('target_id', 'not in', retired(eb, 'helps'))]),
+        eb.and([eb('target_type', '=', 2), eb('target_id', 'not in', retired(eb, 'topics'))]),
+        eb.and([eb('target_type', '=', 3), eb('target_id', 'not in', retired(eb, 'foundersays'))]),
+      ]),
+    )
     .orderBy('sort', 'asc')
     .orderBy('id', 'asc')
     .execute()
@@ -93,6 +114,8 @@ export async function listTips(db: Db, opts: { categoryId?: number; page?: numbe
 
 /** One tip, counting this reading as a view; undefined when there is no such tip. */
 export async function openTip(db: Db, id: number): Promise<TipDetail | undefined> {
+  const state = await db.selectFrom('helps').select('retired').where('id', '=', id).executeTakeFirst()
+  if (state?.retired) refuse(RETIRED_TEXT)
   const updated = await db
     .updateTable('helps')
     .set({ view_count: sql<number>`view_count + 1` })
