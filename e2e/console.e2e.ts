@@ -671,6 +671,8 @@ describe('every page', () => {
     await expect(ops.locator('.el-table__row:visible').first()).toContainText(second.word)
     expect((await words()).slice(0, 2).map((w) => w.word)).toEqual([second.word, first.word])
     await tableRow(first.word).getByRole('button', { name: '下架' }).click()
+    // Retiring asks first.
+    await ops.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
     await note('已下架').waitFor()
     await expect(tableRow(first.word)).toContainText('已下架')
     expect((await words()).find((w) => w.word === first.word)?.retired).toBe(1)

@@ -90,6 +90,7 @@ const OBJECT_NAMES: Record<string, string> = {
   help_item: '帮助',
   game_word: '游戏词',
   text: '文字',
+  site_text: '文字与协议',
   feedback: '反馈',
   word: '敏感词',
   sensitive_word: '敏感词',
@@ -100,6 +101,29 @@ const OBJECT_NAMES: Record<string, string> = {
   appeal: '申诉',
   console: '后台',
 }
+
+/** The kinds of object the record of actions can be narrowed to, with their names. */
+export const AUDIT_OBJECTS = [
+  'work',
+  'appraise',
+  'notkown',
+  'user',
+  'topic',
+  'topic_category',
+  'tip',
+  'tip_category',
+  'banner',
+  'founder_post',
+  'founder_category',
+  'foreign',
+  'help_item',
+  'game_word',
+  'site_text',
+  'feedback',
+  'sensitive_word',
+  'operator',
+  'upload',
+].map((type) => ({ type, name: OBJECT_NAMES[type] ?? type }))
 
 /** "work.approve" as 通过作品; an action the console does not know keeps its code. */
 export function actionText(action: string): string {

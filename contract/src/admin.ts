@@ -107,6 +107,7 @@ export const Overview = T.Object({
   totals: T.Object({
     users: T.Integer(),
     works: T.Integer(),
+    /** Reported objects with open reports (the report queue's unit). */
     reports_waiting: T.Integer(),
     works_waiting: T.Integer(),
   }),

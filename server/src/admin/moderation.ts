@@ -13,7 +13,7 @@ import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
 import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
-import { reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
+import { openReportObjects, reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
 import {
   adminComment,
   adminMark,
@@ -88,13 +88,8 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
           .select((e) => e.fn.countAll<number>().as('c'))
           .executeTakeFirst(),
       ),
-      reports_waiting: await total(
-        db
-          .selectFrom('reports')
-          .select((e) => e.fn.countAll<number>().as('c'))
-          .where('status', '=', 'open')
-          .executeTakeFirst(),
-      ),
+      // Reported objects, as the report queue and the menu count them.
+      reports_waiting: await openReportObjects(db),
       works_waiting: await total(
         db
           .selectFrom('works')
