@@ -640,7 +640,8 @@ export const adminEndpoints = {
   // answers as the writer
   answerList: {
     path: '/answer/list',
-    body: Body({ kind: Opt(AnsweredKind), ...Paging }),
+    /** `answered` 1: the answered ones, latest first, to edit an answer (the commenter is told only of the first). */
+    body: Body({ kind: Opt(AnsweredKind), answered: Opt(Flag), ...Paging }),
     response: PageOf(UnansweredComment),
   },
   answerSend: { path: '/answer/send', body: Body({ appraise_id: Id, reply: Text(300) }), response: UnansweredComment },
