@@ -353,8 +353,8 @@ describe('reports of a user', () => {
       user_id: target.userId,
     })
     expect(detail.user).toMatchObject({ banned_until: 'forever', ban_reason: '发布广告' })
-    // The ban ended the session the app held.
-    expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(401)
+    // The ban ended the session the app held: it is answered with the suspension now.
+    expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(403)
   })
 })
 
@@ -513,7 +513,7 @@ describe('every page', () => {
     try {
       await consoleSignIn(other.page, server, 'mod', PASSWORD)
       const menu = other.page.locator('.el-menu-item')
-      await expect(menu).toHaveCount(8)
+      await expect(menu).toHaveCount(11)
       expect(await menu.allTextContents()).not.toContain('操作员')
       await other.page.goto(`${server.url}/admin/operators`)
       await other.page.waitForURL(/\/admin\/overview/)
