@@ -303,9 +303,10 @@ describe('game socket logins per user', () => {
 describe.runIf(process.env.REDIS_URL)('counts in Redis', () => {
   it('shares one count between two processes', async () => {
     const redisUrl = process.env.REDIS_URL
-    const a = await server({ signIn: 3 }, { redisUrl })
-    const b = await server({ signIn: 3 }, { redisUrl })
-    // A documentation address no earlier run has used: counts in Redis outlive the test.
+    // A prefix of this run's own: counts in Redis outlive the test (and an IPv6 /64 is one client).
+    const redisPrefix = `test:${randomBytes(4).toString('hex')}:`
+    const a = await server({ signIn: 3 }, { redisUrl, redisPrefix })
+    const b = await server({ signIn: 3 }, { redisUrl, redisPrefix })
     const here = { 'x-forwarded-for': `2001:db8::${randomBytes(6).toString('hex').match(/.{4}/g)!.join(':')}` }
     const statuses = []
     for (const app of [a, b, a, b]) statuses.push((await post(app, 'login', { code: 'x' }, undefined, here)).status)
