@@ -353,8 +353,8 @@ describe('reports of a user', () => {
       user_id: target.userId,
     })
     expect(detail.user).toMatchObject({ banned_until: 'forever', ban_reason: '发布广告' })
-    // The ban ended the session the app held.
-    expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(401)
+    // The ban ended the session the app held: it is answered with the suspension now.
+    expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(403)
   })
 })
 
@@ -513,7 +513,7 @@ describe('every page', () => {
     try {
       await consoleSignIn(other.page, server, 'mod', PASSWORD)
       const menu = other.page.locator('.el-menu-item')
-      await expect(menu).toHaveCount(8)
+      await expect(menu).toHaveCount(11)
       expect(await menu.allTextContents()).not.toContain('操作员')
       await other.page.goto(`${server.url}/admin/operators`)
       await other.page.waitForURL(/\/admin\/overview/)
@@ -671,6 +671,8 @@ describe('every page', () => {
     await expect(ops.locator('.el-table__row:visible').first()).toContainText(second.word)
     expect((await words()).slice(0, 2).map((w) => w.word)).toEqual([second.word, first.word])
     await tableRow(first.word).getByRole('button', { name: '下架' }).click()
+    // Retiring asks first.
+    await ops.locator('.el-message-box').getByRole('button', { name: '下架' }).click()
     await note('已下架').waitFor()
     await expect(tableRow(first.word)).toContainText('已下架')
     expect((await words()).find((w) => w.word === first.word)?.retired).toBe(1)

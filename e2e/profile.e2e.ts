@@ -147,7 +147,7 @@ describe("another user's page", () => {
     await shown('pages/mine/user-show')
       .locator('.vb-page__body')
       .evaluate((el) => el.scrollTo(0, 0))
-    await shown('pages/mine/user-show').getByTestId('user-fan-count').click()
+    await shown('pages/mine/user-show').getByTestId('user-follow-count').click()
     await onPage('pages/mine/user-list')
     const list = shown('pages/mine/user-list')
     await expect(list.getByRole('tab').nth(0)).toHaveText(`关注 ${follows.total}`)
@@ -156,7 +156,12 @@ describe("another user's page", () => {
     await expect(list.locator('[data-list="follow"] [data-testid="follow-row"]')).toHaveCount(follows.data.length)
     await calmShot('profile-user-list-follows')
 
-    await list.getByRole('tab').nth(1).click()
+    // His fan count opens the list on 粉丝.
+    await page.goBack()
+    await onPage('pages/mine/user-show')
+    await shown('pages/mine/user-show').getByTestId('user-fan-count').click()
+    await onPage('pages/mine/user-list')
+    await expect(list.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true')
     const fanRows = list.locator('[data-list="fans"] [data-testid="follow-row"]')
     await expect(fanRows).toHaveCount(fans.data.length)
     const me = fanRows.filter({ hasText: '小雨' })

@@ -98,19 +98,18 @@ describe('reporting', () => {
     const stored = await reportsOf('work', workId)
     expect(stored.map((r) => [r.reason, r.content])).toEqual([['广告引流', '在作品里留微信号拉人']])
 
-    // A second report of the same work gets the server's answer, and the sheet keeps the draft.
+    // A second report of the same work is told it was reported already, without a sheet to fill.
+    await topCard().locator('[data-testid="more-menu"]').click()
+    await page.locator('.van-action-sheet').getByText('举报', { exact: true }).click()
+    await toast('你已经举报过了，我们会尽快处理')
+    await sheet.waitFor({ state: 'hidden' })
+    // After a restart the app does not know it yet: the server's answer closes the sheet.
+    await openStack()
     await topCard().locator('[data-testid="more-menu"]').click()
     await page.locator('.van-action-sheet').getByText('举报', { exact: true }).click()
     await sendReport('其他', '再举报一次')
-    const refusal = await apiPost(
-      server,
-      '/api/user/report',
-      { target_type: 'work', target_id: workId, reason: '其他' },
-      (await sessionFor(server, LISTENER)).token,
-    )
-    expect(refusal.code).toBe(0)
-    await toast(refusal.msg)
-    expect(await sheet.locator('[data-testid="report-text"] textarea').inputValue()).toBe('再举报一次')
+    await toast('你已经举报过了，我们会尽快处理')
+    await sheet.waitFor({ state: 'hidden' })
     expect(await reportsOf('work', workId)).toHaveLength(1)
   })
 

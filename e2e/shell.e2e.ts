@@ -131,7 +131,7 @@ describe('a guest on the tabs that need a sign-in', () => {
   const onHash = (page: Page, path: string) =>
     page.waitForFunction((p) => location.hash.startsWith(`#/${p}`), path, { timeout: 10_000 })
 
-  it('gets one login page, and going back leaves them on the tab with no login page on the stack', () =>
+  it('sees 登录后查看 and no login page until they ask for one; back leaves them on the tab', () =>
     withPhone(async ({ page }) => {
       await page.goto('/#/pages/topic/topic')
       await expectOnTopicTab(page)
@@ -140,23 +140,31 @@ describe('a guest on the tabs that need a sign-in', () => {
         ['我的', 'pages/mine/mine'],
       ] as const) {
         await page.getByRole('tab', { name: tab }).click()
-        await onHash(page, 'pages/login/login')
-        // Every request of the tab was refused; still one login page.
+        await onHash(page, path)
+        const prompt = page.locator(`section.vb-page[data-page="${path}"]:visible`).getByTestId('sign-in-go').first()
+        await expect(prompt).toBeVisible()
+        // Nothing the tab asked for opened a login page by itself.
         await page.waitForLoadState('networkidle')
-        expect(await logins(page).count()).toBe(1)
+        expect(await logins(page).count()).toBe(0)
 
+        await prompt.click()
+        await onHash(page, 'pages/login/login')
+        expect(await logins(page).count()).toBe(1)
         await logins(page).getByRole('button', { name: '返回' }).click()
         await onHash(page, path)
-        // The tab shows again and is refused again: it must not bring the login page back.
         await page.waitForLoadState('networkidle')
         await page.waitForTimeout(500)
         expect(await logins(page).count()).toBe(0)
-        expect(await page.evaluate(() => location.hash)).toContain(path)
         await expect(page.locator('.vb-tabbar').getByRole('tab', { selected: true })).toHaveText(tab)
       }
       await shot(page, 'guest-back-from-login')
       // The browser's back button leaves the same way.
       await page.getByRole('tab', { name: '消息中心' }).click()
+      await page
+        .locator('section.vb-page[data-page="pages/message/message"]:visible')
+        .getByTestId('sign-in-go')
+        .first()
+        .click()
       await onHash(page, 'pages/login/login')
       await page.goBack()
       await onHash(page, 'pages/message/message')

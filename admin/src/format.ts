@@ -54,6 +54,20 @@ const ACTION_VERBS: Record<string, string> = {
   update: '修改',
   password: '重设密码',
   signIn: '登录',
+  warn: '警告',
+  limit: '限制',
+  suspend: '封禁',
+  reset_profile: '重置资料',
+  lift: '解除',
+  uphold: '维持',
+  add: '添加',
+  signInFailed: '登录失败',
+  lockOut: '锁定',
+  unlock: '解除锁定',
+  totpEnable: '开启两步验证',
+  totpDisable: '关闭两步验证',
+  totpReset: '重置两步验证',
+  totpRequired: '设置两步验证要求',
   reopen: '重新打开',
 }
 
@@ -76,12 +90,40 @@ const OBJECT_NAMES: Record<string, string> = {
   help_item: '帮助',
   game_word: '游戏词',
   text: '文字',
+  site_text: '文字与协议',
   feedback: '反馈',
   word: '敏感词',
   sensitive_word: '敏感词',
   operator: '操作员',
   upload: '上传',
+  penalty: '处罚',
+  note: '备注',
+  appeal: '申诉',
+  console: '后台',
 }
+
+/** The kinds of object the record of actions can be narrowed to, with their names. */
+export const AUDIT_OBJECTS = [
+  'work',
+  'appraise',
+  'notkown',
+  'user',
+  'topic',
+  'topic_category',
+  'tip',
+  'tip_category',
+  'banner',
+  'founder_post',
+  'founder_category',
+  'foreign',
+  'help_item',
+  'game_word',
+  'site_text',
+  'feedback',
+  'sensitive_word',
+  'operator',
+  'upload',
+].map((type) => ({ type, name: OBJECT_NAMES[type] ?? type }))
 
 /** "work.approve" as 通过作品; an action the console does not know keeps its code. */
 export function actionText(action: string): string {

@@ -22,12 +22,15 @@ export const menu: RouteRecordRaw[] = [
   { path: 'feedback', name: 'feedback', component: () => import('./pages/FeedbackPage.vue'), meta: { title: '反馈' } },
   { path: 'users', name: 'users', component: () => import('./pages/UsersPage.vue'), meta: { title: '用户' } },
   { path: 'words', name: 'words', component: () => import('./pages/WordsPage.vue'), meta: { title: '敏感词' } },
+  { path: 'appeals', name: 'appeals', component: () => import('./pages/AppealsPage.vue'), meta: { title: '申诉' } },
   {
     path: 'operators',
     name: 'operators',
     component: () => import('./pages/OperatorsPage.vue'),
     meta: { title: '操作员', adminOnly: true },
   },
+  { path: 'account', name: 'account', component: () => import('./pages/AccountPage.vue'), meta: { title: '账号' } },
+  { path: 'help', name: 'help', component: () => import('./pages/HelpPage.vue'), meta: { title: '帮助' } },
 ]
 
 const routes: RouteRecordRaw[] = [
@@ -61,6 +64,7 @@ router.beforeEach(async (to) => {
   const session = useSession()
   if (to.meta.guest) return true
   if (!(await session.ensure())) return { name: 'login', query: to.fullPath === '/' ? {} : { next: to.fullPath } }
+  if (session.mustEnrol && to.name !== 'account') return { name: 'account' }
   if (to.meta.adminOnly && !session.isAdmin) return { name: 'overview' }
   return true
 })

@@ -3,6 +3,7 @@ import { $api, NETWORK_FAILURE, postRequest, uploadFile, uploadUrl } from '@/com
 import { apiRoot, serverRoot } from '@/common/config'
 import { nav, storage, ui } from '@/platform'
 import { fakeFetch, settles, type FakeAnswer } from './fake-fetch'
+import { appealSuspension, BANNED_PAGE, suspension } from '@/common/suspension'
 
 let openSpy: ReturnType<typeof vi.spyOn>
 let hideLoading: ReturnType<typeof vi.spyOn>
@@ -140,6 +141,46 @@ describe('$api (catalogue client)', () => {
     fakeFetch(() => ({ status: 401, body: { code: 401, msg: '' } }))
     expect(await settles($api.getUserInfo())).toBe('pending')
     expect(storage.get('userInfo')).toEqual({ id: 3 })
+  })
+})
+
+describe('a suspended learner (HTTP 403 with the suspension)', () => {
+  const suspended = (ticket?: string) => ({
+    status: 403,
+    body: {
+      code: 403,
+      msg: '该账号已被封禁至 2099-01-31，原因：广告',
+      data: { suspension: { until: '2099-01-31', reason: '广告', penalty_id: 7, can_appeal: 1, appealed: 0 }, ticket },
+    },
+  })
+
+  it.each([
+    ['the catalogue', () => $api.getUserInfo()],
+    ['the second client', () => postRequest('api/guess/guessStatistic')],
+  ])('%s opens the ban screen in place of the stack, not the login page, and never completes', async (_n, call) => {
+    const closeAll = vi.spyOn(nav, 'closeAllAndOpen').mockImplementation(() => {})
+    storage.set('token', 'old')
+    fakeFetch(() => suspended())
+    expect(await settles(call())).toBe('pending')
+    expect(closeAll).toHaveBeenCalledWith(BANNED_PAGE)
+    expect(openSpy).not.toHaveBeenCalled()
+    expect(storage.get('token')).toBeUndefined()
+    expect(suspension.value).toMatchObject({ until: '2099-01-31', reason: '广告' })
+  })
+
+  it('appeals with the ticket of a refused sign-in, which never becomes the session', async () => {
+    vi.spyOn(nav, 'closeAllAndOpen').mockImplementation(() => {})
+    fakeFetch(() => suspended('ticket-1'))
+    await settles($api.login({ code: 'c' }))
+    expect(storage.get('token')).toBeUndefined()
+    const sent: Record<string, string>[] = []
+    fakeFetch((req) => {
+      sent.push(req.headers)
+      return { status: 200, body: { code: 1, msg: '申诉已提交' } }
+    })
+    expect((await appealSuspension('误会')).code).toBe(1)
+    expect(sent[0]?.token).toBe('ticket-1')
+    expect(suspension.value).toMatchObject({ can_appeal: 0, appealed: 1 })
   })
 })
 

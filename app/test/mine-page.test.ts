@@ -110,14 +110,25 @@ describe('MineHeader', () => {
     [1, '男'],
     [2, null],
   ])('with gender %s shows the gender tag %s', (gender, tag) => {
-    const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, gender } } })
+    const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, gender }, loaded: true } })
     const el = wrapper.find('[data-testid="mine-gender"]')
     expect(el.exists() ? el.text() : null).toBe(tag)
   })
 
+  it('should show no tags before the record is loaded, and no age without a birthday', () => {
+    const before = mount(MineHeader, { props: { user: defaultUserInfo() } })
+    expect(before.find('[data-testid="tags"]').exists()).toBe(false)
+    const noBirthday = mount(MineHeader, {
+      props: { user: { ...defaultUserInfo(), id: 9, gender: 1, lang_level: '初级' }, loaded: true },
+    })
+    expect(noBirthday.get('[data-testid="tags"]').text()).not.toContain('岁')
+  })
+
   it('opens the fan list with type 1 and the follow list with type 0', async () => {
     const open = vi.spyOn(nav, 'open').mockImplementation(() => {})
-    const wrapper = mount(MineHeader, { props: { user: { ...defaultUserInfo(), id: 9, userId: 9, gender: 1 } } })
+    const wrapper = mount(MineHeader, {
+      props: { user: { ...defaultUserInfo(), id: 9, userId: 9, gender: 1 }, loaded: true },
+    })
     await wrapper.find('[data-testid="fan-count"]').trigger('click')
     await wrapper.find('[data-testid="follow-count"]').trigger('click')
     expect(open.mock.calls).toEqual([

@@ -87,6 +87,27 @@ describe('a press on the recorder while a section uploads', () => {
     storage.remove('token')
   })
 
+  it('should keep a rate-limited section, say when it goes, and add it once sent again', async () => {
+    vi.useFakeTimers()
+    storage.set('token', 't')
+    const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
+    vi.spyOn(ui, 'showLoading').mockImplementation(() => {})
+    vi.spyOn(ui, 'hideLoading').mockImplementation(() => {})
+    vi.mocked(uploadFile)
+      .mockResolvedValueOnce({ code: 0, msg: '操作太频繁，请稍后再试', retryAfterSeconds: 7 } as never)
+      .mockResolvedValueOnce({ code: 1, msg: '', data: { url: 'u', fullurl: 'https://x/u.mp3' } } as never)
+    const { s } = sectionsWith(['a'])
+    s.times.value = 5
+    await s.handleEndRecord({ tempFilePath: 'blob:3', file: new Blob(['x']) } as never)
+    expect(toast).toHaveBeenCalledWith('上传太频繁，这一段已保留，7秒后自动上传', { hold: 3000 })
+    expect(s.tempVoice.value).toEqual(['a'])
+    await vi.advanceTimersByTimeAsync(7000 + 1100)
+    expect(s.tempVoice.value).toEqual(['a', 'blob:3'])
+    expect(s.tempVoice_line.value).toEqual(['https://x/a', 'https://x/u.mp3'])
+    vi.useRealTimers()
+    storage.remove('token')
+  })
+
   it('after an expired sign-in opens the login page and keeps the sections so far', async () => {
     storage.set('token', 't')
     vi.spyOn(ui, 'showLoading').mockImplementation(() => {})

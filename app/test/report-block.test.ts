@@ -121,6 +121,22 @@ describe('ReportSheet', () => {
     w.unmount()
   })
 
+  it('should close the sheet when the server says it was reported already, and not open it again for that', async () => {
+    send.mockResolvedValueOnce(refused('你已经举报过了，我们会尽快处理'))
+    const w = await sheet()
+    openReport({ type: 'work', id: 77 })
+    await nextTick()
+    await fill('其他', '抄袭')
+    submitButton().click()
+    await flushPromises()
+    expect(useReport().state.show).toBe(false)
+    openReport({ type: 'work', id: 77 })
+    await nextTick()
+    expect(useReport().state.show).toBe(false)
+    expect(toast).toHaveBeenLastCalledWith('你已经举报过了，我们会尽快处理')
+    w.unmount()
+  })
+
   it('should keep a draft for the same object and start empty for another', async () => {
     const w = await sheet()
     openReport({ type: 'work', id: 5 })

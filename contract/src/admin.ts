@@ -107,6 +107,7 @@ export const Overview = T.Object({
   totals: T.Object({
     users: T.Integer(),
     works: T.Integer(),
+    /** Reported objects with open reports (the report queue's unit). */
     reports_waiting: T.Integer(),
     works_waiting: T.Integer(),
   }),
@@ -483,6 +484,11 @@ export const adminEndpoints = {
       reason: Opt(T.String({ maxLength: 200 })),
       /** For "ban": the last day of the ban; omitted or "" bans for good. */
       until: Opt(T.Union([T.Literal(''), Day])),
+      /** For "ban": hide all the author's content with it. */
+      hide_content: Opt(Flag),
+      /** For "ban": the newest penalty id the operator was shown; a later one refuses unless `confirm`. */
+      seen_id: Opt(T.Integer({ minimum: 0, maximum: 2147483647 })),
+      confirm: Opt(Flag),
     }),
     response: T.Object({ closed: T.Integer() }),
   },
@@ -634,7 +640,8 @@ export const adminEndpoints = {
   // answers as the writer
   answerList: {
     path: '/answer/list',
-    body: Body({ kind: Opt(AnsweredKind), ...Paging }),
+    /** `answered` 1: the answered ones, latest first, to edit an answer (the commenter is told only of the first). */
+    body: Body({ kind: Opt(AnsweredKind), answered: Opt(Flag), ...Paging }),
     response: PageOf(UnansweredComment),
   },
   answerSend: { path: '/answer/send', body: Body({ appraise_id: Id, reply: Text(300) }), response: UnansweredComment },

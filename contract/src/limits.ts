@@ -13,6 +13,10 @@ export const COMMENT_MAX = 2000
 /** The text of a text work (the field also carries a sound work's section addresses, so it is wider). */
 export const TEXT_WORK_MAX = 5000
 export const REPORT_TEXT_MAX = 500
+/** A question on a native speaker's version, and its author's answer. */
+export const QUESTION_MAX = 300
+/** The sentence such a question is about. */
+export const SENTENCE_MAX = 1000
 
 /** The first `max` code points of `text`: a cut never leaves half of a surrogate pair behind. */
 export function cutText(text: string, max: number): string {

@@ -380,4 +380,10 @@ export const GuessStatisticSchema = Rec({
   /** Whole hours left of an exclusion for leaving a game half-way; 0 when none. */
   ban_hours: Int,
 })
-export const PosterDataSchema = Rec({ qrcode: Str, avatar: Str, nickname: Str })
+export const PosterDataSchema = Rec({
+  qrcode: Str,
+  avatar: Str,
+  nickname: Str,
+  /** 0 woman, 1 man: the poster's text says 她 or 他. */
+  gender: Type.Optional(Int),
+})

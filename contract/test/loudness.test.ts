@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { findStretches, integratedLoudness, kWeighting, playbackGainDb, truePeak } from '../src/sound/index.ts'
+import {
+  SectionMeter,
+  findStretches,
+  integratedLoudness,
+  kWeighting,
+  playbackGainDb,
+  truePeak,
+} from '../src/sound/index.ts'
 import { concat, sine, soundFixture } from './sound-fixtures.ts'
 
 describe('integrated loudness', () => {
@@ -73,7 +80,7 @@ describe('stretches', () => {
     const joined = concat(clean.samples, gap, noisy.samples, clean.samples, clipped.samples)
     const len = clean.samples.length / clean.rate
     const starts = [len, len + 3, 2 * len + 3, 3 * len + 3]
-    const stretches = findStretches(joined, clean.rate, starts)
+    const stretches = findStretches(new SectionMeter(clean.rate).push(joined), starts)
     const kinds = stretches.map((s) => s[0])
     expect([...kinds].sort()).toEqual(['clipped', 'noisy', 'silence'])
     const noisyAt = len + 3
@@ -83,7 +90,7 @@ describe('stretches', () => {
       if (kind === 'noisy') expect(to).toBeLessThanOrEqual(noisyAt + len)
       if (kind === 'clipped') expect(from).toBeGreaterThanOrEqual(noisyAt + 2 * len - 1)
     }
-    expect(findStretches(concat(clean.samples, clean.samples), clean.rate, [len])).toEqual([])
+    expect(findStretches(new SectionMeter(clean.rate).push(concat(clean.samples, clean.samples)), [len])).toEqual([])
   })
 })
 

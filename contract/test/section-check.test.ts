@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { LiveCoach, checkSection, trimRange, type SectionVerdict } from '../src/sound/index.ts'
+import { KEEP_SILENCE_SECONDS, LiveCoach, checkSection, trimRange, type SectionVerdict } from '../src/sound/index.ts'
 import { PHRASES, concat, soundFixture, speechLengths } from './sound-fixtures.ts'
 
 const CONDITIONS: Array<[fixture: string, verdict: SectionVerdict]> = [
@@ -62,8 +62,8 @@ describe('trimming', () => {
     expect(lead).toBeLessThanOrEqual(0.3)
     expect(tail).toBeGreaterThanOrEqual(0)
     expect(tail).toBeLessThanOrEqual(0.3)
-    // What lies between the kept margins is the speech itself, within 0.1 s.
-    expect(Math.abs((end - start) / w.rate - lead - tail - speech)).toBeLessThanOrEqual(0.1)
+    // Less the margins it keeps, the trimmed section is the speech's own length, within 0.1 s.
+    expect(Math.abs((end - start) / w.rate - 2 * KEEP_SILENCE_SECONDS - speech)).toBeLessThanOrEqual(0.1)
   })
 
   it('leaves a section without speech as it is', () => {

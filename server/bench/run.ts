@@ -613,7 +613,7 @@ async function benchSocket() {
 
 async function otherSuites() {
   const dir = join(root, 'server/bench/suites')
-  let files: string[] = []
+  let files: string[]
   try {
     files = readdirSync(dir)
       .filter((f) => f.endsWith('.ts'))

@@ -22,7 +22,7 @@ export async function send(
     signal: AbortSignal.timeout(30_000),
   })
   const text = await res.text()
-  let body: Answer['body'] = null
+  let body: Answer['body']
   try {
     body = JSON.parse(text) as Answer['body']
   } catch {

@@ -1,25 +1,21 @@
-import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import cors from '@fastify/cors'
 import type { Config } from './config.ts'
-import { openDatabase, migrateToLatest, setDisplayTimeZone, type Db, type DatabaseHandle } from './db/database.ts'
-import { installResponseCheck } from './http/responses.ts'
-import { frameworkErrors, installErrorHandler } from './http/errors.ts'
-import { installJsonParser, refuseNonFinite } from './http/body.ts'
+import type { Db, DatabaseHandle } from './db/database.ts'
+import { frameworkErrors } from './http/errors.ts'
 import { headersHttpOptions, serverTimeouts } from './http/lifecycle.ts'
 import { capConnections, ConnectionCounts, cutSilentConnections, isTrustedPeer } from './http/connections.ts'
-import { installLimits } from './http/limits.ts'
 import { installApiDocs } from './http/api-docs.ts'
 import { batchedStdout, OneLinePerRequest, requestFields } from './http/access-log.ts'
-import { installSecurityHeaders } from './http/security.ts'
-import { registerCompression, registerStatic } from './http/static.ts'
-import { sessionOf, tokenOf } from './http/auth.ts'
-import { ReadCache, shareWrites } from './http/read-cache.ts'
-import { writeClosure } from './db/write-closure.ts'
-import { createRedis } from './redis.ts'
-import { localFileStorage, type FileStorage } from './storage/files.ts'
-import { s3FileStorage } from './storage/s3.ts'
-import { spaceEpisodes, watchSpace, type SpaceEpisodes } from './storage/space.ts'
+import { registerStatic } from './http/static.ts'
+import sessions from './plugins/sessions.ts'
+import database from './plugins/database.ts'
+import storage from './plugins/storage.ts'
+import requests from './plugins/requests.ts'
+import security from './plugins/security.ts'
+import limits from './plugins/limits.ts'
+import type { ReadCache } from './http/read-cache.ts'
+import type { FileStorage } from './storage/files.ts'
+import type { SpaceEpisodes } from './storage/space.ts'
 import { routeModules } from './routes/index.ts'
 import adminApi from './admin/index.ts'
 import { ViewLog } from './services/views.ts'
@@ -75,45 +71,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('connections', connections)
   cutSilentConnections(app.server, config.headersTimeoutSeconds * 1000)
 
-  setDisplayTimeZone(config.displayTimeZone)
-  const readCache = new ReadCache({ ttlMs: config.readCache.seconds * 1000, maxBytes: config.readCache.mb * 1048576 })
-  const dbHandle = openDatabase({
-    databaseUrl: config.databaseUrl,
-    dataDir: config.dataDir,
-    onIdleError: (err) => app.log.warn({ err }, 'database connection failed'),
-    onStatement: (sql) => readCache.statement(sql),
-    sqliteReaders: config.sqliteReaders,
-    poolSize: config.databasePool,
-  })
-  await migrateToLatest(dbHandle)
-  readCache.setClosure(await writeClosure(dbHandle.db, dbHandle.dialect))
   app.decorate('config', config)
-  app.decorate('db', dbHandle.db)
-  app.decorate('dbHandle', dbHandle)
-  app.decorate('readCache', readCache)
-  if (config.redisUrl && readCache.enabled) {
-    const stop = await shareWrites(
-      readCache,
-      createRedis(config.redisUrl),
-      createRedis(config.redisUrl),
-      `${config.redisPrefix}writes`,
-    )
-    app.addHook('onClose', stop)
-    // No answer leaves before the writes made for it are known to the other processes.
-    app.addHook('onSend', (_req, _reply, payload, done) => {
-      const pending = readCache.passingOn
-      if (!pending) return done(null, payload)
-      void pending.then(() => done(null, payload))
-    })
-  }
-  const storage =
-    opts.storage ??
-    (config.s3
-      ? s3FileStorage(config.s3, join(config.dataDir, 'uploads'))
-      : localFileStorage(join(config.dataDir, 'uploads')))
-  const diskSpace = spaceEpisodes(app.log)
-  app.decorate('diskSpace', diskSpace)
-  app.decorate('storage', watchSpace(storage, diskSpace))
+  await app.register(database)
+  const { dbHandle } = app
+  await app.register(storage, { storage: opts.storage })
   const routeList: FastifyInstance['routeList'] = []
   app.decorate('routeList', routeList)
   app.addHook('onRoute', (r) => {
@@ -130,35 +91,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.decorate('views', views)
   app.addHook('onClose', async () => views.close())
 
-  installJsonParser(app)
-  refuseNonFinite(app)
-
-  installErrorHandler(app)
-  if (config.checkResponses) installResponseCheck(app)
-  await installSecurityHeaders(app)
-  await registerCompression(app)
-  await app.register(cors, {
-    origin: true,
-    allowedHeaders: ['content-type', 'token'],
-    methods: ['GET', 'POST', 'OPTIONS'],
-  })
-
-  app.decorateRequest('userId', null)
-  app.addHook('preHandler', (req, _reply, done) => {
-    const token = tokenOf(req)
-    const kept = token ? readCache.keptSession(token) : null
-    if (kept !== undefined) {
-      req.userId = kept
-      return done()
-    }
-    readCache
-      .sessionUser(token, () => sessionOf(app.db, token))
-      .then((id) => {
-        req.userId = id
-        done()
-      }, done)
-  })
-  await installLimits(app)
+  await app.register(requests)
+  await app.register(security)
+  await app.register(sessions)
+  await app.register(limits)
   await installApiDocs(app)
 
   for (const mod of routeModules) await app.register(mod)

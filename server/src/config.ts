@@ -163,14 +163,19 @@ function int(env: Env, key: string, fallback: number): number {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
   const n = Number(raw)
-  if (!Number.isInteger(n)) throw new Error(`setting ${key} must be a whole number, got "${raw}"`)
+  if (!Number.isInteger(n)) throw new StartRefusal(`setting ${key} must be a whole number, got "${raw}"`)
   return n
 }
 
+// A switch written any other way (a typo, a value meant for another setting) stops the start
+// with the setting's name instead of quietly meaning "off".
 function bool(env: Env, key: string, fallback: boolean): boolean {
   const raw = env[key]
   if (raw === undefined || raw === '') return fallback
-  return ['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())
+  const text = raw.trim().toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true
+  if (['0', 'false', 'no', 'off'].includes(text)) return false
+  throw new StartRefusal(`setting ${key} is a switch (1 or 0, on or off), got "${raw}"`)
 }
 
 /**
@@ -193,7 +198,7 @@ export function trustProxySetting(raw: string | undefined): TrustProxy {
     const maxBits = family === 6 ? 128 : 32
     const ok =
       family !== 0 && more === undefined && (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= maxBits))
-    if (!ok) throw new Error(`setting TRUST_PROXY takes a number of proxies or their addresses, got "${a}"`)
+    if (!ok) throw new StartRefusal(`setting TRUST_PROXY takes a number of proxies or their addresses, got "${a}"`)
   }
   return list
 }

@@ -9,9 +9,19 @@ import { LOCAL_APPLE_KEY_ENV, newLocalAppleKey } from './local-auth/apple.ts'
 import { fillMissingPeaks } from './services/peaks.ts'
 import { closeGracefully } from './http/lifecycle.ts'
 import { startUploadSweeps } from './storage/sweep.ts'
+import { startSuspensionSweeps } from './services/suspension-sweep.ts'
 import { raiseDescriptorLimit } from './http/descriptors.ts'
 
-const config = loadConfig()
+// A wrong setting ends the start with one line that names it.
+const config = (() => {
+  try {
+    return loadConfig()
+  } catch (err) {
+    if (!(err instanceof StartRefusal)) throw err
+    console.error(err.message)
+    process.exit(1)
+  }
+})()
 // Before any fork: the worker processes inherit it.
 const descriptors = raiseDescriptorLimit()
 // Kept answers live a few seconds, long enough to reach the old space, so under load it fills
@@ -73,6 +83,7 @@ if (workers > 1 && cluster.isPrimary) {
   })
   if (config.seedDemo) await onceAcrossProcesses(app.dbHandle, 'seed', () => seedIfEmpty(app))
   void startUploadSweeps(app)
+  startSuspensionSweeps(app)
   await app.listen({ port: config.port, host: config.host })
   app.log.info(`Vorbly is serving on ${config.publicUrl} (up to ${descriptors ?? 'an unknown number of'} open files)`)
   // Waveforms of works stored before they existed (and of the demo works), in the background.

@@ -105,3 +105,20 @@ describe('retiring', () => {
     }
   })
 })
+
+describe('categories', () => {
+  it('refuses a second category of the same name in one kind, but not a rename to itself', async () => {
+    const first = await adminPost<{ id: number }>(app, 'categorySave', { kind: 'topic', name: '日常' }, admin)
+    expect(first.code).toBe(1)
+    const again = await adminPost(app, 'categorySave', { kind: 'topic', name: ' 日常 ' }, admin)
+    expect(again).toMatchObject({ code: 0, msg: '已有名为“日常”的分类' })
+    expect((await adminPost(app, 'categorySave', { kind: 'tip', name: '日常' }, admin)).code).toBe(1)
+    const same = await adminPost(
+      app,
+      'categorySave',
+      { kind: 'topic', id: first.data.id, name: '日常', sort: 3 },
+      admin,
+    )
+    expect(same.code).toBe(1)
+  })
+})

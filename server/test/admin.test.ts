@@ -513,6 +513,21 @@ describe('answers as the writer', () => {
     expect(shown.data.data[0].reply).toBe('每天读十分钟')
     const left = await adminPost<{ data: { id: number }[] }>(app, 'answerList', { kind: 'help' }, moderator)
     expect(left.data.data.some((c) => c.id === comment.data.id)).toBe(false)
+
+    // A sent answer can be corrected; the reader is not told a second time.
+    const done = await adminPost<{ data: { id: number; reply: string }[] }>(
+      app,
+      'answerList',
+      { kind: 'help', answered: 1 },
+      moderator,
+    )
+    expect(done.data.data.find((c) => c.id === comment.data.id)?.reply).toBe('每天读十分钟')
+    await adminPost(app, 'answerSend', { appraise_id: comment.data.id, reply: '每天读十五分钟' }, moderator)
+    expect((await post(app, 'getAppraiseHomeList', { help_id: tip.data.id }, reader.token)).data.data[0].reply).toBe(
+      '每天读十五分钟',
+    )
+    // The first answer was read above: a second message would count as unread.
+    expect((await post(app, 'getReplyNoReadCount', {}, reader.token)).data.kinds.help).toBe(0)
   })
 })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { Appraise, Banner, PageResult } from '@vorbly/contract'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
-import { answerTipComment } from '../src/services/help.ts'
+import { answerTipComment } from '../src/services/tips.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 
 type User = { id: number; token: string }

@@ -202,7 +202,7 @@ describe('new accounts', () => {
     expect([refused.status, refused.body]).toEqual([429, { code: 0, msg: '这个网络新注册的账号太多了，请稍后再试' }])
     expect(await users()).toBe(before + 2)
     expect((await signIn('fresh-1')).code).toBe(1)
-    expect((await signIn(`fresh-${++n}`, freshAddress())).code).toBe(1)
+    expect((await signIn(`fresh-${n + 1}`, freshAddress())).code).toBe(1)
   })
 })
 
@@ -303,9 +303,10 @@ describe('game socket logins per user', () => {
 describe.runIf(process.env.REDIS_URL)('counts in Redis', () => {
   it('shares one count between two processes', async () => {
     const redisUrl = process.env.REDIS_URL
-    const a = await server({ signIn: 3 }, { redisUrl })
-    const b = await server({ signIn: 3 }, { redisUrl })
-    // A documentation address no earlier run has used: counts in Redis outlive the test.
+    // A prefix of this run's own: counts in Redis outlive the test (and an IPv6 /64 is one client).
+    const redisPrefix = `test:${randomBytes(4).toString('hex')}:`
+    const a = await server({ signIn: 3 }, { redisUrl, redisPrefix })
+    const b = await server({ signIn: 3 }, { redisUrl, redisPrefix })
     const here = { 'x-forwarded-for': `2001:db8::${randomBytes(6).toString('hex').match(/.{4}/g)!.join(':')}` }
     const statuses = []
     for (const app of [a, b, a, b]) statuses.push((await post(app, 'login', { code: 'x' }, undefined, here)).status)

@@ -164,6 +164,27 @@ describe('where the local providers send results', () => {
       expect(page.statusCode).toBe(400)
     })
 
+    it.each([
+      ['the same port under 127.0.0.1', 'http://127.0.0.1:8080/auth-callback.html', 302],
+      ['the same port under [::1]', 'http://[::1]:8080/auth-callback.html', 302],
+      ['another loopback port', 'http://127.0.0.1:9/auth-callback.html', 400],
+      ['another scheme', 'https://127.0.0.1:8080/auth-callback.html', 400],
+    ])('with a loopback public address, answers %s with %s', async (_what, redirect, status) => {
+      const local = await makeApp({ config: { publicUrl: 'http://localhost:8080' } })
+      try {
+        const res = await local.inject({
+          method: 'POST',
+          url,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ ...ids, redirect_uri: redirect, state: 's', account: 'new' }).toString(),
+        })
+        expect(res.statusCode).toBe(status)
+        if (status === 302) expect(res.headers.location?.startsWith(redirect)).toBe(true)
+      } finally {
+        await local.close()
+      }
+    })
+
     it('sends to the dev server under npm run dev', async () => {
       const dev = await makeApp({ config: { devAppUrl: 'http://localhost:5173' } })
       try {

@@ -191,3 +191,29 @@ describe('profile resets, deletions and notes', () => {
     expect(seen.data.notes).toMatchObject([{ content: '多次被举报，留意' }])
   })
 })
+
+describe('a suspension that runs out', () => {
+  it('shows what it hid again, once swept or when the learner signs in', async () => {
+    const { endExpiredSuspensions } = await import('../src/services/penalties.ts')
+    const reader = await signedInUser(app)
+    const work = await addWork(app, reader.id, topic)
+    const shown = async () =>
+      ((await post(app, 'getAppraiseList', { work_id: work }, reader.token)).data.data as Any[]).length
+    for (const openid of ['runs-out-swept', 'runs-out-signin']) {
+      const user = await signedInUser(app, { wechat_openid: openid })
+      await comment(app, user.id, { type: 'work', id: work })
+      await apply(first, { user_id: user.id, kind: 'suspend', until: '2099-01-01', hide_content: 1 })
+      await app.db
+        .updateTable('users')
+        .set({ banned_until: nowText(new Date(Date.now() - 1000)) })
+        .where('id', '=', user.id)
+        .execute()
+    }
+    expect(await shown()).toBe(0)
+    const signIn = await post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'runs-out-signin', 300) })
+    expect(signIn.code).toBe(1)
+    expect(await shown()).toBe(1)
+    expect(await endExpiredSuspensions(app.db)).toBe(1)
+    expect(await shown()).toBe(2)
+  })
+})

@@ -19,7 +19,7 @@ const B_SECONDS = (83 * 1152) / 48000
 function storedFiles(app: FastifyInstance): string[] {
   const root = join(app.config.dataDir, 'uploads')
   const walk = (dir: string): string[] => {
-    let names: string[] = []
+    let names: string[]
     try {
       names = readdirSync(dir)
     } catch {

@@ -5,7 +5,7 @@ import { soundFixture } from '../../contract/test/sound-fixtures.ts'
 import { makeApp, post, signedInUser, uploadFile } from './helpers.ts'
 import { atPeak, mp3Of } from './sound-mp3.ts'
 import { addCategory, addTopics } from './topic-fixture.ts'
-import { fillMissingPeaks } from '../src/services/peaks.ts'
+import { analyseRecording, computePeaks, fillMissingPeaks } from '../src/services/peaks.ts'
 
 describe('sound checks at publish', () => {
   let app: FastifyInstance
@@ -68,6 +68,18 @@ describe('sound checks at publish', () => {
       .where('work_id', '=', r.data.work_id)
       .executeTakeFirstOrThrow()
     expect(stored.stretches!.length).toBeLessThan(40)
+  })
+
+  it("draws the same waveform from the checks' pass as the waveform alone does", async () => {
+    for (const rate of [48000, 16000]) {
+      const { samples } = soundFixture('noisy10-2')
+      const up = Float32Array.from(
+        { length: (samples.length * rate) / 16000 },
+        (_, i) => samples[Math.floor((i * 16000) / rate)],
+      )
+      const mp3 = mp3Of(up, rate)
+      expect((await analyseRecording(mp3, [0])).peaks).toBe(await computePeaks(mp3))
+    }
   })
 
   it('refuses a work with a section that is nearly all silence, and stores nothing', async () => {

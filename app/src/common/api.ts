@@ -172,10 +172,15 @@ export function postRequest<P extends string = ServerPath, T = PathData<P>>(
  * text answer. Goes through neither client: no expiry rule, no loading indicator. A body that is
  * no JSON becomes `{ code: 0, msg: <the text> }`; a transport failure rejects.
  */
-export async function uploadFile(file: Blob | File): Promise<ApiResponse<UploadResult>> {
+export async function uploadFile(
+  file: Blob | File,
+): Promise<ApiResponse<UploadResult> & { retryAfterSeconds?: number }> {
   const answer = await platformUpload(uploadUrl, file, { token: token() })
   try {
     const parsed = JSON.parse(answer.data) as ApiResponse<UploadResult>
+    // A rate-limited upload says when it may be sent again: the caller keeps the file till then.
+    if (answer.statusCode === 429 && answer.retryAfterSeconds)
+      return { ...parsed, retryAfterSeconds: answer.retryAfterSeconds }
     tooMany({ statusCode: answer.statusCode, data: parsed })
     return parsed
   } catch {

@@ -157,7 +157,7 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
 
   async function like(item: Appraise): Promise<void> {
     if (!source.like) return
-    let accepted = false
+    let accepted: boolean
     try {
       accepted = await source.like(item)
     } catch {

@@ -103,6 +103,18 @@ export function useListenOthers(deps: ListenDeps) {
     othersType.value = kindOf(query.type)
   }
 
+  /**
+   * Shown again over a list already loaded (back from a text work or a user page): the card the
+   * learner was on stays on top and its recording is loaded into the new player. False when
+   * there is nothing to keep, so the caller loads.
+   */
+  function reshow(): boolean {
+    const top = othersList.value[animationIndex.value]
+    if (!top || failed.value) return false
+    if (top.type === 'sound') loadVoice(top.content)
+    return true
+  }
+
   async function getOthers() {
     const seq = ++requestSeq
     deps.ui.showLoading('加载中')
@@ -296,6 +308,7 @@ export function useListenOthers(deps: ListenDeps) {
     isShowIgnorant,
     applyQuery,
     getOthers,
+    reshow,
     moveleft,
     moveright,
     onSwipe,

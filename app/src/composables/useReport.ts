@@ -8,6 +8,7 @@ import { getActivePinia } from 'pinia'
 import { REPORT_THANKS, type ApiResponse, type RequestOf, type ReportReason } from '@vorbly/contract'
 import { cutText, REPORT_TEXT_MAX } from '@vorbly/contract/limits'
 import { $api } from '@/common/api'
+import { onAccountChange } from '@/common/session'
 import { nav, storage, ui } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
 import { reportState, type ReportTarget } from '@/components/ReportSheet/reportState'
@@ -52,6 +53,11 @@ export function openReport(target: ReportTarget): void {
     nav.open('pages/login/login')
     return
   }
+  // Reported already: saying so beats a sheet whose sending can only be refused.
+  if (reported.has(keyOf({ type: target.type, id: Number(target.id) }))) {
+    ui.toast(ALREADY_REPORTED)
+    return
+  }
   const same = state.target?.type === target.type && state.target.id === Number(target.id)
   if (!same) {
     state.reason = ''
@@ -61,6 +67,12 @@ export function openReport(target: ReportTarget): void {
   state.mounted = true
   state.show = true
 }
+
+/** Targets this user has reported (or was told were reported already) in this session. */
+const reported = new Set<string>()
+const keyOf = (t: { type: string; id: number }) => `${t.type}:${t.id}`
+onAccountChange(() => reported.clear())
+export const ALREADY_REPORTED = '你已经举报过了，我们会尽快处理'
 
 export function closeReport(): void {
   state.show = false
@@ -95,8 +107,14 @@ export async function submitReport(): Promise<boolean> {
     })
     if (Number(res?.code) !== 1) {
       ui.toast(res?.msg || '举报失败，请稍后再试')
+      // Already reported: nothing left to send, so the sheet goes (a draft kept for nothing).
+      if (res?.msg === ALREADY_REPORTED) {
+        reported.add(keyOf(target))
+        state.show = false
+      }
       return false
     }
+    reported.add(keyOf(target))
     ui.toast(REPORT_THANKS, { icon: 'success' })
     state.show = false
     state.target = null

@@ -13,16 +13,22 @@ export function useTextDetail() {
   const myId = ref(0)
   const isSelf = computed(() => info.value != null && Number(info.value.user_id) === myId.value)
 
-  const comments = useCommentList({
-    fetchPage: async (page) =>
-      (await postRequest('api/topic_work/appraiseList', { work_id: info.value!.id, page })).data,
-    fetchReplies: async (topId, page) =>
-      (await postRequest('api/topic_work/appraiseListChildren', { top_id: topId, page })).data,
-    send: async (content, pid) =>
-      (await postRequest('api/topic_work/appraise', { work_id: info.value!.id, content, pid: pid ?? null })).data,
-    like: async (item) =>
-      Number((await postRequest('api/topic_work/appraiseGood', { appraise_id: item.id })).data?.code) === 1,
-  })
+  const comments = useCommentList(
+    {
+      fetchPage: async (page) =>
+        (await postRequest('api/topic_work/appraiseList', { work_id: info.value!.id, page })).data,
+      fetchReplies: async (topId, page) =>
+        (await postRequest('api/topic_work/appraiseListChildren', { top_id: topId, page })).data,
+      send: async (content, pid) =>
+        (await postRequest('api/topic_work/appraise', { work_id: info.value!.id, content, pid: pid ?? null })).data,
+      like: async (item) =>
+        Number((await postRequest('api/topic_work/appraiseGood', { appraise_id: item.id })).data?.code) === 1,
+    },
+    {
+      // The listening page under this one keeps its card: it counts the comment too.
+      sent: () => info.value && events.emit('comment-done', info.value.id),
+    },
+  )
 
   /** Takes the work and loads the first page of comments; an unreadable work loads nothing. */
   function open(work: Work | undefined, userId: number) {

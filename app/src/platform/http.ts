@@ -6,6 +6,8 @@ export const HTTP_TIMEOUT_MS = 60000
 export interface HttpAnswer<T = unknown> {
   statusCode: number
   data: T
+  /** A rate-limited answer's wait (its Retry-After), in seconds. */
+  retryAfterSeconds?: number
 }
 
 /** What a request that got no answer fails with. */
@@ -73,7 +75,12 @@ export function uploadFile(
     const name = (file as File).name || defaultName(file.type)
     form.append('file', file, name)
     const res = await fetch(url, { method: 'POST', headers, body: form, signal })
-    return { statusCode: res.status, data: await res.text() }
+    const wait = Number(res.headers.get('retry-after'))
+    return {
+      statusCode: res.status,
+      data: await res.text(),
+      ...(wait > 0 ? { retryAfterSeconds: wait } : {}),
+    }
   }, 'uploadFile')
 }
 

@@ -5,6 +5,7 @@
  * dual mono: two equal channels, summed as the standard sums channels.
  */
 import { FLOOR_DB, ampDb } from './levels.ts'
+import { SectionMeter } from './section-check.ts'
 
 interface Biquad {
   b0: number
@@ -35,43 +36,16 @@ export function kWeighting(rate: number): [Biquad, Biquad] {
   return [shelf, highPass]
 }
 
-/** Mean square of the K-weighted signal in each 100 ms step. */
-function weightedSteps(samples: Float32Array, rate: number): Float64Array {
-  const [s, h] = kWeighting(rate)
-  const step = Math.round(rate / 10)
-  const out = new Float64Array(Math.floor(samples.length / step))
-  // Direct form I, both stages in one pass.
-  let x1 = 0,
-    x2 = 0,
-    y1 = 0,
-    y2 = 0,
-    z1 = 0,
-    z2 = 0
-  for (let k = 0; k < out.length; k++) {
-    let sum = 0
-    for (let i = k * step, end = i + step; i < end; i++) {
-      const x = samples[i]
-      const y = s.b0 * x + s.b1 * x1 + s.b2 * x2 - s.a1 * y1 - s.a2 * y2
-      const z = y - 2 * y1 + y2 - h.a1 * z1 - h.a2 * z2
-      x2 = x1
-      x1 = x
-      y2 = y1
-      y1 = y
-      z2 = z1
-      z1 = z
-      sum += z * z
-    }
-    out[k] = sum / step
-  }
-  return out
-}
-
 const DUAL_MONO = 2
 const blockLoudness = (meanSquare: number) => -0.691 + 10 * Math.log10(DUAL_MONO * meanSquare)
 
 /** Integrated loudness in LUFS; null when nothing passes the absolute gate (silence). */
 export function integratedLoudness(samples: Float32Array, rate: number): number | null {
-  const steps = weightedSteps(samples, rate)
+  return new SectionMeter(rate, { loudness: true }).push(samples).loudness()
+}
+
+/** The gating of BS.1770 over the mean squares of 100 ms steps of the K-weighted signal. */
+export function gatedLoudness(steps: ArrayLike<number>): number | null {
   const blocks: number[] = []
   for (let k = 0; k + 4 <= steps.length; k++) blocks.push((steps[k] + steps[k + 1] + steps[k + 2] + steps[k + 3]) / 4)
   const gated = (list: number[], gate: number) => list.filter((z) => z > 0 && blockLoudness(z) > gate)
@@ -94,27 +68,29 @@ const PHASES = [0.25, 0.5, 0.75].map((frac) =>
   }),
 )
 
-/**
- * True peak in dBTP. Between two samples the signal can rise above both, but only near the
- * loudest samples can it pass the sample peak; only there is it oversampled.
- */
+/** True peak in dBTP of any signal. */
 export function truePeak(samples: Float32Array): number {
-  let peak = 0
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.abs(samples[i])
-    if (v > peak) peak = v
-  }
-  if (peak === 0) return FLOOR_DB
-  let top = peak
-  const near = peak / 2
-  const last = samples.length - TAPS / 2
-  for (let i = TAPS / 2 - 1; i < last; i++) {
-    if (Math.abs(samples[i]) < near && Math.abs(samples[i + 1]) < near) continue
-    for (const h of PHASES) {
-      let y = 0
-      for (let j = 0; j < TAPS; j++) y += h[j] * samples[i - (TAPS / 2 - 1) + j]
-      const v = Math.abs(y)
-      if (v > top) top = v
+  return new SectionMeter(48000, { loudness: true }).push(samples).truePeak(samples)
+}
+
+/**
+ * The loudest point, samples and the points between them (4× oversampled) beside each
+ * `candidate` local maximum: between two samples the signal can rise above both, and only near
+ * the sample peak can it pass it.
+ */
+export function oversampledPeak(samples: Float32Array, candidates: number[], samplePeak: number): number {
+  if (samplePeak === 0) return FLOOR_DB
+  let top = samplePeak
+  const half = TAPS / 2
+  for (const m of candidates) {
+    if (m < half || m >= samples.length - half - 1) continue
+    for (const i of [m - 1, m]) {
+      for (const h of PHASES) {
+        let y = 0
+        for (let j = 0; j < TAPS; j++) y += h[j] * samples[i - (half - 1) + j]
+        if (y > top) top = y
+        else if (-y > top) top = -y
+      }
     }
   }
   return ampDb(top)

@@ -2,8 +2,8 @@
  * Stretches of a joined recording that a listener may find hard to hear: long silence, clipping,
  * or speech that stands too little above the room's noise. Seconds, rounded to a tenth.
  */
-import { FRAME_SECONDS, frameLength } from './levels.ts'
-import { CLIP_LEVEL, NOISY_SNR_DB, checkSection, speechFrames, trimRange } from './section-check.ts'
+import { FRAME_SECONDS } from './levels.ts'
+import { NOISY_SNR_DB, SectionMeter } from './section-check.ts'
 
 export type StretchKind = 'silence' | 'clipped' | 'noisy'
 export type Stretch = [kind: StretchKind, from: number, to: number]
@@ -31,11 +31,13 @@ function merge(kind: 'clipped', windows: boolean[], seconds: number): Stretch[] 
   return out
 }
 
-/** `sectionStarts`: where each recorded section begins in the joined recording, in seconds. */
-export function findStretches(samples: Float32Array, rate: number, sectionStarts: number[] = []): Stretch[] {
-  const seconds = samples.length / rate
-  const { levels, speech } = speechFrames(samples, rate)
-  const n = frameLength(rate)
+/**
+ * The hard stretches of a measured recording. `sectionStarts`: where each recorded section begins
+ * in the joined recording, in seconds.
+ */
+export function findStretches(meter: SectionMeter, sectionStarts: number[] = []): Stretch[] {
+  const seconds = meter.samples / meter.rate
+  const { speech } = meter.frameSpeech()
   const out: Stretch[] = []
 
   // Silence between the first and the last speech: leading and trailing silence is trimmed
@@ -51,27 +53,27 @@ export function findStretches(samples: Float32Array, rate: number, sectionStarts
     f = g
   }
 
-  const count = Math.ceil(levels.length / WINDOW_FRAMES)
   const clipped: boolean[] = []
-  for (let k = 0; k < count; k++) {
-    const from = k * WINDOW_FRAMES * n
-    const to = Math.min(samples.length, from + WINDOW_FRAMES * n)
-    let hits = 0
-    for (let i = from; i < to; i++) if (Math.abs(samples[i]) >= CLIP_LEVEL) hits++
-    clipped.push(hits > CLIPPED_WINDOW_SHARE * (to - from))
+  for (let from = 0; from < meter.frames; from += WINDOW_FRAMES) {
+    const to = Math.min(meter.frames, from + WINDOW_FRAMES)
+    clipped.push(meter.clippedIn(from, to) > CLIPPED_WINDOW_SHARE * (to - from) * meter.n)
   }
   out.push(...merge('clipped', clipped, seconds))
 
   // The room's noise is judged section by section, as on the device: each was recorded at
   // another moment, and within one the dips between words tell too little.
-  const bounds = [0, ...sectionStarts.filter((t) => t > 0 && t < seconds), seconds]
-  for (let i = 0; i + 1 < bounds.length; i++) {
-    const from = Math.round(bounds[i] * rate)
-    const part = samples.subarray(from, Math.round(bounds[i + 1] * rate))
-    const check = checkSection(part, rate)
+  for (const [from, to] of sectionFrames(meter, sectionStarts)) {
+    const check = meter.check(from, to)
     if (check.refused || check.snrDb >= NOISY_SNR_DB) continue
-    const keep = trimRange(part, rate)
-    out.push(['noisy', tenth((from + keep.start) / rate), tenth((from + keep.end) / rate)])
+    const keep = meter.trimRange(from, to)
+    out.push(['noisy', tenth(keep.start / meter.rate), tenth(keep.end / meter.rate)])
   }
   return out.sort((a, b) => a[1] - b[1])
+}
+
+/** The frame range of each section. */
+export function sectionFrames(meter: SectionMeter, sectionStarts: number[]): Array<[number, number]> {
+  const frameAt = (t: number) => Math.min(meter.frames, Math.round(t / FRAME_SECONDS))
+  const bounds = [0, ...sectionStarts.map(frameAt).filter((f) => f > 0 && f < meter.frames), meter.frames]
+  return bounds.slice(1).map((to, i) => [bounds[i], to])
 }

@@ -11,7 +11,7 @@ import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { fullUrl } from '../services/uploads.ts'
-import { answerTipComment } from '../services/help.ts'
+import { answerTipComment } from '../services/tips.ts'
 import { answerFounderComment } from '../services/founder-posts.ts'
 import { answerForeignQuestion } from '../services/foreign.ts'
 import { isUniqueViolation } from '../services/auth-providers.ts'
@@ -75,14 +75,15 @@ function unanswered(r: AnswerRow): Static<typeof UnansweredComment> {
   return entry
 }
 
-/** Comments and questions still waiting for their writer's answer, oldest first. */
-export async function listUnanswered(db: Db, opts: { kind?: AnsweredKind; page?: number }) {
+/** Comments and questions still waiting for their writer's answer, oldest first; or the answered ones, latest first. */
+export async function listUnanswered(db: Db, opts: { kind?: AnsweredKind; answered?: 0 | 1; page?: number }) {
+  const replied = opts.answered === 1
   const kinds = opts.kind ? [opts.kind] : KINDS
   const base = () =>
     db
       .selectFrom('appraises as a')
       .where('a.target_type', 'in', kinds)
-      .where('a.reply', '=', '')
+      .where('a.reply', replied ? '!=' : '=', '')
       .where('a.hidden', '=', 0)
   return paged(
     opts.page,
@@ -97,10 +98,10 @@ export async function listUnanswered(db: Db, opts: { kind?: AnsweredKind; page?:
       (
         await selectAnswerable(db)
           .where('a.target_type', 'in', kinds)
-          .where('a.reply', '=', '')
+          .where('a.reply', replied ? '!=' : '=', '')
           .where('a.hidden', '=', 0)
-          .orderBy('a.created_at', 'asc')
-          .orderBy('a.id', 'asc')
+          .orderBy('a.created_at', replied ? 'desc' : 'asc')
+          .orderBy('a.id', replied ? 'desc' : 'asc')
           .limit(limit)
           .offset(offset)
           .execute()

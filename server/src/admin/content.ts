@@ -116,6 +116,14 @@ export async function saveCategory(
   const name = b.name.trim()
   if (!name) refuse('请输入分类名称')
   const id = await db.transaction().execute(async (trx) => {
+    // Two categories of one name would be two tabs the learner cannot tell apart.
+    const same = await (trx as unknown as Kysely<Record<string, { id: number; name: string }>>)
+      .selectFrom(table as string)
+      .select('id')
+      .where('name', '=', name)
+      .$if(b.id != null, (q) => q.where('id', '!=', b.id!))
+      .executeTakeFirst()
+    if (same) refuse(`已有名为“${name}”的分类`)
     const id = await upsert(
       trx,
       table,

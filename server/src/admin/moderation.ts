@@ -7,12 +7,13 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
-import { itemDecision } from '../services/penalties.ts'
+import { itemDecision, refuseIfNewer } from '../services/penalties.ts'
+import { PENALTY_CONFLICT } from '@vorbly/contract/admin'
 import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
 import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
-import { reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
+import { openReportObjects, reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
 import {
   adminComment,
   adminMark,
@@ -87,13 +88,8 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
           .select((e) => e.fn.countAll<number>().as('c'))
           .executeTakeFirst(),
       ),
-      reports_waiting: await total(
-        db
-          .selectFrom('reports')
-          .select((e) => e.fn.countAll<number>().as('c'))
-          .where('status', '=', 'open')
-          .executeTakeFirst(),
-      ),
+      // Reported objects, as the report queue and the menu count them.
+      reports_waiting: await openReportObjects(db),
       works_waiting: await total(
         db
           .selectFrom('works')
@@ -372,7 +368,17 @@ export async function setHidden(db: Db, type: HideableTarget, id: number, hidden
 export async function resolveReports(
   app: FastifyInstance,
   actor: Actor & { id: number },
-  opts: { type: ReportTarget; id: number; action: 'hide' | 'dismiss' | 'ban'; reason: string; until?: string },
+  opts: {
+    type: ReportTarget
+    id: number
+    action: 'hide' | 'dismiss' | 'ban'
+    reason: string
+    until?: string
+    hideContent?: boolean
+    /** The newest penalty of the author the operator was shown, and whether a later one is confirmed. */
+    seenId?: number
+    confirm?: boolean
+  },
 ): Promise<number> {
   let banned: number | null = null
   const closed = await app.db.transaction().execute(async (trx) => {
@@ -400,7 +406,12 @@ export async function resolveReports(
       const authorId = opts.type === 'user' ? opts.id : open.find((r) => r.target_user_id != null)?.target_user_id
       if (!authorId) refuse('作者已不存在')
       if (!opts.reason) refuse('请填写封禁原因')
-      await banUser(trx, actor, authorId, { day: opts.until || undefined, reason: opts.reason })
+      if (opts.seenId != null) await refuseIfNewer(trx, authorId, opts.seenId, opts.confirm === true, PENALTY_CONFLICT)
+      await banUser(trx, actor, authorId, {
+        day: opts.until || undefined,
+        reason: opts.reason,
+        hideContent: opts.hideContent,
+      })
       await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, opts.reason)
       banned = authorId
     }

@@ -1,7 +1,7 @@
 /**
  * What in the app points at an item, so the console can say what retiring it takes away: the
  * banners that open it, its place in the help list, the items filed under a category. The app
- * leaves out every such pointer while the item is retired (services/help.ts, services/foreign.ts).
+ * leaves out every such pointer while the item is retired (services/tips.ts, services/foreign.ts, services/help-list.ts).
  */
 import type { ContentKind } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'

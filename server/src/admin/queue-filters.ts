@@ -3,6 +3,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { Static } from '@sinclair/typebox'
 import type { ReportFilter, ReviewFilter } from '@vorbly/contract/admin'
 import type { Database } from '../db/schema.ts'
+import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { banEndOf } from '../services/bans.ts'
 
@@ -119,4 +120,20 @@ export function reportWhere(eb: ReportsScope, q: ReportQuery): Expression<SqlBoo
     )
   }
   return eb.and(parts)
+}
+
+/** Reported objects with open reports: the unit of the report queue, the menu and the overview. */
+export async function openReportObjects(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom(
+      db
+        .selectFrom('reports')
+        .select(['target_type', 'target_id'])
+        .where('status', '=', 'open')
+        .groupBy(['target_type', 'target_id'])
+        .as('g'),
+    )
+    .select((e) => e.fn.countAll<number>().as('c'))
+    .executeTakeFirst()
+  return Number(r?.c ?? 0)
 }

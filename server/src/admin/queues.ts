@@ -10,7 +10,7 @@ import { refuse } from '../http/envelope.ts'
 import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
 import { resolveReports } from './moderation.ts'
-import { reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
+import { openReportObjects, reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
 
 type Action = 'hide' | 'dismiss' | 'ban'
 interface Key {
@@ -187,17 +187,7 @@ export async function queueCounts(db: Db) {
       .select((e) => e.fn.countAll<number>().as('c'))
       .where('status', '=', 0)
       .executeTakeFirst(),
-    db
-      .selectFrom(
-        db
-          .selectFrom('reports')
-          .select(['target_type', 'target_id'])
-          .where('status', '=', 'open')
-          .groupBy(['target_type', 'target_id'])
-          .as('g'),
-      )
-      .select((e) => e.fn.countAll<number>().as('c'))
-      .executeTakeFirst(),
+    openReportObjects(db),
     db
       .selectFrom('reports')
       .select((e) => e.fn.max('id').as('id'))
@@ -206,7 +196,7 @@ export async function queueCounts(db: Db) {
   ])
   return {
     works_waiting: Number(works?.c ?? 0),
-    reports_waiting: Number(objects?.c ?? 0),
+    reports_waiting: objects,
     last_report_id: Number(last?.id ?? 0),
   }
 }

@@ -41,7 +41,19 @@ export function allowedRedirect(app: FastifyInstance, raw: unknown): URL | null 
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
   if (url.username || url.password) return null
-  return appOrigins(app).includes(url.origin) ? url : null
+  return appOrigins(app).flatMap(loopbackTwins).includes(url.origin) ? url : null
+}
+
+const LOOPBACK = ['localhost', '127.0.0.1', '[::1]']
+
+/**
+ * An origin on a loopback name is the same server under its other loopback names, on the same
+ * scheme and port (the app opened at 127.0.0.1 while the public address says localhost).
+ */
+function loopbackTwins(origin: string): string[] {
+  const u = new URL(origin)
+  if (!LOOPBACK.includes(u.hostname)) return [origin]
+  return LOOPBACK.map((host) => `${u.protocol}//${host}${u.port ? `:${u.port}` : ''}`)
 }
 
 /** Text fields of a query or form body. */

@@ -7,10 +7,10 @@ import {
   foreignDetail,
   listForeignQuestions,
   listForeigns,
-  listTutorials,
   solveForeignQuestion,
   toggleForeignGood,
 } from '../services/foreign.ts'
+import { listTutorials } from '../services/help-list.ts'
 
 /** Native speakers' versions of a topic, the questions about them, and the help list. */
 export default async function foreignRoutes(app: FastifyInstance) {

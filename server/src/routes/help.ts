@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
-import { addTipComment, listBanners, listTipCategories, listTipComments, listTips, openTip } from '../services/help.ts'
+import { addTipComment, listBanners, listTipCategories, listTipComments, listTips, openTip } from '../services/tips.ts'
 
 /** The tips tab, a tip's page with its comments, and the carousel slides. */
 export default async function helpRoutes(app: FastifyInstance) {

@@ -170,7 +170,7 @@ export async function answerComment<T>(
 ): Promise<T> {
   const target = await db
     .selectFrom('appraises')
-    .select(['id', 'user_id', 'target_id'])
+    .select(['id', 'user_id', 'target_id', 'reply'])
     .where('id', '=', opts.appraiseId)
     .where('target_type', '=', kind.target)
     .executeTakeFirst()
@@ -183,6 +183,8 @@ export async function answerComment<T>(
       .set({ reply: opts.reply, reply_time: nowText() })
       .where('id', '=', target.id)
       .execute()
+    // An edited answer is not news: the commenter was told of the first one.
+    if (target.reply) return
     await notify(trx, {
       user_id: target.user_id,
       actor_id: authorId,

@@ -6,7 +6,7 @@ import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { randomBytes } from 'node:crypto'
 import { Suspended } from '../http/envelope.ts'
-import { issueTicket, liftPenalty, suspend, suspensionOf, type Decider } from './penalties.ts'
+import { endSuspensionIfOver, issueTicket, liftPenalty, suspend, suspensionOf, type Decider } from './penalties.ts'
 
 export const FOREVER = 'forever'
 
@@ -33,7 +33,10 @@ export function banInForce(until: string | null | undefined, now = nowText()): b
  */
 export async function refuseIfBanned(db: Db, userId: number): Promise<void> {
   const suspension = await suspensionOf(db, userId)
-  if (!suspension) return
+  if (!suspension) {
+    await endSuspensionIfOver(db, userId)
+    return
+  }
   const ticket = randomBytes(32).toString('base64url')
   await issueTicket(db, userId, ticket)
   throw new Suspended({ suspension, ticket })

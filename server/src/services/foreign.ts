@@ -2,10 +2,11 @@
  * Native speakers' versions of a topic: the paged list of a topic, one version with the reader's
  * like, readers' questions about a paragraph and sentence (rows of `appraises`, with their
  * paragraph and sentence in `foreign_questions`), answered by the version's author and reported
- * solved by readers (each reader once). Also the tutorial entries of the help list.
+ * solved by readers (each reader once).
  */
 import { RETIRED_TEXT } from '@vorbly/contract'
-import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult, TutorialEntry } from '@vorbly/contract'
+import { QUESTION_MAX, SENTENCE_MAX } from '@vorbly/contract/limits'
+import type { Flag, ForeignDetail, ForeignEntry, ForeignQuestion, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
@@ -23,9 +24,6 @@ import { notHidden } from './visibility.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10
-/** The description field of the question form takes at most this many characters. */
-export const QUESTION_MAX = 300
-export const SENTENCE_MAX = 1000
 
 const TARGET = 'foreign' as const
 
@@ -302,16 +300,4 @@ export async function answerForeignQuestion(
 ): Promise<ForeignQuestion> {
   const reply = checkedText(opts.reply, QUESTION_MAX, '回复内容', true)
   return answerComment(db, QUESTIONS, authorId, { appraiseId: opts.questionId, reply, missing: '问题不存在' })
-}
-
-/** The help list: tutorial tips in their order. */
-export async function listTutorials(db: Db): Promise<TutorialEntry[]> {
-  return db
-    .selectFrom('helps_tutorials as t')
-    .innerJoin('helps as h', 'h.id', 't.help_id')
-    .select(['h.id', 'h.title'])
-    .where('h.retired', '=', 0)
-    .orderBy('t.sort', 'asc')
-    .orderBy('t.id', 'asc')
-    .execute()
 }

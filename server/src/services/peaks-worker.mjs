@@ -4,17 +4,20 @@
 // Node's own type stripping and the test runner; the checks are the recorder's own module.
 import { parentPort } from 'node:worker_threads'
 import { MPEGDecoder } from 'mpg123-decoder'
-import { checkSection, findStretches, integratedLoudness, truePeak } from '@vorbly/contract/sound'
+import { SectionMeter, findStretches, sectionFrames } from '@vorbly/contract/sound'
 
 const PER_SECOND = 100
 const MAX_BINS = 400
 
 const decoder = new MPEGDecoder()
 
+/** @param {number} sampleRate */
+const stepOf = (sampleRate) => Math.max(1, Math.round(sampleRate / PER_SECOND))
+
 /** @param {Float32Array[]} channels @param {number} sampleRate @returns {string} */
 function reduce(channels, sampleRate) {
   const length = channels[0]?.length ?? 0
-  const step = Math.max(1, Math.round(sampleRate / PER_SECOND))
+  const step = stepOf(sampleRate)
   const fine = new Float32Array(Math.ceil(length / step))
   for (const data of channels) {
     for (let i = 0; i < data.length; i++) {
@@ -23,6 +26,11 @@ function reduce(channels, sampleRate) {
       if (v > fine[b]) fine[b] = v
     }
   }
+  return encode(fine)
+}
+
+/** The waveform from the loudest sample of each 10 ms. @param {Float32Array} fine @returns {string} */
+function encode(fine) {
   const bins = Math.min(MAX_BINS, fine.length)
   const out = new Uint8Array(bins)
   let top = 0
@@ -39,30 +47,36 @@ function reduce(channels, sampleRate) {
   return Buffer.from(out).toString('base64')
 }
 
-/** One channel: the mean of the channels (the decoder hands a mono recording over twice). */
-function mono(/** @type {Float32Array[]} */ channels) {
-  if (channels.length === 1) return channels[0]
-  const out = new Float32Array(channels[0].length)
-  for (const data of channels) for (let i = 0; i < out.length; i++) out[i] += data[i] / channels.length
-  return out
+/** Whether the decoder's channels are one mono recording handed over twice. @param {Float32Array[]} channels */
+function mono(channels) {
+  if (channels.length === 1) return true
+  const [a, b] = channels
+  for (let i = 0; i < a.length; i += 997) if (a[i] !== b[i]) return false
+  return true
 }
 
-/** @param {Float32Array[]} channels @param {number} sampleRate @param {number[]} sections */
-function quality(channels, sampleRate, sections) {
-  const samples = mono(channels)
-  const loudness = integratedLoudness(samples, sampleRate)
-  /** @type {number[]} */
-  const silentSections = []
-  sections.forEach((start, i) => {
-    const from = Math.round(start * sampleRate)
-    const to = i + 1 < sections.length ? Math.round(sections[i + 1] * sampleRate) : samples.length
-    if (checkSection(samples.subarray(from, to), sampleRate).refused) silentSections.push(i)
-  })
+/**
+ * The waveform and the checks beside it, from one pass of the meter over a mono recording (a
+ * stereo one keeps the waveform of both channels and is checked on the first).
+ * @param {Float32Array[]} channels @param {number} sampleRate @param {number[]} sections
+ */
+function analyse(channels, sampleRate, sections) {
+  const samples = channels[0]
+  const meter = new SectionMeter(sampleRate, { loudness: true, waveform: true }).push(samples)
+  const fine = mono(channels) ? meter.waveformBins(stepOf(sampleRate)) : null
+  return { peaks: fine ? encode(fine) : reduce(channels, sampleRate), quality: quality(meter, samples, sections) }
+}
+
+/** @param {SectionMeter} meter @param {Float32Array} samples @param {number[]} sections */
+function quality(meter, samples, sections) {
+  const loudness = meter.loudness()
   return {
-    silent_sections: silentSections,
+    silent_sections: sectionFrames(meter, sections)
+      .map(([from, to], i) => (meter.check(from, to).refused ? i : -1))
+      .filter((i) => i >= 0),
     loudness: loudness === null ? null : Math.round(loudness * 10) / 10,
-    true_peak: Math.round(truePeak(samples) * 10) / 10,
-    stretches: findStretches(samples, sampleRate, sections),
+    true_peak: Math.round(meter.truePeak(samples) * 10) / 10,
+    stretches: findStretches(meter, sections),
   }
 }
 
@@ -74,8 +88,9 @@ parentPort?.on('message', async (/** @type {{ id: number, data: Uint8Array, sect
     if (!r.samplesDecoded) return parentPort?.postMessage({ id: msg.id, peaks: '', quality: null })
     parentPort?.postMessage({
       id: msg.id,
-      peaks: reduce(r.channelData, r.sampleRate),
-      quality: msg.sections ? quality(r.channelData, r.sampleRate, msg.sections) : undefined,
+      ...(msg.sections
+        ? analyse(r.channelData, r.sampleRate, msg.sections)
+        : { peaks: reduce(r.channelData, r.sampleRate) }),
     })
   } catch (e) {
     parentPort?.postMessage({ id: msg.id, error: e instanceof Error ? e.message : String(e) })

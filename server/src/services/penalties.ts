@@ -154,6 +154,29 @@ async function endSuspension(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('suspension_tickets').where('user_id', '=', userId).execute()
 }
 
+/**
+ * Suspensions whose last day is over: the user is free again and what was hidden with the
+ * suspension shows. Run now and then (and at a sign-in), since nothing happens when a day ends.
+ */
+export async function endExpiredSuspensions(db: Db): Promise<number> {
+  const over = await db
+    .selectFrom('users')
+    .select('id')
+    .where('banned_until', 'is not', null)
+    .where('banned_until', '!=', FOREVER)
+    .where('banned_until', '<=', nowText())
+    .limit(500)
+    .execute()
+  for (const u of over) await db.transaction().execute((trx) => endSuspension(trx, u.id))
+  return over.length
+}
+
+/** One user's suspension, if its last day is over (at their sign-in). */
+export async function endSuspensionIfOver(db: Db, userId: number): Promise<void> {
+  const user = await db.selectFrom('users').select('banned_until').where('id', '=', userId).executeTakeFirst()
+  if (user?.banned_until && !banInForce(user.banned_until)) await endSuspension(db, userId)
+}
+
 // ---- the other decisions ----
 
 export async function warn(db: Db, who: Decider, userId: number, reason: string): Promise<number> {

@@ -34,7 +34,7 @@ export function qrPng(text: string): Promise<Buffer> {
 export async function posterData(app: FastifyInstance, userId: number): Promise<PosterData> {
   const user = await app.db
     .selectFrom('users')
-    .select(['id', 'nickname', 'avatar'])
+    .select(['id', 'nickname', 'avatar', 'gender'])
     .where('id', '=', userId)
     .executeTakeFirst()
   if (!user) refuse('用户不存在')
@@ -42,5 +42,6 @@ export async function posterData(app: FastifyInstance, userId: number): Promise<
     qrcode: `${app.config.publicUrl}${userQrPath(user.id)}`,
     avatar: absoluteUrl(app, user.avatar),
     nickname: user.nickname,
+    gender: user.gender,
   }
 }

@@ -47,21 +47,29 @@ export function personPosterOptions(): PosterOptions {
     bigTitle: 'V',
     titleImage: serverUrl('static/images/poster_share_other.svg'),
     smallImage: serverUrl('static/images/poster2.svg'),
-    content: '哇塞这个人也太努力了，快来看看他的主页',
+    content: personPosterText(),
     contentFontSize: 32,
     contentLineHeight: 60,
   }
 }
 
-/** Copies `qrcode`, `avatar` and `nickname` of a poster answer into the options. */
+/** A person's poster text: 她 for a woman, 他 otherwise. */
+export const personPosterText = (gender?: number) => `哇塞这个人也太努力了，快来看看${gender === 0 ? '她' : '他'}的主页`
+
+/** The link a shared profile opens: the share page of that user. */
+export const userShareLink = (userId: number | string) => shareLinkTo(`#/?user=${userId}`)
+
+/** Copies `qrcode`, `avatar`, `nickname` (and the text by `gender`) of a poster answer into the options. */
 export function applyPosterData(
   options: PosterOptions,
-  data: { qrcode?: string; avatar?: string; nickname?: string } | undefined,
+  data: { qrcode?: string; avatar?: string; nickname?: string; gender?: number } | undefined,
 ) {
   if (!data) return
   if (data.qrcode !== undefined) options.codeUrl = data.qrcode
   if (data.avatar !== undefined) options.coverUrl = data.avatar
   if (data.nickname !== undefined) options.bigTitle = data.nickname
+  if (data.gender !== undefined && options.content === personPosterText())
+    options.content = personPosterText(data.gender)
 }
 
 /**

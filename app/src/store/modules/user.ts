@@ -55,6 +55,8 @@ export const useUserStore = defineStore('user', () => {
   /** Fetches the signed-in user's record; any answer but code 1, and any failure, is ignored. */
   async function getUserInfoFun() {
     const asked = storedToken()
+    // A guest has no record: asking would only be refused and open the login page over the tab.
+    if (!asked) return
     try {
       const res = await $api.getUserInfo<UserRecord>()
       // An answer for an account that has since changed is not this one's record.

@@ -48,6 +48,9 @@ export default async function moderationRoutes(app: FastifyInstance) {
       action: body.action,
       reason: (body.reason ?? '').trim(),
       until: body.until,
+      hideContent: body.hide_content === 1,
+      seenId: body.seen_id,
+      confirm: body.confirm === 1,
     })
     return ok({ closed }, '已处理')
   })

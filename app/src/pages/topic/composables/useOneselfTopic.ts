@@ -8,13 +8,17 @@ export type ShownTopic = Topic & { langFlag: boolean }
 
 export function useOneselfTopic() {
   const detail = ref<ShownTopic | null>(null)
+  /** The topic could not be read: the box offers a retry (nobody should record without the question). */
+  const failed = ref(false)
 
   async function getTopicInfo(topicId: number) {
+    failed.value = false
     try {
       const res = await $api.getTopicInfo<Topic>({ topic_id: topicId })
       if (res.data) detail.value = { ...res.data, langFlag: false }
+      else failed.value = true
     } catch {
-      // nothing is shown when the topic cannot be read
+      failed.value = true
     }
   }
 
@@ -37,5 +41,5 @@ export function useOneselfTopic() {
     }
   }
 
-  return { detail, getTopicInfo, toggleLang, updateCollect }
+  return { detail, failed, getTopicInfo, toggleLang, updateCollect }
 }

@@ -132,6 +132,11 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
       ui.toast('这段录音几乎没有声音，请重新录制')
       return
     }
+    await uploadSection(res)
+  }
+
+  /** Uploads a recorded section; a rate-limited one is kept and sent again once the wait is over. */
+  async function uploadSection(res: RecordedFile) {
     // The indicator lets presses through: a press meanwhile is answered, not swallowed.
     ui.showLoading('正在生成中...', { passThrough: true })
     uploading = true
@@ -139,6 +144,13 @@ export function useSections(stopRecorder: () => void, draftName: Ref<string> = r
     try {
       const sentToken = String(storage.get<unknown>('token') ?? '')
       const answer = await uploadFile(recordedFile(res.tempFilePath) ?? res.file)
+      if (answer.retryAfterSeconds) {
+        const wait = Math.ceil(answer.retryAfterSeconds)
+        ui.hideLoading()
+        ui.toast(`上传太频繁，这一段已保留，${wait}秒后自动上传`, { hold: 3000 })
+        later(wait * 1000, () => void uploadSection(res))
+        return
+      }
       if (isExpired(answer)) {
         // As with every expired sign-in: the login page, and the sections so far stay here.
         releaseRecordedFile(res.tempFilePath)
