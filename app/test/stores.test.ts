@@ -79,11 +79,18 @@ describe('user store', () => {
   })
 
   it('getUserInfoFun stores the record and hands the id to mine', async () => {
+    startSession('tok-rain')
     const get = vi.spyOn($api, 'getUserInfo').mockResolvedValue({ code: 1, msg: '', data: record() })
     await useUserStore().getUserInfoFun()
     expect(get).toHaveBeenCalledWith()
     expect(useUserStore().userInfo.userId).toBe(9)
     expect(useMineStore().userId).toBe(9)
+  })
+
+  it('should not ask for a record for a guest, whose refusal would open the login page', async () => {
+    const get = vi.spyOn($api, 'getUserInfo').mockResolvedValue({ code: 1, msg: '', data: record() })
+    await useUserStore().getUserInfoFun()
+    expect(get).not.toHaveBeenCalled()
   })
 
   it('should forget one account entirely when another signs in, and drop an answer meant for the first', async () => {
@@ -132,6 +139,7 @@ describe('user store', () => {
     const back = vi.spyOn(nav, 'back').mockImplementation(() => true)
     vi.spyOn(console, 'log').mockImplementation(() => {})
     vi.spyOn($api, 'updateUserInfo').mockResolvedValue({ code: '1', msg: 'ok' })
+    startSession('tok-rain')
     const get = vi.spyOn($api, 'getUserInfo').mockResolvedValue({ code: 1, msg: '', data: record() })
     await useUserStore().updateUserInfoFun({ nickname: 'new' })
     expect(get).toHaveBeenCalled()
