@@ -1,16 +1,16 @@
 /**
  * One contract for every place uploads can live: the local directory and an S3-compatible bucket
- * (a local S3 server, s3rver, stands in for the bucket).
+ * (an in-process S3 stand-in, ./fake-s3.ts, serves the bucket).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import S3rver from 's3rver'
 import type { FastifyInstance } from 'fastify'
 import { localFileStorage, type FileStorage } from '../src/storage/files.ts'
 import { s3FileStorage, type S3Settings } from '../src/storage/s3.ts'
+import { startFakeS3, type FakeS3 } from './fake-s3.ts'
 import { makeApp, signedInUser, tinyPng, uploadFile } from './helpers.ts'
 
 const dirs: string[] = []
@@ -20,30 +20,22 @@ const tempDir = () => {
   return d
 }
 
-let s3rver: S3rver
+let bucket: FakeS3
 let s3: S3Settings
 
 beforeAll(async () => {
-  s3rver = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: tempDir(),
-    configureBuckets: [{ name: 'vorbly' }],
-  })
-  const { port } = await s3rver.run()
-  const endpoint = `http://127.0.0.1:${port}`
+  bucket = await startFakeS3('vorbly', 'TESTKEY')
   s3 = {
-    endpoint,
+    endpoint: bucket.endpoint,
     bucket: 'vorbly',
     region: 'us-east-1',
-    accessKeyId: 'S3RVER',
-    secretAccessKey: 'S3RVER',
-    publicUrl: `${endpoint}/vorbly`,
+    accessKeyId: 'TESTKEY',
+    secretAccessKey: 'TESTSECRET',
+    publicUrl: `${bucket.endpoint}/vorbly`,
   }
 })
 afterAll(async () => {
-  await s3rver?.close()
+  await bucket?.close()
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
