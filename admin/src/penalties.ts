@@ -1,5 +1,5 @@
 /** Penalties as the console names and explains them: what each action does to the learner. */
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { AppealEntry, ModeratorNote, Penalty } from '@vorbly/contract/admin'
 import { APPEAL_DAYS, PENALTY_LABELS } from '@vorbly/contract/admin'
 

@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type * as A from '@vorbly/contract/admin'
 
 export type AdminWork = Static<typeof A.AdminWork>

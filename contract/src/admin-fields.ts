@@ -1,6 +1,6 @@
 /** Fields and wrappers the console's endpoint tables share. */
-import type { TSchema } from '@sinclair/typebox'
-import { Array, Integer, Literal, Object, String, Union } from '@sinclair/typebox'
+import type { TSchema } from 'typebox'
+import { Array, Integer, Literal, Object, String, Union } from 'typebox'
 
 export const Flag = Union([Literal(0), Literal(1)])
 export const Text = (max: number) => String({ minLength: 1, maxLength: max })

@@ -2,10 +2,11 @@
  * Console endpoints for penalties, appeals, moderators' notes and operators' own accounts (second
  * factor, lock-outs). Spread into `adminEndpoints`.
  */
-import { Array, Integer, Literal, Null, Object, Optional, String, Union } from '@sinclair/typebox'
+import { Array, Integer, Literal, Null, Object, Optional, String, Union } from 'typebox'
 import { Id, Opt, Page, ShortText } from './fields.ts'
 import { Day, Flag, PageOf, Text } from './admin-fields.ts'
 import { PENALTY_KINDS } from './penalties.ts'
+import { Literals } from './builder.ts'
 
 const T = { Array, Integer, Literal, Null, Object, Optional, String, Union }
 const Body = T.Object
@@ -18,7 +19,7 @@ export const OTP_NEEDED = '请输入两步验证码'
 /** The refusal of every endpoint but the account ones while an admin requires a second factor. */
 export const OTP_SETUP_NEEDED = '管理员要求所有操作员开启两步验证，请先在“账号”中开启'
 
-export const PenaltyKindField = T.Union(PENALTY_KINDS.map((k) => T.Literal(k)))
+export const PenaltyKindField = Literals(PENALTY_KINDS)
 const ItemType = T.Union([T.Literal('work'), T.Literal('appraise'), T.Literal('notkown')])
 const NoteTarget = T.Union([
   T.Literal('user'),

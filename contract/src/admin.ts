@@ -21,9 +21,10 @@
  * Uploads (pictures, recordings) go to `ADMIN_UPLOAD_PATH` as multipart field `file`, with the
  * same cookie and header, and answer `{url, fullurl}`; `url` is what the save endpoints take.
  */
-import type { Static, TObject, TSchema } from '@sinclair/typebox'
-import { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union } from '@sinclair/typebox'
+import type { Static, TObject, TSchema } from 'typebox'
+import { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union } from 'typebox'
 import { Id, Opt, Page, ShortText } from './fields.ts'
+import { Literals } from './builder.ts'
 import { Day, Flag, PageOf, Text } from './admin-fields.ts'
 import { ReportTargetField } from './moderation.ts'
 import { Penalty, penaltyEndpoints } from './admin-penalties.ts'
@@ -66,7 +67,7 @@ export const CONTENT_KINDS = [
   'game_word',
 ] as const
 export type ContentKind = (typeof CONTENT_KINDS)[number]
-const ContentKindField = T.Union(CONTENT_KINDS.map((k) => T.Literal(k)))
+const ContentKindField = Literals(CONTENT_KINDS)
 const CategoryKind = T.Union([T.Literal('topic'), T.Literal('tip'), T.Literal('founder')])
 /** Comments the item's writer answers: on tips, founder posts and native versions. */
 const AnsweredKind = T.Union([T.Literal('help'), T.Literal('foundersay'), T.Literal('foreign')])

@@ -1,4 +1,4 @@
-import type { TObject, Static } from '@sinclair/typebox'
+import type { TObject, Static } from 'typebox'
 import { Type } from './builder.ts'
 import { Id, Page, ShortText, Opt, OptId } from './fields.ts'
 import { ReportReasonField, ReportTargetField } from './moderation.ts'

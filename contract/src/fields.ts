@@ -1,4 +1,4 @@
-import type { TSchema } from '@sinclair/typebox'
+import type { TSchema } from 'typebox'
 import { Type } from './builder.ts'
 
 // Request fields. The server validates with coercion on, so ids may arrive as decimal text.

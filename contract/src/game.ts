@@ -3,7 +3,7 @@
  * messages `message` is the sign-in token, except in the chat line where it is the text.
  * `room` travels as text (a page query value) but numbers are accepted too.
  */
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { GameWordSchema, GuessStatisticSchema, PlayerCardSchema } from './schemas.ts'
 
 /** A player as the other side sees them. */

@@ -13,7 +13,7 @@ export const ReportTargetField = Type.Union([
 /** The reasons a learner picks from when reporting. */
 export const REPORT_REASONS = ['色情低俗', '辱骂攻击', '广告引流', '政治敏感', '其他'] as const
 export type ReportReason = (typeof REPORT_REASONS)[number]
-export const ReportReasonField = Type.Union(REPORT_REASONS.map((r) => Type.Literal(r)))
+export const ReportReasonField = Type.Literals(REPORT_REASONS)
 
 /** The answer of a report that was taken. */
 export const REPORT_THANKS = '举报成功，我们会尽快处理'

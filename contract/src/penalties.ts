@@ -2,7 +2,7 @@
  * Penalties on learners, as both sides read them: the kinds, what the learner is told, and the
  * answer a suspended learner gets instead of their sign-in.
  */
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import { Type } from './builder.ts'
 
 export const PENALTY_KINDS = ['warn', 'limit', 'suspend', 'hide', 'reset_profile', 'delete', 'reject'] as const

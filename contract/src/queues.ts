@@ -36,7 +36,7 @@ export const ReportFilter = {
   reason: Opt(ShortText(40)),
   reporter_id: Opt(Id),
   /** oldest first report first (the default for open), newest last report first (for closed), most reports first. */
-  sort: Opt(Type.Union(REPORT_SORTS.map((s) => Type.Literal(s)))),
+  sort: Opt(Type.Literals(REPORT_SORTS)),
 }
 
 export const ReportKey = Type.Object({ target_type: ReportTargetField, target_id: Id })

@@ -2,7 +2,7 @@
  * Records that cross the wire, with the server's field names. Each is the type of its schema
  * in schemas.ts, so the wire and the types cannot drift apart; the descriptions live there.
  */
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type * as S from './schemas.ts'
 
 export type Flag = 0 | 1

@@ -3,7 +3,7 @@
  * name is a type error). The server registers these as response schemas; the app reads only
  * their types, so the schemas stay out of its bundle.
  */
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 import type { EndpointName, ServerPath } from './endpoints.ts'
 import { NoticeSchema } from './penalties.ts'
 import {

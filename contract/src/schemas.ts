@@ -6,7 +6,7 @@
  *
  * The app imports only the types: this module stays out of its bundle.
  */
-import { Type, type TProperties, type TSchema } from '@sinclair/typebox'
+import { Type, type TProperties, type TSchema } from 'typebox'
 
 export const Rec = <T extends TProperties>(properties: T) => Type.Object(properties, { additionalProperties: false })
 const Opt = Type.Optional

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { TSchema } from '@sinclair/typebox'
+import type { TSchema } from 'typebox'
 import { endpoints, serverPaths } from '@vorbly/contract'
 import { ADMIN_CSRF_HEADER, ADMIN_UPLOAD_PATH } from '@vorbly/contract/admin'
 import { makeApp, post, signedInUser, urlOf } from './helpers.ts'

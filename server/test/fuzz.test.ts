@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest'
-import type { TObject } from '@sinclair/typebox'
+import type { TObject } from 'typebox'
 import { endpoints, serverPaths } from '@vorbly/contract'
 import { makeApp, multipartBody, post, signedInUser, tinyPng } from './helpers.ts'
 import { badValues as badValuesOf } from './bad-values.ts'

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { Operator as OperatorSchema, OperatorSession } from '@vorbly/contract/admin'
 import { api, csrfValue, onSignedOut } from '@/api'
 

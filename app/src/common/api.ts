@@ -14,7 +14,7 @@ import {
   type ServerPathResponse,
   type UploadResult,
 } from '@vorbly/contract'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import { nav } from '@/platform/navigation'
 import { createLoginGate } from '@/platform/loginGate'
 import { postJson, uploadFile as platformUpload, type HttpAnswer, type HttpFailure } from '@/platform/http'

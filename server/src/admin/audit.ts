@@ -1,4 +1,4 @@
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { AuditEntry, PersonRef } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'

@@ -3,7 +3,7 @@
  * feedback inbox, user search and pages, bans, and the sensitive word list.
  */
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Database } from '../db/schema.ts'
 import type { AdminFeedback, SensitiveWord, UnansweredComment, UserDetail } from '@vorbly/contract/admin'

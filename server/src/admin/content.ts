@@ -4,7 +4,7 @@
  * of the agreements and the founder page. Items are ordered by `sort` and retired, not deleted,
  * so whatever refers to them (a retired topic's works) stays whole.
  */
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import { sql, type Kysely } from 'kysely'
 import type {
   AdminArticle,

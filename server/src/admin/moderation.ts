@@ -1,6 +1,6 @@
 /** The console's queues: works waiting for review, and reports grouped by the reported object. */
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { ReportGroup, ReportObject, ReportTarget, Overview } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'

@@ -4,7 +4,7 @@
  * any request; the header proves the console's own page sent it). Only hashes are stored.
  */
 import { randomBytes } from 'node:crypto'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { Operator, OperatorRole } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'

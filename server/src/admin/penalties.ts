@@ -1,6 +1,6 @@
 /** The console's view of penalties, appeals and moderators' notes. */
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { AppealEntry, ModeratorNote, Penalty } from '@vorbly/contract/admin'
 import { PENALTY_CONFLICT, PENALTY_KINDS, type PenaltyKind } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'

@@ -1,6 +1,6 @@
 /** The filters of the review and report queues, as SQL conditions on their tables. */
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { ReportFilter, ReviewFilter } from '@vorbly/contract/admin'
 import type { Database } from '../db/schema.ts'
 import type { Db } from '../db/database.ts'

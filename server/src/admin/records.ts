@@ -1,6 +1,6 @@
 /** The console's records of learners' works, comments, marks and users, built from rows. */
 import type { FastifyInstance } from 'fastify'
-import type { Static } from '@sinclair/typebox'
+import type { Static } from 'typebox'
 import type { AdminComment, AdminMark, AdminUser, AdminWork } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'
 import { displayTime } from '../db/database.ts'

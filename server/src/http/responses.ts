@@ -5,8 +5,8 @@
  * field on the wire.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { Type, type TSchema } from '@sinclair/typebox'
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { Type, type TSchema } from 'typebox'
+import { Compile, type Validator } from 'typebox/compile'
 
 /** The envelope around a route's `data` schema. */
 export function envelopeOf(data: TSchema) {
@@ -16,16 +16,19 @@ export function envelopeOf(data: TSchema) {
   )
 }
 
-const checks = new WeakMap<object, TypeCheck<TSchema>>()
+const checks = new WeakMap<object, Validator>()
 
 /** Fails an answer its route's schema does not describe. */
 export function checkAnswer(req: FastifyRequest, reply: FastifyReply, payload: unknown): void {
   const schema = (req.routeOptions.schema?.response as Record<number, TSchema> | undefined)?.[reply.statusCode]
   if (!schema) return
   let check = checks.get(schema)
-  if (!check) checks.set(schema, (check = TypeCompiler.Compile(schema)))
+  if (!check) checks.set(schema, (check = Compile(schema)))
   if (!check.Check(payload)) {
-    const errors = [...check.Errors(payload)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`)
+    const errors = check
+      .Errors(payload)
+      .slice(0, 5)
+      .map((e) => `${e.instancePath || '/'}: ${e.message}`)
     throw new Error(`answer of ${req.url} does not match its schema: ${errors.join('; ')}`)
   }
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
-import type { Static, TObject } from '@sinclair/typebox'
-import type { TSchema } from '@sinclair/typebox'
+import type { Static, TObject } from 'typebox'
+import type { TSchema } from 'typebox'
 import { endpoints, serverPaths, type EndpointName, type RequestOf, type ServerPath } from '@vorbly/contract'
 import { responses, serverPathResponses } from '@vorbly/contract/schemas'
 import { checkAnswer, envelopeOf } from './responses.ts'

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
-import { Type, type Static } from '@sinclair/typebox'
+import { Type, type Static } from 'typebox'
 import { Id } from '@vorbly/contract'
 import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
