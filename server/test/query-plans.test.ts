@@ -151,6 +151,7 @@ async function sortsOfLimited(text: string, params: readonly unknown[]): Promise
     if (/\(rowid=\?\)|PRIMARY KEY/.test(first)) return []
     return details.filter((d) => d === 'USE TEMP B-TREE FOR ORDER BY')
   }
+  if (byIdList(text)) return []
   // With sorts priced out, the planner still sorts only where no index gives the order.
   return app.db.transaction().execute(async (trx) => {
     await sql`SET LOCAL enable_seqscan = off`.execute(trx)
@@ -160,6 +161,16 @@ async function sortsOfLimited(text: string, params: readonly unknown[]): Promise
     if (lines.some((l) => /Index Cond: \(id = ANY/.test(l))) return []
     return lines.filter((l) => /^\s*(->\s+)?Sort\s+\(/.test(l)).map((l) => l.trim())
   })
+}
+
+/**
+ * Rows chosen by a list of ids (a page whose ids are already known): sorting them sorts at most
+ * that many, whichever index the planner reads them through on a table this small.
+ */
+function byIdList(text: string): boolean {
+  const from = /\bfrom\s+"(\w+)"(?:\s+as\s+"(\w+)")?/i.exec(outerText(text))
+  if (!from) return false
+  return new RegExp(`"${from[2] ?? from[1]}"\\."id" in \\(\\$\\d+`).test(text)
 }
 
 // The listening feed puts the asked-for work first and the viewer's own last: it sorts the
