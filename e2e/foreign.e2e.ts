@@ -288,7 +288,7 @@ describe('feedback', () => {
     await page.goto(`${server.url}/#/pages/mine/mine`)
     const mine = screen('pages/mine/mine')
     await mine.getByText('成长轨迹', { exact: true }).click()
-    await mine.getByText('内容反馈', { exact: true }).click()
+    await mine.getByTestId('mine-links').getByText('内容反馈', { exact: true }).click()
     const fb = screen('pages/feedback/feedback')
     const submit = fb.getByTestId('feedback-submit')
     await expect(submit).toBeVisible()

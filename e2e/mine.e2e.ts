@@ -250,6 +250,46 @@ describe('my page', () => {
     await settled()
     await shot(page, 'mine-statistics')
   })
+
+  it('keeps the title bar over the header when scrolled, never the header under a see-through title', async () => {
+    await openMine()
+    const mine = page.locator('[data-page="pages/mine/mine"]')
+    await settled()
+    await shot(page, 'mine-top')
+    const bar = (await mine.locator('.vb-page__bar').boundingBox())!
+    await page.mouse.move(195, 600)
+    await page.mouse.wheel(0, 120)
+    await expect
+      .poll(() =>
+        mine
+          .getByTestId('nickname')
+          .boundingBox()
+          .then((b) => b!.y),
+      )
+      .toBeLessThan(bar.y + bar.height)
+    await page.waitForTimeout(300)
+    // What lies right under the title: the bar's own backing, not the header's name row.
+    const under = await page.evaluate(
+      ([x, y]) => {
+        const el = document.elementsFromPoint(x, y).find((e) => !e.closest('.vb-page__bar'))
+        return el?.className ?? ''
+      },
+      [bar.x + bar.width / 2, bar.y + bar.height - 8] as const,
+    )
+    expect(String(under)).toContain('mine__bar-bg')
+    await shot(page, 'mine-scrolled')
+    await page.mouse.wheel(0, -20000)
+  })
+
+  it.each([
+    ['勋章墙', /pages\/mine\/medal-wall/],
+    ['双人猜词', /pages\/guess-word\/guess-word/],
+    ['内容反馈', /pages\/feedback\/feedback/],
+  ])('opens %s from the row under the header', async (title, url) => {
+    await openMine()
+    await page.getByTestId('mine-shortcuts').getByRole('button', { name: title }).click()
+    await page.waitForURL(url)
+  })
 })
 
 describe('the work page', () => {

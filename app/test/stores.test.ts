@@ -143,7 +143,7 @@ describe('user store', () => {
     const get = vi.spyOn($api, 'getUserInfo').mockResolvedValue({ code: 1, msg: '', data: record() })
     await useUserStore().updateUserInfoFun({ nickname: 'new' })
     expect(get).toHaveBeenCalled()
-    expect(ui.toast).toHaveBeenCalledWith('修改成功', { icon: 'success' })
+    expect(ui.toast).toHaveBeenCalledWith('修改成功', { icon: 'success', carry: true })
     vi.advanceTimersByTime(499)
     expect(back).not.toHaveBeenCalled()
     vi.advanceTimersByTime(1)

@@ -13,9 +13,27 @@ export interface ToastOptions {
   duration?: number
   /** ms during which this toast stays and other toasts are dropped (a message that matters more). */
   hold?: number
+  /** Shown for the page that comes next (a success message before going back): it outlives one page change. */
+  carry?: boolean
 }
 
 let heldUntil = 0
+/** Whether a toast was asked for in the running task: a navigation in that same task keeps it. */
+let askedThisTask = false
+/** Whether the last toast is to outlive the next page change. */
+let carried = false
+let toastShown = false
+
+// A toast speaks of the page it was shown on: leaving that page closes it.
+nav.onChange(() => {
+  if (!toastShown || askedThisTask) return
+  if (carried) {
+    carried = false
+    return
+  }
+  toastShown = false
+  ui.hideToast()
+})
 
 export interface ModalOptions {
   /** "提示" by default. */
@@ -43,10 +61,19 @@ export const ui = {
     const now = Date.now()
     if (!opts.hold && now < heldUntil) return
     if (opts.hold) heldUntil = now + opts.hold
+    toastShown = true
+    carried = !!opts.carry
+    if (!askedThisTask) {
+      askedThisTask = true
+      setTimeout(() => (askedThisTask = false), 0)
+    }
     void impl().then((v) => v.toast(title, opts.hold ? { duration: opts.hold, ...opts } : opts))
   },
   hideToast(): void {
-    void impl().then((v) => v.hideToast())
+    toastShown = false
+    carried = false
+    if (!loading) return // nothing can be showing yet
+    void loading.then((v) => v.hideToast())
   },
   /** A modal dialog titled "提示" with Confirm and Cancel; resolves true on confirm. */
   modal(opts: ModalOptions): Promise<boolean> {

@@ -95,7 +95,7 @@ export const useUserStore = defineStore('user', () => {
     console.log('updateUserInfo', res)
     if (Number(res.code) === 1) {
       void getUserInfoFun()
-      ui.toast('修改成功', { icon: 'success' })
+      ui.toast('修改成功', { icon: 'success', carry: true })
       setTimeout(() => nav.back(1), 500)
     } else {
       ui.toast(res.msg)

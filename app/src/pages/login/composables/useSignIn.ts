@@ -25,7 +25,7 @@ function signedIn(data: SignInAnswer, msg: string) {
   startSession(data.token)
   // Cards tell one's own works by the stored record: it must not wait for 我的 to be opened.
   void useUserStore().getUserInfoFun()
-  ui.toast(msg, { position: 'bottom' })
+  ui.toast(msg, { position: 'bottom', carry: true })
   setTimeout(() => afterSignIn(data.is_first), 200)
 }
 
