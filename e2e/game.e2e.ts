@@ -148,6 +148,14 @@ describe('a two-player game on two phones', () => {
     await b.locator('.custom-modal__btn--cancel:visible').click()
     await expect(b.locator('.custom-modal__card:visible')).toHaveCount(0)
 
+    // A reload mid-question keeps the clues given so far, the question shown once.
+    await b.reload()
+    await expect(chatB.getByTestId('word-card')).toHaveCount(1)
+    await expect(chatB.getByTestId('line-partner')).toContainText('It is something you can see every day.')
+    await expect(chatB.getByTestId('line-mine')).toContainText('Is it an animal?')
+    await expect(chatB.getByTestId('line-partner')).toHaveCount(1)
+    await expect(chatB.getByTestId('line-mine')).toHaveCount(1)
+
     await chatB.getByTestId('chat-input').fill(`Is it ${wordA}?`)
     await chatB.getByTestId('chat-input').press('Enter')
     // Right: the second question, Leo's word, begins for both.

@@ -79,23 +79,27 @@ describe('poster text layout on a real canvas', () => {
       code += `${out.code.replace(/^import .*$/gm, '').replace(/^export /gm, '')}\n`
     }
     // Evaluated through the debugger rather than as a script tag, which the page's CSP refuses.
-    await page.evaluate(`${code}\nwindow.PosterDraw = { nicknameLine, contentLines }`)
+    await page.evaluate(`${code}\nwindow.PosterDraw = { fitNickname, contentLines }`)
     await page.waitForFunction(() => 'PosterDraw' in window)
     layout = await page.evaluate(() => {
       type Line = { text: string; y: number }
       const P = (
         window as unknown as {
           PosterDraw: {
-            nicknameLine(t: string, m: (t: string) => number): string
+            fitNickname(t: string, m: (t: string, px: number) => number): { text: string; fontSize: number }
             contentLines(t: string, m: (t: string) => number, o: object): Line[]
           }
         }
       ).PosterDraw
       const ctx = document.createElement('canvas').getContext('2d')!
       const measure = (t: string) => ctx.measureText(t).width
-      ctx.font = 'normal bold 28px sans-serif'
-      const nickname = ['一二三四五六七八九十', 'Leo', 'Christopher Columbus'].map((n) => P.nicknameLine(n, measure))
-      const widths = nickname.map(measure)
+      const at = (t: string, px: number) => {
+        ctx.font = `normal bold ${px}px sans-serif`
+        return ctx.measureText(t).width
+      }
+      const fits = ['一二三四五六七八九十', 'Leo', 'Christopher Columbus', '小明同学'].map((n) => P.fitNickname(n, at))
+      const nickname = fits.map((f) => f.text)
+      const widths = fits.map((f) => at(f.text, f.fontSize))
       ctx.font = 'normal bold 44px sans-serif'
       const opts = { x: 40, y: 304, lineHeight: 80, maxWidth: 528 }
       const long = 'I practise speaking English every single morning before work, and it really helps a lot.'
@@ -106,11 +110,14 @@ describe('poster text layout on a real canvas', () => {
     })
   })
 
-  it('cuts a nickname wider than 100 to one line ending in "..." and keeps a short one whole', () => {
-    expect(layout.nickname[0]).toMatch(/^一二+.*\.\.\.$/)
+  it('fits a nickname in 100 by a smaller font first, cutting with "…" only past that', () => {
+    expect(layout.nickname[0]).toMatch(/^一二.*…$/)
     expect(layout.nickname[0].length).toBeLessThan(10)
     expect(layout.nickname[1]).toBe('Leo')
-    expect(layout.nickname[2]).toMatch(/^Chris.*\.\.\.$/)
+    expect(layout.nickname[2]).toMatch(/^Chris.*…$/)
+    // Four characters are too wide at 28 px but fit whole at a smaller size.
+    expect(layout.nickname[3]).toBe('小明同学')
+    for (const w of layout.widths) expect(w).toBeLessThanOrEqual(100)
   })
 
   it('wraps long content to two lines, the second ending in "...", and short content to one', () => {
@@ -150,8 +157,9 @@ describe('poster of a work author from the listening page', () => {
 
     const texts = await drawnTexts()
     const nick = texts.find((t) => t.x === 490 && t.y === 212)!
-    expect(nick.text).toMatch(/^一二.*\.\.\.$/)
-    expect(nick.font).toMatch(/bold 28px/)
+    // Too wide even a step smaller: cut with "…" at the smallest size.
+    expect(nick.text).toMatch(/^一二.*…$/)
+    expect(nick.font).toMatch(/bold 21px/)
     expect(texts.filter((t) => t.x === 40).map((t) => [t.y, t.text])).toEqual([
       [304, expect.stringMatching(/^哇塞/)],
       [364, expect.stringMatching(/主页$/)],

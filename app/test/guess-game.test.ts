@@ -12,7 +12,7 @@ import {
   type GameConnection,
   type IncomingGameMessage,
 } from '@/pages/guess-word/composables/useGameConnection'
-import { chatEntryKind } from '@/pages/guess-word/chat'
+import { chatEntryKind, emptyQuestion, withQuestion } from '@/pages/guess-word/chat'
 
 /** A WebSocket that the test opens, fails and closes by hand. */
 class FakeSocket {
@@ -179,6 +179,19 @@ describe('reading game frames', () => {
     [{ type: 'message', is_me: 2 }, 'none'],
   ])('draws the chat entry %j as %s', (entry, kind) => {
     expect(chatEntryKind(entry)).toBe(kind)
+  })
+})
+
+describe('the chat after a login', () => {
+  const q = (n: number) => ({ ...emptyQuestion(), guess_word_id: n, word_sn: `第${n}题` })
+  const line = (text: string) => ({ type: 'message', is_me: 0, message: text })
+  it.each([
+    ['a first question on an empty chat', [], q(1), [q(1)]],
+    ['a first question after lines that came early', [line('early')], q(1), [q(1)]],
+    ['the next question', [q(1), line('a')], q(2), [q(1), line('a'), q(2)]],
+    ['the same question again: its lines give way', [q(1), line('a'), q(2), line('b')], q(2), [q(1), line('a'), q(2)]],
+  ])('%s', (_, entries, next, want) => {
+    expect(withQuestion(entries as unknown[], next)).toEqual(want)
   })
 })
 

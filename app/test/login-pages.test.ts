@@ -124,6 +124,25 @@ describe('after sign-in', () => {
     afterSignIn(isFirst)
     expect(nav.stack.map((e) => e.path)).toEqual(expected)
   })
+
+  it.each([
+    [
+      'deep under the tab it started from',
+      ['pages/mine/mine', 'pages/topic/oneself', 'pages/topic/other'],
+      ['pages/mine/mine'],
+    ],
+    ['on the tab alone', ['pages/message/message'], ['pages/message/message']],
+    ['with no tab below', [], ['pages/topic/topic']],
+  ] as const)('another user than before, %s, starts again at that tab', (_name, below, expected) => {
+    nav.closeAllAndOpen('pages/login/login')
+    if (below.length) {
+      nav.switchTab(below[0])
+      for (const p of below.slice(1)) nav.open(p)
+      nav.open('pages/login/login')
+    }
+    afterSignIn(0, true)
+    expect(nav.stack.map((e) => e.path)).toEqual(expected)
+  })
 })
 
 describe('agreement page', () => {
@@ -151,7 +170,7 @@ describe('a blocked sign-in window', () => {
     const fetch = fakeFetch()
     await useSignIn(() => true)[way]()
     await flush()
-    expect(toast).toHaveBeenCalledWith(msg, { position: 'bottom' })
+    expect(toast).toHaveBeenCalledWith(msg, { position: 'bottom', carry: true })
     expect(fetch.calls).toHaveLength(0)
   })
 })

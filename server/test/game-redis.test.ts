@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { Redis } from 'ioredis'
 import { redisHub, type Deadline, type GameHub, type HubHandlers } from '../src/game/hub.ts'
-import { redisRoomStore, type RoomState } from '../src/game/store.ts'
+import { LINES_KEPT, memoryRoomStore, redisRoomStore, type RoomState, type RoomStore } from '../src/game/store.ts'
 
 const url = process.env.REDIS_URL
 
@@ -152,5 +152,41 @@ describe.skipIf(!url)('the game over Redis', () => {
     await store.delete(41)
     expect(await store.roomOf(1)).toBeUndefined()
     expect(await store.get(41)).toBeUndefined()
+  })
+})
+
+type MakeStore = () => [RoomStore, () => Promise<unknown>]
+const stores: [string, MakeStore][] = [['memory', () => [memoryRoomStore(), async () => undefined]]]
+if (url)
+  stores.push([
+    'Redis',
+    () => {
+      const redis = new Redis(url)
+      return [redisRoomStore(redis, `test:${randomBytes(4).toString('hex')}:`), () => redis.quit()]
+    },
+  ])
+
+describe.each(stores)("the %s room store's chat lines", (_, make) => {
+  it('keeps the latest lines of a question in order, apart from other questions', async () => {
+    const [store, done] = make()
+    const room = {
+      id: 52,
+      seats: [
+        { userId: 1, gone: false },
+        { userId: 2, gone: false },
+      ],
+      questions: [{}, {}, {}],
+    } as unknown as RoomState
+    await store.save(room)
+    await store.addLine(52, 1, { userId: 1, text: 'old' })
+    for (let k = 0; k < LINES_KEPT + 2; k++) await store.addLine(52, 2, { userId: 1 + (k % 2), text: `l${k}` })
+    const lines = await store.lines(52, 2)
+    expect(lines).toHaveLength(LINES_KEPT)
+    expect(lines[0]).toEqual({ userId: 1, text: 'l2' })
+    expect(lines.at(-1)).toEqual({ userId: 2, text: `l${LINES_KEPT + 1}` })
+    expect(await store.lines(52, 3)).toEqual([])
+    await store.delete(52)
+    expect(await store.lines(52, 2)).toEqual([])
+    await done()
   })
 })

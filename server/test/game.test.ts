@@ -167,16 +167,42 @@ describe('word selection', () => {
     const p = await matchedPair(1)
     let rounds = 0
     for (;;) {
-      const res = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' }, p.a.token)
+      const res = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.a.token)
       expect(res.code).toBe(1)
       if (!res.data.length) break
       expect(++rounds).toBeLessThan(100)
     }
-    expect(
-      (await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.a.token)).data,
-    ).toEqual([])
     const theirs = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'single' }, p.b.token)
     expect(theirs.data).toHaveLength(1)
+  })
+
+  it('keeps a full set on 换一批 once the deck has run out, reusing words shown before', async () => {
+    const p = await matchedPair(2)
+    const seen = new Set(p.wordsA.map((w) => w.id))
+    let set = p.wordsA
+    let repeats = 0
+    for (let rounds = 0; repeats < 3; rounds++) {
+      expect(rounds).toBeLessThan(100)
+      const res = await post(app, 'api/guess/changeword', { guess_id: p.room, change_type: 'all' }, p.a.token)
+      const next = res.data as { id: number; word: string }[]
+      expect(new Set(next.map((w) => w.id)).size).toBe(GAME.wordsPerPlayer)
+      expect(next.every((w) => w.word !== '')).toBe(true)
+      // Each press changes what is on screen, the deck run out or not.
+      expect(idsOf(next)).not.toBe(idsOf(set))
+      if (next.some((w) => seen.has(w.id))) repeats++
+      for (const w of next) seen.add(w.id)
+      set = next
+    }
+    expect(seen.size).toBeGreaterThan(GAME.wordsPerPlayer)
+
+    p.ca.send({ type: 'confirmWord', message: p.a.token, room: p.room, word_ids: idsOf(set) })
+    await p.ca.next('confirmWord')
+    p.cb.send({ type: 'confirmWord', message: p.b.token, room: p.room, word_ids: idsOf(p.wordsB) })
+    await p.cb.next('confirmWord')
+    await Promise.all([p.ca.close(), p.cb.close()])
+    const ta = await client()
+    ta.send({ type: 'imLogin', message: p.a.token, room: p.room })
+    expect((await ta.next('imLogin')).word_sn).toMatch(`第1/${2 * GAME.wordsPerPlayer}题`)
   })
 
   it('moves both on once both have confirmed, the first one by otherConfirmWord', async () => {
@@ -271,6 +297,36 @@ describe('the game chat', () => {
     const again = await client()
     again.send({ type: 'imLogin', message: g.b.token, room: g.room })
     expect(await again.next('imLogin')).toMatchObject({ word: '?', guess_word_id: 1 })
+  })
+
+  it("sends a chat that logs in again the current question's lines so far, and no earlier ones", async () => {
+    const g = await inChat(3)
+    g.ta.send({ type: 'message', message: '第一题的话', room: g.room })
+    await g.tb.next('message')
+    g.tb.send({ type: 'bingo', message: g.b.token, room: g.room, guess_word_id: 1 })
+    expect((await g.tb.next('normalError')).message).toBe('只有出题的一方可以确认答对')
+    g.ta.send({ type: 'bingo', message: g.a.token, room: g.room, guess_word_id: 1 })
+    await g.tb.next('imLogin')
+    // Question 2 is the second player's to describe.
+    g.tb.send({ type: 'message', message: '提示一下', room: g.room })
+    await g.ta.next('message')
+    g.ta.send({ type: 'message', message: '我猜一个', room: g.room })
+    await g.tb.next('message')
+    await g.tb.next('message')
+
+    await g.tb.close()
+    const back = await client()
+    back.send({ type: 'imLogin', message: g.b.token, room: g.room })
+    expect(await back.next('imLogin')).toMatchObject({ guess_word_id: 2, word: g.wordsB[0]!.word })
+    const replay = [await back.next('message'), await back.next('message')]
+    expect(replay).toMatchObject([
+      { is_me: 1, message: '提示一下', user: { nickname: '乙3' } },
+      { is_me: 0, message: '我猜一个', user: { nickname: '甲3' } },
+    ])
+    expect(await back.gets('message')).toBe(false)
+    // Back in the seat: lines reach it as before.
+    g.ta.send({ type: 'message', message: '还在吗', room: g.room })
+    expect(await back.next('message')).toMatchObject({ is_me: 0, message: '还在吗' })
   })
 
   it('replays with the same partner when both ask, in a new room', async () => {

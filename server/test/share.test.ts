@@ -55,6 +55,18 @@ describe('share page', () => {
     expect(r).toMatchObject({ code: 1, data: { nickname: 'Leo', bio: 'hi' } })
     expect(r.data.works).toContainEqual({ id: workId, type: 'sound', title_en: 'Topic 1?' })
   })
+
+  it('shows the default avatar for a user without a picture, on the profile and on a work', async () => {
+    const plain = await signedInUser(app, { nickname: 'NoPic', avatar: '' })
+    const workId = await addWork(app, plain.id, topicId, { type: 'text', content: 'hello' })
+    const avatar = `${PUBLIC_URL}/share/avatar.svg`
+    expect((await getJson(`/share/user?id=${plain.id}`)).data.avatar).toBe(avatar)
+    expect((await getJson(`/share/work?id=${workId}`)).data.avatar).toBe(avatar)
+    const res = await app.inject({ method: 'GET', url: '/share/avatar.svg' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.body).toMatch(/^<svg[\s\S]*<\/svg>\s*$/)
+  })
 })
 
 describe('WeChat share signature', () => {

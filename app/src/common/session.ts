@@ -38,6 +38,17 @@ export function endSession(): void {
   key.value = ''
 }
 
+/** Whose record the open pages were last filled from: kept past a sign-out to tell a return from a switch. */
+let lastUserId = ''
+
+/** The user store notes each record it takes on. */
+export function noteUser(id: number | string): void {
+  lastUserId = String(id)
+}
+
+/** The user whose record was last shown ("" if none since the app started). */
+export const lastUser = () => lastUserId
+
 /** Calls `cb` after every change of account (inside a component: until it is destroyed). */
 export function onAccountChange(cb: (signedIn: boolean) => void): () => void {
   return watch(key, (now) => cb(now !== ''))

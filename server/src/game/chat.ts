@@ -69,7 +69,20 @@ export async function joinChat(ctx: GameContext, conn: Connection, room: RoomSta
   if (room.phase === 'select') return ctx.error(conn, '还在选词，请稍等')
   await ctx.enter(conn, room, i, 'chat')
   if (room.phase === 'over') return ctx.send(conn, { type: 'guessFinish' })
+  // A player back after a reload or a lost connection sees the lines of this question again.
+  const q = room.questions[room.current]!
+  const lines = await ctx.rooms.lines(room.id, q.sn)
   ctx.send(conn, question(room, i))
+  for (const l of lines) {
+    const from = room.seats.find((s) => s.userId === l.userId)
+    if (from)
+      ctx.send(conn, {
+        type: 'message',
+        is_me: from.userId === room.seats[i]!.userId ? 1 : 0,
+        user: from.card,
+        message: l.text,
+      })
+  }
 }
 
 export async function chatLine(ctx: GameContext, conn: Connection, roomId: number, text: string): Promise<void> {
@@ -83,6 +96,7 @@ export async function chatLine(ctx: GameContext, conn: Connection, roomId: numbe
   if (holds && namesWord(text, q.word)) return ctx.error(conn, '不能直接说出答案哦，换个说法吧~')
   const me = room.seats[i]!
   const partner = room.seats[1 - i]!
+  await ctx.rooms.addLine(room.id, q.sn, { userId: me.userId, text })
   await Promise.all([
     ctx.sendTo(room.id, me.userId, 'chat', { type: 'message', is_me: 1, user: me.card, message: text }),
     ctx.sendTo(room.id, partner.userId, 'chat', { type: 'message', is_me: 0, user: me.card, message: text }),

@@ -84,8 +84,19 @@ export async function changeWords(
     me.offered.push(...fresh)
     // The app does not say which word a single replacement takes the place of; the new word
     // counts as offered and the confirmation names the set.
-    if (kind === 'all' && fresh.length) me.dealt = fresh
+    if (kind === 'single') {
+      await ctx.rooms.save(room)
+      return wordsOf(fresh)
+    }
+    // A new set is always a full one: once the deck runs short, words offered before come round
+    // again, those not on screen first, then the longest unseen (`offered` is kept in the order
+    // the words were last shown).
+    const before = me.offered.filter((id) => !fresh.includes(id))
+    const reused = [...before.filter((id) => !me.dealt.includes(id)), ...before.filter((id) => me.dealt.includes(id))]
+    const set = [...fresh, ...reused.slice(0, ctx.cfg.wordsPerPlayer - fresh.length)]
+    if (set.length) me.dealt = set
+    me.offered = [...me.offered.filter((id) => !set.includes(id)), ...set]
     await ctx.rooms.save(room)
-    return wordsOf(fresh)
+    return wordsOf(set)
   })
 }

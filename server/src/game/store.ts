@@ -82,12 +82,25 @@ export interface RoomState {
   fledUserId: number | null
 }
 
+/** A chat line of the question being played, kept so that a player who comes back sees it again. */
+export interface StoredLine {
+  userId: number
+  text: string
+}
+
+/** Lines kept per question; older ones are dropped. */
+export const LINES_KEPT = 200
+
 export interface RoomStore {
   get(id: number): Promise<RoomState | undefined>
   save(room: RoomState): Promise<void>
   delete(id: number): Promise<void>
   /** The room a user currently sits in, if any. */
   roomOf(userId: number): Promise<number | undefined>
+  /** Appends a line to question `sn` of a room; needs no room lock. */
+  addLine(id: number, sn: number, line: StoredLine): Promise<void>
+  /** The lines of question `sn` so far, oldest first. */
+  lines(id: number, sn: number): Promise<StoredLine[]>
 }
 
 export function memoryMatchQueue(): MatchQueue {
@@ -118,6 +131,8 @@ export function memoryMatchQueue(): MatchQueue {
 export function memoryRoomStore(): RoomStore {
   const rooms = new Map<number, string>()
   const seatOf = new Map<number, number>()
+  // Only the question being played keeps its lines.
+  const linesOf = new Map<number, { sn: number; lines: StoredLine[] }>()
   return {
     async get(id) {
       const text = rooms.get(id)
@@ -136,10 +151,22 @@ export function memoryRoomStore(): RoomStore {
     },
     async delete(id) {
       rooms.delete(id)
+      linesOf.delete(id)
       for (const [user, room] of seatOf) if (room === id) seatOf.delete(user)
     },
     async roomOf(userId) {
       return seatOf.get(userId)
+    },
+    async addLine(id, sn, line) {
+      if (!rooms.has(id)) return
+      let kept = linesOf.get(id)
+      if (!kept || kept.sn !== sn) linesOf.set(id, (kept = { sn, lines: [] }))
+      kept.lines.push({ ...line })
+      if (kept.lines.length > LINES_KEPT) kept.lines.shift()
+    },
+    async lines(id, sn) {
+      const kept = linesOf.get(id)
+      return kept?.sn === sn ? kept.lines.map((l) => ({ ...l })) : []
     },
   }
 }
@@ -193,6 +220,7 @@ for i, seat in ipairs(room.seats) do
   local sk = ARGV[1] .. seat.userId
   if redis.call('GET', sk) == tostring(room.id) then redis.call('DEL', sk) end
 end
+for sn = 1, #(room.questions or {}) do redis.call('DEL', ARGV[2] .. sn) end
 return redis.call('DEL', KEYS[1])`
 
 /** Rooms expire a day after their last change, so an abandoned one never lingers. */
@@ -201,6 +229,7 @@ const ROOM_TTL_SECONDS = 86400
 export function redisRoomStore(redis: Redis, prefix = 'vorbly:game:'): RoomStore {
   const roomKey = (id: number) => `${prefix}room:${id}`
   const seatPrefix = `${prefix}seat:`
+  const linesKey = (id: number, sn: number | '') => `${prefix}lines:${id}:${sn}`
   return {
     async get(id) {
       const text = await redis.get(roomKey(id))
@@ -225,11 +254,23 @@ export function redisRoomStore(redis: Redis, prefix = 'vorbly:game:'): RoomStore
       room.rev = rev + 1
     },
     async delete(id) {
-      await redis.eval(DELETE_ROOM, 1, roomKey(id), seatPrefix)
+      await redis.eval(DELETE_ROOM, 1, roomKey(id), seatPrefix, linesKey(id, ''))
     },
     async roomOf(userId) {
       const v = await redis.get(seatPrefix + userId)
       return v === null ? undefined : Number(v)
+    },
+    async addLine(id, sn, line) {
+      const key = linesKey(id, sn)
+      await redis
+        .multi()
+        .rpush(key, JSON.stringify(line))
+        .ltrim(key, -LINES_KEPT, -1)
+        .expire(key, ROOM_TTL_SECONDS)
+        .exec()
+    },
+    async lines(id, sn) {
+      return (await redis.lrange(linesKey(id, sn), 0, -1)).map((t) => JSON.parse(t) as StoredLine)
     },
   }
 }

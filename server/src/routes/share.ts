@@ -13,7 +13,11 @@ const PAGE_FILES: Record<string, { body: Buffer; type: string }> = {
   '': { body: pageFile('index.html'), type: 'text/html; charset=utf-8' },
   'share.js': { body: pageFile('share.js'), type: 'text/javascript; charset=utf-8' },
   'share.css': { body: pageFile('share.css'), type: 'text/css; charset=utf-8' },
+  'avatar.svg': { body: pageFile('avatar.svg'), type: 'image/svg+xml' },
 }
+
+/** A user without a picture is shown the default one, not an empty circle. */
+const avatarOf = (app: FastifyInstance, address: string) => absoluteUrl(app, address || '/share/avatar.svg')
 
 const ById = Type.Object({ id: Id })
 const QrParams = Type.Object({ file: Type.String({ pattern: '^[1-9][0-9]{0,9}\\.png$' }) })
@@ -47,7 +51,7 @@ export default async function shareRoutes(app: FastifyInstance) {
         type: work.type,
         content: work.content,
         nickname: work.nickname,
-        avatar: absoluteUrl(app, work.avatar),
+        avatar: avatarOf(app, work.avatar),
         topic: topic ?? null,
       })
     },
@@ -83,7 +87,7 @@ export default async function shareRoutes(app: FastifyInstance) {
       return ok({
         id: user.id,
         nickname: user.nickname,
-        avatar: absoluteUrl(app, user.avatar),
+        avatar: avatarOf(app, user.avatar),
         bio: user.bio,
         works: works.map((w) => ({ id: w.id, type: w.type, title_en: titles.get(w.topic_id) ?? '' })),
       })

@@ -28,7 +28,11 @@
     var box = el('div', 'author')
     var img = el('img', 'avatar')
     img.alt = ''
-    if (user.avatar) img.src = user.avatar
+    // No picture, or one that does not load: the default avatar, never an empty circle.
+    img.addEventListener('error', function () {
+      if (!/avatar\.svg$/.test(img.src)) img.src = 'avatar.svg'
+    })
+    img.src = user.avatar || 'avatar.svg'
     var names = el('div')
     names.append(el('div', 'nickname', user.nickname), el('div', 'sub', sub))
     box.append(img, names)

@@ -41,19 +41,35 @@ export interface TextLine {
 
 type Measure = (text: string) => number
 
-/**
- * The nickname beside the avatar: whole when it measures at most `maxWidth`; otherwise cut at
- * the first character whose running width exceeds it (index r), keeping r − 1 characters + "...".
- */
-export function nicknameLine(text: string, measure: Measure, maxWidth = 100): string {
-  if (measure(text) <= maxWidth) return text
-  const chars = Array.from(text)
-  let sum = 0
-  for (let r = 0; r < chars.length; r++) {
-    sum += measure(chars[r]!)
-    if (sum > maxWidth) return chars.slice(0, Math.max(0, r - 1)).join('') + '...'
+/** Font sizes a nickname may take, largest first: a step or two smaller before it is cut. */
+export const NICKNAME_SIZES = [28, 24, 21] as const
+
+/** Whole characters (an emoji with its joiners stays one), or code points where that is unknown. */
+function characters(text: string): string[] {
+  if (typeof Intl !== 'undefined' && 'Segmenter' in Intl) {
+    return Array.from(new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text), (s) => s.segment)
   }
-  return text
+  return Array.from(text)
+}
+
+/**
+ * The nickname beside the avatar and the font size to draw it at: whole at the largest size it
+ * fits `maxWidth` in; otherwise at the smallest size, cut to the longest start that fits with "…".
+ */
+export function fitNickname(
+  text: string,
+  measure: (text: string, px: number) => number,
+  maxWidth = 100,
+  sizes: readonly number[] = NICKNAME_SIZES,
+): { text: string; fontSize: number } {
+  for (const px of sizes) if (measure(text, px) <= maxWidth) return { text, fontSize: px }
+  const px = sizes[sizes.length - 1] ?? 28
+  const chars = characters(text)
+  for (let n = chars.length - 1; n > 0; n--) {
+    const cut = `${chars.slice(0, n).join('')}…`
+    if (measure(cut, px) <= maxWidth) return { text: cut, fontSize: px }
+  }
+  return { text: '…', fontSize: px }
 }
 
 /**
@@ -108,8 +124,12 @@ export function drawPoster(d: Drawing, pics: PosterPictures, o: PosterOptions): 
   d.setFont('normal bold 45px sans-serif')
   d.setFillStyle(tokens.white)
   if (o.bigTitle) {
-    d.setFontSize(28)
-    d.fillText(nicknameLine(o.bigTitle, d.measureText), 490, 212)
+    const fit = fitNickname(o.bigTitle, (t, px) => {
+      d.setFontSize(px)
+      return d.measureText(t)
+    })
+    d.setFontSize(fit.fontSize)
+    d.fillText(fit.text, 490, 212)
   }
 
   d.setFillStyle(tokens.white)

@@ -18,3 +18,17 @@ export function chatEntryKind(entry: unknown): 'question' | 'partner' | 'mine' |
   if (e.is_me === 1) return 'mine'
   return 'none'
 }
+
+/**
+ * The chat's entries once a question frame arrives. The server follows the question it answers a
+ * login with by that question's lines so far: the lines on screen for it (after a reconnection),
+ * or any that came before the first question, give way to those.
+ */
+export function withQuestion<E>(entries: E[], q: GameQuestion): (E | GameQuestion)[] {
+  let last = entries.length - 1
+  while (last >= 0 && chatEntryKind(entries[last]) !== 'question') last--
+  if (last < 0) return [q]
+  const shown = entries[last] as GameQuestion
+  if (shown.guess_word_id === q.guess_word_id) return [...entries.slice(0, last), q]
+  return [...entries, q]
+}

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import type { RequestOf, UserRecord } from '@vorbly/contract'
 import { $api, postRequest, type Loose } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
-import { onAccountChange, storedToken } from '@/common/session'
+import { noteUser, onAccountChange, storedToken } from '@/common/session'
 import { useMineStore } from './mine'
 
 /** `UserInfo`: the server's user record, with `userId` (= `id`) once stored by `setData`. */
@@ -50,6 +50,7 @@ export const useUserStore = defineStore('user', () => {
     storage.set('userInfo', record)
     userInfo.value.userId = record.id
     loaded.value = true
+    noteUser(record.id)
   }
 
   /** Fetches the signed-in user's record; any answer but code 1, and any failure, is ignored. */
@@ -63,6 +64,7 @@ export const useUserStore = defineStore('user', () => {
       if (asked !== storedToken() || Number(res.code) !== 1 || !res.data) return
       setData(res.data)
       useMineStore().adduserId(res.data.id)
+      return res.data
     } catch {
       /* silent by design */
     }

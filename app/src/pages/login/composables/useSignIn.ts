@@ -1,6 +1,6 @@
 /** The two ways of signing in, and where the user goes afterwards. */
 import { $api } from '@/common/api'
-import { startSession } from '@/common/session'
+import { lastUser, startSession } from '@/common/session'
 import { nav, ui } from '@/platform'
 import { useUserStore } from '@/store/modules/user'
 import { wechat } from '@/platform/wechat'
@@ -14,19 +14,30 @@ interface SignInAnswer {
 const PROFILE_FORM = 'pages/login/registered'
 const TOPIC_TAB = 'pages/topic/topic'
 
-/** A first-time user fills in the profile; everybody else goes back to where they were. */
-export function afterSignIn(isFirst: boolean | number | undefined) {
+/**
+ * A first-time user fills in the profile; the same user goes back to where they were. Another
+ * user than the one the pages below were made for starts again at the tab at the bottom of the
+ * stack: nothing of the first account stays open.
+ */
+export function afterSignIn(isFirst: boolean | number | undefined, anotherUser = false) {
+  const bottom = nav.stack[0]
   if (isFirst === true || Number(isFirst) === 1) nav.closeAllAndOpen(PROFILE_FORM)
+  else if (anotherUser) nav.switchTab(bottom && nav.isTab(bottom.path) ? bottom.path : TOPIC_TAB)
   else if (nav.stack.length > 1) nav.back(1)
   else nav.switchTab(TOPIC_TAB)
 }
 
 function signedIn(data: SignInAnswer, msg: string) {
+  const before = lastUser()
   startSession(data.token)
   // Cards tell one's own works by the stored record: it must not wait for 我的 to be opened.
-  void useUserStore().getUserInfoFun()
+  const record = useUserStore().getUserInfoFun()
   ui.toast(msg, { position: 'bottom', carry: true })
-  setTimeout(() => afterSignIn(data.is_first), 200)
+  const shown = new Promise((done) => setTimeout(done, 200))
+  void Promise.all([record, shown]).then(([r]) => {
+    // Unknown who signed in (the record failed): treated as someone else, the safe side.
+    afterSignIn(data.is_first, before !== '' && String(r?.id ?? '') !== before)
+  })
 }
 
 export function useSignIn(consented: () => boolean) {
