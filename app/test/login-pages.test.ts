@@ -170,7 +170,7 @@ describe('a blocked sign-in window', () => {
     const fetch = fakeFetch()
     await useSignIn(() => true)[way]()
     await flush()
-    expect(toast).toHaveBeenCalledWith(msg, { position: 'bottom', carry: true })
+    expect(toast).toHaveBeenCalledWith(msg, { position: 'bottom' })
     expect(fetch.calls).toHaveLength(0)
   })
 })
