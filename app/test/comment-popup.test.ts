@@ -107,6 +107,21 @@ describe('CommentPopup', () => {
     },
   )
 
+  it('should list the first page once when two loads overlap and answer out of order', async () => {
+    const answers: ((v: ReturnType<typeof pageAnswer>) => void)[] = []
+    vi.spyOn($api, 'getAppraiseList').mockImplementation(() => new Promise((r) => answers.push(r as never)))
+    const w = mount(CommentPopup, { props: { workId: 9 }, attachTo: document.body })
+    const vm = w.vm as unknown as { getDiscuss(): Promise<void> }
+    const first = vm.getDiscuss()
+    const second = vm.getDiscuss()
+    // The newer load answers first, with the comment just written; the older one comes late.
+    answers[1](pageAnswer([comment(2), comment(1)]))
+    answers[0](pageAnswer([comment(1)]))
+    await Promise.all([first, second])
+    await flushPromises()
+    expect(w.findAll('[data-testid="comment-content"]').map((e) => e.text())).toEqual(['text 2', 'text 1'])
+  })
+
   it('should send the next text as a reply to the tapped comment, then go back to the top level', async () => {
     vi.spyOn($api, 'getAppraiseList').mockResolvedValue(pageAnswer([comment(1, { fu_nickname: 'Ann' })]))
     const add = vi.spyOn($api, 'addAppraise').mockResolvedValue({ code: 1, msg: '' })

@@ -54,8 +54,13 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
     flashTimer = setTimeout(() => (flashId.value = 0), HIGHLIGHT_MS)
   }
 
+  let loads = 0
+
   /** Loads the first page (or, as a continuation, page `discussPage`) and opens the sheet. */
   async function getDiscuss(continuation = false): Promise<void> {
+    // Two loads can overlap (a send reloads while the sheet's own load is out): only the newest
+    // answer counts, or the first page would be listed twice.
+    const ticket = ++loads
     ui.showLoading('加载中')
     if (!continuation) {
       discussPage.value = 1
@@ -64,9 +69,14 @@ export function useCommentList(source: CommentListSource, hooks: { opened?: () =
     }
     try {
       const r = await source.fetchPage(discussPage.value)
+      if (ticket !== loads) return
       if (r && Number(r.code) === 1 && r.data) {
         discussTotal.value = Number(r.data.total) || 0
-        const added = (r.data.data ?? []).map((c) => ({ ...c, children: [...(c.children ?? [])] }) as ListedComment)
+        // A comment written since the last page was read shifts the pages: never list one twice.
+        const listed = new Set(discussList.value.map((c) => c.id))
+        const added = (r.data.data ?? [])
+          .filter((c) => !listed.has(c.id))
+          .map((c) => ({ ...c, children: [...(c.children ?? [])] }) as ListedComment)
         discussList.value = [...discussList.value, ...added].map((c) =>
           Object.assign(c, { secondPage: 1, secondSwitch: true }),
         )
