@@ -304,6 +304,8 @@ describe.skipIf(!adminUrl || !redisUrl)('two server processes', () => {
     const ra3 = await socket(p2)
     ra3.send({ type: 'imLogin', message: a.token, room: room3 })
     expect(await ra3.next('imLogin')).toMatchObject({ guess_word_id: 1 })
+    // The clue given before the process died comes back with the rejoin, from Redis.
+    expect(await ra3.next('message')).toMatchObject({ is_me: 0, message: 'Is it small?' })
     await new Promise((r) => setTimeout(r, Math.max(0, chatKilledAt + 6000 - Date.now())))
     cb.send({ type: 'message', message: 'Is it red?', room: room3 })
     expect(await ra3.next('message')).toMatchObject({ is_me: 0, message: 'Is it red?' })
