@@ -177,6 +177,7 @@ describe("the learner's side", () => {
     await expect(banned.locator('[data-testid="banned-until"]')).toContainText(day)
     await expect(banned.locator('[data-testid="banned-reason"]')).toContainText('骚扰其他学员')
     await banned.locator('[data-testid="appeal-text"] textarea').fill('那是同学之间的玩笑，请复核')
+    await shot(page, 'penalty-banned')
     await banned.locator('[data-testid="appeal-send"]').click()
     await expect(banned.locator('[data-testid="appeal-sent"]')).toBeVisible()
     await shot(page, 'penalty-banned-appealed')
