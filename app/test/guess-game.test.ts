@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { storage, ui } from '@/platform'
 import CustomModal from '@/components/CustomModal/CustomModal.vue'
@@ -9,10 +9,10 @@ import {
   parseGameMessage,
   showGameError,
   useGameConnection,
-  type GameConnection,
   type IncomingGameMessage,
 } from '@/pages/guess-word/composables/useGameConnection'
 import { chatEntryKind, emptyQuestion, withQuestion } from '@/pages/guess-word/chat'
+import { withSetup } from './with-setup'
 
 /** A WebSocket that the test opens, fails and closes by hand. */
 class FakeSocket {
@@ -52,17 +52,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function mountConnection(reconnectOnError: boolean) {
   const received: IncomingGameMessage[] = []
-  let game!: GameConnection
-  const wrapper = mount(
-    defineComponent({
-      setup() {
-        game = useGameConnection({
-          reconnectOnError,
-          login: (token) => ({ type: 'imLogin', message: token, room: '7' }),
-          onMessage: (m) => received.push(m),
-        })
-        return () => h('div')
-      },
+  const { result: game, wrapper } = withSetup(() =>
+    useGameConnection({
+      reconnectOnError,
+      login: (token) => ({ type: 'imLogin', message: token, room: '7' }),
+      onMessage: (m) => received.push(m),
     }),
   )
   return { game: () => game, received, wrapper }
