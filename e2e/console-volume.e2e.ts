@@ -15,6 +15,7 @@ import {
   type Phone,
   type RunningServer,
 } from './harness.ts'
+import { consoleApi as askConsole } from './console-desk.ts'
 
 // The console at community size: 350 reported objects and 350 works waiting, made by a bounded
 // script through the API, worked through with the pager, selections and batch actions, while
@@ -53,26 +54,7 @@ async function api<T>(path: string, body: object, token: string): Promise<T> {
 }
 
 /** A console endpoint's data, asked from the console's page with its session. */
-async function consoleApi<T>(path: string, body: object = {}): Promise<T> {
-  return ops.evaluate(
-    async ([p, b]) => {
-      const csrf =
-        document.cookie
-          .split('; ')
-          .find((c) => c.startsWith('vorbly_op_csrf='))
-          ?.split('=')[1] ?? ''
-      const res = await fetch(`/api/admin${p}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-csrf-token': decodeURIComponent(csrf) },
-        body: JSON.stringify(b),
-      })
-      const json = (await res.json()) as { code: number; msg: string; data: T }
-      if (json.code !== 1) throw new Error(`${p}: ${json.msg}`)
-      return json.data
-    },
-    [path, body] as const,
-  )
-}
+const consoleApi = <T>(path: string, body: object = {}) => askConsole<T>(path, body, ops)
 
 /** Learners straight in the database (signing up is not what this walk is about). */
 async function addLearners(): Promise<void> {

@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { generate } from 'otplib'
 import { openDatabase } from '../server/src/db/database.ts'
+import { createSession } from '../server/src/http/auth.ts'
 import {
+  apiPost,
   consoleSignIn,
   createOperator,
   newDesk,
@@ -112,6 +114,88 @@ describe('two operators, one learner', () => {
     await expect(history.nth(1)).toContainText('多次发布广告')
     await expect(history.nth(1)).toContainText('由新的封禁取代')
     await deskShot(second, 'penalty-history')
+  })
+})
+
+/** One visible work each of two learners not used elsewhere, reported by a third. */
+async function twoReportedWorks(): Promise<{ author: number; nickname: string; work: number }[]> {
+  const handle = openDatabase({ dataDir: server.dataDir })
+  try {
+    const rows = await handle.db
+      .selectFrom('works as w')
+      .innerJoin('users as u', 'u.id', 'w.user_id')
+      .select(['u.id as author', 'u.nickname', (e) => e.fn.min('w.id').as('work')])
+      .where('w.status', '=', 1)
+      .where('w.hidden', '=', 0)
+      .where('u.nickname', 'not in', ['安妮', '晨晨'])
+      .groupBy(['u.id', 'u.nickname'])
+      .orderBy('u.id')
+      .limit(3)
+      .execute()
+    const [reporter, ...authors] = rows
+    const token = await createSession(handle.db, reporter!.author, 30)
+    const picked = authors.map((r) => ({ author: r.author, nickname: r.nickname, work: Number(r.work) }))
+    for (const p of picked) {
+      const res = await apiPost(
+        server,
+        '/api/user/report',
+        { target_type: 'work', target_id: p.work, reason: '其他' },
+        token,
+      )
+      expect(res.code).toBe(1)
+    }
+    return picked
+  } finally {
+    await handle.destroy()
+  }
+}
+
+describe('a ban of a selection', () => {
+  it("shows each author's penalties and asks first when another operator penalised one of them", async () => {
+    const [a, b] = await twoReportedWorks()
+    const first = await desk('ops-e', 'admin')
+    const second = await desk('ops-f', 'moderator')
+    await first.locator('.el-menu-item').filter({ hasText: '举报' }).click()
+    await first.locator('[data-test="report-sort"]').click()
+    await first.locator('.el-select-dropdown__item:visible').filter({ hasText: '最新举报的在前' }).click()
+    for (const p of [a!, b!]) {
+      const group = first.locator('[data-test="report-group"]').filter({ hasText: `作品 #${p.work}` })
+      await group.locator('[data-test="select-group"]').click()
+    }
+    await first.getByRole('button', { name: '封禁所选的作者' }).click()
+    const dialog = first.locator('[data-test="penalty-dialog"]:visible')
+    await expect(dialog.locator('[data-test="penalty-author"]')).toHaveCount(2)
+    await expect(dialog.locator('[data-test="penalty-author"]').nth(1)).toContainText(b!.nickname)
+
+    const warn = await openPenalty(second, b!.author, '警告')
+    await warn.locator('textarea').fill('评论区刷屏')
+    await warn.getByRole('button', { name: '警告', exact: true }).click()
+    await note(second, '已警告').waitFor()
+
+    await suspendIn(dialog, dayAhead(3), '集中发布广告')
+    await dialog.getByRole('button', { name: '封禁', exact: true }).click()
+    await expect(dialog.locator('[data-test="penalty-conflict"]')).toContainText('其中的用户')
+    await expect(dialog.locator('[data-test="penalty-row"].fresh')).toContainText('评论区刷屏')
+    await deskShot(first, 'penalty-selection-conflict')
+    await first.setViewportSize({ width: 1024, height: 768 })
+    await deskShot(first, 'penalty-selection-conflict-1024')
+    await first.setViewportSize({ width: 1280, height: 800 })
+    await dialog.getByRole('button', { name: '仍然封禁' }).click()
+    await note(first, '已封禁作者').waitFor()
+
+    const handle = openDatabase({ dataDir: server.dataDir })
+    try {
+      const kinds = await handle.db
+        .selectFrom('penalties')
+        .select(['user_id', 'kind'])
+        .where('user_id', 'in', [a!.author, b!.author])
+        .orderBy('id')
+        .execute()
+      expect(kinds.filter((k) => k.user_id === b!.author).map((k) => k.kind)).toEqual(['warn', 'hide', 'suspend'])
+      expect(kinds.filter((k) => k.user_id === a!.author).map((k) => k.kind)).toEqual(['hide', 'suspend'])
+    } finally {
+      await handle.destroy()
+    }
   })
 })
 

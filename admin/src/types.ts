@@ -22,4 +22,5 @@ export type OverviewData = Static<typeof A.Overview>
 export type ReviewQuery = Omit<A.AdminRequestOf<'reviewList'>, 'page'>
 export type ReportQuery = Omit<A.AdminRequestOf<'reportList'>, 'page'>
 export type ReportKey = Static<typeof A.ReportKey>
+export type Person = Static<typeof A.PersonRef>
 export type QueueCounts = Static<typeof A.QueueCounts>

@@ -16,6 +16,7 @@ import { useMineLists } from '@/pages/mine/composables/useMineLists'
 import { useAccountActions } from '@/pages/mine/composables/useAccountActions'
 import { useWorkDetail } from '@/pages/mine/composables/useWorkDetail'
 import { flush } from './fake-fetch'
+import { withSetup } from './with-setup'
 
 const entry = (id: number, over: Partial<WorksEntry> = {}): WorksEntry => ({
   id,
@@ -219,13 +220,17 @@ describe('my page lists', () => {
 })
 
 describe('account actions', () => {
+  // The countdown reads its clock once a frame.
+  const FRAME = 16
   it('the removal dialog counts down from 10 and ignores Confirm until 0', async () => {
     vi.useFakeTimers()
-    const a = useAccountActions()
+    const a = withSetup(useAccountActions).result
     const modal = vi.spyOn(ui, 'modal').mockResolvedValue(false)
     a.openLogOff()
     expect(a.logOffTitle.value).toBe('注销账户10')
-    vi.advanceTimersByTime(3000)
+    vi.advanceTimersByTime(3000 - FRAME)
+    expect(a.logOffTitle.value).toBe('注销账户8')
+    vi.advanceTimersByTime(2 * FRAME)
     expect(a.logOffTitle.value).toBe('注销账户7')
     await a.confirmLogOff()
     expect(modal).not.toHaveBeenCalled()
@@ -239,7 +244,7 @@ describe('account actions', () => {
 
   it('cancel closes the dialog and a new one starts again from 10', () => {
     vi.useFakeTimers()
-    const a = useAccountActions()
+    const a = withSetup(useAccountActions).result
     a.openLogOff()
     vi.advanceTimersByTime(4000)
     a.cancelLogOff()
@@ -247,7 +252,7 @@ describe('account actions', () => {
     vi.advanceTimersByTime(4000)
     expect(a.off_djs.value).toBe(10)
     a.openLogOff()
-    vi.advanceTimersByTime(1000)
+    vi.advanceTimersByTime(1000 + FRAME)
     expect(a.off_djs.value).toBe(9)
   })
 
@@ -259,7 +264,7 @@ describe('account actions', () => {
     vi.spyOn(ui, 'modal').mockResolvedValue(true)
     vi.spyOn($api, 'loginout').mockResolvedValue({ code, msg: '' })
     const open = vi.spyOn(nav, 'open').mockImplementation(() => {})
-    await useAccountActions().signOut()
+    await withSetup(useAccountActions).result.signOut()
     expect(open.mock.calls).toEqual(gone ? [['pages/login/login']] : [])
     expect(localStorage.getItem('vorbly:token') === null).toBe(gone)
   })
@@ -270,9 +275,9 @@ describe('account actions', () => {
     vi.spyOn(ui, 'modal').mockResolvedValue(true)
     vi.spyOn($api, 'logOff').mockResolvedValue({ code: 0, msg: '' })
     const open = vi.spyOn(nav, 'open').mockImplementation(() => {})
-    const a = useAccountActions()
+    const a = withSetup(useAccountActions).result
     a.openLogOff()
-    vi.advanceTimersByTime(10000)
+    vi.advanceTimersByTime(10000 + FRAME)
     await a.confirmLogOff()
     expect(a.is_log_off.value).toBe(false)
     expect(open).toHaveBeenCalledWith('pages/login/login')

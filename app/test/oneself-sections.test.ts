@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
+import { nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { usePlayerStore } from '@/store/modules/player'
@@ -12,13 +12,13 @@ vi.mock('@/common/api', async (importOriginal) => ({
 const { uploadFile } = await import('@/common/api')
 import { useSections } from '@/pages/topic/composables/useSections'
 import OneselfSectionsPanel from '@/pages/topic/components/OneselfSectionsPanel.vue'
+import { withSetup } from './with-setup'
 
 beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => vi.restoreAllMocks())
 
 function sectionsWith(files: string[]) {
-  let s!: ReturnType<typeof useSections>
-  mount(defineComponent({ setup: () => ((s = useSections(() => {})), () => h('div')) }))
+  const s = withSetup(() => useSections(() => {})).result
   const player = usePlayerStore()
   for (const name of [
     'playAudio',

@@ -4,6 +4,7 @@ import { nav } from '@/platform'
 import StartPage from '@/pages/startpage.vue'
 
 const TOPIC = 'pages/topic/topic'
+const FRAME = 16
 let switchTab: ReturnType<typeof vi.spyOn>
 
 beforeEach(() => {
@@ -17,21 +18,38 @@ afterEach(() => {
 })
 
 describe('start page', () => {
-  it('counts 3-2-1-0 at 1000 ms and switches to the topic tab 500 ms after 0', async () => {
+  it('counts 3-2-1-0 a second apart and switches to the topic tab 500 ms after 0', async () => {
     const wrapper = mount(StartPage)
     const skip = () => wrapper.find('.start__skip').text()
     expect(skip()).toBe('跳过03')
-    for (const n of [2, 1, 0]) {
-      await vi.advanceTimersByTimeAsync(1000)
-      expect(skip()).toBe(`跳过0${n}`)
+    // The clock is read once a frame, so each step lands within a frame of its second.
+    let now = 0
+    for (const [ms, text, switched] of [
+      [1000 - FRAME, '跳过03', 0],
+      [1000 + FRAME, '跳过02', 0],
+      [2000 - FRAME, '跳过02', 0],
+      [2000 + FRAME, '跳过01', 0],
+      [3000 - FRAME, '跳过01', 0],
+      [3000 + FRAME, '跳过00', 0],
+      [3500 - FRAME, '跳过00', 0],
+      [3500 + FRAME, '跳过00', 1],
+      [9000, '跳过00', 1],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(ms - now)
+      now = ms
+      expect([ms, skip(), switchTab.mock.calls.length]).toEqual([ms, text, switched])
     }
-    await vi.advanceTimersByTimeAsync(499)
-    expect(skip()).toBe('跳过00')
-    expect(switchTab).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(switchTab).toHaveBeenCalledExactlyOnceWith(TOPIC)
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(switchTab).toHaveBeenCalledTimes(1)
+    expect(switchTab).toHaveBeenCalledWith(TOPIC)
+    wrapper.unmount()
+  })
+
+  it('fetches the next screens once the first second is over', async () => {
+    const preload = vi.mocked(nav.preload)
+    const wrapper = mount(StartPage)
+    await vi.advanceTimersByTimeAsync(1000 - FRAME)
+    expect(preload).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(preload).toHaveBeenCalledExactlyOnceWith(TOPIC)
     wrapper.unmount()
   })
 

@@ -29,6 +29,7 @@ import { Day, Flag, PageOf, Text } from './admin-fields.ts'
 import { ReportTargetField } from './moderation.ts'
 import { Penalty, penaltyEndpoints } from './admin-penalties.ts'
 import {
+  BanCheck,
   BATCH_MAX,
   QueueCounts,
   ReportAction,
@@ -165,7 +166,7 @@ export const AdminUser = T.Object({
   avatar: T.String(),
   bio: T.String(),
   created_at: T.String(),
-  /** "" not banned; "YYYY-MM-DD HH:MM:SS" banned until then; "forever". */
+  /** "" not banned; else the end as `banPeriodText` takes it ("永久" or "YYYY-MM-DD HH:mm"). */
   banned_until: T.String(),
   ban_reason: T.String(),
   work_count: T.Integer(),
@@ -453,6 +454,7 @@ export const adminEndpoints = {
       action: ReportAction,
       reason: Opt(T.String({ maxLength: 200 })),
       until: Opt(T.Union([T.Literal(''), Day])),
+      ...BanCheck,
     }),
     response: T.Object({
       closed: T.Integer(),
@@ -468,8 +470,15 @@ export const adminEndpoints = {
       action: ReportAction,
       reason: Opt(T.String({ maxLength: 200 })),
       until: Opt(T.Union([T.Literal(''), Day])),
+      ...BanCheck,
     }),
     response: T.Object({ closed: T.Integer(), left: T.Integer() }),
+  },
+  /** The authors of the selection's open reports with their penalties, for the ban dialog. */
+  reportAuthors: {
+    path: '/report/authors',
+    body: Body({ targets: T.Array(ReportKey, { minItems: 1, maxItems: BATCH_MAX }) }),
+    response: T.Array(T.Object({ user: PersonRef, objects: T.Integer(), penalties: T.Array(Penalty) })),
   },
   /** Opens an object's closed reports again; what their action did stays done. */
   reportReopen: { path: '/report/reopen', body: ReportKey, response: T.Object({ reopened: T.Integer() }) },

@@ -44,6 +44,19 @@ export const ReportKey = Type.Object({ target_type: ReportTargetField, target_id
 /** The action that closes reports, with what the author of the object is told about it. */
 export const ReportAction = Type.Union([Type.Literal('hide'), Type.Literal('dismiss'), Type.Literal('ban')])
 
+const SeenId = Type.Integer({ minimum: 0, maximum: 2147483647 })
+
+/**
+ * What a ban from the report queue checks against: per author, the newest penalty id the operator
+ * was shown (0: none). A later penalty refuses the whole batch with `PENALTY_CONFLICT` unless
+ * `confirm` is 1; an author missing here counts as shown nothing.
+ */
+export const BanCheck = {
+  hide_content: Opt(Type.Union([Type.Literal(0), Type.Literal(1)])),
+  seen: Opt(Type.Array(Type.Object({ user_id: Id, seen_id: SeenId }), { maxItems: BATCH_MAX })),
+  confirm: Opt(Type.Union([Type.Literal(0), Type.Literal(1)])),
+}
+
 /** Who closed an object's reports, when, how and why. */
 export const ReportHandling = Type.Object({
   operator: Type.String(),

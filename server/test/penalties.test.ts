@@ -47,10 +47,100 @@ describe('penalties from two operators', () => {
     expect(confirmed.code).toBe(1)
     const history = await penalties(user.id)
     expect(history.map((p: Any) => [p.until, p.active, p.lift_reason])).toEqual([
-      ['2099-01-06', 1, ''],
-      ['2099-01-08', 0, '由新的封禁取代'],
+      ['2099-01-06 23:59', 1, ''],
+      ['2099-01-08 23:59', 0, '由新的封禁取代'],
     ])
     expect(history[1].reason).toBe('辱骂他人')
+  })
+})
+
+describe('bans from the report queue', () => {
+  const reported = async (reporter: string) => {
+    const author = await signedInUser(app)
+    const work = await addWork(app, author.id, topic)
+    const res = await post(app, 'addReport', { target_type: 'work', target_id: work, reason: '辱骂攻击' }, reporter)
+    expect(res.code).toBe(1)
+    return { author, work, key: { target_type: 'work', target_id: work } }
+  }
+  const openReports = async (work: number) =>
+    (
+      await app.db
+        .selectFrom('reports')
+        .select('id')
+        .where('target_id', '=', work)
+        .where('target_type', '=', 'work')
+        .where('status', '=', 'open')
+        .execute()
+    ).length
+  const authorsOf = async (targets: object[]) => (await adminPost<Any[]>(app, 'reportAuthors', { targets }, first)).data
+
+  it("should ban one object's author when the operator saw the newest penalty, the hide with it not counting as later", async () => {
+    const reporter = await signedInUser(app)
+    const a = await reported(reporter.token)
+    await apply(second, { user_id: a.author.id, kind: 'warn' })
+    const [shown] = await authorsOf([a.key])
+    const res = await adminPost<Any>(
+      app,
+      'reportResolve',
+      { ...a.key, action: 'ban', reason: '辱骂', until: '', seen_id: shown.penalties[0].id },
+      first,
+    )
+    expect(res.code).toBe(1)
+    expect((await penalties(a.author.id)).map((p: Any) => p.kind)).toEqual(['suspend', 'hide', 'warn'])
+  })
+
+  it('should show each author of a selection, and refuse the whole ban when one was penalised since, unless confirmed', async () => {
+    const reporter = await signedInUser(app)
+    const a = await reported(reporter.token)
+    const b = await reported(reporter.token)
+    const again = await addWork(app, b.author.id, topic)
+    await post(app, 'addReport', { target_type: 'work', target_id: again, reason: '其他' }, reporter.token)
+    const targets = [a.key, b.key, { target_type: 'work', target_id: again }]
+    const shown = await authorsOf(targets)
+    expect(shown.map((h: Any) => [h.user.id, h.objects, h.penalties.length])).toEqual([
+      [a.author.id, 1, 0],
+      [b.author.id, 2, 0],
+    ])
+    const seen = shown.map((h: Any) => ({ user_id: h.user.id, seen_id: 0 }))
+    await apply(second, { user_id: b.author.id, kind: 'suspend', until: '2099-01-08', reason: '刷屏' })
+
+    const ban = (extra: object) =>
+      adminPost<Any>(app, 'reportResolveMany', { targets, action: 'ban', reason: '辱骂', seen, ...extra }, first)
+    expect(await ban({})).toMatchObject({ code: 0, msg: PENALTY_CONFLICT })
+    // Nothing was done: not the other author either.
+    expect(await openReports(a.work)).toBe(1)
+    expect((await penalties(a.author.id)).length).toBe(0)
+    // An author the dialog did not show counts as seen nothing.
+    expect(await ban({ seen: seen.slice(0, 1) })).toMatchObject({ msg: PENALTY_CONFLICT })
+
+    const done = await ban({ confirm: 1, until: '2099-02-01', hide_content: 1 })
+    expect(done.data).toMatchObject({ closed: 3, skipped: [] })
+    const history = await penalties(b.author.id)
+    // Its second work went with the suspension's hiding, so only the first is a hide of its own.
+    expect(history.map((p: Any) => [p.kind, p.active])).toEqual([
+      ['suspend', 1],
+      ['hide', 1],
+      ['suspend', 0],
+    ])
+    expect(history[0]).toMatchObject({ hide_content: 1, reason: '辱骂' })
+    expect(history[2]).toMatchObject({ reason: '刷屏', lift_reason: '由新的封禁取代' })
+  })
+
+  it("should refuse banning an author's every report after another operator's penalty unless confirmed", async () => {
+    const reporter = await signedInUser(app)
+    const a = await reported(reporter.token)
+    const seen = [{ user_id: a.author.id, seen_id: 0 }]
+    await apply(second, { user_id: a.author.id, kind: 'limit' })
+    const ban = (confirm: 0 | 1) =>
+      adminPost<Any>(
+        app,
+        'reportResolveAuthor',
+        { user_id: a.author.id, action: 'ban', reason: '辱骂', seen, confirm },
+        first,
+      )
+    expect(await ban(0)).toMatchObject({ msg: PENALTY_CONFLICT })
+    expect(await openReports(a.work)).toBe(1)
+    expect((await ban(1)).data).toEqual({ closed: 1, left: 0 })
   })
 })
 
@@ -115,9 +205,9 @@ describe('what the learner is told and may appeal', () => {
     expect(await shown()).toBe(0)
 
     const told = await post(app, 'getWorkReplyList', {}, user.token)
-    expect(told).toMatchObject({ status: 403, msg: '该账号已被封禁至 2099-03-01，原因：广告' })
+    expect(told).toMatchObject({ status: 403, msg: '该账号已被封禁至 2099-03-01 23:59，原因：广告' })
     const signIn = await post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'suspended-learner', 300) })
-    expect(signIn.data.suspension).toMatchObject({ until: '2099-03-01', reason: '广告', can_appeal: 1 })
+    expect(signIn.data.suspension).toMatchObject({ until: '2099-03-01 23:59', reason: '广告', can_appeal: 1 })
     const sent = await post(
       app,
       'addAppeal',
@@ -179,7 +269,12 @@ describe('profile resets, deletions and notes', () => {
     expect(res.code).toBe(1)
     const left = await app.db.selectFrom('appraises').select('id').where('target_id', '=', work).execute()
     expect(left).toEqual([])
-    const reports = await app.db.selectFrom('reports').select('status').where('target_id', '=', top).execute()
+    const reports = await app.db
+      .selectFrom('reports')
+      .select('status')
+      .where('target_type', '=', 'appraise')
+      .where('target_id', '=', top)
+      .execute()
     expect(reports.map((r) => r.status)).toEqual(['delete'])
     expect((await notices(author.token))[0]).toMatchObject({ kind: 'delete', title: '你的评论已被删除' })
   })

@@ -7,7 +7,7 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
-import { itemDecision, refuseIfNewer } from '../services/penalties.ts'
+import { itemDecision, refuseIfNewer, suspensionText } from '../services/penalties.ts'
 import { PENALTY_CONFLICT } from '@vorbly/contract/admin'
 import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
@@ -390,6 +390,10 @@ export async function resolveReports(
       .where('status', '=', 'open')
       .execute()
     if (!open.length) refuse('该内容没有待处理的举报')
+    const authorId = opts.type === 'user' ? opts.id : open.find((r) => r.target_user_id != null)?.target_user_id
+    // Before the hide below, which is itself recorded in the author's history.
+    if (opts.action === 'ban' && authorId && opts.seenId != null)
+      await refuseIfNewer(trx, authorId, opts.seenId, opts.confirm === true, PENALTY_CONFLICT)
     if (opts.type !== 'user') {
       const table = HIDEABLE[opts.type]
       const row = await trx.selectFrom(table).select(['user_id', 'hidden']).where('id', '=', opts.id).executeTakeFirst()
@@ -403,16 +407,15 @@ export async function resolveReports(
       refuse('用户不能隐藏，请选择封禁')
     }
     if (opts.action === 'ban') {
-      const authorId = opts.type === 'user' ? opts.id : open.find((r) => r.target_user_id != null)?.target_user_id
       if (!authorId) refuse('作者已不存在')
       if (!opts.reason) refuse('请填写封禁原因')
-      if (opts.seenId != null) await refuseIfNewer(trx, authorId, opts.seenId, opts.confirm === true, PENALTY_CONFLICT)
       await banUser(trx, actor, authorId, {
         day: opts.until || undefined,
         reason: opts.reason,
         hideContent: opts.hideContent,
       })
-      await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, opts.reason)
+      const period = `${suspensionText(opts.until)}${opts.hideContent ? '（隐藏内容）' : ''}`
+      await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, `${period}，${opts.reason}`)
       banned = authorId
     }
     await trx

@@ -4,12 +4,14 @@
  * that the menu shows.
  */
 import type { FastifyInstance } from 'fastify'
-import { BATCH_MAX, type ReportTarget } from '@vorbly/contract/admin'
+import { BATCH_MAX, PENALTY_CONFLICT, type ReportTarget } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
+import { refuseIfNewer } from '../services/penalties.ts'
 import { queueChanged } from '../services/queue-signal.ts'
 import { audit, type Actor } from './audit.ts'
 import { resolveReports } from './moderation.ts'
+import { penaltiesOfMany } from './penalties.ts'
 import { openReportObjects, reportWhere, reviewWhere, type ReportQuery, type ReviewQuery } from './queue-filters.ts'
 
 type Action = 'hide' | 'dismiss' | 'ban'
@@ -82,30 +84,48 @@ export async function reportKeys(db: Db, q: ReportQuery): Promise<{ targets: Key
 
 const refusal = (e: unknown) => (e instanceof Error ? e.message : String(e))
 
+/** What a ban from the queue checks: per author, the newest penalty the operator was shown. */
+export interface BanOptions {
+  until?: string
+  hideContent?: boolean
+  /** Absent: no check (an old client); an author missing from it counts as shown nothing. */
+  seen?: Map<number, number>
+  confirm?: boolean
+}
+
 /**
  * One action on many objects' open reports, each object on its own (one refused object does not
- * undo the others). "ban" bans each author once: the author's further objects are hidden.
+ * undo the others). "ban" bans each author once: the author's further objects are hidden. A ban
+ * is refused as a whole, before anything is done, when an author was penalised since the
+ * operator looked.
  */
 export async function resolveMany(
   app: FastifyInstance,
   actor: Actor & { id: number },
-  opts: { targets: Key[]; action: Action; reason: string; until?: string },
+  opts: { targets: Key[]; action: Action; reason: string } & BanOptions,
 ) {
   if (opts.action === 'ban' && !opts.reason) refuse('请填写封禁原因')
   const seen = new Set<string>()
+  const targets = opts.targets.filter((k) => {
+    const name = keyName(k)
+    if (seen.has(name)) return false
+    seen.add(name)
+    return true
+  })
+  const authors = opts.action === 'ban' ? await openAuthors(app.db, targets) : new Map<string, number>()
+  if (opts.seen)
+    for (const author of new Set(authors.values()))
+      await refuseIfNewer(app.db, author, opts.seen.get(author) ?? 0, opts.confirm === true, PENALTY_CONFLICT)
   const banned = new Set<number>()
   let closed = 0
   const skipped: (Key & { msg: string })[] = []
-  for (const key of opts.targets) {
-    const name = `${key.target_type}:${key.target_id}`
-    if (seen.has(name)) continue
-    seen.add(name)
+  for (const key of targets) {
     if (opts.action === 'hide' && key.target_type === 'user') {
       skipped.push({ ...key, msg: '用户不能隐藏，请选择封禁或驳回' })
       continue
     }
     let action = opts.action
-    const author = action === 'ban' ? await openReportAuthor(app.db, key) : null
+    const author = authors.get(keyName(key)) ?? null
     if (author != null && banned.has(author)) action = key.target_type === 'user' ? 'dismiss' : 'hide'
     try {
       closed += await resolveReports(app, actor, {
@@ -114,6 +134,10 @@ export async function resolveMany(
         action,
         reason: opts.reason,
         until: opts.until,
+        hideContent: opts.hideContent,
+        // Checked again with the ban itself: another operator may act while the batch runs.
+        seenId: opts.seen && author != null ? (opts.seen.get(author) ?? 0) : undefined,
+        confirm: opts.confirm,
       })
       if (author != null) banned.add(author)
     } catch (e) {
@@ -123,16 +147,43 @@ export async function resolveMany(
   return { closed, skipped }
 }
 
-async function openReportAuthor(db: Db, key: Key): Promise<number | null> {
-  const row = await db
-    .selectFrom('reports')
-    .select('target_user_id')
-    .where('target_type', '=', key.target_type)
-    .where('target_id', '=', key.target_id)
-    .where('status', '=', 'open')
-    .where('target_user_id', 'is not', null)
-    .executeTakeFirst()
-  return row?.target_user_id ?? null
+const keyName = (k: Key) => `${k.target_type}:${k.target_id}`
+
+/** The author of each listed object with open reports, by `keyName`. */
+async function openAuthors(db: Db, keys: Key[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>()
+  const byType = new Map<ReportTarget, number[]>()
+  for (const k of keys) byType.set(k.target_type, [...(byType.get(k.target_type) ?? []), k.target_id])
+  for (const [type, ids] of byType) {
+    const rows = await db
+      .selectFrom('reports')
+      .select(['target_id', 'target_user_id'])
+      .where('target_type', '=', type)
+      .where('target_id', 'in', ids)
+      .where('status', '=', 'open')
+      .where('target_user_id', 'is not', null)
+      .execute()
+    for (const r of rows) out.set(keyName({ target_type: type, target_id: r.target_id }), r.target_user_id!)
+  }
+  return out
+}
+
+/** The authors a ban of the selection would reach, in selection order, with their penalties. */
+export async function reportAuthors(db: Db, keys: Key[]) {
+  const authors = await openAuthors(db, keys)
+  const order = [...new Set(keys.flatMap((k) => authors.get(keyName(k)) ?? []))]
+  if (!order.length) return []
+  const [users, penalties] = await Promise.all([
+    db.selectFrom('users').select(['id', 'nickname', 'avatar']).where('id', 'in', order).execute(),
+    penaltiesOfMany(db, order),
+  ])
+  const byId = new Map(users.map((u) => [u.id, u]))
+  const objects = new Map<number, number>()
+  for (const a of authors.values()) objects.set(a, (objects.get(a) ?? 0) + 1)
+  return order.flatMap((id) => {
+    const u = byId.get(id)
+    return u ? [{ user: u, objects: objects.get(id) ?? 0, penalties: penalties.get(id) ?? [] }] : []
+  })
 }
 
 /**
@@ -142,7 +193,7 @@ async function openReportAuthor(db: Db, key: Key): Promise<number | null> {
 export async function resolveAuthor(
   app: FastifyInstance,
   actor: Actor & { id: number },
-  opts: { userId: number; action: Action; reason: string; until?: string },
+  opts: { userId: number; action: Action; reason: string } & BanOptions,
 ): Promise<{ closed: number; left: number }> {
   const rows = await app.db
     .selectFrom('reports')

@@ -6,13 +6,30 @@ import {
   queueCounts,
   rejectWorks,
   reopenReports,
+  reportAuthors,
   reportKeys,
   resolveAuthor,
   resolveMany,
   reviewIds,
+  type BanOptions,
 } from '../queues.ts'
 
 const reasonOf = (body: { reason?: string }) => (body.reason ?? '').trim()
+
+/** The ban fields of a queue action as the batch takes them. */
+function banOf(body: {
+  until?: string
+  hide_content?: 0 | 1
+  seen?: { user_id: number; seen_id: number }[]
+  confirm?: 0 | 1
+}): BanOptions {
+  return {
+    until: body.until,
+    hideContent: body.hide_content === 1,
+    seen: body.seen && new Map(body.seen.map((s) => [s.user_id, s.seen_id])),
+    confirm: body.confirm === 1,
+  }
+}
 
 export default async function queueRoutes(app: FastifyInstance) {
   adminRoute(app, 'reviewIds', async ({ body }) => ok(await reviewIds(app.db, body)))
@@ -24,12 +41,14 @@ export default async function queueRoutes(app: FastifyInstance) {
 
   adminRoute(app, 'reportKeys', async ({ body }) => ok(await reportKeys(app.db, body)))
 
+  adminRoute(app, 'reportAuthors', async ({ body }) => ok(await reportAuthors(app.db, body.targets)))
+
   adminRoute(app, 'reportResolveMany', async ({ body, operator }) => {
     const answer = await resolveMany(app, operator, {
       targets: body.targets,
       action: body.action,
       reason: reasonOf(body),
-      until: body.until,
+      ...banOf(body),
     })
     return ok(answer, `已处理 ${answer.closed} 条举报`)
   })
@@ -39,7 +58,7 @@ export default async function queueRoutes(app: FastifyInstance) {
       userId: body.user_id,
       action: body.action,
       reason: reasonOf(body),
-      until: body.until,
+      ...banOf(body),
     })
     return ok(answer, `已处理 ${answer.closed} 条举报`)
   })

@@ -4,6 +4,7 @@
  */
 import { computed, ref } from 'vue'
 import { $api } from '@/common/api'
+import { useSecondsLeft } from '@/composables/useSecondsLeft'
 import { endSession } from '@/common/session'
 import { nav, ui } from '@/platform'
 
@@ -14,15 +15,9 @@ export function useAccountActions() {
   /** The account-removal dialog is open. */
   const is_log_off = ref(false)
   /** Seconds left before Confirm works. */
-  const off_djs = ref(LOG_OFF_SECONDS)
-  let timer: ReturnType<typeof setInterval> | undefined
+  const { left: off_djs, start, reset, stop: stopTimer } = useSecondsLeft(LOG_OFF_SECONDS)
 
   const logOffTitle = computed(() => (off_djs.value > 0 ? `注销账户${off_djs.value}` : '注销账户'))
-
-  function stopTimer() {
-    if (timer !== undefined) clearInterval(timer)
-    timer = undefined
-  }
 
   function signedOut() {
     // The next account (or a guest) must not see this one's data as its own.
@@ -41,22 +36,13 @@ export function useAccountActions() {
   }
 
   function openLogOff() {
-    stopTimer()
-    off_djs.value = LOG_OFF_SECONDS
     is_log_off.value = true
-    timer = setInterval(() => {
-      off_djs.value -= 1
-      if (off_djs.value <= 0) {
-        off_djs.value = 0
-        stopTimer()
-      }
-    }, 1000)
+    start()
   }
 
   function cancelLogOff() {
     is_log_off.value = false
-    stopTimer()
-    off_djs.value = LOG_OFF_SECONDS
+    reset()
   }
 
   /** Confirm in the removal dialog; the dialog stays open unless the account is gone. */
