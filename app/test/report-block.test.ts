@@ -149,7 +149,20 @@ describe('ReportSheet', () => {
     openReport({ type: 'user', id: 5 })
     await nextTick()
     expect(textArea().value).toBe('')
-    expect(document.querySelector('.report-sheet__title')?.textContent).toBe('举报用户')
+    expect(document.querySelector('.report-sheet .sheet-header__title')?.textContent).toBe('举报用户')
+    w.unmount()
+  })
+
+  it('closes from the close button in its header and keeps the draft', async () => {
+    const w = await sheet()
+    openReport({ type: 'work', id: 5 })
+    await nextTick()
+    await fill('辱骂攻击', '骂人')
+    document.querySelector<HTMLButtonElement>('.report-sheet [aria-label="关闭"]')!.click()
+    expect(useReport().state.show).toBe(false)
+    openReport({ type: 'work', id: 5 })
+    await nextTick()
+    expect(textArea().value).toBe('骂人')
     w.unmount()
   })
 

@@ -166,7 +166,7 @@ export const AdminUser = T.Object({
   avatar: T.String(),
   bio: T.String(),
   created_at: T.String(),
-  /** "" not banned; "YYYY-MM-DD HH:MM:SS" banned until then; "forever". */
+  /** "" not banned; else the end as `banPeriodText` takes it ("永久" or "YYYY-MM-DD HH:mm"). */
   banned_until: T.String(),
   ban_reason: T.String(),
   work_count: T.Integer(),

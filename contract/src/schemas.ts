@@ -369,8 +369,8 @@ export const ForeignQuestionSchema = Rec({
 export const TutorialEntrySchema = Rec({ id: Int, title: Str })
 
 export const UploadResultSchema = Rec({ url: Str, fullurl: Str })
-export const PlayerCardSchema = Rec({ avatar: Str, nickname: Str })
-export const GameWordSchema = Rec({ id: Int, word: Str })
+// The game's records are declared beside its frames.
+export { GameWordSchema, PlayerCardSchema } from './game.ts'
 export const GuessStatisticSchema = Rec({
   avatar: Str,
   nickname: Str,

@@ -60,7 +60,7 @@ export class GameClient {
       if (i >= 0) return this.frames.splice(i, 1)[0]!
       const left = deadline - Date.now()
       if (left <= 0 || this.closedFlag) {
-        throw new Error(`no "${type}" frame; got ${JSON.stringify(this.frames.map((f) => f.type))}`)
+        throw new Error(`no "${type}" frame; got ${JSON.stringify(this.frames).slice(0, 600)}`)
       }
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, left)

@@ -14,6 +14,7 @@ let url: string
 beforeAll(async () => {
   app = await makeApp({
     config: {
+      checkResponses: true,
       game: {
         selectSeconds: 30,
         matchSeconds: 2,

@@ -24,7 +24,9 @@ const GAME = {
 const redisUrl = process.env.DATABASE_URL ? process.env.REDIS_URL : undefined
 
 beforeAll(async () => {
-  app = await makeApp({ config: { game: GAME, redisUrl, redisPrefix: `test:${randomBytes(4).toString('hex')}:` } })
+  // Every frame the server sends is checked against the contract's union, as answers are.
+  const config = { game: GAME, redisUrl, redisPrefix: `test:${randomBytes(4).toString('hex')}:`, checkResponses: true }
+  app = await makeApp({ config })
   url = await listen(app)
 })
 afterEach(async () => {

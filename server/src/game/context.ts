@@ -34,6 +34,8 @@ export interface GameContext {
   error(conn: Connection, message: string): void
   /** A frame for a user's connections in a room, on whichever process they are. */
   sendTo(roomId: number, userId: number, screen: Screen, msg: ServerGameMessage): Promise<void>
+  /** A frame for one connection, on whichever process holds it. */
+  sendToConn(connId: string, msg: ServerGameMessage): Promise<void>
   /** Ties a connection to a seat of the room for one screen; called only for accepted frames. */
   enter(conn: Connection, room: RoomState, seat: 0 | 1, screen: Screen): Promise<void>
   /** Binds a connection to its user on the matching screen. */

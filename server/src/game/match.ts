@@ -1,5 +1,4 @@
 /** Matchmaking: the queue of waiting players, pairing two of them and dealing their room. */
-import type { ServerGameMessage } from '@vorbly/contract'
 import type { Connection, GameContext } from './context.ts'
 import { deckFor } from './decks.ts'
 import { banHoursLeft, createGame, playerCard } from './repository.ts'
@@ -57,10 +56,7 @@ export async function match(
       await ctx.hub.clearDeadline({ kind: 'match', userId: partner.userId, connId: partner.connId })
       const room = await createRoom(ctx, level, [partner.userId, userId])
       const [a, b] = room.seats
-      await ctx.hub.deliver(
-        { connId: partner.connId },
-        JSON.stringify({ type: 'matchSuccess', me: a.card, other: b.card, room: room.id } satisfies ServerGameMessage),
-      )
+      await ctx.sendToConn(partner.connId, { type: 'matchSuccess', me: a.card, other: b.card, room: room.id })
       ctx.send(conn, { type: 'matchSuccess', me: b.card, other: a.card, room: room.id })
       return
     }
@@ -74,7 +70,7 @@ export async function matchTimeUp(ctx: GameContext, userId: number, connId: stri
   await ctx.serial('match', async () => {
     if (!(await ctx.queue.remove(userId, connId))) return
     const card = await playerCard(ctx.app, userId)
-    await ctx.hub.deliver({ connId }, JSON.stringify({ type: 'matchFail', user: card } satisfies ServerGameMessage))
+    await ctx.sendToConn(connId, { type: 'matchFail', user: card })
   })
 }
 

@@ -1,8 +1,12 @@
 /**
- * Reading the app's frames. Every frame is checked for size, JSON, a known type and its fields
- * before the game sees it; what fails is answered with the reason as `normalError`.
+ * Reading the app's frames. Every frame is checked for size and JSON, then against the contract's
+ * union of client frames by one validator compiled at start; what fails is answered with the
+ * reason of its first wrong field as `normalError`.
  */
-import { GAME_FRAME_MAX_BYTES, GAME_LINE_MAX_CHARS } from '@vorbly/contract'
+import { GAME_FRAME_MAX_BYTES, type ClientGameType, type ServerGameMessage } from '@vorbly/contract'
+import { clientGameFrames, ClientGameFrameSchema, ServerGameFrameSchema } from '@vorbly/contract/game'
+import { Compile } from 'typebox/compile'
+import { Errors } from 'typebox/value'
 
 export type Incoming =
   | { type: 'fastMatchLogin'; token: string; gender: number; level: number }
@@ -15,20 +19,53 @@ export type Parsed = { ok: true; msg: Incoming } | { ok: false; error: string }
 
 const bad = (error: string): Parsed => ({ ok: false, error })
 
-const MAX_ID = 2147483647
+const accepts = Compile(ClientGameFrameSchema)
 
-/** A whole number given as a number or as decimal text ("12"); anything else is null. */
-function intOf(v: unknown, min: number, max: number): number | null {
-  let n: number
-  if (typeof v === 'number') n = v
-  else if (typeof v === 'string' && /^\s*\d{1,10}\s*$/.test(v)) n = Number(v)
-  else return null
-  return Number.isInteger(n) && n >= min && n <= max ? n : null
+/**
+ * What the player is told about a wrong field, in the order the fields are reported: the token
+ * before the rest, as a frame without one is refused whatever else it holds.
+ */
+const FIELD_REASONS: [field: string, reason: string][] = [
+  ['message', '请先登录'],
+  ['gender', '匹配条件不正确'],
+  ['langlevel_id', '匹配条件不正确'],
+  ['room', '房间号不正确'],
+  ['word_ids', '选词不正确'],
+  ['guess_word_id', '题目不正确'],
+]
+/** A chat line's room comes first; its text is wrong in one of three ways. */
+const LINE_REASONS: [field: string, reason: string][] = [
+  ['room', '房间号不正确'],
+  ['message', ''],
+]
+const TEXT_REASONS: [keyword: string, reason: string][] = [
+  ['type', '消息内容不正确'],
+  ['required', '消息内容不正确'],
+  ['pattern', '请输入发送内容'],
+  ['maxLength', '消息太长了'],
+]
+
+const isType = (t: unknown): t is ClientGameType => typeof t === 'string' && Object.hasOwn(clientGameFrames, t)
+
+/** Why a frame of a known type failed the check: its first wrong field's reason. */
+function reasonOf(type: ClientGameType, data: unknown): string {
+  const wrong = new Map<string, Set<string>>()
+  for (const e of Errors(clientGameFrames[type], data)) {
+    const fields = e.keyword === 'required' ? (e.params as { requiredProperties: string[] }).requiredProperties : []
+    if (e.instancePath) fields.push(e.instancePath.split('/')[1]!)
+    for (const f of fields) wrong.set(f, (wrong.get(f) ?? new Set()).add(e.keyword))
+  }
+  for (const [field, reason] of type === 'message' ? LINE_REASONS : FIELD_REASONS) {
+    const keywords = wrong.get(field)
+    if (!keywords) continue
+    if (reason) return reason
+    return TEXT_REASONS.find(([k]) => keywords.has(k))?.[1] ?? '消息内容不正确'
+  }
+  return '消息格式不正确'
 }
 
-function tokenOf(v: unknown): string | null {
-  return typeof v === 'string' && v.length > 0 && v.length <= 200 ? v : null
-}
+/** A whole number of the frame, given as a number or as decimal text (the check has passed). */
+const num = (v: string | number) => Number(v)
 
 export function parseFrame(raw: Buffer | string): Parsed {
   const byteLength = typeof raw === 'string' ? Buffer.byteLength(raw) : raw.length
@@ -40,60 +77,46 @@ export function parseFrame(raw: Buffer | string): Parsed {
     return bad('消息格式不正确')
   }
   if (data === null || typeof data !== 'object' || Array.isArray(data)) return bad('消息格式不正确')
-  const m = data as Record<string, unknown>
-  const type = m.type
-  if (typeof type !== 'string') return bad('未知的消息类型')
-
-  if (type === 'message') {
-    const room = intOf(m.room, 1, MAX_ID)
-    if (room === null) return bad('房间号不正确')
-    if (typeof m.message !== 'string') return bad('消息内容不正确')
-    if (m.message.trim() === '') return bad('请输入发送内容')
-    if ([...m.message].length > GAME_LINE_MAX_CHARS) return bad('消息太长了')
-    return { ok: true, msg: { type, room, text: m.message } }
-  }
-
-  const known = [
-    'fastMatchLogin',
-    'selectwordLogin',
-    'imLogin',
-    'finish',
-    'again',
-    'confirmWord',
-    'bingo',
-    'quit',
-    'handleOtherQuit',
-  ]
-  if (!known.includes(type)) return bad('未知的消息类型')
-  const token = tokenOf(m.message)
-  if (token === null) return bad('请先登录')
-
-  if (type === 'fastMatchLogin') {
-    const gender = intOf(m.gender, 0, 1)
-    const level = intOf(m.langlevel_id, 1, 5)
-    if (gender === null || level === null) return bad('匹配条件不正确')
-    return { ok: true, msg: { type, token, gender, level } }
-  }
-
-  const room = intOf(m.room, 1, MAX_ID)
-  if (room === null) return bad('房间号不正确')
-  switch (type) {
+  const type = (data as { type?: unknown }).type
+  if (!isType(type)) return bad('未知的消息类型')
+  if (!accepts.Check(data)) return bad(reasonOf(type, data))
+  const m = data
+  switch (m.type) {
+    case 'message':
+      return { ok: true, msg: { type: m.type, room: num(m.room), text: m.message } }
+    case 'fastMatchLogin':
+      return { ok: true, msg: { type: m.type, token: m.message, gender: num(m.gender), level: num(m.langlevel_id) } }
     case 'confirmWord': {
-      const text = m.word_ids
-      if (typeof text !== 'string' || text.length > 200 || !/^\d{1,10}(,\d{1,10})*$/.test(text))
-        return bad('选词不正确')
-      return { ok: true, msg: { type, token, room, wordIds: text.split(',').map(Number) } }
+      const wordIds = m.word_ids.split(',').map(Number)
+      return { ok: true, msg: { type: m.type, token: m.message, room: num(m.room), wordIds } }
     }
     case 'bingo':
     case 'quit':
-    case 'handleOtherQuit': {
-      const guessWordId = intOf(m.guess_word_id, 0, MAX_ID)
-      if (guessWordId === null) return bad('题目不正确')
-      return { ok: true, msg: { type, token, room, guessWordId } }
-    }
+    case 'handleOtherQuit':
+      return {
+        ok: true,
+        msg: { type: m.type, token: m.message, room: num(m.room), guessWordId: num(m.guess_word_id) },
+      }
     default:
-      return { ok: true, msg: { type: type as 'selectwordLogin' | 'imLogin' | 'finish' | 'again', token, room } }
+      return { ok: true, msg: { type: m.type, token: m.message, room: num(m.room) } }
   }
+}
+
+const sends = Compile(ServerGameFrameSchema)
+/** Each server frame's own schema, to say what is wrong with a frame of that type. */
+const serverFrames = new Map(ServerGameFrameSchema.anyOf.map((s) => [s.properties.type.const as string, s]))
+
+/** Fails a frame of the server's own that the contract does not describe (under CHECK_RESPONSES). */
+export function checkFrame(msg: ServerGameMessage): void {
+  if (sends.Check(msg)) return
+  const type = String((msg as { type?: unknown }).type)
+  const schema = serverFrames.get(type)
+  const errors = schema
+    ? Errors(schema, msg)
+        .slice(0, 5)
+        .map((e) => `${e.instancePath || '/'}: ${e.message}`)
+    : ['no such frame']
+  throw new Error(`game frame "${type}" does not match its schema: ${errors.join('; ')}`)
 }
 
 /** Lower case, letters and digits only, single spaces: how guesses are compared with the word. */

@@ -16,7 +16,7 @@ import { memoryHub, type ConnInfo, type Deadline, type GameHub, type Screen, typ
 import { memoryLoginCounter, type LoginCounter } from './logins.ts'
 import { match, matchTimeUp } from './match.ts'
 import { again, joinOver } from './over.ts'
-import { parseFrame, type Incoming } from './protocol.ts'
+import { checkFrame, parseFrame, type Incoming } from './protocol.ts'
 import { abandonGame } from './repository.ts'
 import { changeWords, confirm, joinSelect, selectTimeUp } from './select.ts'
 import {
@@ -99,6 +99,7 @@ export class GameService {
       send: (conn, msg) => this.send(conn, msg),
       error: (conn, message) => this.error(conn, message),
       sendTo: (roomId, userId, screen, msg) => this.sendTo(roomId, userId, screen, msg),
+      sendToConn: (connId, msg) => this.hub.deliver({ connId }, this.text(msg)),
       enter: (conn, room, seat, screen) => this.enter(conn, room, seat, screen),
       track: (conn) => this.hub.track(conn.id, this.info(conn)),
       startLeaveTimer: (roomId, userId) => this.startLeaveTimer(roomId, userId),
@@ -244,8 +245,9 @@ export class GameService {
   private send(conn: Connection, msg: ServerGameMessage): void {
     const entry = this.conns.get(conn.id)
     if (!entry) return
+    const text = this.text(msg)
     try {
-      entry.transport.send(JSON.stringify(msg))
+      entry.transport.send(text)
     } catch {
       /* the socket is closing; its close handler tidies up */
     }
@@ -275,7 +277,13 @@ export class GameService {
 
   /** A frame for a user's connections in a room, on whichever process they are. */
   private async sendTo(roomId: number, userId: number, screen: Screen, msg: ServerGameMessage): Promise<void> {
-    await this.hub.deliver({ roomId, userId, screen }, JSON.stringify(msg))
+    await this.hub.deliver({ roomId, userId, screen }, this.text(msg))
+  }
+
+  /** A frame as sent; under test it must be one the contract describes, as HTTP answers must. */
+  private text(msg: ServerGameMessage): string {
+    if (this.app.config.checkResponses) checkFrame(msg)
+    return JSON.stringify(msg)
   }
 
   // ---- deadlines ----

@@ -8,6 +8,8 @@ import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
 import { viewersAnswer, type SharedRead } from './shared-read.ts'
+import { READ_TAGS } from './read-tags.ts'
+import { WRITE_TAGS, type WriteTags } from './write-tags.ts'
 
 export interface RouteContext<B> {
   body: B
@@ -25,6 +27,10 @@ declare module 'fastify' {
     cachedRead?: boolean
     /** The read's answer is the same for every viewer but for their flags (http/shared-read.ts). */
     sharedRead?: SharedRead
+    /** The objects the read's answer shows (http/read-tags.ts). */
+    readTags?: (typeof READ_TAGS)[EndpointName]
+    /** The objects the write changes (http/write-tags.ts). */
+    writeTags?: WriteTags
   }
 }
 
@@ -38,6 +44,8 @@ function register(
 ) {
   const cached = options.config?.cachedRead
   const shared = options.config?.sharedRead
+  const readTags = options.config?.readTags
+  const writeTags = options.config?.writeTags
   // The app never sends compressed bodies: no decompression step on the way in.
   const route = {
     ...options,
@@ -45,7 +53,17 @@ function register(
     schema: { body: schema, response: { 200: envelopeOf(data) } },
   }
   if (!cached) {
-    app.post(url, route, async (req, reply) => handler({ body: req.body ?? {}, userId: req.userId, req, reply }))
+    app.post(url, route, async (req, reply) => {
+      const ctx = { body: req.body ?? {}, userId: req.userId, req, reply }
+      const userId = req.userId
+      if (!writeTags || userId == null || !app.readCache.enabled) return handler(ctx)
+      const body = ctx.body as Record<string, unknown>
+      return app.readCache.changing(
+        writeTags.tables,
+        () => handler(ctx),
+        () => writeTags.tags(app, body, userId),
+      )
+    })
     return
   }
   // Kept answers are compressed here, once per answer, instead of on every send. A kept answer is
@@ -58,8 +76,13 @@ function register(
     const sharing = shared && cache.enabled
     const key = `${url}\0${sharing ? '*' : (req.userId ?? '')}\0${body}`
     const compute = async () => {
+      const viewer = sharing ? null : req.userId
       const answer = await handler(sharing ? { ...ctx, userId: null } : ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
+      if (readTags) {
+        const tags = readTags(ctx.body as Record<string, unknown>, answer, viewer)
+        cache.tag(viewer == null ? tags : [...tags, `by:${viewer}`])
+      }
       return reply.serialize(answer) as string
     }
     const send = (kept: Kept) => {
@@ -99,7 +122,8 @@ export function catalogueRoute<N extends EndpointName>(
 ) {
   const def = endpoints[name]
   const read = CACHED_READS[name]
-  const all = read ? { ...options, config: { ...options?.config, cachedRead: true } } : options
+  const tags = read ? { cachedRead: true, readTags: READ_TAGS[name] } : { writeTags: WRITE_TAGS[name] }
+  const all = { ...options, config: { ...options?.config, ...tags } }
   register(app, `/api${def.path}`, def.body, responses[name], handler as Handler<unknown>, all)
 }
 

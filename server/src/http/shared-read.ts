@@ -38,9 +38,12 @@ export async function viewersAnswer(
   const items = read.items(answer)
   if (!items.length) return kept
   const ids = items.map((i) => i.id)
-  const flagged = await app.readCache.serve(`${keyOf}\0flags\0${ids.join(',')}`, async () =>
-    JSON.stringify([...(await read.flags(app.db, viewerId, ids))]),
-  )
+  const flagged = await app.readCache.serve(`${keyOf}\0flags\0${ids.join(',')}`, async () => {
+    const flags = await read.flags(app.db, viewerId, ids)
+    // The viewer's own rows: only their writes change them.
+    app.readCache.tag([`by:${viewerId}`])
+    return JSON.stringify([...flags])
+  })
   const flags = new Map(JSON.parse(flagged.payload) as Array<[number, Record<string, number>]>)
   if (!flags.size) return kept
   return read.withItems(
