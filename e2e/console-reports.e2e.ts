@@ -142,7 +142,7 @@ describe('reports of a user', () => {
     const detail = await consoleApi<{ user: { banned_until: string; ban_reason: string } }>('/user/detail', {
       user_id: target.userId,
     })
-    expect(detail.user).toMatchObject({ banned_until: 'forever', ban_reason: '发布广告' })
+    expect(detail.user).toMatchObject({ banned_until: '永久', ban_reason: '发布广告' })
     // The ban ended the session the app held: it is answered with the suspension now.
     expect((await apiPost(server, '/api/user/userinfo', {}, target.token)).code).toBe(403)
   })

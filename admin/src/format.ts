@@ -1,4 +1,5 @@
 /** Small display helpers shared by the pages. */
+import { banPeriodText } from '@vorbly/contract'
 
 export const ROLE_NAMES: Record<string, string> = { admin: '管理员', moderator: '审核员' }
 
@@ -16,12 +17,8 @@ export const REPORT_STATUS: Record<string, string> = {
   ban: '已封禁作者',
 }
 
-/** "" not banned, "forever" for good, otherwise the end time. */
-export function banText(until: string): string {
-  if (!until) return '正常'
-  if (until === 'forever') return '永久封禁'
-  return `封禁至 ${until}`
-}
+/** A user's state by their ban's end (the shared form), 正常 without one. */
+export const banText = (until: string) => banPeriodText(until) || '正常'
 
 /** Seconds as m:ss. */
 export function duration(seconds: number): string {

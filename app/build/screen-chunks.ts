@@ -31,14 +31,15 @@ export function screenChunks(): CodeSplittingOptions {
     ['api', [src('common/api.ts'), src('store/modules/user.ts'), src('utils/avatar.ts')]],
     ['topic-lists', [src('pages/topic/components/ShowPage.vue'), src('pages/topic/components/TopicCategory.vue')]],
     // The toasts, dialogs and sheets and the pages' title bar and pull-down: one file, not ten.
-    // With the drawn icons, which both the listening page and my page show first.
+    // With the drawn icons, which the listening page and my page show first (while the topic
+    // tab's lists draw some too, they stay in that earlier chunk).
     [
       'ui',
       [
         src('platform/ui-vant.ts'),
         src('shell/SystemBar.vue'),
         src('shell/PullWrapper.vue'),
-        src('components/AudioContent/CardIcon.vue'),
+        src('components/DrawnIcon/DrawnIcon.vue'),
       ],
     ],
     // The screens learners spend their time on, each one file: opened from an address, their

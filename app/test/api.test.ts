@@ -149,8 +149,11 @@ describe('a suspended learner (HTTP 403 with the suspension)', () => {
     status: 403,
     body: {
       code: 403,
-      msg: '该账号已被封禁至 2099-01-31，原因：广告',
-      data: { suspension: { until: '2099-01-31', reason: '广告', penalty_id: 7, can_appeal: 1, appealed: 0 }, ticket },
+      msg: '该账号已被封禁至 2099-01-31 23:59，原因：广告',
+      data: {
+        suspension: { until: '2099-01-31 23:59', reason: '广告', penalty_id: 7, can_appeal: 1, appealed: 0 },
+        ticket,
+      },
     },
   })
 
@@ -165,7 +168,7 @@ describe('a suspended learner (HTTP 403 with the suspension)', () => {
     expect(closeAll).toHaveBeenCalledWith(BANNED_PAGE)
     expect(openSpy).not.toHaveBeenCalled()
     expect(storage.get('token')).toBeUndefined()
-    expect(suspension.value).toMatchObject({ until: '2099-01-31', reason: '广告' })
+    expect(suspension.value).toMatchObject({ until: '2099-01-31 23:59', reason: '广告' })
   })
 
   it('appeals with the ticket of a refused sign-in, which never becomes the session', async () => {

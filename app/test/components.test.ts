@@ -3,6 +3,8 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import BottomInput from '@/components/BottomInput/BottomInput.vue'
 import PageNavBar from '@/components/PageNavBar/PageNavBar.vue'
+import DrawnIcon from '@/components/DrawnIcon/DrawnIcon.vue'
+import { ICONS, type IconName } from '@/components/DrawnIcon/icons'
 import { nav } from '@/platform'
 import { pageOf, usePagedList, type PageLoad } from '@/composables/usePagedList'
 
@@ -43,6 +45,25 @@ describe('BottomInput', () => {
 
   it('shows "发送"', () => {
     expect(mount(BottomInput).find('button').text()).toBe('发送')
+  })
+})
+
+describe('DrawnIcon', () => {
+  const SVG = 'http://www.w3.org/2000/svg'
+  it.each(Object.keys(ICONS) as IconName[])('draws "%s" as SVG shapes the browser paints', (name) => {
+    const svg = mount(DrawnIcon, { props: { name } }).find('svg').element
+    const shapes = [...svg.children]
+    // Created outside the SVG namespace, a path would be an unknown HTML element and draw nothing.
+    expect(shapes.map((el) => [el.namespaceURI, el.tagName])).toEqual(ICONS[name].map((s) => [SVG, s.tag]))
+    expect(shapes.every((el) => el.attributes.length > 0)).toBe(true)
+  })
+
+  it('writes the 5 of the rewind icon as its text', () => {
+    expect(
+      mount(DrawnIcon, { props: { name: 'rewind' } })
+        .find('text')
+        .text(),
+    ).toBe('5')
   })
 })
 

@@ -3,15 +3,14 @@ import { nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { storage, ui } from '@/platform'
 import CustomModal from '@/components/CustomModal/CustomModal.vue'
+import type { GameChatLine, ServerGameMessage } from '@vorbly/contract'
 import {
   gameMessageSwitch,
-  isGoOn,
   parseGameMessage,
   showGameError,
   useGameConnection,
-  type IncomingGameMessage,
 } from '@/pages/guess-word/composables/useGameConnection'
-import { chatEntryKind, emptyQuestion, withQuestion } from '@/pages/guess-word/chat'
+import { emptyQuestion, withQuestion, type ChatEntry } from '@/pages/guess-word/chat'
 import { withSetup } from './with-setup'
 
 /** A WebSocket that the test opens, fails and closes by hand. */
@@ -51,7 +50,7 @@ class FakeSocket {
 const flush = () => new Promise((r) => setTimeout(r, 0))
 
 function mountConnection(reconnectOnError: boolean) {
-  const received: IncomingGameMessage[] = []
+  const received: ServerGameMessage[] = []
   const { result: game, wrapper } = withSetup(() =>
     useGameConnection({
       reconnectOnError,
@@ -149,43 +148,41 @@ describe('GameConnection', () => {
 })
 
 describe('reading game frames', () => {
-  it.each([
-    [1, true],
-    ['1', true],
-    [0, false],
-    ['0', false],
-    [undefined, false],
-  ])('treats the flag %j as go-on: %s', (flag, want) => {
-    expect(isGoOn(flag)).toBe(want)
+  const card = { avatar: '/a.svg', nickname: '甲' }
+  it.each<[string, unknown]>([
+    ['a bare frame', { type: 'close' }],
+    ['a chat line', { type: 'message', is_me: 0, user: card, message: 'hi' }],
+    ['a question before the partner is known', { ...emptyQuestion() }],
+  ])('takes %s', (_name, frame) => {
+    expect(parseGameMessage(JSON.stringify(frame))).toEqual(frame)
   })
 
-  it('ignores frames that are no object with a type', () => {
-    expect(parseGameMessage('{"type":"close"}')).toEqual({ type: 'close' })
-    expect(parseGameMessage('{"type":3}')).toBeNull()
-    expect(parseGameMessage('null')).toBeNull()
-  })
-
-  it.each<[unknown, string]>([
-    [{ type: 'imLogin', word: '?' }, 'question'],
-    [{ type: 'message', is_me: 0 }, 'partner'],
-    [{ type: 'message', is_me: 1 }, 'mine'],
-    [{ type: 'message', is_me: '1' }, 'none'],
-    [{ type: 'message', is_me: 2 }, 'none'],
-  ])('draws the chat entry %j as %s', (entry, kind) => {
-    expect(chatEntryKind(entry)).toBe(kind)
+  it.each<[string, string]>([
+    ['text that is no JSON', 'not json'],
+    ['JSON null', 'null'],
+    ['a JSON list', '[1]'],
+    ['an object without a type', '{"no":"type"}'],
+    ['a type that is no text', '{"type":3}'],
+  ])('drops %s', (_name, text) => {
+    expect(parseGameMessage(text)).toBeNull()
   })
 })
 
 describe('the chat after a login', () => {
   const q = (n: number) => ({ ...emptyQuestion(), guess_word_id: n, word_sn: `第${n}题` })
-  const line = (text: string) => ({ type: 'message', is_me: 0, message: text })
+  const line = (text: string): GameChatLine => ({
+    type: 'message',
+    is_me: 0,
+    user: { avatar: '', nickname: '乙' },
+    message: text,
+  })
   it.each([
     ['a first question on an empty chat', [], q(1), [q(1)]],
     ['a first question after lines that came early', [line('early')], q(1), [q(1)]],
     ['the next question', [q(1), line('a')], q(2), [q(1), line('a'), q(2)]],
     ['the same question again: its lines give way', [q(1), line('a'), q(2), line('b')], q(2), [q(1), line('a'), q(2)]],
   ])('%s', (_, entries, next, want) => {
-    expect(withQuestion(entries as unknown[], next)).toEqual(want)
+    expect(withQuestion(entries as ChatEntry[], next)).toEqual(want)
   })
 })
 
@@ -214,34 +211,34 @@ describe("the game screens' message switch", () => {
   it('hands each frame to the handler of its type and ignores the rest', () => {
     const seen: string[] = []
     const onMessage = gameMessageSwitch({
-      matchSuccess: (m) => seen.push(`match ${String(m.room)}`),
+      matchSuccess: (m) => seen.push(`match ${m.room} with ${m.other.nickname}`),
       close: () => seen.push('close'),
     })
+    const card = { avatar: '', nickname: '乙' }
     for (const text of [
-      '{"type":"matchSuccess","room":42}',
-      '{"type":"matchFail"}',
+      JSON.stringify({ type: 'matchSuccess', me: card, other: card, room: 42 }),
+      JSON.stringify({ type: 'matchFail', user: card }),
       '{"type":"bogus"}',
       '{"type":"close"}',
     ]) {
       onMessage(parseGameMessage(text)!)
     }
-    expect(seen).toEqual(['match 42', 'close'])
+    expect(seen).toEqual(['match 42 with 乙', 'close'])
   })
 
   it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
     'a frame typed %j is just an unknown type',
     (type) => {
       const onMessage = gameMessageSwitch({ close: () => {} })
-      expect(() => onMessage({ type })).not.toThrow()
+      expect(() => onMessage({ type } as unknown as ServerGameMessage)).not.toThrow()
     },
   )
 
-  it("shows the server's refusal as worded, and nothing odd for a missing one", () => {
+  it("shows the server's refusal as worded", () => {
     const toast = vi.spyOn(ui, 'toast').mockImplementation(() => {})
     const onMessage = gameMessageSwitch({ normalError: showGameError })
     onMessage({ type: 'normalError', message: '房间已关闭' })
-    onMessage({ type: 'normalError' })
-    expect(toast.mock.calls.map((c) => c[0])).toEqual(['房间已关闭', ''])
+    expect(toast.mock.calls.map((c) => c[0])).toEqual(['房间已关闭'])
     toast.mockRestore()
   })
 })

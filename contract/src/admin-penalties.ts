@@ -45,7 +45,7 @@ export const Penalty = T.Object({
   user_id: T.Integer(),
   kind: PenaltyKindField,
   reason: T.String(),
-  /** Suspensions: "永久" or the last day ("YYYY-MM-DD"); "" otherwise. */
+  /** Suspensions: "永久" or the last minute covered ("YYYY-MM-DD HH:mm", see `banPeriodText`); "" otherwise. */
   until: T.String(),
   hide_content: Flag,
   object_type: T.String(),

@@ -4,22 +4,14 @@
  * the app takes from a page query (room, gender, level, question) travel as decimal text or as
  * numbers. The server reads every client frame through `ClientGameFrameSchema`; its own frames
  * are checked against `ServerGameFrameSchema` under test, as HTTP answers are.
+ *
+ * The package index exports only this module's types (the app takes the server's frames as
+ * typed, as it does HTTP answers); the schemas are `@vorbly/contract/game`.
  */
 import type { Static } from 'typebox'
 import { Type } from './builder.ts'
+import { GAME_LINE_MAX_CHARS, GAME_TOKEN_MAX_CHARS } from './game-codes.ts'
 import type { GuessStatisticSchema } from './schemas.ts'
-
-/** Longest text frame the server reads (bytes); longer ones are answered with `normalError`. */
-export const GAME_FRAME_MAX_BYTES = 4096
-/**
- * The close code of a player who leaves the game on purpose (flight, back to the lobby): the
- * partner is told at once, without the grace a lost connection gets.
- */
-export const GAME_CLOSE_LEFT = 4002
-/** Longest chat line (characters). */
-export const GAME_LINE_MAX_CHARS = 500
-/** Longest sign-in token a frame may carry. */
-export const GAME_TOKEN_MAX_CHARS = 200
 
 // ---- client frames ----
 

@@ -29,9 +29,21 @@ export const APPEAL_DAYS = 20
 export const CODE_SUSPENDED = 403
 export const SUSPENDED_TITLE = '账号已被封禁'
 
+/** A suspension without an end, as the wire carries it. */
+export const BAN_FOREVER = '永久'
+
+/**
+ * A suspension's end in its one shown form, from the wire value (`BAN_FOREVER`, or the last
+ * minute it covers, "2027-01-08 23:59"): 永久封禁, 封禁至 2027-01-08 23:59; "" for none.
+ */
+export function banPeriodText(until: string): string {
+  if (!until) return ''
+  return until === BAN_FOREVER ? '永久封禁' : `封禁至 ${until}`
+}
+
 /** What a suspended learner is shown. */
 export const SuspensionSchema = Type.Object({
-  /** "永久", or the last day of the suspension ("YYYY-MM-DD"). */
+  /** `BAN_FOREVER`, or the last minute the suspension covers ("YYYY-MM-DD HH:mm"). */
   until: Type.String(),
   reason: Type.String(),
   penalty_id: Type.Integer(),

@@ -3,8 +3,11 @@ import { resolve } from 'node:path'
 import { isIP } from 'node:net'
 import type { S3Settings } from './storage/s3.ts'
 import { fileURLToPath } from 'node:url'
+import { LIMIT_SETTINGS, readSettings, StartRefusal, type LimitKind, type Settings } from './settings.ts'
 
-/** Every setting of the server, read once from the environment, with local defaults. */
+export { LIMIT_SETTINGS, StartRefusal, type LimitKind } from './settings.ts'
+
+/** Every setting of the server, read once from the environment (`settings.ts`), with local defaults. */
 export interface Config {
   port: number
   host: string
@@ -104,79 +107,21 @@ type Env = Record<string, string | undefined>
 
 export type TrustProxy = false | number | string[]
 
-export type LimitKind =
-  | 'signIn'
-  | 'upload'
-  | 'guest'
-  | 'comment'
-  | 'mark'
-  | 'like'
-  | 'follow'
-  | 'publish'
-  | 'feedback'
-  | 'report'
-  | 'socket'
-  | 'socketUser'
-  | 'write'
-  | 'read'
-  | 'newAccount'
 export interface RateLimit {
   max: number
   windowMinutes: number
 }
 
-/** Each limit's setting prefix and default: `<PREFIX>_RATE_MAX` per `<PREFIX>_RATE_WINDOW_MINUTES`. */
-export const LIMIT_SETTINGS: Record<LimitKind, { prefix: string; max: number; windowMinutes: number }> = {
-  signIn: { prefix: 'LOGIN', max: 25, windowMinutes: 5 },
-  upload: { prefix: 'UPLOAD', max: 30, windowMinutes: 30 },
-  guest: { prefix: 'GUEST', max: 300, windowMinutes: 5 },
-  comment: { prefix: 'COMMENT', max: 60, windowMinutes: 10 },
-  mark: { prefix: 'MARK', max: 60, windowMinutes: 10 },
-  like: { prefix: 'LIKE', max: 200, windowMinutes: 10 },
-  follow: { prefix: 'FOLLOW', max: 100, windowMinutes: 60 },
-  publish: { prefix: 'PUBLISH', max: 30, windowMinutes: 60 },
-  feedback: { prefix: 'FEEDBACK', max: 10, windowMinutes: 60 },
-  report: { prefix: 'REPORT', max: 30, windowMinutes: 60 },
-  socket: { prefix: 'SOCKET', max: 60, windowMinutes: 5 },
-  // Each game screen opens a socket of its own: a game takes four or five logins.
-  socketUser: { prefix: 'SOCKET_USER', max: 40, windowMinutes: 5 },
-  write: { prefix: 'WRITE', max: 120, windowMinutes: 10 },
-  // Far above what a person's screens ask for; a script with one token meets it.
-  read: { prefix: 'READ', max: 1500, windowMinutes: 5 },
-  // Each account has limits of its own: how many one address may make is limited too.
-  newAccount: { prefix: 'NEW_ACCOUNT', max: 10, windowMinutes: 60 },
-}
-
-function limits(env: Env): Record<LimitKind, RateLimit> {
+function limits(s: Settings): Record<LimitKind, RateLimit> {
   return Object.fromEntries(
     Object.entries(LIMIT_SETTINGS).map(([kind, d]) => [
       kind,
-      {
-        max: int(env, `${d.prefix}_RATE_MAX`, d.max),
-        windowMinutes: int(env, `${d.prefix}_RATE_WINDOW_MINUTES`, d.windowMinutes),
-      },
+      { max: s.limit(`${d.prefix}_RATE_MAX`), windowMinutes: s.limit(`${d.prefix}_RATE_WINDOW_MINUTES`) },
     ]),
   ) as Record<LimitKind, RateLimit>
 }
 
-function int(env: Env, key: string, fallback: number): number {
-  const raw = env[key]
-  if (raw === undefined || raw === '') return fallback
-  const n = Number(raw)
-  if (!Number.isInteger(n)) throw new StartRefusal(`setting ${key} must be a whole number, got "${raw}"`)
-  return n
-}
-
-// A switch written any other way (a typo, a value meant for another setting) stops the start
-// with the setting's name instead of quietly meaning "off".
-function bool(env: Env, key: string, fallback: boolean): boolean {
-  const raw = env[key]
-  if (raw === undefined || raw === '') return fallback
-  const text = raw.trim().toLowerCase()
-  if (['1', 'true', 'yes', 'on'].includes(text)) return true
-  if (['0', 'false', 'no', 'off'].includes(text)) return false
-  throw new StartRefusal(`setting ${key} is a switch (1 or 0, on or off), got "${raw}"`)
-}
+const on = (flag: string) => ['1', 'true', 'yes', 'on'].includes(flag.trim().toLowerCase())
 
 /**
  * TRUST_PROXY: a hop count ("1": one proxy in front), or a comma-separated list of the proxies'
@@ -203,98 +148,80 @@ export function trustProxySetting(raw: string | undefined): TrustProxy {
   return list
 }
 
-/** A setting that forbids starting: main prints its message as one line and exits. */
-export class StartRefusal extends Error {}
-
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
-  const port = int(env, 'PORT', 8080)
-  const publicUrl = (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '')
+  const s = readSettings(env)
+  const publicUrl = (s.PUBLIC_URL ?? `http://localhost:${s.PORT}`).replace(/\/+$/, '')
   const config: Config = {
-    port,
-    host: env.HOST || '0.0.0.0',
-    dataDir: resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
-    redisUrl: env.REDIS_URL || undefined,
-    redisPrefix: env.REDIS_PREFIX || 'vorbly:',
-    workers: int(env, 'WORKERS', 1),
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: resolve(s.DATA_DIR),
+    databaseUrl: s.DATABASE_URL,
+    redisUrl: s.REDIS_URL,
+    redisPrefix: s.REDIS_PREFIX,
+    workers: s.WORKERS,
     // The event loop keeps a core; more readers than the rest would only queue for them.
-    sqliteReaders: Math.max(0, int(env, 'SQLITE_READERS', Math.min(4, availableParallelism() - 1))),
+    sqliteReaders: Math.max(0, s.SQLITE_READERS ?? Math.min(4, availableParallelism() - 1)),
     // About two connections per core among all processes: more only queue inside PostgreSQL.
     databasePool: Math.max(
       1,
-      int(
-        env,
-        'DATABASE_POOL',
-        Math.max(2, Math.ceil((2 * availableParallelism()) / Math.max(1, int(env, 'WORKERS', 1)))),
-      ),
+      s.DATABASE_POOL ?? Math.max(2, Math.ceil((2 * availableParallelism()) / Math.max(1, s.WORKERS))),
     ),
-    s3: env.S3_BUCKET
+    s3: s.S3_BUCKET
       ? {
-          endpoint: env.S3_ENDPOINT || '',
-          bucket: env.S3_BUCKET,
-          region: env.S3_REGION || 'us-east-1',
-          accessKeyId: env.S3_ACCESS_KEY_ID || '',
-          secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+          endpoint: s.S3_ENDPOINT,
+          bucket: s.S3_BUCKET,
+          region: s.S3_REGION,
+          accessKeyId: s.S3_ACCESS_KEY_ID,
+          secretAccessKey: s.S3_SECRET_ACCESS_KEY,
           publicUrl: (
-            env.S3_PUBLIC_URL ||
-            `${(env.S3_ENDPOINT || `https://s3.${env.S3_REGION || 'us-east-1'}.amazonaws.com`).replace(/\/+$/, '')}/${env.S3_BUCKET}`
+            s.S3_PUBLIC_URL ??
+            `${(s.S3_ENDPOINT || `https://s3.${s.S3_REGION}.amazonaws.com`).replace(/\/+$/, '')}/${s.S3_BUCKET}`
           ).replace(/\/+$/, ''),
         }
       : undefined,
     publicUrl,
-    devAppUrl: env.VORBLY_DEV_APP || undefined,
-    appDist: resolve(env.APP_DIST || fileURLToPath(new URL('../../app/dist', import.meta.url))),
-    adminDist: resolve(env.ADMIN_DIST || fileURLToPath(new URL('../../admin/dist', import.meta.url))),
-    shareUrl: env.SHARE_URL || `${publicUrl}/share/`,
-    uploadMaxBytes: int(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
-    orphanGraceMinutes: int(env, 'UPLOAD_ORPHAN_GRACE_MINUTES', 24 * 60),
-    sessionTtlDays: int(env, 'SESSION_TTL_DAYS', 30),
-    moderation: bool(env, 'WORK_MODERATION', false),
-    checkResponses: bool(env, 'CHECK_RESPONSES', env.NODE_ENV === 'test'),
-    apiDocs: bool(env, 'API_DOCS', false),
-    readCache: { seconds: int(env, 'READ_CACHE_SECONDS', 2), mb: int(env, 'READ_CACHE_MB', 32) },
-    heapGrowingPercent: int(env, 'HEAP_GROWING_PERCENT', 50),
-    logLevel: env.LOG_LEVEL || 'info',
-    wechat: {
-      appId: env.WECHAT_APP_ID || '',
-      appSecret: env.WECHAT_APP_SECRET || '',
-      apiBase: (env.WECHAT_API_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
-    },
-    wechatShare: {
-      appId: env.WECHAT_SHARE_APP_ID || '',
-      appSecret: env.WECHAT_SHARE_APP_SECRET || '',
-    },
-    apple: {
-      clientId: env.APPLE_CLIENT_ID || '',
-      issuer: env.APPLE_ISSUER || 'https://appleid.apple.com',
-      keysUrl: env.APPLE_KEYS_URL || 'https://appleid.apple.com/auth/keys',
-    },
-    iphoneSwitch: int(env, 'IPHONE_SWITCH', 1),
-    limits: limits(env),
-    localAuth: bool(env, 'LOCAL_AUTH', false),
-    production: env.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
-    seedDemo: bool(env, 'SEED_DEMO', true),
-    trustProxy: trustProxySetting(env.TRUST_PROXY),
-    connectionsPerAddress: int(env, 'CONNECTIONS_PER_ADDRESS', 128),
-    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT_SECONDS', 10),
-    displayTimeZone: env.DISPLAY_TZ || 'Asia/Shanghai',
+    devAppUrl: s.VORBLY_DEV_APP,
+    appDist: resolve(s.APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url))),
+    adminDist: resolve(s.ADMIN_DIST ?? fileURLToPath(new URL('../../admin/dist', import.meta.url))),
+    shareUrl: s.SHARE_URL ?? `${publicUrl}/share/`,
+    uploadMaxBytes: s.UPLOAD_MAX_BYTES,
+    orphanGraceMinutes: s.UPLOAD_ORPHAN_GRACE_MINUTES,
+    sessionTtlDays: s.SESSION_TTL_DAYS,
+    moderation: on(s.WORK_MODERATION),
+    checkResponses: s.CHECK_RESPONSES === undefined ? s.NODE_ENV === 'test' : on(s.CHECK_RESPONSES),
+    apiDocs: on(s.API_DOCS),
+    readCache: { seconds: s.READ_CACHE_SECONDS, mb: s.READ_CACHE_MB },
+    heapGrowingPercent: s.HEAP_GROWING_PERCENT,
+    logLevel: s.LOG_LEVEL,
+    wechat: { appId: s.WECHAT_APP_ID, appSecret: s.WECHAT_APP_SECRET, apiBase: s.WECHAT_API_BASE.replace(/\/+$/, '') },
+    wechatShare: { appId: s.WECHAT_SHARE_APP_ID, appSecret: s.WECHAT_SHARE_APP_SECRET },
+    apple: { clientId: s.APPLE_CLIENT_ID, issuer: s.APPLE_ISSUER, keysUrl: s.APPLE_KEYS_URL },
+    iphoneSwitch: s.IPHONE_SWITCH,
+    limits: limits(s),
+    localAuth: on(s.LOCAL_AUTH),
+    production: s.NODE_ENV === 'production' || publicUrl.startsWith('https:'),
+    seedDemo: on(s.SEED_DEMO),
+    trustProxy: trustProxySetting(s.TRUST_PROXY),
+    connectionsPerAddress: s.CONNECTIONS_PER_ADDRESS,
+    headersTimeoutSeconds: s.HEADERS_TIMEOUT_SECONDS,
+    displayTimeZone: s.DISPLAY_TZ,
     admin: {
-      sessionHours: int(env, 'ADMIN_SESSION_HOURS', 12),
-      lockAfter: int(env, 'ADMIN_LOCK_AFTER', 5),
-      lockMinutes: int(env, 'ADMIN_LOCK_MINUTES', 15),
-      nameCeiling: int(env, 'ADMIN_LOCK_NAME_CEILING', 10),
-      signInRateMax: int(env, 'ADMIN_SIGNIN_RATE_MAX', 10),
-      totpKey: env.ADMIN_TOTP_KEY || '',
+      sessionHours: s.ADMIN_SESSION_HOURS,
+      lockAfter: s.ADMIN_LOCK_AFTER,
+      lockMinutes: s.ADMIN_LOCK_MINUTES,
+      nameCeiling: s.ADMIN_LOCK_NAME_CEILING,
+      signInRateMax: s.ADMIN_SIGNIN_RATE_MAX,
+      totpKey: s.ADMIN_TOTP_KEY,
     },
     game: {
-      selectSeconds: int(env, 'GAME_SELECT_SECONDS', 60),
-      matchSeconds: int(env, 'GAME_MATCH_SECONDS', 30),
-      leaveGraceSeconds: int(env, 'GAME_LEAVE_GRACE_SECONDS', 15),
-      fleeBanHours: int(env, 'GAME_FLEE_BAN_HOURS', 3),
-      wordsPerPlayer: int(env, 'GAME_WORDS_PER_PLAYER', 3),
-      processTimeoutSeconds: int(env, 'GAME_PROCESS_TIMEOUT_SECONDS', 5),
-      loginSeconds: int(env, 'GAME_LOGIN_SECONDS', 10),
-      pingSeconds: int(env, 'GAME_PING_SECONDS', 20),
+      selectSeconds: s.GAME_SELECT_SECONDS,
+      matchSeconds: s.GAME_MATCH_SECONDS,
+      leaveGraceSeconds: s.GAME_LEAVE_GRACE_SECONDS,
+      fleeBanHours: s.GAME_FLEE_BAN_HOURS,
+      wordsPerPlayer: s.GAME_WORDS_PER_PLAYER,
+      processTimeoutSeconds: s.GAME_PROCESS_TIMEOUT_SECONDS,
+      loginSeconds: s.GAME_LOGIN_SECONDS,
+      pingSeconds: s.GAME_PING_SECONDS,
     },
   }
   return { ...config, ...overrides }

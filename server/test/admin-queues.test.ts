@@ -159,6 +159,10 @@ describe('the report queue', () => {
     expect(await groups({ author_id: c.author.id })).toMatchObject({ total: 0 })
     const row = await app.db.selectFrom('users').select('banned_until').where('id', '=', c.author.id).executeTakeFirst()
     expect(row?.banned_until).toBe('forever')
+    const [shown] = (
+      await adminPost<{ penalties: { until: string }[] }>(app, 'penaltyList', { user_id: c.author.id }, mod)
+    ).data.penalties
+    expect(shown?.until).toBe('永久')
     const bans = await app.db
       .selectFrom('audit_log')
       .select('action')

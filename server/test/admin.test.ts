@@ -540,17 +540,36 @@ describe('bans', () => {
       { user_id: user.id, until: '2099-01-31', reason: '多次辱骂' },
       moderator,
     )
-    expect(res.data.banned_until).toMatch(/^2099-02-01 00:00/)
+    // One form of the end everywhere: the last minute it covers.
+    const end = '2099-01-31 23:59'
+    expect(res.data.banned_until).toBe(end)
     // The old session is told of the suspension, never "登录已过期".
     const told = await post(app, 'getUserInfo', {}, user.token)
     expect(told.status).toBe(403)
-    expect(told.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
-    expect(told.data.suspension).toMatchObject({ until: '2099-01-31', reason: '多次辱骂', can_appeal: 1 })
+    expect(told.msg).toBe(`该账号已被封禁至 ${end}，原因：多次辱骂`)
+    expect(told.data.suspension).toMatchObject({ until: end, reason: '多次辱骂', can_appeal: 1 })
+    const detail = await adminPost<{ penalties: { until: string }[] }>(app, 'penaltyList', { user_id: user.id }, admin)
+    expect(detail.data.penalties[0]?.until).toBe(end)
+    const notice = await app.db
+      .selectFrom('user_notices')
+      .select('content')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+    expect(notice.content).toBe(`封禁至 ${end}。原因：多次辱骂`)
+    const log = await adminPost<{ data: { action: string; object_id: string; reason: string }[] }>(
+      app,
+      'auditList',
+      { object_type: 'user' },
+      admin,
+    )
+    expect(log.data.data.find((e) => e.action === 'user.ban' && e.object_id === String(user.id))?.reason).toBe(
+      `封禁至 ${end}，多次辱骂`,
+    )
 
     const signIn = async () => post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'to-be-banned', 300) })
     const refused = await signIn()
     expect(refused.code).toBe(403)
-    expect(refused.msg).toBe('该账号已被封禁至 2099-01-31，原因：多次辱骂')
+    expect(refused.msg).toBe(`该账号已被封禁至 ${end}，原因：多次辱骂`)
     expect(refused.data.ticket).toEqual(expect.any(String))
     // The ticket opens nothing but the suspension.
     expect((await post(app, 'getUserInfo', {}, refused.data.ticket)).status).toBe(403)

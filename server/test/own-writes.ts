@@ -34,8 +34,10 @@ interface Case {
   write: [string, Record<string, unknown>]
   read: [string, Record<string, unknown>]
   item: (s: Scene) => number
-  flag: string
+  flag?: string
   count?: string
+  /** Not a toggle: each write adds one. */
+  adds?: boolean
 }
 
 const cases = (s: Scene): Case[] => [
@@ -53,6 +55,21 @@ const cases = (s: Scene): Case[] => [
     read: ['getOtherData', { topic_id: s.topicId, page: 1 }],
     item: () => s.workId,
     flag: 'is_follow',
+  },
+  {
+    name: 'a collect on the listening page',
+    write: ['updateCollectWork', { work_id: s.workId }],
+    read: ['getOtherData', { topic_id: s.topicId, page: 1 }],
+    item: () => s.workId,
+    flag: 'is_work_collect',
+  },
+  {
+    name: 'a comment on the listening page',
+    write: ['addAppraise', { work_id: s.workId, content: 'Lovely rhythm.' }],
+    read: ['getOtherData', { topic_id: s.topicId, page: 1 }],
+    item: () => s.workId,
+    count: 'appraise_count',
+    adds: true,
   },
   {
     name: 'a comment’s like',
@@ -90,10 +107,12 @@ export async function ownWritesShowAtOnce(ask: Ask, s: Scene, sides: { write: nu
       expect(wrote, c.name).toBeTruthy()
       const mine = await look(s.writer.token)
       const theirs = await look(s.viewer.token)
-      expect(mine[c.flag], `${c.name}: the writer's own answer`).toBe(expected)
-      expect(theirs[c.flag], `${c.name}: another viewer's answer`).toBe(0)
+      if (c.flag) {
+        expect(mine[c.flag] ?? 0, `${c.name}: the writer's own answer`).toBe(expected)
+        expect(theirs[c.flag] ?? 0, `${c.name}: another viewer's answer`).toBe(0)
+      }
       if (c.count) {
-        expect(mine[c.count], `${c.name}: the count`).toBe(before[c.count]! + (expected ? 1 : -1))
+        expect(mine[c.count], `${c.name}: the count`).toBe(before[c.count]! + (expected || c.adds ? 1 : -1))
         expect(theirs[c.count], `${c.name}: the count others see`).toBe(mine[c.count])
       }
     }

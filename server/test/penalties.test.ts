@@ -47,8 +47,8 @@ describe('penalties from two operators', () => {
     expect(confirmed.code).toBe(1)
     const history = await penalties(user.id)
     expect(history.map((p: Any) => [p.until, p.active, p.lift_reason])).toEqual([
-      ['2099-01-06', 1, ''],
-      ['2099-01-08', 0, '由新的封禁取代'],
+      ['2099-01-06 23:59', 1, ''],
+      ['2099-01-08 23:59', 0, '由新的封禁取代'],
     ])
     expect(history[1].reason).toBe('辱骂他人')
   })
@@ -205,9 +205,9 @@ describe('what the learner is told and may appeal', () => {
     expect(await shown()).toBe(0)
 
     const told = await post(app, 'getWorkReplyList', {}, user.token)
-    expect(told).toMatchObject({ status: 403, msg: '该账号已被封禁至 2099-03-01，原因：广告' })
+    expect(told).toMatchObject({ status: 403, msg: '该账号已被封禁至 2099-03-01 23:59，原因：广告' })
     const signIn = await post(app, 'login', { code: await issueCode(app.db, 'wechat_code', 'suspended-learner', 300) })
-    expect(signIn.data.suspension).toMatchObject({ until: '2099-03-01', reason: '广告', can_appeal: 1 })
+    expect(signIn.data.suspension).toMatchObject({ until: '2099-03-01 23:59', reason: '广告', can_appeal: 1 })
     const sent = await post(
       app,
       'addAppeal',

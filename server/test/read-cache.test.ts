@@ -6,7 +6,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { queryObservers } from '../src/db/database.ts'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { preferredEncoding, ReadCache, statementEffect } from '../src/http/read-cache.ts'
+import {
+  preferredEncoding,
+  ReadCache,
+  readWritesMessage,
+  statementEffect,
+  writesMessage,
+} from '../src/http/read-cache.ts'
 import { WriteClosure } from '../src/db/write-closure.ts'
 import { makeApp, post, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
@@ -163,6 +169,101 @@ describe('the cache on its own', () => {
     expect(await c.text('f', async () => 'later')).toBe('later')
   })
 
+  describe('by the objects a write names', () => {
+    const LIKES = new Set(['work_likes', 'works'])
+    const like = (c: ReadCache, tags: string[], tables = LIKES) =>
+      c.changing(
+        tables,
+        async () => c.statement('insert into "work_likes" values (?)'),
+        async () => tags,
+      )
+    /** Reads of the works table showing work 1, work 2, and one that names nothing. */
+    const reads = () => {
+      const c = cache()
+      const runs: Record<string, number> = {}
+      const read = (name: string, tags: string[] | null) => () =>
+        c.text(name, async () => {
+          c.statement('select * from "works"')
+          if (tags) c.tag(tags)
+          return `${name} ${(runs[name] = (runs[name] ?? 0) + 1)}`
+        })
+      return { c, one: read('one', ['work:1']), two: read('two', ['work:2']), any: read('any', null) }
+    }
+
+    it('ends the answers showing them, and the untagged ones that read its tables', async () => {
+      const { c, one, two, any } = reads()
+      await Promise.all([one(), two(), any()])
+      await like(c, ['work:1'])
+      expect([await one(), await two(), await any()]).toEqual(['one 2', 'two 1', 'any 2'])
+      // An answer of another table is not one of them.
+      const topics = () => c.text('t', async () => (c.statement('select * from "topics"'), 'topics'))
+      await topics()
+      await like(c, ['work:2'])
+      expect(await topics()).toBe('topics')
+      expect([await one(), await two()]).toEqual(['one 2', 'two 2'])
+    })
+
+    it.each([
+      ['a table it does not name', () => ({ tables: new Set(['work_likes']), fail: false, tags: true })],
+      ['a failed write', () => ({ tables: LIKES, fail: true, tags: true })],
+      ['tags that cannot be told', () => ({ tables: LIKES, fail: false, tags: false })],
+    ])('ends by table on %s', async (_name, setup) => {
+      const { c, one, two } = reads()
+      await Promise.all([one(), two()])
+      const { tables, fail, tags } = setup()
+      const write = c.changing(
+        tables,
+        async () => {
+          c.statement('insert into "work_likes" values (?)')
+          if (fail) throw new Error('refused')
+        },
+        async () => (tags ? ['work:1'] : Promise.reject(new Error('gone'))),
+      )
+      await (fail ? expect(write).rejects.toThrow('refused') : write)
+      expect(await two()).toBe('two 2')
+    })
+
+    it('keeps no answer computed while the write was under way', async () => {
+      const { c, one } = reads()
+      await c.changing(
+        LIKES,
+        async () => {
+          c.statement('insert into "work_likes" values (?)')
+          // Another request reads before this one's transaction is visible.
+          expect(await one()).toBe('one 1')
+        },
+        async () => ['work:1'],
+      )
+      expect(await one()).toBe('one 2')
+    })
+
+    it('passes them on to other processes as they were', () => {
+      const sent: Array<Parameters<typeof writesMessage>[1]> = []
+      const c = cache()
+      c.onWrite((w) => sent.push({ tables: w.tables, touched: w.touched ?? [], tags: w.tags ?? [] }))
+      c.statement('insert into "work_views" values (?)')
+      return like(c, ['work:1', 'inbox:5']).then(() => {
+        const texts = sent.map((w) => writesMessage('me', w))
+        expect(texts).toEqual(['me work_views', 'me - work_likes,works work:1,inbox:5'])
+        expect(texts.map(readWritesMessage)).toEqual([
+          { from: 'me', tables: ['work_views'], touched: [], tags: [] },
+          { from: 'me', tables: [], touched: ['work_likes', 'works'], tags: ['work:1', 'inbox:5'] },
+        ])
+      })
+    })
+
+    it.each(['', 'me', 'me a b', 'me a b c d'])('takes %j for a message it cannot read', (text) => {
+      expect(readWritesMessage(text)).toBeNull()
+    })
+
+    it('from another process, ends the same answers', async () => {
+      const { c, one, two, any } = reads()
+      await Promise.all([one(), two(), any()])
+      c.received(readWritesMessage('them - works work:2')!)
+      expect([await one(), await two(), await any()]).toEqual(['one 1', 'two 2', 'any 2'])
+    })
+  })
+
   it('keeps no answer while paused, and forgets kept sign-ins on writes that can end them', async () => {
     const c = cache()
     const lookup = async () => ({ userId: 7, expiresAt: Date.now() + 60_000 })
@@ -237,6 +338,43 @@ describe('kept answers through the API', () => {
     expect(JSON.stringify((await post(app, read, body, viewer.token)).data)).toBe(before)
     expect((await post(app, write, { work_id: workId }, reader.token)).code).toBe(1)
     expect(JSON.stringify((await post(app, read, body, viewer.token)).data)).not.toBe(before)
+  })
+
+  it('ends on a like only the answers showing its work or telling its author', async () => {
+    const other = await signedInUser(app)
+    const [otherTopic] = await addTopics(app, await addCategory(app, '别的'), 1)
+    const otherWork = await addWork(app, other.id, otherTopic!)
+    const liker = await signedInUser(app)
+    const kept = [
+      ['getTopicList', { type: 'hot', page: 1 }, reader],
+      ['getAppraiseList', { work_id: otherWork, page: 1 }, reader],
+      ['getNotkownSoundList', { work_id: otherWork, page: 1 }, reader],
+      ['getOtherData', { topic_id: otherTopic, page: 1 }, reader],
+      ['getUserWorkList', { user_id: other.id, page: 1 }, reader],
+      // Topics with counts of works: nothing a like changes.
+      ['getUserWorkList', { user_id: author.id, page: 1 }, reader],
+      ['getReplyNoReadCount', {}, other],
+      ['getLikeList', { page: 1 }, other],
+    ] as const
+    const ended = [
+      ['getOtherData', { topic_id: topicId, page: 1 }, reader],
+      ['getReplyNoReadCount', {}, author],
+      ['getLikeList', { page: 1 }, author],
+    ] as const
+    const ask = ([route, body, who]: (typeof kept)[number] | (typeof ended)[number]) =>
+      post(app, route, body, who.token).then((a) => JSON.stringify(a.data))
+    const before = await Promise.all([...kept, ...ended].map(ask))
+    for (const read of [...kept, ...ended]) await ask(read)
+    expect((await post(app, 'updateLikeWork', { work_id: workId }, liker.token)).code).toBe(1)
+    for (const [i, read] of kept.entries()) {
+      const again = await statementsOf(() => ask(read))
+      expect([read[0], again.statements, again.result]).toEqual([read[0], 0, before[i]])
+    }
+    // Computed again (the listening page and the inbox show the like).
+    for (const read of ended)
+      expect([read[0], (await statementsOf(() => ask(read))).statements]).not.toEqual([read[0], 0])
+    expect(await ask(ended[0])).not.toBe(before[kept.length])
+    expect(await ask(ended[2])).not.toBe(before[kept.length + 2])
   })
 
   it.each([

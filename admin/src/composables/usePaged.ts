@@ -49,3 +49,6 @@ export function usePaged<T>(fetch: (page: number) => Promise<ApiResponse<Paged<T
 
   return { rows, total, page, pageSize, lastPage, loading, error, load, reload: () => load(page.value) }
 }
+
+/** What `usePaged` answers, as a paged table takes it. */
+export type PagedList<T> = ReturnType<typeof usePaged<T>>

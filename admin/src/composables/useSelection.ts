@@ -48,3 +48,5 @@ export function useSelection<V>(keyOf: (v: V) => string) {
 
   return { count, has, toggle, togglePage, pageState, selectAll, clear, values, loadingAll }
 }
+
+export type Selection<V> = ReturnType<typeof useSelection<V>>

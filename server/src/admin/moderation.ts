@@ -7,7 +7,7 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
 import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
-import { itemDecision, refuseIfNewer } from '../services/penalties.ts'
+import { itemDecision, refuseIfNewer, suspensionText } from '../services/penalties.ts'
 import { PENALTY_CONFLICT } from '@vorbly/contract/admin'
 import { penaltiesOfMany } from './penalties.ts'
 import { closeUserSockets } from '../game/index.ts'
@@ -414,7 +414,8 @@ export async function resolveReports(
         reason: opts.reason,
         hideContent: opts.hideContent,
       })
-      await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, opts.reason)
+      const period = `${suspensionText(opts.until)}${opts.hideContent ? '（隐藏内容）' : ''}`
+      await audit(trx, actor, 'user.ban', { type: 'user', id: authorId }, `${period}，${opts.reason}`)
       banned = authorId
     }
     await trx

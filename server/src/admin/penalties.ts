@@ -10,12 +10,13 @@ import { closeUserSockets } from '../game/index.ts'
 import { deleteOwnWork } from '../services/work-deletion.ts'
 import {
   itemDecision,
-  lastDayOf,
   liftPenalty,
+  banEndShown,
   limit,
   refuseIfNewer,
   resetProfile,
   suspend,
+  suspensionText,
   warn,
   type ItemType,
   type ProfileField,
@@ -66,7 +67,7 @@ function penaltyRecord(r: Row): PenaltyRecord {
     user_id: r.user_id,
     kind,
     reason: r.reason,
-    until: kind === 'suspend' ? lastDayOf(r.until) : '',
+    until: kind === 'suspend' ? banEndShown(r.until) : '',
     hide_content: r.hide_content ? 1 : 0,
     object_type: r.object_type,
     object_id: r.object_id ?? 0,
@@ -152,8 +153,8 @@ export async function applyPenalty(
       if (!b.reset?.length) refuse('请选择要重置的资料')
       pid = await resetProfile(trx, actor, b.user_id, b.reset, reason)
     }
-    const period = b.kind === 'suspend' ? ` ${b.until || '永久'}${b.hide_content ? ' 隐藏内容' : ''}` : ''
-    await audit(trx, actor, `user.${b.kind}`, { type: 'user', id: b.user_id }, `${reason}${period}`)
+    const period = b.kind === 'suspend' ? `${suspensionText(b.until)}${b.hide_content ? '（隐藏内容）' : ''}，` : ''
+    await audit(trx, actor, `user.${b.kind}`, { type: 'user', id: b.user_id }, `${period}${reason}`)
     return pid
   })
   if (b.kind === 'suspend') await closeUserSockets(b.user_id)

@@ -6,7 +6,8 @@ import type { Db } from '../db/database.ts'
 import { displayTime } from '../db/database.ts'
 import { fullUrl } from '../services/uploads.ts'
 import { memberNumber } from '../services/account.ts'
-import { FOREVER, banInForce } from '../services/bans.ts'
+import { banInForce } from '../services/bans.ts'
+import { banEndShown } from '../services/penalties.ts'
 import { hiddenFlag } from '../services/visibility.ts'
 
 export type AdminWorkRecord = Static<typeof AdminWork>
@@ -162,7 +163,7 @@ export async function adminUsers(db: Db, rows: UserRow[]): Promise<AdminUserReco
         avatar: r.avatar,
         bio: r.bio,
         created_at: displayTime(r.created_at),
-        banned_until: !banned ? '' : r.banned_until === FOREVER ? FOREVER : displayTime(r.banned_until),
+        banned_until: banned ? banEndShown(r.banned_until) : '',
         ban_reason: banned ? r.ban_reason : '',
         work_count: Number(r.work_count ?? 0),
         reports_received: Number(r.reports_received ?? 0),

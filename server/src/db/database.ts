@@ -195,12 +195,21 @@ function formatterFor(zone: string): Intl.DateTimeFormat {
   return f
 }
 
+// Formatting a time costs microseconds, and lists show the same stored times over and over.
+const shown = new Map<string, string>()
+const MAX_SHOWN = 20_000
+
 /** A stored UTC time as the app shows it: "YYYY-MM-DD HH:MM:SS" in the display zone. */
 export function displayTime(stored: string | null | undefined): string {
   if (!stored) return ''
+  const key = `${displayZone}\0${stored}`
+  const known = shown.get(key)
+  if (known !== undefined) return known
   const date = new Date(stored.replace(' ', 'T') + 'Z')
-  if (Number.isNaN(date.getTime())) return stored
-  return formatterFor(displayZone).format(date)
+  const text = Number.isNaN(date.getTime()) ? stored : formatterFor(displayZone).format(date)
+  if (shown.size >= MAX_SHOWN) shown.clear()
+  shown.set(key, text)
+  return text
 }
 
 /**

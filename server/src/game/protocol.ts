@@ -3,14 +3,8 @@
  * union of client frames by one validator compiled at start; what fails is answered with the
  * reason of its first wrong field as `normalError`.
  */
-import {
-  clientGameFrames,
-  ClientGameFrameSchema,
-  GAME_FRAME_MAX_BYTES,
-  ServerGameFrameSchema,
-  type ClientGameType,
-  type ServerGameMessage,
-} from '@vorbly/contract'
+import { GAME_FRAME_MAX_BYTES, type ClientGameType, type ServerGameMessage } from '@vorbly/contract'
+import { clientGameFrames, ClientGameFrameSchema, ServerGameFrameSchema } from '@vorbly/contract/game'
 import { Compile } from 'typebox/compile'
 import { Errors } from 'typebox/value'
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
+import { prepared } from '../db/prepared.ts'
 import { Unauthorized } from './envelope.ts'
 import { refuseIfBanned } from '../services/bans.ts'
 
@@ -29,15 +30,18 @@ export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
+const sessionRow = prepared((db, a: { hash: string; now: string }) =>
+  db
+    .selectFrom('sessions')
+    .select(['user_id', 'expires_at'])
+    .where('token_hash', '=', a.hash)
+    .where('expires_at', '>', a.now),
+)
+
 /** The user of a valid, unexpired token and when its sign-in ends, or null. */
 export async function sessionOf(db: Db, token: string): Promise<{ userId: number; expiresAt: number } | null> {
   if (!token || token.length > 200) return null
-  const row = await db
-    .selectFrom('sessions')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .where('expires_at', '>', nowText())
-    .executeTakeFirst()
+  const [row] = await sessionRow(db, { hash: hashToken(token), now: nowText() })
   return row ? { userId: row.user_id, expiresAt: Date.parse(`${row.expires_at.replace(' ', 'T')}Z`) } : null
 }
 

@@ -1,4 +1,5 @@
 import type { ApiResponse, PageResult, SuspendedData } from '@vorbly/contract'
+import { banPeriodText } from '@vorbly/contract'
 
 export function ok<T>(data?: T, msg = '操作成功'): ApiResponse<T> {
   return { code: 1, msg, data }
@@ -33,7 +34,7 @@ export class Suspended extends Error {
 /** The one sentence a suspended learner reads, with the end and the reason. */
 export function suspendedMessage(s: { until: string; reason: string }): string {
   const why = s.reason ? `，原因：${s.reason}` : ''
-  return s.until === '永久' ? `该账号已被永久封禁${why}` : `该账号已被封禁至 ${s.until}${why}`
+  return `该账号已被${banPeriodText(s.until)}${why}`
 }
 
 export function refuse(msg: string): never {

@@ -8,6 +8,11 @@
  * `ttlMs`. With several processes, each one's writes reach the others through Redis; a message
  * that is lost is covered by the same short lifetime.
  *
+ * Finer than tables: an answer may name the objects it shows (tags such as `work:17`,
+ * `comments-of:17`, `inbox:5`), and a write may name the objects it changes, for the tables it is
+ * known to change only that way (`changing`). Such a write ends the answers that share one of its
+ * tags, and of the untagged ones those that read its tables; every other write ends by table.
+ *
  * Concurrent misses of one key share a single computation, so an answer that expires under load
  * is computed once, not once per waiting connection.
  */
@@ -29,13 +34,34 @@ interface Entry extends Kept {
   /** The write count when its computation began. */
   seq: number
   tables: string[]
+  /** The objects it shows; null when not known (it ends with any write to its tables). */
+  tags: string[] | null
   at: number
+}
+
+/** What a computation has read so far. */
+interface Reading {
+  tables: Set<string>
+  tags: Set<string> | null
 }
 
 interface Flight {
   seq: number
-  reading: Set<string>
+  reading: Reading
   done: Promise<Kept>
+}
+
+/** A write whose effect on `tables` is named by tags; its tables are gathered until it is done. */
+interface Change {
+  tables: ReadonlySet<string>
+  touched: Set<string>
+}
+
+/** A batch of writes: tables written outright, and tables changed only in the tagged objects. */
+export interface Writes {
+  tables: string[]
+  touched?: string[]
+  tags?: string[]
 }
 
 export interface ReadCacheOptions {
@@ -71,6 +97,8 @@ export function statementEffect(sql: string): Effect {
 const SIGN_IN_TABLES = new Set(['sessions', '*'])
 
 const MAX_SESSIONS = 10_000
+/** Past this many tags written, all are forgotten at once, with every answer kept until then. */
+const MAX_TAGS = 100_000
 
 /** Text is counted twice over (UTF-16), plus room for its compressed forms (a fraction of it). */
 const sizeOf = (key: string, e: Kept) => (key.length + e.payload.length) * 3
@@ -110,17 +138,23 @@ export class ReadCache {
    */
   passingOn: Promise<void> | undefined
   private seq = 0
+  /** Answers begun before this are stale (the tags they were checked against were forgotten). */
+  private floor = 0
   private readonly lastWrite = new Map<string, number>()
+  /** Tables changed by tagged writes: they end the untagged answers that read them. */
+  private readonly lastTouched = new Map<string, number>()
+  private readonly tagWrite = new Map<string, number>()
   /** Tables written while a transaction is open: written again when it ends. */
   private readonly inTransaction = new Set<string>()
   private open = 0
   private closure: WriteClosure | null = null
-  private readonly reading = new AsyncLocalStorage<Set<string>>()
+  private readonly reading = new AsyncLocalStorage<Reading>()
+  private readonly changes = new AsyncLocalStorage<Change>()
   private readonly entries = new Map<string, Entry>()
   private readonly flights = new Map<string, Flight>()
   private bytes = 0
   private readonly opts: ReadCacheOptions
-  private readonly listeners = new Set<(tables: string[]) => void>()
+  private readonly listeners = new Set<(w: Writes) => void>()
   private readonly sessions = new Map<string, { userId: number; expiresAt: number; version: number; at: number }>()
 
   constructor(opts: ReadCacheOptions) {
@@ -150,13 +184,20 @@ export class ReadCache {
         if (!this.open) this.inTransaction.clear()
         return
       case 'read':
-        if (reading) for (const t of effect.tables) reading.add(t)
+        if (reading) for (const t of effect.tables) reading.tables.add(t)
         return
       case 'write': {
         const tables = new Set<string>()
-        for (const w of effect.writes) for (const t of this.closure ? this.closure.of(w) : ['*']) tables.add(t)
+        const change = this.changes.getStore()
+        for (const w of effect.writes)
+          for (const t of this.closure ? this.closure.of(w) : ['*']) {
+            // Told when the change is done, with what it changed.
+            if (change?.tables.has(t)) change.touched.add(t)
+            else tables.add(t)
+          }
+        if (!tables.size) return
         // A read that writes as it answers is stale at once.
-        if (reading) for (const t of tables) reading.add(t)
+        if (reading) for (const t of tables) reading.tables.add(t)
         if (this.open) for (const t of tables) this.inTransaction.add(t)
         this.written([...tables], true)
         return
@@ -164,15 +205,58 @@ export class ReadCache {
     }
   }
 
-  /** These tables changed (here, or in another process when `local` is false). */
-  written(tables: string[], local: boolean): void {
+  /**
+   * These tables changed (here, or in another process when `local` is false); with `tags`, only
+   * in the objects they name.
+   */
+  written(tables: string[], local: boolean, tags?: string[]): void {
     const seq = ++this.seq
-    for (const t of tables) this.lastWrite.set(t, seq)
+    const tagged = tags !== undefined
+    for (const t of tables) (tagged ? this.lastTouched : this.lastWrite).set(t, seq)
+    if (tagged) {
+      if (this.tagWrite.size + tags.length > MAX_TAGS) {
+        this.tagWrite.clear()
+        this.floor = seq
+      }
+      for (const g of tags) this.tagWrite.set(g, seq)
+    }
     if (tables.some((t) => SIGN_IN_TABLES.has(t))) {
       this.sessionsVersion++
       if (this.sessions.size) this.sessions.clear()
     }
-    if (local) for (const l of this.listeners) l(tables)
+    if (local) for (const l of this.listeners) l(tagged ? { tables: [], touched: tables, tags } : { tables })
+  }
+
+  /** Another process's writes. */
+  received(w: Writes): void {
+    if (w.tables.length) this.written(w.tables, false)
+    if (w.touched?.length) this.written(w.touched, false, w.tags ?? [])
+  }
+
+  /**
+   * Runs a write whose changes to `tables` are all named by the tags `tagsOf` gives for its
+   * result (writes to other tables end by table at once). Those tables count as written when it
+   * is done, after its transactions; when it fails, or its tags cannot be told, they count as
+   * written outright.
+   */
+  async changing<T>(tables: ReadonlySet<string>, run: () => Promise<T>, tagsOf: (result: T) => Promise<string[]>) {
+    const change: Change = { tables, touched: new Set() }
+    let tags: string[] | undefined
+    try {
+      const result = await this.changes.run(change, run)
+      if (change.touched.size) tags = await tagsOf(result).catch(() => undefined)
+      return result
+    } finally {
+      if (change.touched.size) this.written([...change.touched], true, tags)
+    }
+  }
+
+  /** The answer being computed shows these objects. */
+  tag(tags: Iterable<string>): void {
+    const reading = this.reading.getStore()
+    if (!reading) return
+    reading.tags ??= new Set()
+    for (const g of tags) reading.tags.add(g)
   }
 
   /** Everything may have changed. */
@@ -180,15 +264,22 @@ export class ReadCache {
     this.written(['*'], false)
   }
 
-  /** Called after each local write with the tables it changed (to pass on to other processes). */
-  onWrite(listener: (tables: string[]) => void): void {
+  /** Called after each local write with what it changed (to pass on to other processes). */
+  onWrite(listener: (w: Writes) => void): void {
     this.listeners.add(listener)
   }
 
-  /** No table of these was written after `seq`. */
-  private unchanged(seq: number, tables: Iterable<string>): boolean {
-    if ((this.lastWrite.get('*') ?? 0) > seq) return false
-    for (const t of tables) if ((this.lastWrite.get(t) ?? 0) > seq) return false
+  /**
+   * Nothing an answer begun at `seq` read was written since: no table outright, and no object it
+   * shows (when it is not known what it shows, no table at all).
+   */
+  private unchanged(seq: number, tables: Iterable<string>, tags: Iterable<string> | null): boolean {
+    if (seq < this.floor || (this.lastWrite.get('*') ?? 0) > seq) return false
+    for (const t of tables) {
+      if ((this.lastWrite.get(t) ?? 0) > seq) return false
+      if (!tags && (this.lastTouched.get(t) ?? 0) > seq) return false
+    }
+    if (tags) for (const g of tags) if ((this.tagWrite.get(g) ?? 0) > seq) return false
     return true
   }
 
@@ -231,7 +322,7 @@ export class ReadCache {
     if (!this.enabled) return undefined
     const entry = this.entries.get(key)
     if (!entry) return undefined
-    if (this.unchanged(entry.seq, entry.tables)) {
+    if (this.unchanged(entry.seq, entry.tables, entry.tags)) {
       const age = Date.now() - entry.at
       if (age < this.opts.ttlMs) return entry
       // Merely old, nothing it read was written: served while one computation renews it, so
@@ -252,20 +343,23 @@ export class ReadCache {
     if (kept) return kept
     // Joining a computation is safe while nothing it has read so far was written since it began.
     const flight = this.flights.get(key)
-    if (flight && this.unchanged(flight.seq, flight.reading)) return flight.done
+    // Its tags are not known before it ends: any write to what it read counts.
+    if (flight && this.unchanged(flight.seq, flight.reading.tables, null)) return flight.done
     return this.compute(key, compute)
   }
 
   private async compute(key: string, compute: () => Promise<string>): Promise<Kept> {
     const seq = this.seq
     const started = Date.now()
-    const reading = new Set<string>()
+    const reading: Reading = { tables: new Set(), tags: null }
     const done = this.reading.run(reading, compute).then((payload): Kept => ({ payload, encoded: {} }))
     const mine: Flight = { seq, reading, done }
     this.flights.set(key, mine)
     try {
       const kept = await done
-      if (this.unchanged(seq, reading)) this.keep(key, Object.assign(kept, { seq, tables: [...reading], at: started }))
+      const tags = reading.tags && [...reading.tags]
+      if (this.unchanged(seq, reading.tables, tags))
+        this.keep(key, Object.assign(kept, { seq, tables: [...reading.tables], tags, at: started }))
       return kept
     } finally {
       if (this.flights.get(key) === mine) this.flights.delete(key)
@@ -297,6 +391,24 @@ export class ReadCache {
   }
 }
 
+const list = (items: Iterable<string>) => [...items].join(',') || '-'
+const unlist = (text: string | undefined) => (text && text !== '-' ? text.split(',') : [])
+
+/** "sender tables [touched tags]": lists comma-separated, "-" for none. */
+export function writesMessage(
+  me: string,
+  w: { tables: Iterable<string>; touched: Iterable<string>; tags: Iterable<string> },
+) {
+  const touched = list(w.touched)
+  return touched === '-' ? `${me} ${list(w.tables)}` : `${me} ${list(w.tables)} ${touched} ${list(w.tags)}`
+}
+
+export function readWritesMessage(text: string): (Writes & { from: string }) | null {
+  const [from, tables, touched, tags, more] = text.split(' ')
+  if (!from || !tables || more !== undefined || (touched === undefined) !== (tags === undefined)) return null
+  return { from, tables: unlist(tables), touched: unlist(touched), tags: unlist(tags) }
+}
+
 /**
  * Passes this process's writes to the others and theirs to this one, through a Redis channel.
  * Several writes in one tick are sent as one message; answers wait until it has gone out
@@ -310,21 +422,25 @@ export async function shareWrites(
 ): Promise<() => Promise<void>> {
   const me = randomBytes(6).toString('hex')
   cache.paused = true
-  let queued: Set<string> | null = null
-  cache.onWrite((tables) => {
+  let queued: { tables: Set<string>; touched: Set<string>; tags: Set<string> } | null = null
+  cache.onWrite((w) => {
     // Redis away: every process's subscription is down with it, so none keeps answers (`down`
     // below) and an answer has nobody to wait for; waiting would cost each write the time-out.
     if (pub.status !== 'ready') return
+    // Tagged writes merge exactly: their tables end the untagged answers, their tags the rest.
+    const add = (to: Set<string>, from: string[] | undefined) => from?.forEach((x) => to.add(x))
     if (queued) {
-      for (const t of tables) queued.add(t)
+      add(queued.tables, w.tables)
+      add(queued.touched, w.touched)
+      add(queued.tags, w.tags)
       return
     }
-    const batch = (queued = new Set(tables))
+    const batch = (queued = { tables: new Set(w.tables), touched: new Set(w.touched), tags: new Set(w.tags) })
     const sent: Promise<void> = new Promise<void>((resolve) =>
       setImmediate(() => {
         queued = null
         // Once PUBLISH is answered, Redis has sent the message on to every subscriber.
-        pub.publish(channel, `${me} ${[...batch].join(',')}`).then(
+        pub.publish(channel, writesMessage(me, batch)).then(
           () => resolve(),
           () => resolve(),
         )
@@ -335,8 +451,11 @@ export async function shareWrites(
     cache.passingOn = sent
   })
   sub.on('message', (ch: string, text: string) => {
-    const [from, tables] = text.split(' ')
-    if (ch === channel && from !== me && tables) cache.written(tables.split(','), false)
+    if (ch !== channel) return
+    const message = readWritesMessage(text)
+    // Unreadable: anything may have changed.
+    if (!message) cache.invalidate()
+    else if (message.from !== me) cache.received(message)
   })
   // While the channel is down another process's writes could go unseen: keep nothing then.
   const down = () => {

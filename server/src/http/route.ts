@@ -7,7 +7,9 @@ import { checkAnswer, envelopeOf } from './responses.ts'
 import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
-import { viewersAnswer, type SharedRead } from './shared-read.ts'
+import { hasOwnView, viewersAnswer, type SharedRead } from './shared-read.ts'
+import { READ_TAGS } from './read-tags.ts'
+import { WRITE_TAGS, type WriteTags } from './write-tags.ts'
 
 export interface RouteContext<B> {
   body: B
@@ -25,6 +27,10 @@ declare module 'fastify' {
     cachedRead?: boolean
     /** The read's answer is the same for every viewer but for their flags (http/shared-read.ts). */
     sharedRead?: SharedRead
+    /** The objects the read's answer shows (http/read-tags.ts). */
+    readTags?: (typeof READ_TAGS)[EndpointName]
+    /** The objects the write changes (http/write-tags.ts). */
+    writeTags?: WriteTags
   }
 }
 
@@ -38,6 +44,8 @@ function register(
 ) {
   const cached = options.config?.cachedRead
   const shared = options.config?.sharedRead
+  const readTags = options.config?.readTags
+  const writeTags = options.config?.writeTags
   // The app never sends compressed bodies: no decompression step on the way in.
   const route = {
     ...options,
@@ -45,7 +53,17 @@ function register(
     schema: { body: schema, response: { 200: envelopeOf(data) } },
   }
   if (!cached) {
-    app.post(url, route, async (req, reply) => handler({ body: req.body ?? {}, userId: req.userId, req, reply }))
+    app.post(url, route, async (req, reply) => {
+      const ctx = { body: req.body ?? {}, userId: req.userId, req, reply }
+      const userId = req.userId
+      if (!writeTags || userId == null || !app.readCache.enabled) return handler(ctx)
+      const body = ctx.body as Record<string, unknown>
+      return app.readCache.changing(
+        writeTags.tables,
+        () => handler(ctx),
+        () => writeTags.tags(app, body, userId),
+      )
+    })
     return
   }
   // Kept answers are compressed here, once per answer, instead of on every send. A kept answer is
@@ -56,12 +74,17 @@ function register(
     const body = JSON.stringify(ctx.body)
     // A shared read is kept once for all (computed as for a guest) while kept answers are on.
     const sharing = shared && cache.enabled
-    const key = `${url}\0${sharing ? '*' : (req.userId ?? '')}\0${body}`
-    const compute = async () => {
-      const answer = await handler(sharing ? { ...ctx, userId: null } : ctx)
+    const compute = (asGuest: boolean) => async () => {
+      const viewer = asGuest ? null : req.userId
+      const answer = await handler(asGuest ? { ...ctx, userId: null } : ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
+      if (readTags) {
+        const tags = readTags(ctx.body as Record<string, unknown>, answer, viewer)
+        cache.tag(viewer == null ? tags : [...tags, `by:${viewer}`])
+      }
       return reply.serialize(answer) as string
     }
+    const own = `${url}\0${req.userId ?? ''}\0${body}`
     const send = (kept: Kept) => {
       // Already JSON, and compressed once for all who ask the same way: sent as it is.
       reply.type('application/json; charset=utf-8')
@@ -72,17 +95,22 @@ function register(
       reply.header('content-encoding', encoding)
       return cache.encoded(kept, encoding)
     }
-    if (sharing && req.userId != null) {
-      const viewer = req.userId
-      return cache.serve(key, compute).then(async (kept) => {
-        const mine = await viewersAnswer(app, shared, `${url}\0${viewer}`, viewer, kept)
-        if (mine === kept) return send(kept)
-        reply.type('application/json; charset=utf-8')
-        return reply.serialize(mine) as string
-      })
+    const alone = (key: string, asGuest: boolean) => {
+      const kept = cache.hit(key, compute(asGuest))
+      return kept ? send(kept) : cache.serve(key, compute(asGuest)).then(send)
     }
-    const kept = cache.hit(key, compute)
-    return kept ? send(kept) : cache.serve(key, compute).then(send)
+    if (!sharing) return alone(own, false)
+    const key = `${url}\0*\0${body}`
+    if (req.userId == null) return alone(key, true)
+    const viewer = req.userId
+    return hasOwnView(app, shared, own, viewer, ctx.body as Record<string, unknown>).then(async (differs) => {
+      if (differs) return alone(own, false)
+      const kept = await cache.serve(key, compute(true))
+      const mine = await viewersAnswer(app, shared, own, viewer, kept)
+      if (mine === kept) return send(kept)
+      reply.type('application/json; charset=utf-8')
+      return reply.serialize(mine) as string
+    })
   })
 }
 
@@ -99,7 +127,8 @@ export function catalogueRoute<N extends EndpointName>(
 ) {
   const def = endpoints[name]
   const read = CACHED_READS[name]
-  const all = read ? { ...options, config: { ...options?.config, cachedRead: true } } : options
+  const tags = read ? { cachedRead: true, readTags: READ_TAGS[name] } : { writeTags: WRITE_TAGS[name] }
+  const all = { ...options, config: { ...options?.config, ...tags } }
   register(app, `/api${def.path}`, def.body, responses[name], handler as Handler<unknown>, all)
 }
 

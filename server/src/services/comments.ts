@@ -6,6 +6,7 @@ import type { Appraise, Flag, PageResult } from '@vorbly/contract'
 import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
+import { prepared } from '../db/prepared.ts'
 import { countAll, totalOf } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
@@ -92,12 +93,71 @@ function canReply(viewerId: number | null, writerId: number): Flag {
   return viewerId != null && viewerId !== writerId ? 1 : 0
 }
 
+const workAuthorRow = prepared((db, a: { workId: number }) =>
+  db.selectFrom('works').select(['user_id', 'status', 'hidden']).where('id', '=', a.workId),
+)
+
 async function workAuthor(
   db: Db,
   workId: number,
 ): Promise<{ user_id: number; status: number; hidden: number } | undefined> {
-  return db.selectFrom('works').select(['user_id', 'status', 'hidden']).where('id', '=', workId).executeTakeFirst()
+  return (await workAuthorRow(db, { workId }))[0]
 }
+
+type Viewer = { viewerId: number | null }
+
+const replyCounts = prepared((db, a: Viewer & { tops: number[] }) =>
+  db
+    .selectFrom('appraises')
+    .select(['top_id', countAll])
+    .where('top_id', 'in', a.tops)
+    .where(seen(a.viewerId))
+    .groupBy('top_id'),
+)
+
+// The first replies of each top comment, oldest first, in one statement for the page.
+const replyPreviews = prepared((db, a: Viewer & { tops: number[] }) =>
+  selectAppraises(db, a.viewerId)
+    .innerJoin(
+      db
+        .selectFrom('appraises as r')
+        .select(['r.id', sql<number>`row_number() over (partition by r.top_id order by r.created_at, r.id)`.as('rn')])
+        .where('r.top_id', 'in', a.tops)
+        .where(visibleTo('r.hidden', 'r.user_id', a.viewerId))
+        .as('p'),
+      'p.id',
+      'a.id',
+    )
+    .where('p.rn', '<=', REPLY_PREVIEW)
+    .orderBy('a.created_at', 'asc')
+    .orderBy('a.id', 'asc'),
+)
+
+type OnWork = Viewer & { workId: number }
+
+/** Top comments (`top`) or all comments and replies of a work that the viewer sees, counted. */
+const countOnWork = prepared((db, a: OnWork, shape: { top: boolean }) =>
+  db
+    .selectFrom('appraises')
+    .where('target_type', '=', TARGET)
+    .where('target_id', '=', a.workId)
+    .$if(shape.top, (q) => q.where('top_id', 'is', null))
+    .where(seen(a.viewerId))
+    .select(countAll),
+)
+
+const topsPage = prepared((db, a: OnWork & { pinnedTop?: number; limit: number; offset: number }) =>
+  selectAppraises(db, a.viewerId)
+    .where('a.target_type', '=', TARGET)
+    .where('a.target_id', '=', a.workId)
+    .where('a.top_id', 'is', null)
+    .where(visibleTo('a.hidden', 'a.user_id', a.viewerId))
+    .$if(a.pinnedTop != null, (q) => q.where('a.id', '<>', a.pinnedTop!))
+    .orderBy('a.created_at', 'desc')
+    .orderBy('a.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+)
 
 /** Comments of the unaliased table that `viewerId` sees. */
 const seen = (viewerId: number | null) => visibleTo('appraises.hidden', 'appraises.user_id', viewerId)
@@ -112,26 +172,11 @@ async function childrenOf(
   // Stored reply counts say which tops have replies at all; what this viewer may see is counted.
   const withReplies = tops.filter((t) => Number(t.reply_count) > 0).map((t) => t.id)
   if (withReplies.length === 0) return out
-  const counts = await db
-    .selectFrom('appraises')
-    .select(['top_id', countAll])
-    .where('top_id', 'in', withReplies)
-    .where(seen(viewerId))
-    .groupBy('top_id')
-    .execute()
+  const [counts, rows] = await Promise.all([
+    replyCounts(db, { viewerId, tops: withReplies }),
+    replyPreviews(db, { viewerId, tops: withReplies }),
+  ])
   for (const c of counts) if (c.top_id != null) out.get(c.top_id)!.count = Number(c.c)
-  // The first replies of each top comment, oldest first, in one query for the page.
-  const ranked = db
-    .selectFrom('appraises as r')
-    .select(['r.id', sql<number>`row_number() over (partition by r.top_id order by r.created_at, r.id)`.as('rn')])
-    .where('r.top_id', 'in', withReplies)
-    .where(visibleTo('r.hidden', 'r.user_id', viewerId))
-  const rows = await selectAppraises(db, viewerId)
-    .innerJoin(ranked.as('p'), 'p.id', 'a.id')
-    .where('p.rn', '<=', REPLY_PREVIEW)
-    .orderBy('a.created_at', 'asc')
-    .orderBy('a.id', 'asc')
-    .execute()
   for (const r of rows) out.get(r.top_id!)?.preview.push(record(r, viewerId))
   return out
 }
@@ -165,35 +210,15 @@ export async function listComments(
       pinned = { topId: target.top_id ?? target.id, reply: target.top_id != null ? record(target, viewerId) : null }
   }
 
-  const tops = () =>
-    db
-      .selectFrom('appraises')
-      .where('target_type', '=', TARGET)
-      .where('target_id', '=', opts.workId)
-      .where('top_id', 'is', null)
-      .where(seen(viewerId))
-  const topCount = await totalOf(tops().select(countAll))
-  const total = await totalOf(
-    db
-      .selectFrom('appraises')
-      .where('target_type', '=', TARGET)
-      .where('target_id', '=', opts.workId)
-      .where(seen(viewerId))
-      .select(countAll),
-  )
+  const on: OnWork = { viewerId, workId: opts.workId }
+  const [topCounted, allCounted, rows] = await Promise.all([
+    countOnWork(db, on, { top: true }),
+    countOnWork(db, on, { top: false }),
+    topsPage(db, { ...on, pinnedTop: pinned?.topId, limit: perPage, offset: (page - 1) * perPage }),
+  ])
+  const topCount = Number(topCounted[0]?.c ?? 0)
+  const total = Number(allCounted[0]?.c ?? 0)
   const restCount = pinned ? topCount - 1 : topCount
-
-  const rows = await selectAppraises(db, viewerId)
-    .where('a.target_type', '=', TARGET)
-    .where('a.target_id', '=', opts.workId)
-    .where('a.top_id', 'is', null)
-    .where(visibleTo('a.hidden', 'a.user_id', viewerId))
-    .$if(pinned != null, (q) => q.where('a.id', '<>', pinned!.topId))
-    .orderBy('a.created_at', 'desc')
-    .orderBy('a.id', 'desc')
-    .limit(perPage)
-    .offset((page - 1) * perPage)
-    .execute()
   if (pinned && page === 1) {
     const top = await selectAppraises(db, viewerId).where('a.id', '=', pinned.topId).executeTakeFirst()
     if (top) rows.unshift(top)

@@ -7,8 +7,9 @@ import type { FastifyInstance } from 'fastify'
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { PageResult, Work, WorkType } from '@vorbly/contract'
 import type { Database } from '../db/schema.ts'
-import { nowText } from '../db/database.ts'
-import { countAll, totalOf } from '../db/count.ts'
+import { nowText, type Db } from '../db/database.ts'
+import { prepared } from '../db/prepared.ts'
+import { countAll } from '../db/count.ts'
 import { pagedCounting } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
@@ -46,6 +47,37 @@ export async function visibleWork(app: FastifyInstance, workId: number, viewerId
     .executeTakeFirst()
 }
 
+interface PageArgs {
+  viewerId: number | null
+  topicId: number
+  pinnedId: number
+  /** The viewer, or 0 for a guest: ordered last among the groups. */
+  viewer: number
+  type?: WorkType
+}
+
+function topicWorks(db: Db, a: PageArgs) {
+  return db
+    .selectFrom('works as w')
+    .where((eb) => eb.or([eb('w.topic_id', '=', a.topicId), eb('w.id', '=', a.pinnedId)]))
+    .where((eb) => visibleTo(eb, a.viewerId))
+    .where(readableBy('w.hidden', 'w.user_id', a.viewerId))
+    .$if(a.type != null, (qb) => qb.where('w.type', '=', a.type!))
+}
+
+// The page statement also counts the whole list, which it goes through anyway (an order no index gives).
+const pageIds = prepared((db, a: PageArgs & { limit: number; offset: number }) =>
+  topicWorks(db, a)
+    .select(['w.id', sql<number>`count(*) over ()`.as('total')])
+    .orderBy(sql`case when w.id = ${a.pinnedId} then 0 when w.user_id = ${a.viewer} then 2 else 1 end`)
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+)
+
+const countTopicWorks = prepared((db, a: PageArgs) => topicWorks(db, a).select(countAll))
+
 /**
  * One page of a topic's works: the asked-for work first, then other people's works, then the
  * viewer's own, newest first within each group.
@@ -54,29 +86,18 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
   const perPage = q.perPage ?? WORKS_PER_PAGE
   const pinned = q.workId ? await visibleWork(app, q.workId, q.viewerId) : undefined
   const pinnedId = pinned && (!q.type || pinned.type === q.type) ? pinned.id : 0
-  const topicId = q.topicId || pinned?.topic_id || 0
-  const viewer = q.viewerId ?? 0
-
-  const base = () =>
-    app.db
-      .selectFrom('works as w')
-      .where((eb) => eb.or([eb('w.topic_id', '=', topicId), eb('w.id', '=', pinnedId)]))
-      .where((eb) => visibleTo(eb, q.viewerId))
-      .where(readableBy('w.hidden', 'w.user_id', q.viewerId))
-      .$if(q.type != null, (qb) => qb.where('w.type', '=', q.type!))
-
+  const args: PageArgs = {
+    viewerId: q.viewerId,
+    topicId: q.topicId || pinned?.topic_id || 0,
+    pinnedId,
+    viewer: q.viewerId ?? 0,
+    type: q.type,
+  }
   return pagedCounting(
     q.page,
     perPage,
     async (offset, limit) => {
-      const page = await base()
-        .select(['w.id', sql<number>`count(*) over ()`.as('total')])
-        .orderBy(sql`case when w.id = ${pinnedId} then 0 when w.user_id = ${viewer} then 2 else 1 end`)
-        .orderBy('w.created_at', 'desc')
-        .orderBy('w.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute()
+      const page = await pageIds(app.db, { ...args, limit, offset })
       if (!page.length) return { rows: [], total: 0 }
       const ids = page.map((r) => r.id)
       // The ids were chosen above with the visibility rule, so any status may be read here.
@@ -84,7 +105,7 @@ export async function listenOthers(app: FastifyInstance, q: ListenQuery): Promis
       const byId = new Map((await withListeningAids(app.db, works, q.viewerId)).map((w) => [w.id, w]))
       return { rows: ids.map((id) => byId.get(id)).filter((w): w is Work => w != null), total: page[0]!.total }
     },
-    () => totalOf(base().select(countAll)),
+    async () => Number((await countTopicWorks(app.db, args))[0]?.c ?? 0),
   )
 }
 

@@ -5,7 +5,8 @@
 import type { NotkownSound, NotkownSoundAnswer, PageResult } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText, displayTime } from '../db/database.ts'
-import { countAll, totalOf } from '../db/count.ts'
+import { prepared } from '../db/prepared.ts'
+import { countAll } from '../db/count.ts'
 import { refuse } from '../http/envelope.ts'
 import { notify } from './notifications.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
@@ -28,12 +29,12 @@ interface WorkFacts {
 const workOpenTo = (work: WorkFacts | undefined, userId: number | null): work is WorkFacts =>
   work != null && ((work.status === 1 && !work.hidden) || work.user_id === userId)
 
+const workFactsRow = prepared((db, a: { workId: number }) =>
+  db.selectFrom('works').select(['id', 'user_id', 'type', 'status', 'duration', 'hidden']).where('id', '=', a.workId),
+)
+
 async function workFacts(db: Db, workId: number): Promise<WorkFacts | undefined> {
-  return db
-    .selectFrom('works')
-    .select(['id', 'user_id', 'type', 'status', 'duration', 'hidden'])
-    .where('id', '=', workId)
-    .executeTakeFirst()
+  return (await workFactsRow(db, { workId }))[0]
 }
 
 function selectMarks(db: Db, viewerId: number | null) {
@@ -63,17 +64,41 @@ function selectMarks(db: Db, viewerId: number | null) {
     ])
 }
 
-async function answersOf(db: Db, markIds: number[]): Promise<Map<number, NotkownSoundAnswer[]>> {
-  const out = new Map<number, NotkownSoundAnswer[]>(markIds.map((id) => [id, []]))
-  if (markIds.length === 0) return out
-  const rows = await db
+const answerRows = prepared((db, a: { markIds: number[] }) =>
+  db
     .selectFrom('notkown_answers as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
     .select(['a.id', 'a.notkown_sound_id', 'a.user_id', 'a.content', 'a.created_at', 'u.nickname', 'u.avatar'])
-    .where('a.notkown_sound_id', 'in', markIds)
+    .where('a.notkown_sound_id', 'in', a.markIds)
     .orderBy('a.created_at', 'asc')
-    .orderBy('a.id', 'asc')
-    .execute()
+    .orderBy('a.id', 'asc'),
+)
+
+type OnWork = { viewerId: number | null; workId: number }
+
+const countMarks = prepared((db, a: OnWork) =>
+  db
+    .selectFrom('notkown_sounds')
+    .where('work_id', '=', a.workId)
+    .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', a.viewerId))
+    .select(countAll),
+)
+
+const marksPage = prepared((db, a: OnWork & { pinned?: number; limit: number; offset: number }) =>
+  selectMarks(db, a.viewerId)
+    .where('n.work_id', '=', a.workId)
+    .where(visibleTo('n.hidden', 'n.user_id', a.viewerId))
+    .$if(a.pinned != null, (q) => q.where('n.id', '<>', a.pinned!))
+    .orderBy('n.created_at', 'desc')
+    .orderBy('n.id', 'desc')
+    .limit(a.limit)
+    .offset(a.offset),
+)
+
+async function answersOf(db: Db, markIds: number[]): Promise<Map<number, NotkownSoundAnswer[]>> {
+  const out = new Map<number, NotkownSoundAnswer[]>(markIds.map((id) => [id, []]))
+  if (markIds.length === 0) return out
+  const rows = await answerRows(db, { markIds })
   for (const r of rows) {
     out.get(r.notkown_sound_id)!.push({
       id: r.id,
@@ -101,14 +126,6 @@ export async function listMarks(
   if (!workOpenTo(work, viewerId)) refuse('作品不存在')
   const page = Math.max(1, opts.page ?? 1)
   const perPage = MARKS_PER_PAGE
-  const total = await totalOf(
-    db
-      .selectFrom('notkown_sounds')
-      .where('work_id', '=', opts.workId)
-      .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
-      .select(countAll),
-  )
-
   const pinned = opts.replyId
     ? await selectMarks(db, viewerId)
         .where('n.id', '=', opts.replyId)
@@ -116,15 +133,12 @@ export async function listMarks(
         .where(visibleTo('n.hidden', 'n.user_id', viewerId))
         .executeTakeFirst()
     : undefined
-  const rows = await selectMarks(db, viewerId)
-    .where('n.work_id', '=', opts.workId)
-    .where(visibleTo('n.hidden', 'n.user_id', viewerId))
-    .$if(pinned != null, (q) => q.where('n.id', '<>', pinned!.id))
-    .orderBy('n.created_at', 'desc')
-    .orderBy('n.id', 'desc')
-    .limit(perPage)
-    .offset((page - 1) * perPage)
-    .execute()
+  const on: OnWork = { viewerId, workId: opts.workId }
+  const [counted, rows] = await Promise.all([
+    countMarks(db, on),
+    marksPage(db, { ...on, pinned: pinned?.id, limit: perPage, offset: (page - 1) * perPage }),
+  ])
+  const total = Number(counted[0]?.c ?? 0)
   if (pinned && page === 1) rows.unshift(pinned)
 
   const answers = await answersOf(

@@ -5,6 +5,7 @@
 import type { Flag, LikeEntry, MessageGroup, MessageUnread, PageResult, ReplyEntry, ReplyKind } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
+import { prepared } from '../db/prepared.ts'
 import { paged } from '../http/envelope.ts'
 import type { NotificationKind } from './notifications.ts'
 import { noticeShown } from './visibility.ts'
@@ -21,21 +22,22 @@ export const REPLY_KINDS: Record<ReplyKind, NotificationKind> = {
   notkown: 'notkown_reply',
 }
 
-/** The day heading of a message list, from a shown (display-zone) time. */
-export function dayHeading(shown: string, now = new Date()): string {
-  const day = shown.slice(0, 10)
+/** The day heading of a message list for a shown (display-zone) time, as of `now`. */
+function dayHeadings(now: Date): (shown: string) => string {
   const today = displayTime(nowText(now)).slice(0, 10)
   const yesterday = displayTime(nowText(new Date(now.getTime() - 86400_000))).slice(0, 10)
-  if (day === today) return '今天'
-  if (day === yesterday) return '昨天'
-  return day
+  return (shown) => {
+    const day = shown.slice(0, 10)
+    return day === today ? '今天' : day === yesterday ? '昨天' : day
+  }
 }
 
 /** Consecutive entries of the same day become one group (entries arrive newest first). */
 export function groupByDay<T extends { createtime: string }>(entries: T[], now = new Date()): MessageGroup<T>[] {
   const groups: MessageGroup<T>[] = []
+  const dayHeading = dayHeadings(now)
   for (const e of entries) {
-    const date = dayHeading(e.createtime, now)
+    const date = dayHeading(e.createtime)
     const last = groups[groups.length - 1]
     if (last && last.date === date) last.list.push(e)
     else groups.push({ date, list: [e] })
@@ -71,14 +73,49 @@ const unreadIds = (rows: Array<{ id: number; is_read: unknown }>) =>
 
 /** How many notifications of these kinds the user has (kept by triggers, db/counters.ts). */
 async function kindTotal(db: Db, userId: number, kinds: NotificationKind[]): Promise<number> {
-  const rows = await db
-    .selectFrom('notification_counts')
-    .select('total')
-    .where('user_id', '=', userId)
-    .where('kind', 'in', kinds)
-    .execute()
+  const rows = await kindCounts(db, { userId, kinds })
   return rows.reduce((sum, r) => sum + Number(r.total), 0)
 }
+
+const kindCounts = prepared((db, a: { userId: number; kinds: NotificationKind[] }) =>
+  db.selectFrom('notification_counts').select('total').where('user_id', '=', a.userId).where('kind', 'in', a.kinds),
+)
+
+const newestOfKind = prepared((db, a: { userId: number; kind: NotificationKind; limit: number }) =>
+  db
+    .selectFrom('notifications')
+    .select(['id', 'created_at'])
+    .where('user_id', '=', a.userId)
+    .where('kind', '=', a.kind)
+    .where(noticeShown('notifications'))
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(a.limit),
+)
+
+/** What a listed message shows of itself, its actor (`u`) and its work (`w`). */
+const NOTICE_COLUMNS = [
+  'n.id',
+  'n.actor_id',
+  'n.work_id',
+  'n.target_id',
+  'n.content',
+  'n.is_read',
+  'n.created_at',
+  'u.nickname',
+  'u.avatar',
+  'w.topic_id',
+] as const
+
+const likeRows = prepared((db, a: { ids: number[] }) =>
+  db
+    .selectFrom('notifications as n')
+    .innerJoin('users as u', 'u.id', 'n.actor_id')
+    .leftJoin('works as w', 'w.id', 'n.work_id')
+    .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('n.kind', '=', 'appraise_good'))
+    .select([...NOTICE_COLUMNS, 'n.kind', 'a.content as comment'])
+    .where('n.id', 'in', a.ids),
+)
 
 /**
  * Ids of one page of a user's notifications of several kinds, newest first. Each kind is read
@@ -91,20 +128,7 @@ async function newestOfKinds(
   offset: number,
   limit: number,
 ): Promise<number[]> {
-  const runs = await Promise.all(
-    kinds.map((kind) =>
-      db
-        .selectFrom('notifications')
-        .select(['id', 'created_at'])
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where(noticeShown('notifications'))
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(offset + limit)
-        .execute(),
-    ),
-  )
+  const runs = await Promise.all(kinds.map((kind) => newestOfKind(db, { userId, kind, limit: offset + limit })))
   return runs
     .flat()
     .sort((a, b) => (a.created_at === b.created_at ? b.id - a.id : a.created_at < b.created_at ? 1 : -1))
@@ -122,27 +146,7 @@ export async function listLikes(db: Db, userId: number, page?: number): Promise<
     async (offset, limit) => {
       const ids = await newestOfKinds(db, userId, LIKE_KINDS, offset, limit)
       if (!ids.length) return []
-      const found = await db
-        .selectFrom('notifications as n')
-        .innerJoin('users as u', 'u.id', 'n.actor_id')
-        .leftJoin('works as w', 'w.id', 'n.work_id')
-        .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('n.kind', '=', 'appraise_good'))
-        .select([
-          'n.id',
-          'n.kind',
-          'n.actor_id',
-          'n.work_id',
-          'n.target_id',
-          'n.content',
-          'n.is_read',
-          'n.created_at',
-          'u.nickname',
-          'u.avatar',
-          'w.topic_id',
-          'a.content as comment',
-        ])
-        .where('n.id', 'in', ids)
-        .execute()
+      const found = await likeRows(db, { ids })
       const rows = inOrder(ids, found)
       read = unreadIds(rows)
       return rows.map((r): LikeEntry => {
@@ -228,20 +232,7 @@ export async function listReplies(
         .innerJoin('users as u', 'u.id', 'n.actor_id')
         .leftJoin('works as w', 'w.id', 'n.work_id')
         .leftJoin('appraises as a', (j) => j.onRef('a.id', '=', 'n.target_id').on('a.target_type', '=', kind))
-        .select([
-          'n.id',
-          'n.actor_id',
-          'n.work_id',
-          'n.target_id',
-          'n.content',
-          'n.is_read',
-          'n.created_at',
-          'u.nickname',
-          'u.avatar',
-          'w.topic_id',
-          'a.target_id as item_id',
-          'a.reply',
-        ])
+        .select([...NOTICE_COLUMNS, 'a.target_id as item_id', 'a.reply'])
         .where('n.id', 'in', ids)
         .execute()
       const rows = inOrder(ids, found)

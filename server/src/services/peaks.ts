@@ -13,6 +13,7 @@ import type { Db } from '../db/database.ts'
 import type { Stretch } from '@vorbly/contract/sound'
 import { decodeStretches, encodeStretches } from './stretch-text.ts'
 import { visibleTo } from './visibility.ts'
+import { prepared } from '../db/prepared.ts'
 
 /** What is kept of a recording's sound: integrated loudness (LUFS), true peak (dBTP), hard stretches. */
 export interface SoundQuality {
@@ -168,6 +169,34 @@ export async function fillMissingPeaks(app: FastifyInstance): Promise<number> {
 /** Most marks a listed work carries for its waveform; the sheet lists them all. */
 export const LISTED_MARKS_MAX = 60
 
+const peaksOf = prepared((db, a: { ids: number[] }) =>
+  db
+    .selectFrom('work_peaks')
+    .select(['work_id', 'peaks', 'loudness', 'true_peak', 'stretches'])
+    .where('work_id', 'in', a.ids),
+)
+
+const listedMarks = prepared((db, a: { ids: number[]; viewerId: number | null }) =>
+  db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('notkown_sounds')
+        .select([
+          'id',
+          'work_id',
+          'range_min',
+          'range_max',
+          sql<number>`row_number() over (partition by work_id order by id desc)`.as('rn'),
+        ])
+        .where('work_id', 'in', a.ids)
+        .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', a.viewerId))
+        .as('m'),
+    )
+    .select(['m.id', 'm.work_id', 'm.range_min', 'm.range_max'])
+    .where('m.rn', '<=', LISTED_MARKS_MAX)
+    .orderBy('m.id', 'desc'),
+)
+
 /**
  * Adds what a player card draws to listed sound works: the waveform and the stretches listeners
  * marked (`[id, from, to]`, newest first), only the marks the viewer's marks list would show.
@@ -176,32 +205,7 @@ export const LISTED_MARKS_MAX = 60
 export async function withListeningAids<W extends Work>(db: Db, works: W[], viewerId: number | null): Promise<W[]> {
   const ids = works.filter((w) => w.type === 'sound').map((w) => w.id)
   if (!ids.length) return works
-  const [peakRows, markRows] = await Promise.all([
-    db
-      .selectFrom('work_peaks')
-      .select(['work_id', 'peaks', 'loudness', 'true_peak', 'stretches'])
-      .where('work_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('notkown_sounds')
-          .select([
-            'id',
-            'work_id',
-            'range_min',
-            'range_max',
-            sql<number>`row_number() over (partition by work_id order by id desc)`.as('rn'),
-          ])
-          .where('work_id', 'in', ids)
-          .where(visibleTo('notkown_sounds.hidden', 'notkown_sounds.user_id', viewerId))
-          .as('m'),
-      )
-      .select(['m.id', 'm.work_id', 'm.range_min', 'm.range_max'])
-      .where('m.rn', '<=', LISTED_MARKS_MAX)
-      .orderBy('m.id', 'desc')
-      .execute(),
-  ])
+  const [peakRows, markRows] = await Promise.all([peaksOf(db, { ids }), listedMarks(db, { ids, viewerId })])
   const peaks = new Map(peakRows.map((r) => [r.work_id, r]))
   const marks = new Map<number, Array<[number, number, number]>>()
   for (const m of markRows) {

@@ -5,7 +5,7 @@
  * their next request answers the suspension instead of "登录已过期", and the ticket can appeal.
  */
 import type { PenaltyKind } from '@vorbly/contract'
-import { APPEAL_DAYS, PENALTY_LABELS } from '@vorbly/contract'
+import { APPEAL_DAYS, BAN_FOREVER, PENALTY_LABELS, banPeriodText } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { refuse } from '../http/envelope.ts'
@@ -26,12 +26,15 @@ const ITEM_TABLES = { work: 'works', appraise: 'appraises', notkown: 'notkown_so
 export type ItemType = keyof typeof ITEM_TABLES
 const ITEM_NAMES: Record<ItemType, string> = { work: '作品', appraise: '评论', notkown: '听不懂标记' }
 
-/** The last day a stored end time covers ("YYYY-MM-DD"), or "永久". */
-export function lastDayOf(until: string | null): string {
+/** A stored end time as the wire carries it: the last minute it covers, or `BAN_FOREVER`. */
+export function banEndShown(until: string | null): string {
   if (!until) return ''
-  if (until === FOREVER) return '永久'
-  return displayTime(nowText(new Date(new Date(until.replace(' ', 'T') + 'Z').getTime() - 1000))).slice(0, 10)
+  if (until === FOREVER) return BAN_FOREVER
+  return displayTime(nowText(new Date(new Date(until.replace(' ', 'T') + 'Z').getTime() - 1000))).slice(0, 16)
 }
+
+/** A suspension through `day` (for good without one) as shown: 封禁至 2027-01-08 23:59. */
+export const suspensionText = (day?: string) => banPeriodText(banEndShown(day ? banEndOf(day) : FOREVER))
 
 /** Whether a decision may still be appealed: within `APPEAL_DAYS` and not yet appealed or lifted. */
 export function appealOpen(p: { created_at: string; lifted_at: string | null }, appealed: boolean, now = Date.now()) {
@@ -131,11 +134,10 @@ export async function suspend(
       .onConflict((oc) => oc.column('token_hash').doNothing())
       .execute()
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
-  const last = lastDayOf(until)
   await notice(db, userId, {
     kind: 'suspend',
     title: '你的账号已被封禁',
-    content: `${until === FOREVER ? '永久封禁' : `封禁至 ${last}`}${opts.hideContent ? '，你发布的内容已一并隐藏' : ''}。原因：${opts.reason}`,
+    content: `${banPeriodText(banEndShown(until))}${opts.hideContent ? '，你发布的内容已一并隐藏' : ''}。原因：${opts.reason}`,
     penaltyId: id,
   })
   return id
@@ -334,7 +336,7 @@ export async function suspensionOf(db: Db, userId: number) {
     .orderBy('p.id', 'desc')
     .executeTakeFirst()
   return {
-    until: lastDayOf(user.banned_until),
+    until: banEndShown(user.banned_until),
     reason: user.ban_reason,
     penalty_id: p?.id ?? 0,
     can_appeal: p && appealOpen(p, p.appeal_id != null) ? 1 : 0,

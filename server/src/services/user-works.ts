@@ -12,6 +12,7 @@ import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { withListeningAids } from './peaks.ts'
+import { prepared } from '../db/prepared.ts'
 import { authorNotBlockedBy } from './visibility.ts'
 import { count, kindSums, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
 
@@ -22,15 +23,52 @@ export const WORK_INFO_PER_PAGE = 50
  * Works of `ownerId` that `viewerId` may see. One author: the owner sees them all (nobody blocks
  * themself), others what is published and not hidden, unless they blocked the owner.
  */
-function visibleWorks(db: Db, ownerId: number, viewerId: number | null) {
-  const own = db.selectFrom('works as w').where('w.user_id', '=', ownerId)
-  if (viewerId === ownerId) return own
-  return own.where('w.status', '=', 1).where('w.hidden', '=', 0).where(authorNotBlockedBy(ownerId, viewerId))
+function visibleWorks(db: Db, ownerId: number, viewerId: number | null, own = viewerId === ownerId) {
+  const all = db.selectFrom('works as w').where('w.user_id', '=', ownerId)
+  if (own) return all
+  return all.where('w.status', '=', 1).where('w.hidden', '=', 0).where(authorNotBlockedBy(ownerId, viewerId))
 }
 
+const userRow = prepared((db, a: { userId: number }) => db.selectFrom('users').select('id').where('id', '=', a.userId))
+
 export async function userExists(db: Db, userId: number): Promise<boolean> {
-  return Boolean(await db.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst())
+  return (await userRow(db, { userId })).length > 0
 }
+
+/** Whose works, seen by whom; `own` when the viewer is the owner (prepared statements cannot compare). */
+type Seen = { ownerId: number; viewerId: number | null }
+type Own = { own: boolean }
+
+const countWorkTopics = prepared((db, a: Seen, s: Own) =>
+  visibleWorks(db, a.ownerId, a.viewerId, s.own).select(sql<number>`count(distinct w.topic_id)`.as('n')),
+)
+
+const newestWorks = prepared((db, a: Seen & { afterAt?: string; afterId?: number; limit: number }, s: Own) =>
+  visibleWorks(db, a.ownerId, a.viewerId, s.own)
+    .$if(a.afterAt != null, (q) =>
+      q.where(olderThan({ created_at: a.afterAt!, id: a.afterId!, topic_id: null }, 'w.created_at', 'w.id')),
+    )
+    .select(['w.topic_id', 'w.created_at', 'w.id'])
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.id', 'desc')
+    .limit(a.limit),
+)
+
+const topicsOf = prepared((db, a: { viewerId: number | null; ids: number[] }) =>
+  topicColumns(db, a.viewerId).where('t.id', 'in', a.ids),
+)
+
+const workSums = prepared((db, a: Seen & { ids: number[] }, s: Own) =>
+  visibleWorks(db, a.ownerId, a.viewerId, s.own)
+    .where('w.topic_id', 'in', a.ids)
+    .groupBy('w.topic_id')
+    .select([
+      'w.topic_id',
+      ...kindSums(),
+      sql<number>`sum(case when w.status = 0 then 1 else 0 end)`.as('reviewing'),
+      sql<number>`sum(case when w.status = 2 then 1 else 0 end)`.as('refused'),
+    ]),
+)
 
 /**
  * The topics a user has works on, latest work first, with the user's text and sound counts and
@@ -42,45 +80,21 @@ export async function userWorkTopics(
   viewerId: number | null,
   page?: number,
 ): Promise<PageResult<Topic>> {
+  const seen: Seen = { ownerId, viewerId }
+  const own = { own: viewerId === ownerId }
   return paged(
     page,
     LIST_PER_PAGE,
-    async () =>
-      count(
-        (
-          await visibleWorks(db, ownerId, viewerId)
-            .select(sql<number>`count(distinct w.topic_id)`.as('n'))
-            .executeTakeFirst()
-        )?.n,
-      ),
+    async () => count((await countWorkTopics(db, seen, own))[0]?.n),
     async (offset, limit) => {
       const ids = (
         await newestTopics(
-          (after, n) =>
-            visibleWorks(db, ownerId, viewerId)
-              .$if(after != null, (q) => q.where(olderThan(after!, 'w.created_at', 'w.id')))
-              .select(['w.topic_id', 'w.created_at', 'w.id'])
-              .orderBy('w.created_at', 'desc')
-              .orderBy('w.id', 'desc')
-              .limit(n)
-              .execute(),
+          (after, n) => newestWorks(db, { ...seen, afterAt: after?.created_at, afterId: after?.id, limit: n }, own),
           offset + limit,
         )
       ).slice(offset)
       if (!ids.length) return []
-      const [topics, sums] = await Promise.all([
-        topicColumns(db, viewerId).where('t.id', 'in', ids).execute(),
-        visibleWorks(db, ownerId, viewerId)
-          .where('w.topic_id', 'in', ids)
-          .groupBy('w.topic_id')
-          .select([
-            'w.topic_id',
-            ...kindSums(),
-            sql<number>`sum(case when w.status = 0 then 1 else 0 end)`.as('reviewing'),
-            sql<number>`sum(case when w.status = 2 then 1 else 0 end)`.as('refused'),
-          ])
-          .execute(),
-      ])
+      const [topics, sums] = await Promise.all([topicsOf(db, { viewerId, ids }), workSums(db, { ...seen, ids }, own)])
       return topicsInOrder(ids, topics, sums, (t, m) => ({
         ...topicRecord(t),
         text_count: count(m.text_count),

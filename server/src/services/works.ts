@@ -17,7 +17,8 @@
  * counts comments and replies on the work; `is_follow`/`is_collect` are 0 for guests;
  * `name` is the author's English level name (lang_levels.name), shown large on a sound card.
  */
-import { displayTime } from '../db/database.ts'
+import { displayTime, type Db } from '../db/database.ts'
+import { prepared } from '../db/prepared.ts'
 import { countAll } from '../db/count.ts'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
@@ -28,7 +29,10 @@ import { hiddenFlag, visibleTo } from './visibility.ts'
 
 export type WorkMark = 'likes' | 'collects'
 
-export interface WorkFilters {
+export const WORKS_PER_PAGE = 10
+
+/** The values of a works statement; the choices that change its text are `WorkShape`. */
+interface WorkArgs {
   viewerId: number | null
   topicId?: number
   authorId?: number
@@ -38,26 +42,48 @@ export interface WorkFilters {
   excludeAuthorId?: number
   likedBy?: number
   collectedBy?: number
+  /** Absent: any review state. */
+  status?: number
+}
+
+export interface WorkFilters extends Omit<WorkArgs, 'status'> {
   status?: number | 'any'
   order?: 'newest' | 'oldest' | 'random'
   mark?: WorkMark
 }
 
-export const WORKS_PER_PAGE = 10
+interface WorkShape {
+  order: NonNullable<WorkFilters['order']>
+  mark: WorkMark
+}
 
-function filtered(app: FastifyInstance, f: WorkFilters) {
-  const status = f.status ?? 1
-  return app.db
+const argsOf = (f: WorkFilters): WorkArgs => ({
+  viewerId: f.viewerId,
+  topicId: f.topicId,
+  authorId: f.authorId,
+  type: f.type,
+  ids: f.ids,
+  excludeIds: f.excludeIds?.length ? f.excludeIds : undefined,
+  excludeAuthorId: f.excludeAuthorId,
+  likedBy: f.likedBy,
+  collectedBy: f.collectedBy,
+  status: f.status === 'any' ? undefined : (f.status ?? 1),
+})
+
+const shapeOf = (f: WorkFilters): WorkShape => ({ order: f.order ?? 'newest', mark: f.mark ?? 'likes' })
+
+function filtered(db: Db, f: WorkArgs) {
+  return db
     .selectFrom('works as w')
     .innerJoin('users as u', 'u.id', 'w.user_id')
-    .$if(status !== 'any', (q) => q.where('w.status', '=', status as number))
+    .$if(f.status != null, (q) => q.where('w.status', '=', f.status!))
     .where(visibleTo('w.hidden', 'w.user_id', f.viewerId))
     .$if(f.topicId != null, (q) => q.where('w.topic_id', '=', f.topicId!))
     .$if(f.authorId != null, (q) => q.where('w.user_id', '=', f.authorId!))
     .$if(f.excludeAuthorId != null, (q) => q.where('w.user_id', '<>', f.excludeAuthorId!))
     .$if(f.type != null, (q) => q.where('w.type', '=', f.type!))
     .$if(f.ids != null, (q) => (f.ids!.length ? q.where('w.id', 'in', f.ids!) : q.where(sql<boolean>`1 = 0`)))
-    .$if(Boolean(f.excludeIds?.length), (q) => q.where('w.id', 'not in', f.excludeIds!))
+    .$if(f.excludeIds != null, (q) => q.where('w.id', 'not in', f.excludeIds!))
     .$if(f.likedBy != null, (q) =>
       q.where((eb) =>
         eb.exists(
@@ -82,11 +108,11 @@ function filtered(app: FastifyInstance, f: WorkFilters) {
     )
 }
 
-function withColumns(app: FastifyInstance, f: WorkFilters) {
+function withColumns(db: Db, f: WorkArgs, shape: Pick<WorkShape, 'mark'>) {
   // No user has id 0, so a guest matches no like/follow row.
   const viewer = f.viewerId ?? 0
-  const marks = (f.mark ?? 'likes') === 'likes' ? 'work_likes' : ('work_collects' as 'work_likes')
-  return filtered(app, f).select([
+  const marks = shape.mark === 'likes' ? 'work_likes' : ('work_collects' as 'work_likes')
+  return filtered(db, f).select([
     'w.id',
     'w.topic_id',
     'w.type',
@@ -105,7 +131,7 @@ function withColumns(app: FastifyInstance, f: WorkFilters) {
     // A lookup by key rather than a join: one relation fewer for PostgreSQL to plan around.
     sql<string>`coalesce((select l.name from lang_levels l where l.id = u.langlevel_id), '')`.as('level_name'),
     'w.appraise_count',
-    (f.mark ?? 'likes') === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
+    shape.mark === 'likes' ? 'w.like_count as collect_count' : 'w.collect_count as collect_count',
     (eb) =>
       eb
         .selectFrom(`${marks} as m`)
@@ -160,11 +186,19 @@ export function workRecord(app: FastifyInstance, row: WorkRowOut): Work {
   }
 }
 
-function ordered<Q extends ReturnType<typeof withColumns>>(q: Q, order: WorkFilters['order']): Q {
+function ordered<Q extends ReturnType<typeof withColumns>>(q: Q, order: WorkShape['order']): Q {
   if (order === 'random') return q.orderBy(sql`random()`) as Q
   const dir = order === 'oldest' ? 'asc' : 'desc'
   return q.orderBy('w.created_at', dir).orderBy('w.id', dir) as Q
 }
+
+const countWorks = prepared((db, a: WorkArgs) => filtered(db, a).select(countAll))
+
+const worksPage = prepared((db, a: WorkArgs & { limit: number; offset: number }, shape: WorkShape) =>
+  ordered(withColumns(db, a, shape), shape.order)
+    .limit(a.limit)
+    .offset(a.offset),
+)
 
 /** One page of works, newest first unless told otherwise. */
 export async function listWorks(
@@ -172,15 +206,13 @@ export async function listWorks(
   f: WorkFilters & { page?: number; perPage?: number },
 ): Promise<PageResult<Work>> {
   const perPage = f.perPage ?? WORKS_PER_PAGE
+  const args = argsOf(f)
   return paged(
     f.page,
     perPage,
-    async () => {
-      const r = await filtered(app, f).select(countAll).executeTakeFirst()
-      return Number(r?.c ?? 0)
-    },
+    async () => Number((await countWorks(app.db, args))[0]?.c ?? 0),
     async (offset, limit) => {
-      const rows = await ordered(withColumns(app, f), f.order).limit(limit).offset(offset).execute()
+      const rows = await worksPage(app.db, { ...args, limit, offset }, shapeOf(f))
       return rows.map((r) => workRecord(app, r))
     },
   )
@@ -188,9 +220,7 @@ export async function listWorks(
 
 /** Works matching the filters, without paging (at most `limit`, default 500). */
 export async function findWorks(app: FastifyInstance, f: WorkFilters & { limit?: number }): Promise<Work[]> {
-  const rows = await ordered(withColumns(app, f), f.order)
-    .limit(f.limit ?? 500)
-    .execute()
+  const rows = await worksPage(app.db, { ...argsOf(f), limit: f.limit ?? 500, offset: 0 }, shapeOf(f))
   return rows.map((r) => workRecord(app, r))
 }
 
@@ -201,11 +231,7 @@ export async function workById(
   viewerId: number | null,
   opts: { anyStatus?: boolean; mark?: WorkMark } = {},
 ): Promise<Work | null> {
-  const row = await withColumns(app, {
-    viewerId,
-    ids: [workId],
-    status: opts.anyStatus ? 'any' : 1,
-    mark: opts.mark,
-  }).executeTakeFirst()
+  const f: WorkFilters = { viewerId, ids: [workId], status: opts.anyStatus ? 'any' : 1, mark: opts.mark }
+  const [row] = await worksPage(app.db, { ...argsOf(f), limit: 1, offset: 0 }, shapeOf(f))
   return row ? workRecord(app, row) : null
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ok, refuse } from '../../http/envelope.ts'
 import { banUser, unbanUser } from '../../services/bans.ts'
+import { suspensionText } from '../../services/penalties.ts'
 import { closeUserSockets } from '../../game/index.ts'
 import { adminRoute } from '../route.ts'
 import { audit, listAudit } from '../audit.ts'
@@ -38,7 +39,13 @@ export default async function communityRoutes(app: FastifyInstance) {
     if (!reason) refuse('请填写封禁原因')
     await db.transaction().execute(async (trx) => {
       await banUser(trx, operator, body.user_id, { day: body.until || undefined, reason })
-      await audit(trx, operator, 'user.ban', { type: 'user', id: body.user_id }, `${body.until || '永久'} ${reason}`)
+      await audit(
+        trx,
+        operator,
+        'user.ban',
+        { type: 'user', id: body.user_id },
+        `${suspensionText(body.until)}，${reason}`,
+      )
     })
     await closeUserSockets(body.user_id)
     return ok((await adminUserById(db, body.user_id))!, '已封禁')

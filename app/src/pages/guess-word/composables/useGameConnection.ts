@@ -4,18 +4,21 @@
  * sign-in token and the room number.
  */
 import { ref, shallowRef } from 'vue'
-import { GAME_CLOSE_LEFT, type ServerGameMessage } from '@vorbly/contract'
+import {
+  GAME_CLOSE_LEFT,
+  type ClientGameMessage,
+  type ServerGameFrame,
+  type ServerGameMessage,
+  type ServerGameType,
+} from '@vorbly/contract'
 import { websocketUrl } from '@/common/config'
 import { connectSocket, onUnload, storage, ui, type SocketTask } from '@/platform'
 
-/** A server frame as the screens read it: a known type, or any other that they ignore. */
-export type IncomingGameMessage = ServerGameMessage | { type: string; [key: string]: unknown }
-
 export interface GameConnectionOptions {
   /** The screen's login record, sent on every open (reconnections included). */
-  login: (token: string) => Record<string, unknown>
-  /** Acts on a frame by its `type`; unknown types are to be ignored. */
-  onMessage: (msg: IncomingGameMessage) => void
+  login: (token: string) => ClientGameMessage
+  /** Acts on a frame the contract describes. */
+  onMessage: (msg: ServerGameMessage) => void
   /** Whether an error opens a new connection (word selection stays without one). */
   reconnectOnError: boolean
 }
@@ -32,40 +35,38 @@ export const RECONNECTING_TEXT = '网络连接已断开，正在重新连接…'
 /** Never settles: what a caller gets for a message that could not be sent at all. */
 const never = <T>() => new Promise<T>(() => {})
 
-export function parseGameMessage(text: string): IncomingGameMessage | null {
+/**
+ * A frame with a type, or null. Like HTTP answers, the server's frames are taken as the contract
+ * types them (the server's tests check every frame it sends against the contract's union); a type
+ * the contract does not name reaches no handler.
+ */
+export function parseGameMessage(text: string): ServerGameMessage | null {
   try {
     const data: unknown = JSON.parse(text)
-    if (
-      data &&
-      typeof data === 'object' &&
-      !Array.isArray(data) &&
-      typeof (data as { type?: unknown }).type === 'string'
-    ) {
-      return data as IncomingGameMessage
-    }
+    if (data && typeof data === 'object' && typeof (data as { type?: unknown }).type === 'string')
+      return data as ServerGameMessage
   } catch {
     /* not JSON: not acted upon */
   }
   return null
 }
 
-/** What a screen does with each frame type it knows; the frame's fields are read defensively. */
-export type GameMessageHandlers = Partial<Record<ServerGameMessage['type'], (m: Record<string, unknown>) => void>>
+/** What a screen does with each frame type it knows, given the frame of that type. */
+export type GameMessageHandlers = { [K in ServerGameType]?: (m: ServerGameFrame<K>) => void }
 
 /** A screen's `onMessage`: the handler of the frame's type, and nothing for any other type. */
-export function gameMessageSwitch(handlers: GameMessageHandlers): (msg: IncomingGameMessage) => void {
+export function gameMessageSwitch(handlers: GameMessageHandlers): (msg: ServerGameMessage) => void {
   return (msg) => {
     // Own keys only: a frame typed "constructor" or "__proto__" is just another unknown type.
-    if (Object.hasOwn(handlers, msg.type))
-      handlers[msg.type as ServerGameMessage['type']]?.(msg as Record<string, unknown>)
+    if (!Object.hasOwn(handlers, msg.type)) return
+    // The handler was picked by this frame's own type; TypeScript cannot pair the two by itself.
+    const handle = handlers[msg.type] as ((m: ServerGameMessage) => void) | undefined
+    handle?.(msg)
   }
 }
 
 /** The server's refusal of a step, shown as it words it. */
-export const showGameError = (m: Record<string, unknown>) => ui.toast(String(m.message ?? ''))
-
-/** 1 and "1" both mean "go on". */
-export const isGoOn = (flag: unknown) => flag == 1
+export const showGameError = (m: ServerGameFrame<'normalError'>) => ui.toast(m.message)
 
 export function useGameConnection(options: GameConnectionOptions) {
   const socketTask = shallowRef<SocketTask | null>(null)
@@ -117,7 +118,7 @@ export function useGameConnection(options: GameConnectionOptions) {
    * Sends a record as JSON text; with the connection down nothing is sent and nothing completes,
    * and the player is told that it is being made again.
    */
-  function sendSocketMessage(record: Record<string, unknown>): Promise<void> {
+  function sendSocketMessage(record: ClientGameMessage): Promise<void> {
     const task = socketTask.value
     if (!task || !socketOpen.value) {
       if (reconnecting.value) ui.toast(RECONNECTING_TEXT)
