@@ -6,6 +6,7 @@ import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { useMineStore, useStore, useUserStore } from '@/store'
 import { endSession, startSession } from '@/common/session'
+import { pageAnswer } from './fixtures'
 
 const record = (over: Partial<UserRecord> = {}): UserRecord => ({
   id: 9,
@@ -24,11 +25,7 @@ const record = (over: Partial<UserRecord> = {}): UserRecord => ({
   ...over,
 })
 
-const page = <T>(data: T[], last_page = 1) => ({
-  code: 1,
-  msg: '',
-  data: { data, total: data.length, per_page: 15, current_page: 1, last_page },
-})
+const page = <T>(data: T[], last_page = 1) => pageAnswer(data, { last_page, per_page: 15 })
 
 beforeEach(() => {
   setActivePinia(createPinia())

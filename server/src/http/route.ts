@@ -7,7 +7,7 @@ import { checkAnswer, envelopeOf } from './responses.ts'
 import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
-import { viewersAnswer, type SharedRead } from './shared-read.ts'
+import { hasOwnView, viewersAnswer, type SharedRead } from './shared-read.ts'
 import { READ_TAGS } from './read-tags.ts'
 import { WRITE_TAGS, type WriteTags } from './write-tags.ts'
 
@@ -74,10 +74,9 @@ function register(
     const body = JSON.stringify(ctx.body)
     // A shared read is kept once for all (computed as for a guest) while kept answers are on.
     const sharing = shared && cache.enabled
-    const key = `${url}\0${sharing ? '*' : (req.userId ?? '')}\0${body}`
-    const compute = async () => {
-      const viewer = sharing ? null : req.userId
-      const answer = await handler(sharing ? { ...ctx, userId: null } : ctx)
+    const compute = (asGuest: boolean) => async () => {
+      const viewer = asGuest ? null : req.userId
+      const answer = await handler(asGuest ? { ...ctx, userId: null } : ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
       if (readTags) {
         const tags = readTags(ctx.body as Record<string, unknown>, answer, viewer)
@@ -85,6 +84,7 @@ function register(
       }
       return reply.serialize(answer) as string
     }
+    const own = `${url}\0${req.userId ?? ''}\0${body}`
     const send = (kept: Kept) => {
       // Already JSON, and compressed once for all who ask the same way: sent as it is.
       reply.type('application/json; charset=utf-8')
@@ -95,17 +95,22 @@ function register(
       reply.header('content-encoding', encoding)
       return cache.encoded(kept, encoding)
     }
-    if (sharing && req.userId != null) {
-      const viewer = req.userId
-      return cache.serve(key, compute).then(async (kept) => {
-        const mine = await viewersAnswer(app, shared, `${url}\0${viewer}`, viewer, kept)
-        if (mine === kept) return send(kept)
-        reply.type('application/json; charset=utf-8')
-        return reply.serialize(mine) as string
-      })
+    const alone = (key: string, asGuest: boolean) => {
+      const kept = cache.hit(key, compute(asGuest))
+      return kept ? send(kept) : cache.serve(key, compute(asGuest)).then(send)
     }
-    const kept = cache.hit(key, compute)
-    return kept ? send(kept) : cache.serve(key, compute).then(send)
+    if (!sharing) return alone(own, false)
+    const key = `${url}\0*\0${body}`
+    if (req.userId == null) return alone(key, true)
+    const viewer = req.userId
+    return hasOwnView(app, shared, own, viewer, ctx.body as Record<string, unknown>).then(async (differs) => {
+      if (differs) return alone(own, false)
+      const kept = await cache.serve(key, compute(true))
+      const mine = await viewersAnswer(app, shared, own, viewer, kept)
+      if (mine === kept) return send(kept)
+      reply.type('application/json; charset=utf-8')
+      return reply.serialize(mine) as string
+    })
   })
 }
 

@@ -3,11 +3,16 @@ import { catalogueRoute, serverPathRoute } from '../http/route.ts'
 import { ok } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { addComment, listComments, listReplies, toggleCommentLike } from '../services/comments.ts'
+import { commentsForAll } from '../services/shared-views.ts'
 
 /** Comments and replies on works. The second client's list/add paths are these same URLs. */
 export default async function commentRoutes(app: FastifyInstance) {
-  catalogueRoute(app, 'getAppraiseList', async ({ body, userId }) =>
-    ok(await listComments(app.db, userId, { workId: body.work_id, replyId: body.reply_id || null, page: body.page })),
+  catalogueRoute(
+    app,
+    'getAppraiseList',
+    async ({ body, userId }) =>
+      ok(await listComments(app.db, userId, { workId: body.work_id, replyId: body.reply_id || null, page: body.page })),
+    { config: { sharedRead: commentsForAll } },
   )
 
   catalogueRoute(app, 'getAppraiseListChildren', async ({ body, userId }) =>

@@ -4,6 +4,7 @@ import { prepared } from '../db/prepared.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { listenOthers, toggleWorkLike } from '../services/listen.ts'
+import { listeningForAll } from '../services/shared-views.ts'
 
 const topicExists = prepared((db, a: { topicId: number }) =>
   db.selectFrom('topics').select('id').where('id', '=', a.topicId),
@@ -11,23 +12,28 @@ const topicExists = prepared((db, a: { topicId: number }) =>
 
 /** The listening page: a topic's works card by card, and the like button. */
 export default async function listenRoutes(app: FastifyInstance) {
-  catalogueRoute(app, 'getOtherData', async ({ body, userId }) => {
-    const topicId = Number(body.topic_id || 0)
-    const workId = Number(body.work_id || 0)
-    if (!topicId && !workId) refuse('缺少参数 topic_id')
-    if (topicId) {
-      if (!(await topicExists(app.db, { topicId })).length) refuse('话题不存在')
-    }
-    const works = await listenOthers(app, {
-      viewerId: userId,
-      topicId,
-      workId,
-      type: body.type || undefined,
-      page: body.page,
-    })
-    app.views.record(userId, works.data)
-    return ok(works)
-  })
+  catalogueRoute(
+    app,
+    'getOtherData',
+    async ({ body, userId }) => {
+      const topicId = Number(body.topic_id || 0)
+      const workId = Number(body.work_id || 0)
+      if (!topicId && !workId) refuse('缺少参数 topic_id')
+      if (topicId) {
+        if (!(await topicExists(app.db, { topicId })).length) refuse('话题不存在')
+      }
+      const works = await listenOthers(app, {
+        viewerId: userId,
+        topicId,
+        workId,
+        type: body.type || undefined,
+        page: body.page,
+      })
+      app.views.record(userId, works.data)
+      return ok(works)
+    },
+    { config: { sharedRead: listeningForAll } },
+  )
 
   catalogueRoute(app, 'updateLikeWork', async ({ body, req }) => {
     const userId = requireUser(req)

@@ -3,11 +3,16 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { addMark, answerMark, listMarks, solveMark } from '../services/marks.ts'
+import { marksForAll } from '../services/shared-views.ts'
 
 /** Not-understood marks on sound works, their answers and solve reports. */
 export default async function markRoutes(app: FastifyInstance) {
-  catalogueRoute(app, 'getNotkownSoundList', async ({ body, userId }) =>
-    ok(await listMarks(app.db, userId, { workId: body.work_id, replyId: body.reply_id || null, page: body.page })),
+  catalogueRoute(
+    app,
+    'getNotkownSoundList',
+    async ({ body, userId }) =>
+      ok(await listMarks(app.db, userId, { workId: body.work_id, replyId: body.reply_id || null, page: body.page })),
+    { config: { sharedRead: marksForAll } },
   )
 
   catalogueRoute(app, 'addNotkownSound', async ({ body, req }) => {

@@ -5,6 +5,7 @@ import { requireUser } from '../http/auth.ts'
 import { userExists, userWorkTopics, topicWorksOf } from '../services/user-works.ts'
 import { collectedTopics, collectedWorkTopics, removeTopicCollect, toggleWorkCollect } from '../services/collections.ts'
 import { deleteOwnWork } from '../services/work-deletion.ts'
+import { userWorksForAll } from '../services/shared-views.ts'
 import { followList, markFansSeen } from '../services/follow-lists.ts'
 import { growthTrack } from '../services/growth.ts'
 
@@ -17,8 +18,12 @@ export default async function userListRoutes(app: FastifyInstance) {
     return owner
   }
 
-  catalogueRoute(app, 'getUserWorkList', async ({ body, req, userId }) =>
-    ok(await userWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)),
+  catalogueRoute(
+    app,
+    'getUserWorkList',
+    async ({ body, req, userId }) =>
+      ok(await userWorkTopics(app.db, await ownerOf(req, body.user_id), userId, body.page)),
+    { config: { sharedRead: userWorksForAll } },
   )
 
   catalogueRoute(app, 'getCollectTopicList', async ({ body, req, userId }) =>

@@ -9,7 +9,7 @@ import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { countAll, totalOf } from '../db/count.ts'
 import { paged } from '../http/envelope.ts'
-import type { SharedRead } from '../http/shared-read.ts'
+import { pageItems, withPageItems, type SharedRead } from '../http/shared-read.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 
 export const TOPICS_PER_PAGE = 15
@@ -88,30 +88,26 @@ export async function listTopics(
   )
 }
 
-type TopicAnswer = { data: PageResult<Topic> | Topic | null }
-
-const isPage = (data: TopicAnswer['data']): data is PageResult<Topic> =>
-  data != null && Array.isArray((data as PageResult<Topic>).data)
-
 /** A topic list or a topic, kept once for all viewers; each viewer's `is_collect` added on top. */
 export const topicsForAll: SharedRead = {
-  items: (answer) => {
-    const data = (answer as TopicAnswer).data
-    return isPage(data) ? data.data : data ? [data] : []
-  },
-  withItems: (answer, items) => {
-    const a = answer as TopicAnswer
-    return { ...a, data: isPage(a.data) ? { ...a.data, data: items } : items[0] }
-  },
-  flags: async (db, viewerId, ids) => {
-    const rows = await db
-      .selectFrom('topic_collects')
-      .select('topic_id')
-      .where('user_id', '=', viewerId)
-      .where('topic_id', 'in', ids)
-      .execute()
-    return new Map(rows.map((r) => [r.topic_id, { is_collect: 1 }]))
-  },
+  items: pageItems,
+  withItems: withPageItems,
+  flags: (db, viewerId, items) => collectedOf(db, viewerId, items),
+}
+
+/** The topics among these the viewer collected. */
+export async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }>) {
+  const rows = await db
+    .selectFrom('topic_collects')
+    .select('topic_id')
+    .where('user_id', '=', viewerId)
+    .where(
+      'topic_id',
+      'in',
+      items.map((i) => i.id),
+    )
+    .execute()
+  return new Map(rows.map((r) => [r.topic_id, { is_collect: 1 }]))
 }
 
 export async function topicById(db: Db, topicId: number, viewerId: number | null): Promise<Topic | null> {
