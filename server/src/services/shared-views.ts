@@ -9,22 +9,9 @@ import { sql } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { pageItems, withPageItems, type Item, type SharedRead } from '../http/shared-read.ts'
 import { collectedOf } from './topics.ts'
+import { differsFromGuest } from './visibility.ts'
 
 const num = (v: unknown) => Number(v) || 0
-
-/** True when others' content reaches this viewer differently from a guest, or `also` holds. */
-async function differsFromGuest(db: Db, viewerId: number, also = sql<boolean>`1 = 0`): Promise<boolean> {
-  const row = await sql<{ differs: number }>`select case when
-      exists (select 1 from blocks where blocker_id = ${viewerId})
-      or exists (select 1 from users where id = ${viewerId} and limited <> 0)
-      or exists (select 1 from follows f join users u on u.id = f.followee_id
-        where f.follower_id = ${viewerId} and u.limited <> 0)
-      or exists (select 1 from appraises where user_id = ${viewerId} and hidden <> 0)
-      or exists (select 1 from notkown_sounds where user_id = ${viewerId} and hidden <> 0)
-      or ${also}
-    then 1 else 0 end as differs`.execute(db)
-  return num(row.rows[0]?.differs) === 1
-}
 
 /** The ids among `ids` that have a row of the viewer's in `table` (its item column `column`). */
 async function mine(db: Db, table: string, column: string, viewerId: number, ids: number[]): Promise<Set<number>> {
