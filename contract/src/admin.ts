@@ -43,6 +43,7 @@ export * from './moderation.ts'
 export * from './queues.ts'
 export * from './penalties.ts'
 export * from './admin-penalties.ts'
+export * from './pictures.ts'
 
 const T = { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union }
 const Body = T.Object
