@@ -80,13 +80,17 @@ describe('content', () => {
     await dialog.locator('.el-form-item').filter({ hasText: '标题' }).locator('input').fill('每晚十分钟')
     await dialog.locator('.el-form-item').filter({ hasText: '跳转到' }).locator('.el-select').click()
     await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '练习锦囊' }).click()
-    await dialog.locator('.el-form-item').filter({ hasText: '对象 ID' }).locator('input').fill(String(tip.id))
+    // The tip is found by a part of its title.
+    await dialog.locator('[data-test="banner-target"] input').fill(tip.title.slice(0, 4))
+    await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: tip.title }).first().click()
     await deskShot('console-content-banner-new')
     await dialog.getByRole('button', { name: '保存' }).click()
     await note('已保存').waitFor()
     const banners = await apiPost<{ title: string; image: string }[]>(server, '/api/help/banner', {})
     const added = banners.data.find((b) => b.title === '每晚十分钟')
     expect(added?.image).toMatch(/\/uploads\//)
+    // The list names what the banner opens.
+    await expect(tableRow('每晚十分钟')).toContainText(`练习锦囊 #${tip.id} ${tip.title}`)
 
     const phone = await phoneAs('晨晨')
     await openApp(phone.page, `pages/home/home-detail?id=${tip.id}`)
@@ -95,11 +99,29 @@ describe('content', () => {
     ).toBeVisible()
   })
 
-  it('game words move up and retire in their level', async () => {
+  it('a tip picked by its title joins the help list', async () => {
+    const tips = await consoleApi<{ data: { id: number; title: string }[] }>('/tip/list', {})
+    const listed = await consoleApi<{ help_id: number }[]>('/helpItem/list')
+    const tip = tips.data.find((t) => !listed.some((i) => i.help_id === t.id))!
+    await consolePage('内容')
+    await ops.getByRole('tab', { name: '帮助', exact: true }).click()
+    await ops.locator('[data-test="help-tip"] input').fill(tip.title.slice(-4))
+    await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: tip.title }).first().click()
+    await ops.getByRole('button', { name: '加入帮助列表' }).click()
+    await expect(tableRow(tip.title)).toContainText(String(tip.id))
+    expect((await consoleApi<{ help_id: number }[]>('/helpItem/list')).map((i) => i.help_id)).toContain(tip.id)
+  })
+
+  it('game words move up and retire in their level, chosen by name', async () => {
+    const levels = await consoleApi<{ id: number; name: string; words: number }[]>('/deck/levels')
+    const level = levels.find((l) => l.words >= 2 && l.id !== levels[0]!.id) ?? levels[0]!
     await consolePage('内容')
     await ops.getByRole('tab', { name: '游戏词库', exact: true }).click()
-    const words = () => consoleApi<{ word: string; retired: number }[]>('/deck/list', { level: 1 })
+    await ops.locator('[data-test="deck-level"]').click()
+    await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: level.name }).first().click()
+    const words = () => consoleApi<{ word: string; retired: number }[]>('/deck/list', { level: level.id })
     const [first, second] = await words()
+    await expect(ops.locator('.el-table__row:visible').first()).toContainText(first.word)
     await tableRow(second.word).getByTitle('上移').click()
     await expect(ops.locator('.el-table__row:visible').first()).toContainText(second.word)
     expect((await words()).slice(0, 2).map((w) => w.word)).toEqual([second.word, first.word])

@@ -257,6 +257,8 @@ export const AdminBanner = T.Object({
   /** 0 nothing, 1 a tip, 2 a topic, 3 a founder post, 4 the feedback page. */
   target_type: T.Integer(),
   target_id: T.Integer(),
+  /** The title of the tip, topic or founder post it opens ("" when none or gone). */
+  target_title: T.String(),
   sort: T.Integer(),
   retired: Flag,
 })
@@ -279,6 +281,20 @@ export const AdminForeign = T.Object({
 })
 
 export const AdminHelpItem = T.Object({ id: T.Integer(), help_id: T.Integer(), title: T.String(), sort: T.Integer() })
+
+/** One line of a picker: an item found by its title (or id) for a banner's target or the help list. */
+export const ContentChoice = T.Object({
+  id: T.Integer(),
+  title: T.String(),
+  /** A second line: the Chinese title of a topic. */
+  subtitle: T.String(),
+  retired: Flag,
+})
+/** What a banner can point to, and the help list's tips, by the kind of item searched. */
+export const CHOICE_KINDS = ['tip', 'topic', 'founder_post'] as const
+
+/** A level of the game's deck, by name, with how many words it has. */
+export const DeckLevel = T.Object({ id: T.Integer(), name: T.String(), words: T.Integer() })
 
 export const AdminDeckWord = T.Object({
   id: T.Integer(),
@@ -595,6 +611,12 @@ export const adminEndpoints = {
     }),
     response: AdminForeign,
   },
+  /** Up to 20 items of a kind whose title has `keyword` (or whose id it is), newest first; for pickers. */
+  contentSearch: {
+    path: '/content/search',
+    body: Body({ kind: Literals(CHOICE_KINDS), keyword: Opt(ShortText(100)) }),
+    response: T.Array(ContentChoice),
+  },
   helpItemList: { path: '/helpItem/list', body: None, response: T.Array(AdminHelpItem) },
   helpItemSave: {
     path: '/helpItem/save',
@@ -602,6 +624,7 @@ export const adminEndpoints = {
     response: AdminHelpItem,
   },
   helpItemDelete: { path: '/helpItem/delete', body: Body({ id: Id }), response: Ok },
+  deckLevels: { path: '/deck/levels', body: None, response: T.Array(DeckLevel) },
   deckList: {
     path: '/deck/list',
     body: Body({ level: T.Integer({ minimum: 1, maximum: 100 }) }),

@@ -24,6 +24,7 @@ import {
   saveTopic,
   siteText,
 } from '../content.ts'
+import { deckLevels, searchContent } from '../choices.ts'
 
 const SAVED = '已保存'
 const AGREEMENT_KEY = { 1: 'user_agreement', 2: 'privacy_policy' } as const
@@ -74,6 +75,8 @@ export default async function contentRoutes(app: FastifyInstance) {
     return ok(await saveForeign(db, operator, { ...body, audio, recording }), SAVED)
   })
 
+  adminRoute(app, 'contentSearch', async ({ body }) => ok(await searchContent(db, body.kind, body.keyword)))
+
   adminRoute(app, 'helpItemList', async () => ok(await listHelpItems(db)))
   adminRoute(app, 'helpItemSave', async ({ body, operator }) => ok(await saveHelpItem(db, operator, body), SAVED))
   adminRoute(app, 'helpItemDelete', async ({ body, operator }) => {
@@ -81,6 +84,7 @@ export default async function contentRoutes(app: FastifyInstance) {
     return ok(null, '已删除')
   })
 
+  adminRoute(app, 'deckLevels', async () => ok(await deckLevels(db)))
   adminRoute(app, 'deckList', async ({ body }) => ok(await listDeck(db, body.level)))
   adminRoute(app, 'deckSave', async ({ body, operator }) => ok(await saveDeckWord(db, operator, body), SAVED))
 
