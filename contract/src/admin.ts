@@ -119,6 +119,14 @@ export const Overview = T.Object({
 /** A person as the console shows them beside their content. */
 export const PersonRef = T.Object({ id: T.Integer(), nickname: T.String(), avatar: T.String() })
 
+/**
+ * Why an item is hidden: by an operator, held back by a sensitive word (until an operator lets it
+ * through), or with its author's suspension. Absent when shown.
+ */
+export const HiddenAs = T.Union([T.Literal('operator'), T.Literal('word'), T.Literal('suspension')])
+/** Held items: the sensitive words of the list the text contains (for a work: one waiting). */
+const HeldWords = T.Optional(T.Array(T.String()))
+
 export const AdminWork = T.Object({
   id: T.Integer(),
   topic_id: T.Integer(),
@@ -133,6 +141,8 @@ export const AdminWork = T.Object({
   status: T.Integer(),
   reason: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -146,6 +156,8 @@ export const AdminComment = T.Object({
   content: T.String(),
   reply: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -157,6 +169,8 @@ export const AdminMark = T.Object({
   range_max: T.Integer(),
   content: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -350,6 +364,10 @@ export const AuditEntry = T.Object({
   action: T.String(),
   object_type: T.String(),
   object_id: T.String(),
+  /** The object's title, word, text or nickname as it is now; "" once it is gone. */
+  object_name: T.String(),
+  /** The learner the object is or belongs to (the console links to them). */
+  object_user: T.Union([PersonRef, T.Null()]),
   reason: T.String(),
   createtime: T.String(),
 })
