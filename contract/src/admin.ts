@@ -99,7 +99,7 @@ export const OverviewDay = T.Object({
   new_users: T.Integer(),
   works: T.Integer(),
   comments: T.Integer(),
-  /** Reports made that day that are still open. */
+  /** Reported objects with open reports whose first open report came that day (the queue's unit). */
   reports_waiting: T.Integer(),
   /** Works published that day that still wait for review. */
   works_waiting: T.Integer(),
