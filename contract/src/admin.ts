@@ -43,6 +43,7 @@ export * from './moderation.ts'
 export * from './queues.ts'
 export * from './penalties.ts'
 export * from './admin-penalties.ts'
+export * from './pictures.ts'
 
 const T = { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union }
 const Body = T.Object
@@ -98,7 +99,7 @@ export const OverviewDay = T.Object({
   new_users: T.Integer(),
   works: T.Integer(),
   comments: T.Integer(),
-  /** Reports made that day that are still open. */
+  /** Reported objects with open reports whose first open report came that day (the queue's unit). */
   reports_waiting: T.Integer(),
   /** Works published that day that still wait for review. */
   works_waiting: T.Integer(),
@@ -118,6 +119,14 @@ export const Overview = T.Object({
 /** A person as the console shows them beside their content. */
 export const PersonRef = T.Object({ id: T.Integer(), nickname: T.String(), avatar: T.String() })
 
+/**
+ * Why an item is hidden: by an operator, held back by a sensitive word (until an operator lets it
+ * through), or with its author's suspension. Absent when shown.
+ */
+export const HiddenAs = T.Union([T.Literal('operator'), T.Literal('word'), T.Literal('suspension')])
+/** Held items: the sensitive words of the list the text contains (for a work: one waiting). */
+const HeldWords = T.Optional(T.Array(T.String()))
+
 export const AdminWork = T.Object({
   id: T.Integer(),
   topic_id: T.Integer(),
@@ -132,6 +141,8 @@ export const AdminWork = T.Object({
   status: T.Integer(),
   reason: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -145,6 +156,8 @@ export const AdminComment = T.Object({
   content: T.String(),
   reply: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -156,6 +169,8 @@ export const AdminMark = T.Object({
   range_max: T.Integer(),
   content: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -349,6 +364,10 @@ export const AuditEntry = T.Object({
   action: T.String(),
   object_type: T.String(),
   object_id: T.String(),
+  /** The object's title, word, text or nickname as it is now; "" once it is gone. */
+  object_name: T.String(),
+  /** The learner the object is or belongs to (the console links to them). */
+  object_user: T.Union([PersonRef, T.Null()]),
   reason: T.String(),
   createtime: T.String(),
 })
