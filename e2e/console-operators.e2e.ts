@@ -49,6 +49,11 @@ describe('operators', () => {
 
     await row.locator('.el-select').click()
     await ops.locator('.el-select-dropdown__item:visible').filter({ hasText: '管理员' }).click()
+    // A role change and 停用 ask first.
+    const ask = ops.locator('.el-message-box')
+    await expect(ask).toContainText('把 helper 的角色改为管理员')
+    await deskShot('console-operator-role-ask')
+    await ask.getByRole('button', { name: '修改角色' }).click()
     await note('已保存').waitFor()
     const listed = async () =>
       (await consoleApi<{ name: string; role: string; disabled: number }[]>('/operator/list')).find(
@@ -61,6 +66,8 @@ describe('operators', () => {
     try {
       await consoleSignIn(other.page, server, 'helper', PASSWORD)
       await row.getByRole('button', { name: '停用' }).click()
+      await expect(ask).toContainText('其登录立即结束')
+      await ask.getByRole('button', { name: '停用' }).click()
       await note('已保存').waitFor()
       await expect(row).toContainText('已停用')
       expect((await listed())?.disabled).toBe(1)
@@ -150,6 +157,11 @@ describe('operators', () => {
     ]) {
       await expect(tableRow(code).first()).toContainText(label)
     }
+    // Each names its object and links to it: the banned learner's page, with the period.
+    const ban = tableRow('user.ban').first()
+    await expect(ban).toContainText('阿杰')
+    await expect(ban).toContainText('永久封禁')
+    await expect(ban.locator('[data-test="audit-object-link"]')).toHaveAttribute('href', /\/admin\/users\/\d+$/)
     await deskShot('console-audit')
   })
 })

@@ -64,6 +64,10 @@ describe('a two-player game on two phones', () => {
     const matchA = shown(a, 'pages/guess-word/matching')
     await expect(matchA.getByTestId('match-status')).toContainText(/正在匹配（[1-5]s）/)
     await matchA.locator('.van-swipe-item').first().waitFor({ state: 'attached' })
+    // The rules strip shows its first rule: the strip's window is as tall as the line in it.
+    await expect(matchA.locator('.van-swipe-item').first()).toContainText('每局双方各出1个词')
+    const strip = await matchA.locator('.van-notice-bar__wrap').evaluate((el) => el.getBoundingClientRect().height)
+    expect(strip).toBeGreaterThan(30)
     await shot(a, 'game-matching-waiting')
 
     // Leo's profile says 中高级: he picks 小雨's level to be matched with her.

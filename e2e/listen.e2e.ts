@@ -314,4 +314,28 @@ describe('listening to others, two phones', () => {
     await page.getByText('随机', { exact: true }).click()
     await expect.poll(() => topId(page)).toBe(textId)
   })
+
+  it("B opens the page from its address: the cards and B's record are asked for once", async () => {
+    const page = phoneB.page
+    const asked: string[] = []
+    const count = (r: { url(): string }) => asked.push(new URL(r.url()).pathname)
+    await page.goto('about:blank')
+    page.on('request', count)
+    await openFresh(page, `pages/topic/other?topicId=${topicId}`)
+    await top(page).waitFor()
+    expect(await topId(page)).toBe(textId)
+    // Asked for before the app ran, yet with B's own flags.
+    const followed = (await serverWork(textId)).is_follow === 1
+    expect(
+      await top(page)
+        .getByText(followed ? '已关注' : '关注', { exact: true })
+        .count(),
+    ).toBe(1)
+    await page.waitForLoadState('networkidle')
+    page.off('request', count)
+    const api = asked.filter((p) => p.startsWith('/api/'))
+    expect(api.filter((p) => p === '/api/topic_work/listenOthers')).toHaveLength(1)
+    expect(api.filter((p) => p === '/api/user/userinfo')).toHaveLength(1)
+    await settledShot(page, 'listen-opened-from-address')
+  })
 })

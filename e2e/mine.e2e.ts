@@ -140,7 +140,17 @@ afterAll(async () => {
 
 describe('my page', () => {
   it('shows her profile with counts and the new-fans badge', async () => {
+    const asked: string[] = []
+    const count = (r: { url(): string }) => asked.push(new URL(r.url()).pathname)
+    // Counted from a blank page: the start page's own requests of the sign-in are not hers.
+    await page.goto('about:blank')
+    page.on('request', count)
     await openMine()
+    await page.waitForLoadState('networkidle')
+    page.off('request', count)
+    // Her record once, asked for by the page's head; the header's icons need no icon font.
+    expect(asked.filter((p) => p === '/api/user/userinfo')).toHaveLength(1)
+    expect(asked.filter((p) => p.endsWith('.woff2'))).toEqual([])
     const info = await api<{ fan_count: number; follow_count: number; work_good_count: number; fan_new_count: number }>(
       '/api/user/userinfo',
     )

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { generate } from 'otplib'
-import { openDatabase } from '../server/src/db/database.ts'
+import { nowText, openDatabase } from '../server/src/db/database.ts'
 import { createSession } from '../server/src/http/auth.ts'
 import {
   apiPost,
@@ -196,6 +196,60 @@ describe('a ban of a selection', () => {
     } finally {
       await handle.destroy()
     }
+  })
+})
+
+describe('held posts', () => {
+  it('are labelled apart from hides with the word that held them, and let through from the user page', async () => {
+    const handle = openDatabase({ dataDir: server.dataDir })
+    let work: number
+    let author: { id: number; token: string }
+    try {
+      await handle.db
+        .insertInto('sensitive_words')
+        .values({ word: '代写', action: 'review', created_at: nowText() })
+        .execute()
+      const row = await handle.db
+        .selectFrom('users')
+        .select('id')
+        .where('nickname', '=', '老王')
+        .executeTakeFirstOrThrow()
+      author = { id: row.id, token: await createSession(handle.db, row.id, 30) }
+      work = (
+        await handle.db
+          .selectFrom('works')
+          .select('id')
+          .where('status', '=', 1)
+          .where('user_id', '!=', row.id)
+          .orderBy('id')
+          .executeTakeFirstOrThrow()
+      ).id
+    } finally {
+      await handle.destroy()
+    }
+    const text = '需要代写作业的私信我'
+    const sent = await apiPost(server, '/api/topic_work/appraise', { work_id: work, content: text }, author.token)
+    expect(sent.code, sent.msg).toBe(1)
+
+    const ops = await desk('ops-g', 'moderator')
+    await ops.locator('.el-menu-item').filter({ hasText: '举报' }).click()
+    const group = ops.locator('[data-test="report-group"]').filter({ hasText: text })
+    await expect(group.locator('[data-test="held-tag"]')).toHaveText('敏感词暂扣：代写')
+    await group.scrollIntoViewIfNeeded()
+    await deskShot(ops, 'console-held-report')
+
+    await ops.goto(`${server.url}/admin/users/${author.id}`)
+    await ops.getByRole('tab', { name: /评论/ }).click()
+    const row = ops.locator('.el-table__row:visible').filter({ hasText: text })
+    await expect(row.locator('[data-test="held-tag"]')).toHaveText('敏感词暂扣：代写')
+    await ops.setViewportSize({ width: 1024, height: 768 })
+    await row.scrollIntoViewIfNeeded()
+    await deskShot(ops, 'console-held-user-1024')
+    await ops.setViewportSize({ width: 1280, height: 800 })
+    await row.getByRole('button', { name: '放行' }).click()
+    await note(ops, '已放行').waitFor()
+    await expect(row.locator('[data-test="held-tag"]')).toHaveCount(0)
+    await expect(row.getByRole('button', { name: '隐藏', exact: true })).toBeVisible()
   })
 })
 

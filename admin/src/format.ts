@@ -1,5 +1,7 @@
 /** Small display helpers shared by the pages. */
+import type { RouteLocationRaw } from 'vue-router'
 import { banPeriodText } from '@vorbly/contract'
+import type { AuditEntry } from './types'
 
 export const ROLE_NAMES: Record<string, string> = { admin: '管理员', moderator: '审核员' }
 
@@ -119,6 +121,7 @@ export const AUDIT_OBJECTS = [
   'feedback',
   'sensitive_word',
   'operator',
+  'appeal',
   'upload',
 ].map((type) => ({ type, name: OBJECT_NAMES[type] ?? type }))
 
@@ -132,5 +135,30 @@ export function actionText(action: string): string {
 
 /** An audit record's object, e.g. 作品 #12. */
 export function objectText(type: string, id: string): string {
-  return `${OBJECT_NAMES[type] ?? type} #${id}`
+  return `${OBJECT_NAMES[type] ?? type}${id ? ` #${id}` : ''}`
+}
+
+/** The content tab each kind of content is edited in. */
+const CONTENT_TABS: Record<string, string> = {
+  topic: 'topics',
+  topic_category: 'topic-categories',
+  tip: 'tips',
+  tip_category: 'tip-categories',
+  banner: 'banners',
+  founder_post: 'founder',
+  founder_category: 'founder-categories',
+  foreign: 'foreign',
+  help_item: 'help',
+  game_word: 'deck',
+  site_text: 'texts',
+}
+const PAGES: Record<string, string> = { sensitive_word: 'words', feedback: 'feedback', appeal: 'appeals' }
+
+/** Where the console shows an audit record's object: the learner's page, or the list it is kept in. */
+export function objectLink(e: Pick<AuditEntry, 'object_type' | 'object_user'>): RouteLocationRaw | null {
+  if (e.object_user) return { name: 'user', params: { id: e.object_user.id } }
+  const tab = CONTENT_TABS[e.object_type]
+  if (tab) return { name: 'content', query: { tab } }
+  const page = PAGES[e.object_type]
+  return page ? { name: page } : null
 }

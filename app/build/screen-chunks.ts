@@ -26,10 +26,22 @@ export function screenChunks(): CodeSplittingOptions {
   const screens: [name: string, roots: string[]][] = [
     // With the entry itself (the page's script) and the bundler's runtime helpers.
     ['index', [RUNTIME_MODULE_ID, src('pages/startpage.vue'), src('pages/topic/topic.vue')]],
-    ['api', [src('common/api.ts'), src('store/modules/user.ts')]],
+    // With the default avatar's address: my page's header would otherwise wait for the
+    // listening page's chunk, where that module would land.
+    ['api', [src('common/api.ts'), src('store/modules/user.ts'), src('utils/avatar.ts')]],
     ['topic-lists', [src('pages/topic/components/ShowPage.vue'), src('pages/topic/components/TopicCategory.vue')]],
     // The toasts, dialogs and sheets and the pages' title bar and pull-down: one file, not ten.
-    ['ui', [src('platform/ui-vant.ts'), src('shell/SystemBar.vue'), src('shell/PullWrapper.vue')]],
+    // With the drawn icons, which the listening page and my page show first (while the topic
+    // tab's lists draw some too, they stay in that earlier chunk).
+    [
+      'ui',
+      [
+        src('platform/ui-vant.ts'),
+        src('shell/SystemBar.vue'),
+        src('shell/PullWrapper.vue'),
+        src('components/DrawnIcon/DrawnIcon.vue'),
+      ],
+    ],
     // The screens learners spend their time on, each one file: opened from an address, their
     // card or header waited for some thirty small files in turn.
     ['listen', [src('pages/topic/other.vue')]],

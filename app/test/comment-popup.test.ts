@@ -4,6 +4,7 @@ import type { Appraise } from '@vorbly/contract'
 import { $api, postRequest } from '@/common/api'
 import { ui } from '@/platform'
 import CommentPopup from '@/pages/topic/components/CommentPopup.vue'
+import { pageAnswer, scrollToEnd } from './fixtures'
 
 vi.mock('@/common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/common/api')>()),
@@ -29,36 +30,12 @@ function comment(id: number, over: Partial<Appraise> = {}): Appraise {
     ...over,
   }
 }
-const pageAnswer = (data: Appraise[], extra: { total?: number; last_page?: number; current_page?: number } = {}) => ({
-  code: 1,
-  msg: '',
-  data: {
-    data,
-    total: extra.total ?? data.length,
-    per_page: 10,
-    current_page: extra.current_page ?? 1,
-    last_page: extra.last_page ?? 1,
-  },
-})
 
 async function open(props: Record<string, unknown> = {}): Promise<VueWrapper> {
   const w = mount(CommentPopup, { props: { workId: 9, ...props }, attachTo: document.body })
   await (w.vm as unknown as { getDiscuss(): Promise<void> }).getDiscuss()
   await flushPromises()
   return w
-}
-
-/** Scrolls the list to its end (leaving it first, as a finger does between two scrolls). */
-async function scrollToEnd(w: VueWrapper) {
-  const list = w.find('[data-testid="comment-list"]')
-  const el = list.element as HTMLElement
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 300 })
-  el.scrollTop = 0
-  await list.trigger('scroll')
-  el.scrollTop = 700
-  await list.trigger('scroll')
-  await flushPromises()
 }
 
 beforeEach(() => {
@@ -82,9 +59,9 @@ describe('CommentPopup', () => {
       )
     const w = await open()
     expect(w.text()).toContain('3条评论')
-    await scrollToEnd(w)
-    await scrollToEnd(w)
-    await scrollToEnd(w)
+    await scrollToEnd(w.find('[data-testid="comment-list"]'))
+    await scrollToEnd(w.find('[data-testid="comment-list"]'))
+    await scrollToEnd(w.find('[data-testid="comment-list"]'))
     expect(list.mock.calls.map((c) => c[0]?.page)).toEqual([1, 2, 3])
     expect(w.findAll('[data-testid="comment-content"]').map((e) => e.text())).toEqual(['text 10', 'text 20', 'text 30'])
     expect(toast).toHaveBeenLastCalledWith('没有更多评论了')

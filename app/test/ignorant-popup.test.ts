@@ -6,6 +6,7 @@ import { ui } from '@/platform'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import IgnorantPopup from '@/components/IgnorantPopup/IgnorantPopup.vue'
 import { usePlayerStore } from '@/store/modules/player'
+import { pageAnswer, scrollToEnd } from './fixtures'
 
 let toast: MockInstance<typeof ui.toast>
 let pinia: Pinia
@@ -29,11 +30,6 @@ function mark(id: number, over: Partial<NotkownSound> = {}): NotkownSound {
     ...over,
   }
 }
-const pageAnswer = (data: NotkownSound[], extra: { total?: number; last_page?: number } = {}) => ({
-  code: 1,
-  msg: '',
-  data: { data, total: extra.total ?? data.length, per_page: 10, current_page: 1, last_page: extra.last_page ?? 1 },
-})
 
 async function open(props: Record<string, unknown> = {}): Promise<VueWrapper> {
   const w = mount(IgnorantPopup, {
@@ -44,18 +40,6 @@ async function open(props: Record<string, unknown> = {}): Promise<VueWrapper> {
   await (w.vm as unknown as { getUnknown(): Promise<void> }).getUnknown()
   await flushPromises()
   return w
-}
-
-async function scrollToEnd(w: VueWrapper) {
-  const list = w.find('[data-testid="mark-list"]')
-  const el = list.element as HTMLElement
-  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 })
-  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 300 })
-  el.scrollTop = 0
-  await list.trigger('scroll')
-  el.scrollTop = 700
-  await list.trigger('scroll')
-  await flushPromises()
 }
 
 beforeEach(() => {
@@ -98,8 +82,8 @@ describe('IgnorantPopup', () => {
       .spyOn($api, 'getNotkownSoundList')
       .mockImplementation(async (r) => pageAnswer([mark(Number(r?.page) * 10)], { total: 2, last_page: 2 }))
     const w = await open()
-    await scrollToEnd(w)
-    await scrollToEnd(w)
+    await scrollToEnd(w.find('[data-testid="mark-list"]'))
+    await scrollToEnd(w.find('[data-testid="mark-list"]'))
     expect(list.mock.calls.map((c) => c[0]?.page)).toEqual([1, 2])
     expect(w.findAll('[data-testid="mark-content"]').map((e) => e.text())).toEqual(['what 10', 'what 20'])
     expect(w.text()).toContain('2条评论')

@@ -1,37 +1,22 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { ApiResponse, PageResult, Work } from '@vorbly/contract'
 import { useListenOthers, type ListenDeps } from '@/composables/useListenOthers'
+import { aWork, pageAnswer } from './fixtures'
 
-function work(id: number, over: Partial<Work> = {}): Work {
-  return {
+const work = (id: number, over: Partial<Work> = {}): Work =>
+  aWork({
     id,
-    topic_id: 1,
     type: 'sound',
     content: `https://x/${id}.mp3`,
     user_id: 100 + id,
     nickname: `u${id}`,
-    avatar: '',
-    age: 20,
-    gender: 1,
-    is_follow: 0,
-    name: '',
-    status: 1,
-    results: '',
-    text: '',
     appraise_count: id,
     collect_count: 10 * id,
-    is_collect: 0,
     ...over,
-  }
-}
+  })
 
-function pageOf(works: Work[], current: number, last: number): ApiResponse<PageResult<Work>> {
-  return {
-    code: 1,
-    msg: '',
-    data: { data: works, total: works.length, per_page: 10, current_page: current, last_page: last },
-  }
-}
+const pageOf = (works: Work[], current: number, last: number) =>
+  pageAnswer(works, { current_page: current, last_page: last })
 
 /** A page with fake server, player and screen; `pages[n-1]` answers page n. */
 function setup(

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Work } from '@vorbly/contract'
+import { aWork } from './fixtures'
 
 const api = vi.hoisted(() => ({
   getFollow: vi.fn(),
@@ -14,26 +15,8 @@ vi.mock('@/common/api', () => ({
 const { useTextDetail } = await import('@/composables/useTextDetail')
 const { events } = await import('@/platform')
 
-const work = (over: Partial<Work> = {}): Work => ({
-  id: 8,
-  topic_id: 1,
-  type: 'text',
-  content: 'Hi & bye',
-  user_id: 5,
-  nickname: 'Leo',
-  avatar: '',
-  age: 28,
-  gender: 1,
-  is_follow: 0,
-  name: '',
-  status: 1,
-  results: '',
-  text: '',
-  appraise_count: 0,
-  collect_count: 0,
-  is_collect: 0,
-  ...over,
-})
+const work = (over: Partial<Work> = {}): Work =>
+  aWork({ id: 8, content: 'Hi & bye', user_id: 5, nickname: 'Leo', age: 28, ...over })
 
 function listen(name: string) {
   const heard: unknown[] = []

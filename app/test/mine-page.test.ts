@@ -17,6 +17,7 @@ import { useAccountActions } from '@/pages/mine/composables/useAccountActions'
 import { useWorkDetail } from '@/pages/mine/composables/useWorkDetail'
 import { flush } from './fake-fetch'
 import { withSetup } from './with-setup'
+import { pageAnswer } from './fixtures'
 
 const entry = (id: number, over: Partial<WorksEntry> = {}): WorksEntry => ({
   id,
@@ -24,11 +25,7 @@ const entry = (id: number, over: Partial<WorksEntry> = {}): WorksEntry => ({
   category_name: '日常生活',
   ...over,
 })
-const pageOf = <T>(data: T[], last_page = 1) => ({
-  code: 1,
-  msg: '',
-  data: { data, total: data.length, per_page: 15, current_page: 1, last_page },
-})
+const pageOf = <T>(data: T[], last_page = 1) => pageAnswer(data, { last_page, per_page: 15 })
 const bodies = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map((c) => c[0])
 
 beforeEach(() => {

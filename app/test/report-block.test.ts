@@ -21,6 +21,7 @@ import MoreMenu from '@/components/MoreMenu/MoreMenu.vue'
 import CommentItem from '@/pages/topic/components/CommentItem.vue'
 import IgnorantPopup from '@/components/IgnorantPopup/IgnorantPopup.vue'
 import TextContent from '@/components/TextContent/TextContent.vue'
+import { aWork } from './fixtures'
 
 const ME = 7
 const ok = (msg = ''): ApiResponse<unknown> => ({ code: 1, msg })
@@ -249,25 +250,7 @@ describe('where 举报 is offered', () => {
   })
 
   it('should not offer the "…" menu on my own work', () => {
-    const mine: Work = {
-      id: 5,
-      topic_id: 1,
-      type: 'text',
-      content: 'hi',
-      user_id: ME,
-      nickname: '我',
-      avatar: '',
-      age: 20,
-      gender: 1,
-      is_follow: 0,
-      name: '',
-      status: 1,
-      results: '',
-      text: '',
-      appraise_count: 0,
-      collect_count: 0,
-      is_collect: 0,
-    }
+    const mine = aWork({ id: 5, content: 'hi', user_id: ME, nickname: '我' })
     expect(
       mount(TextContent, { props: { item: mine } })
         .find('[data-testid="more-menu"]')
@@ -303,26 +286,7 @@ describe('hidden items', () => {
   })
 
   it('should cover a hidden work card', () => {
-    const work: Work = {
-      id: 5,
-      topic_id: 1,
-      type: 'text',
-      content: '我的作品',
-      user_id: ME,
-      nickname: '我',
-      avatar: '',
-      age: 20,
-      gender: 1,
-      is_follow: 0,
-      name: '',
-      status: 1,
-      results: '',
-      text: '',
-      appraise_count: 0,
-      collect_count: 0,
-      is_collect: 0,
-      hidden: 1,
-    }
+    const work = aWork({ id: 5, content: '我的作品', user_id: ME, nickname: '我', hidden: 1 })
     const w = mount(TextContent, { props: { item: work, isSelf: true, isShowDel: true } })
     expect(w.get('[data-testid="hidden-notice"]').classes()).toContain('hidden-notice--cover')
     // Deleting stays possible.
@@ -429,27 +393,7 @@ describe('blocking', () => {
 })
 
 describe('the card stack after a block', () => {
-  function work(id: number, user_id: number): Work {
-    return {
-      id,
-      topic_id: 1,
-      type: 'sound',
-      content: `https://x/${id}.mp3`,
-      user_id,
-      nickname: '',
-      avatar: '',
-      age: 20,
-      gender: 1,
-      is_follow: 0,
-      name: '',
-      status: 1,
-      results: '',
-      text: '',
-      appraise_count: 0,
-      collect_count: 0,
-      is_collect: 0,
-    }
-  }
+  const work = (id: number, user_id: number) => aWork({ id, type: 'sound', content: `https://x/${id}.mp3`, user_id })
   async function stack(authors: number[], swipedPast: number) {
     const works = authors.map((u, i) => work(i + 1, u))
     const page: ApiResponse<PageResult<Work>> = {

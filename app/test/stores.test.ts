@@ -6,6 +6,7 @@ import { $api } from '@/common/api'
 import { nav, storage, ui } from '@/platform'
 import { useMineStore, useStore, useUserStore } from '@/store'
 import { endSession, startSession } from '@/common/session'
+import { pageAnswer } from './fixtures'
 
 const record = (over: Partial<UserRecord> = {}): UserRecord => ({
   id: 9,
@@ -24,11 +25,7 @@ const record = (over: Partial<UserRecord> = {}): UserRecord => ({
   ...over,
 })
 
-const page = <T>(data: T[], last_page = 1) => ({
-  code: 1,
-  msg: '',
-  data: { data, total: data.length, per_page: 15, current_page: 1, last_page },
-})
+const page = <T>(data: T[], last_page = 1) => pageAnswer(data, { last_page, per_page: 15 })
 
 beforeEach(() => {
   setActivePinia(createPinia())
@@ -282,5 +279,25 @@ describe('mine store', () => {
     answerTopics(page([{ id: 'topic' }]))
     await slow
     expect(mine.collectList).toEqual([{ id: 'work' }])
+  })
+
+  it('calls a list empty only once its answer or failure has come since the reset', async () => {
+    const mine = useMineStore()
+    let answer!: (v: unknown) => void
+    vi.spyOn($api, 'getUserWorkList').mockReturnValueOnce(new Promise((r) => (answer = r)) as never)
+    const stale = mine.getMyWorks()
+    mine.reset()
+    expect(mine.listed).toBe(false)
+    answer(page([]))
+    await stale
+    // The answer of the lists before the reset says nothing of these.
+    expect(mine.listed).toBe(false)
+    vi.spyOn($api, 'getUserWorkList').mockResolvedValueOnce(page([]))
+    await mine.getMyWorks()
+    expect(mine.listed).toBe(true)
+    mine.reset()
+    vi.spyOn($api, 'getUserWorkList').mockRejectedValueOnce({ errMsg: '网络不给力，请稍后重试' })
+    await mine.getMyWorks()
+    expect([mine.listed, mine.failed]).toEqual([true, true])
   })
 })

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { reactive } from 'vue'
 import type { Work } from '@vorbly/contract'
 import { nav, storage, ui } from '@/platform'
+import { aWork } from './fixtures'
 
 vi.mock('@/common/api', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/common/api')>()
@@ -18,27 +19,19 @@ const SelectPopup = (await import('@/components/SelectPopup/SelectPopup.vue')).d
 const SelectPopupChange = (await import('@/components/SelectPopupChange/SelectPopupChange.vue')).default
 
 const work = (extra: Partial<Work> = {}): Work =>
-  reactive({
-    id: 5,
-    topic_id: 1,
-    type: 'sound',
-    content: 'https://x/w.mp3',
-    duration: 9,
-    user_id: 22,
-    nickname: 'Leo',
-    avatar: '',
-    age: 27,
-    gender: 1,
-    is_follow: 0,
-    name: '中级',
-    status: 1,
-    results: '',
-    text: '',
-    appraise_count: 0,
-    collect_count: 0,
-    is_collect: 0,
-    ...extra,
-  })
+  reactive(
+    aWork({
+      id: 5,
+      type: 'sound',
+      content: 'https://x/w.mp3',
+      duration: 9,
+      user_id: 22,
+      nickname: 'Leo',
+      age: 27,
+      name: '中级',
+      ...extra,
+    }),
+  )
 
 beforeEach(() => {
   setActivePinia(createPinia())

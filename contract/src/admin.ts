@@ -43,6 +43,7 @@ export * from './moderation.ts'
 export * from './queues.ts'
 export * from './penalties.ts'
 export * from './admin-penalties.ts'
+export * from './pictures.ts'
 
 const T = { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union }
 const Body = T.Object
@@ -98,7 +99,7 @@ export const OverviewDay = T.Object({
   new_users: T.Integer(),
   works: T.Integer(),
   comments: T.Integer(),
-  /** Reports made that day that are still open. */
+  /** Reported objects with open reports whose first open report came that day (the queue's unit). */
   reports_waiting: T.Integer(),
   /** Works published that day that still wait for review. */
   works_waiting: T.Integer(),
@@ -118,6 +119,14 @@ export const Overview = T.Object({
 /** A person as the console shows them beside their content. */
 export const PersonRef = T.Object({ id: T.Integer(), nickname: T.String(), avatar: T.String() })
 
+/**
+ * Why an item is hidden: by an operator, held back by a sensitive word (until an operator lets it
+ * through), or with its author's suspension. Absent when shown.
+ */
+export const HiddenAs = T.Union([T.Literal('operator'), T.Literal('word'), T.Literal('suspension')])
+/** Held items: the sensitive words of the list the text contains (for a work: one waiting). */
+const HeldWords = T.Optional(T.Array(T.String()))
+
 export const AdminWork = T.Object({
   id: T.Integer(),
   topic_id: T.Integer(),
@@ -132,6 +141,8 @@ export const AdminWork = T.Object({
   status: T.Integer(),
   reason: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -145,6 +156,8 @@ export const AdminComment = T.Object({
   content: T.String(),
   reply: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -156,6 +169,8 @@ export const AdminMark = T.Object({
   range_max: T.Integer(),
   content: T.String(),
   hidden: Flag,
+  hidden_as: T.Optional(HiddenAs),
+  held_words: HeldWords,
   createtime: T.String(),
 })
 
@@ -257,6 +272,8 @@ export const AdminBanner = T.Object({
   /** 0 nothing, 1 a tip, 2 a topic, 3 a founder post, 4 the feedback page. */
   target_type: T.Integer(),
   target_id: T.Integer(),
+  /** The title of the tip, topic or founder post it opens ("" when none or gone). */
+  target_title: T.String(),
   sort: T.Integer(),
   retired: Flag,
 })
@@ -279,6 +296,20 @@ export const AdminForeign = T.Object({
 })
 
 export const AdminHelpItem = T.Object({ id: T.Integer(), help_id: T.Integer(), title: T.String(), sort: T.Integer() })
+
+/** One line of a picker: an item found by its title (or id) for a banner's target or the help list. */
+export const ContentChoice = T.Object({
+  id: T.Integer(),
+  title: T.String(),
+  /** A second line: the Chinese title of a topic. */
+  subtitle: T.String(),
+  retired: Flag,
+})
+/** What a banner can point to, and the help list's tips, by the kind of item searched. */
+export const CHOICE_KINDS = ['tip', 'topic', 'founder_post'] as const
+
+/** A level of the game's deck, by name, with how many words it has. */
+export const DeckLevel = T.Object({ id: T.Integer(), name: T.String(), words: T.Integer() })
 
 export const AdminDeckWord = T.Object({
   id: T.Integer(),
@@ -333,6 +364,10 @@ export const AuditEntry = T.Object({
   action: T.String(),
   object_type: T.String(),
   object_id: T.String(),
+  /** The object's title, word, text or nickname as it is now; "" once it is gone. */
+  object_name: T.String(),
+  /** The learner the object is or belongs to (the console links to them). */
+  object_user: T.Union([PersonRef, T.Null()]),
   reason: T.String(),
   createtime: T.String(),
 })
@@ -595,6 +630,12 @@ export const adminEndpoints = {
     }),
     response: AdminForeign,
   },
+  /** Up to 20 items of a kind whose title has `keyword` (or whose id it is), newest first; for pickers. */
+  contentSearch: {
+    path: '/content/search',
+    body: Body({ kind: Literals(CHOICE_KINDS), keyword: Opt(ShortText(100)) }),
+    response: T.Array(ContentChoice),
+  },
   helpItemList: { path: '/helpItem/list', body: None, response: T.Array(AdminHelpItem) },
   helpItemSave: {
     path: '/helpItem/save',
@@ -602,6 +643,7 @@ export const adminEndpoints = {
     response: AdminHelpItem,
   },
   helpItemDelete: { path: '/helpItem/delete', body: Body({ id: Id }), response: Ok },
+  deckLevels: { path: '/deck/levels', body: None, response: T.Array(DeckLevel) },
   deckList: {
     path: '/deck/list',
     body: Body({ level: T.Integer({ minimum: 1, maximum: 100 }) }),

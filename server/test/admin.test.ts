@@ -345,7 +345,43 @@ describe('reports', () => {
       action: 'report.hide',
       object_id: String(comment.data.id),
       operator_id: moderator.id,
+      object_name: '难听的话',
+      object_user: { id: writer.id },
     })
+  })
+
+  it('should name the objects of the record of actions and the learner they belong to, and nothing once gone', async () => {
+    const [topic] = await addTopics(app, await addCategory(app, '记录'), 1)
+    const learner = await signedInUser(app, { nickname: '记录里的人' })
+    const work = await addWork(app, learner.id, topic!)
+    await adminPost(app, 'penaltyApply', { user_id: learner.id, kind: 'warn', reason: '刷屏', seen_id: 0 }, moderator)
+    await adminPost(
+      app,
+      'reviewReject',
+      { work_id: await addWork(app, learner.id, topic!, { status: 0 }), reason: '无关' },
+      moderator,
+    )
+    const word = await adminPost<{ id: number }>(app, 'wordSave', { word: '记录词', action: 'refuse' }, moderator)
+    await adminPost(app, 'wordDelete', { id: word.data.id }, moderator)
+    await adminPost(app, 'setHidden', { target_type: 'work', target_id: work, hidden: 1 }, moderator)
+
+    type Entry = { action: string; object_name: string; object_user: { id: number; nickname: string } | null }
+    const log = (await adminPost<{ data: Entry[] }>(app, 'auditList', {}, admin)).data.data
+    const entry = (action: string) => log.find((e) => e.action === action)!
+    const title = (
+      await app.db.selectFrom('topics').select('title_en').where('id', '=', topic!).executeTakeFirstOrThrow()
+    ).title_en
+    const cases: [string, string, number | null][] = [
+      ['content.hide', title, learner.id],
+      ['work.reject', title, learner.id],
+      ['user.warn', '记录里的人', learner.id],
+      // Deleted: only the record's own words are left.
+      ['word.delete', '', null],
+    ]
+    for (const [action, name, user] of cases) {
+      expect(entry(action).object_name, action).toBe(name)
+      expect(entry(action).object_user?.id ?? null, action).toBe(user)
+    }
   })
 
   it.each([
@@ -831,6 +867,37 @@ describe('sensitive words', () => {
     )
     expect(textWork.data.status).toBe(0)
     expect((await post(app, 'updateUserInfo', { nickname: 'badword' }, writer.token)).code).toBe(0)
+  })
+
+  it('should tell held posts from hidden ones with the word that held them, and let one through from the user page', async () => {
+    await adminPost(app, 'wordSave', { word: '存疑', action: 'review' }, moderator)
+    const [topic] = await addTopics(app, await addCategory(app, '暂扣'), 1)
+    const owner = await signedInUser(app)
+    const writer = await signedInUser(app)
+    const work = await addWork(app, owner.id, topic!)
+    const held = (await post(app, 'addAppraise', { work_id: work, content: '这条存疑' }, writer.token)).data.id
+    const plain = (await post(app, 'addAppraise', { work_id: work, content: '普通评论' }, writer.token)).data.id
+    await adminPost(app, 'setHidden', { target_type: 'appraise', target_id: plain, hidden: 1 }, moderator)
+    const waiting = (await post(app, 'addWork', { topic_id: topic, type: 'text', content: '存疑 text' }, writer.token))
+      .data.work_id
+
+    type Item = { id: number; hidden: number; hidden_as?: string; held_words?: string[] }
+    const detail = async () =>
+      (await adminPost<{ works: Item[]; comments: Item[] }>(app, 'userDetail', { user_id: writer.id }, moderator)).data
+    const byId = (list: Item[], id: number) => list.find((c) => c.id === id)
+    const before = await detail()
+    expect(byId(before.comments, held)).toMatchObject({ hidden: 1, hidden_as: 'word', held_words: ['存疑'] })
+    expect(byId(before.comments, plain)).toMatchObject({ hidden: 1, hidden_as: 'operator' })
+    expect(byId(before.comments, plain)?.held_words).toBeUndefined()
+    expect(byId(before.works, waiting)).toMatchObject({ hidden: 0, held_words: ['存疑'] })
+    const group = await openReportGroup('appraise', held)
+    expect(group?.object.comment?.comment).toMatchObject({ hidden_as: 'word', held_words: ['存疑'] })
+
+    // Shown again from the user page: let through like a dismissal, its held report closed.
+    await adminPost(app, 'setHidden', { target_type: 'appraise', target_id: held, hidden: 0 }, moderator)
+    expect(byId((await detail()).comments, held)).toMatchObject({ hidden: 0 })
+    expect(await openReportGroup('appraise', held)).toBeUndefined()
+    expect((await post(app, 'getReplyNoReadCount', {}, owner.token)).data.kinds.work).toBe(1)
   })
 })
 

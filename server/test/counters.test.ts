@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeApp, post, signedInUser } from './helpers.ts'
+import { makeApp, post, rowCount, signedInUser } from './helpers.ts'
 import { addCategory, addTopics, addWork } from './topic-fixture.ts'
 import { counterMismatches, recountAll } from '../src/db/counters.ts'
 
@@ -19,17 +19,9 @@ const ok = async (route: string, body: unknown, token: string) => {
   expect(r.code, `${route}: ${r.msg}`).toBe(1)
   return r
 }
-const rows = async (
+const rows = (
   table: 'work_likes' | 'appraise_goods' | 'follows' | 'work_collects' | 'topic_collects' | 'notifications' | 'works',
-) =>
-  Number(
-    (
-      await app.db
-        .selectFrom(table)
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+) => rowCount(app, table)
 
 describe('counter columns', () => {
   it('equal their rows after a mixed run of actions, deletions and account removal', async () => {

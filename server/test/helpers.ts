@@ -9,7 +9,7 @@ import { loadConfig, type Config, type LimitKind } from '../src/config.ts'
 import { buildApp } from '../src/app.ts'
 import { createSession } from '../src/http/auth.ts'
 import { seedIfEmpty } from '../src/db/seed/index.ts'
-import type { UsersTable } from '../src/db/schema.ts'
+import type { Database, UsersTable } from '../src/db/schema.ts'
 import type { FileStorage } from '../src/storage/files.ts'
 import type { Insertable } from 'kysely'
 import { userRow } from './server-process.ts'
@@ -86,6 +86,8 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       adminDist: join(dataDir, 'no-admin'),
       logLevel: 'silent',
       seedDemo: false,
+      // Every answer a test gets is checked against the contract, as in the browser tests.
+      checkResponses: true,
       limits: relaxedLimits(),
       ...opts.config,
     },
@@ -137,6 +139,18 @@ export async function sessionFor(app: FastifyInstance, userId: number): Promise<
 export async function userIdByNickname(app: FastifyInstance, nickname: string): Promise<number> {
   const row = await app.db.selectFrom('users').select('id').where('nickname', '=', nickname).executeTakeFirstOrThrow()
   return row.id
+}
+
+/** How many rows `table` holds; with `where`, those whose column has that value. */
+export async function rowCount(
+  app: FastifyInstance,
+  table: keyof Database,
+  where?: [column: string, value: number | string],
+): Promise<number> {
+  let q = app.db.selectFrom(table).select((e) => e.fn.countAll<number>().as('n'))
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  if (where) q = q.where(where[0] as any, '=', where[1])
+  return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

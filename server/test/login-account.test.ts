@@ -7,6 +7,7 @@ import {
   makeApp,
   post,
   relaxedLimits,
+  rowCount,
   sessionFor,
   signedInUser,
   silentMp3,
@@ -125,11 +126,7 @@ describe('/login/ranking, /user/langlevelList, /common/conceal, /topic/iphone', 
     const na = (await post(app, 'getRegisterNum', {}, a.token)).data
     const nb = (await post(app, 'getRegisterNum', {}, b.token)).data
     expect(nb).toBe(na + 1)
-    const total = await app.db
-      .selectFrom('users')
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    expect(nb).toBe(Number(total.n))
+    expect(nb).toBe(await rowCount(app, 'users'))
   })
 
   it('lists the five levels in order, each with its picture and description', async () => {

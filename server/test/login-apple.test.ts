@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, post } from './helpers.ts'
+import { makeApp, post, rowCount } from './helpers.ts'
 import { APPLE_CLIENT_ID, APPLE_ISSUER, fakeApple } from './login-fakes.ts'
 
 let app: FastifyInstance
 let apple: Awaited<ReturnType<typeof fakeApple>>
 
-const userCount = async () =>
-  Number(
-    (
-      await app.db
-        .selectFrom('users')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const userCount = () => rowCount(app, 'users')
 const appleLogin = (identityToken: string, extra: Record<string, string> = {}) =>
   post(app, 'login_iPhone', {
     user: '',

@@ -1,21 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, post, PUBLIC_URL } from './helpers.ts'
+import { makeApp, post, rowCount, PUBLIC_URL } from './helpers.ts'
 
 let app: FastifyInstance
 const CALLBACK = `${PUBLIC_URL}/auth-callback.html`
 const WECHAT = '/local-auth/wechat/connect/oauth2/authorize'
 const APPLE = '/local-auth/apple/auth/authorize'
 
-const userCount = async () =>
-  Number(
-    (
-      await app.db
-        .selectFrom('users')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const userCount = () => rowCount(app, 'users')
 
 function form(url: string, fields: Record<string, string>) {
   return app.inject({

@@ -1,20 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { makeApp, post } from './helpers.ts'
+import { makeApp, post, rowCount } from './helpers.ts'
 import { fakeWeChat, WECHAT_APP_ID, WECHAT_SECRET } from './login-fakes.ts'
 
 let app: FastifyInstance
 let wechat: Awaited<ReturnType<typeof fakeWeChat>>
 
-const userCount = async () =>
-  Number(
-    (
-      await app.db
-        .selectFrom('users')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
+const userCount = () => rowCount(app, 'users')
 
 beforeAll(async () => {
   wechat = await fakeWeChat()

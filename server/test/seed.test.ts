@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { seedIfEmpty, seeders } from '../src/db/seed/index.ts'
 import { mp3Duration } from '../src/services/mp3.ts'
-import { makeApp } from './helpers.ts'
+import { makeApp, rowCount } from './helpers.ts'
 
 const PAGE = 15
 
@@ -38,11 +38,7 @@ const TABLES = [
 async function counts() {
   const out: Record<string, number> = {}
   for (const t of TABLES) {
-    const row = await app.db
-      .selectFrom(t)
-      .select((e) => e.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    out[t] = Number(row.n)
+    out[t] = await rowCount(app, t)
   }
   return out
 }

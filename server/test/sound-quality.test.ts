@@ -1,41 +1,19 @@
-import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { PageResult, Work } from '@vorbly/contract'
 import { soundFixture } from '../../contract/test/sound-fixtures.ts'
-import { makeApp, post, signedInUser, uploadFile } from './helpers.ts'
+import { post } from './helpers.ts'
+import { soundStage } from './sound-stage.ts'
 import { atPeak, mp3Of } from './sound-mp3.ts'
-import { addCategory, addTopics } from './topic-fixture.ts'
 import { analyseRecording, computePeaks, fillMissingPeaks } from '../src/services/peaks.ts'
 
 describe('sound checks at publish', () => {
-  let app: FastifyInstance
-  let topicId: number
-  let author: { id: number; token: string }
-  let listener: { id: number; token: string }
-
-  beforeAll(async () => {
-    app = await makeApp()
-    topicId = (await addTopics(app, await addCategory(app, '日常'), 1))[0]
-    author = await signedInUser(app)
-    listener = await signedInUser(app)
-  })
-  afterAll(() => app.close())
-
-  async function publish(...parts: Buffer[]) {
-    const urls: string[] = []
-    for (const p of parts) urls.push((await uploadFile(app, author.token, p, 's.mp3', 'audio/mpeg')).data.fullurl)
-    return post(app, 'addWork', { topic_id: topicId, type: 'sound', content: urls.join(',') }, author.token)
-  }
-  const listedFor = async (token: string, workId: number) => {
-    const r = await post<PageResult<Work>>(app, 'getOtherData', { topic_id: topicId, work_id: workId }, token)
-    return r.data.data.find((w) => w.id === workId)!
-  }
+  const { stage, publish, listedFor } = soundStage()
   const authorsView = async (workId: number) => {
     const r = await post<PageResult<Work>>(
-      app,
+      stage.app,
       'getUserWorkInfo',
-      { user_id: author.id, topic_id: topicId },
-      author.token,
+      { user_id: stage.author.id, topic_id: stage.topicId },
+      stage.author.token,
     )
     return r.data.data.find((w) => w.id === workId)!
   }
@@ -44,8 +22,8 @@ describe('sound checks at publish', () => {
     const quiet = await publish(atPeak('clean-1', -30))
     const loud = await publish(atPeak('clean-1', -10))
     expect([quiet.code, loud.code]).toEqual([1, 1])
-    const q = await listedFor(listener.token, quiet.data.work_id)
-    const l = await listedFor(listener.token, loud.data.work_id)
+    const q = await listedFor(stage.listener.token, quiet.data.work_id)
+    const l = await listedFor(stage.listener.token, loud.data.work_id)
     expect(Math.abs(l.loudness! - q.loudness! - 20)).toBeLessThanOrEqual(1)
     // The encoder's own ringing may add a little above the sample peak, never much.
     expect(l.true_peak).toBeGreaterThanOrEqual(-10.5)
@@ -62,7 +40,7 @@ describe('sound checks at publish', () => {
     expect(noisy).toHaveLength(1)
     // The second section starts after the first one's 2.2 s.
     expect(noisy[0][1]).toBeGreaterThanOrEqual(2)
-    const stored = await app.db
+    const stored = await stage.app.db
       .selectFrom('work_peaks')
       .select('stretches')
       .where('work_id', '=', r.data.work_id)
@@ -83,22 +61,22 @@ describe('sound checks at publish', () => {
   })
 
   it('refuses a work with a section that is nearly all silence, and stores nothing', async () => {
-    const before = await app.db.selectFrom('works').select('id').execute()
+    const before = await stage.app.db.selectFrom('works').select('id').execute()
     const r = await publish(atPeak('clean-3', -3), mp3Of(soundFixture('empty').samples, 16000))
     expect(r).toMatchObject({ code: 0, msg: '第2段录音几乎没有声音，请重新录制' })
-    expect(await app.db.selectFrom('works').select('id').execute()).toHaveLength(before.length)
+    expect(await stage.app.db.selectFrom('works').select('id').execute()).toHaveLength(before.length)
   })
 
   it('fills in the checks once for works stored before them', async () => {
     const r = await publish(atPeak('quiet-4', -33))
-    await app.db
+    await stage.app.db
       .updateTable('work_peaks')
       .set({ loudness: null, true_peak: null, stretches: null })
       .where('work_id', '=', r.data.work_id)
       .execute()
-    expect(await listedFor(listener.token, r.data.work_id)).not.toHaveProperty('loudness')
-    expect(await fillMissingPeaks(app)).toBe(1)
-    expect((await listedFor(listener.token, r.data.work_id)).loudness).toBeLessThan(-30)
-    expect(await fillMissingPeaks(app)).toBe(0)
+    expect(await listedFor(stage.listener.token, r.data.work_id)).not.toHaveProperty('loudness')
+    expect(await fillMissingPeaks(stage.app)).toBe(1)
+    expect((await listedFor(stage.listener.token, r.data.work_id)).loudness).toBeLessThan(-30)
+    expect(await fillMissingPeaks(stage.app)).toBe(0)
   })
 })

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FollowEntry, GrowthTrack, PageResult, Topic, Work } from '@vorbly/contract'
-import { makeApp, post, signedInUser, uploadFile } from './helpers.ts'
+import { makeApp, post, rowCount, signedInUser, uploadFile } from './helpers.ts'
 import { addCategory, addTopics, addWork, collectTopic, likeWork } from './topic-fixture.ts'
 import { nowText } from '../src/db/database.ts'
 import { wordCount } from '../src/services/word-count.ts'
@@ -29,20 +29,6 @@ async function collectWork(userId: number, workId: number, minute: number) {
     .insertInto('work_collects')
     .values({ user_id: userId, work_id: workId, created_at: at(minute) })
     .execute()
-}
-
-async function rowCount(
-  table: 'works' | 'uploads' | 'appraises' | 'work_likes' | 'work_collects' | 'notkown_sounds' | 'notifications',
-  column: string,
-  value: number | string,
-) {
-  const r = await app.db
-    .selectFrom(table)
-    .select((e) => e.fn.countAll<number>().as('n'))
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
-    .where(column as any, '=', value)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
 }
 
 beforeAll(async () => {
@@ -202,7 +188,7 @@ describe('updateCollectWork and getCollectWorkList', () => {
     expect(on).toMatchObject({ code: 1, msg: '收藏成功', data: { is_collect: 1, collect_count: 1 } })
     const off = await post(app, 'updateCollectWork', { work_id: text1 }, collector.token)
     expect(off).toMatchObject({ code: 1, msg: '取消收藏', data: { is_collect: 0, collect_count: 0 } })
-    expect(await rowCount('work_collects', 'user_id', collector.id)).toBe(0)
+    expect(await rowCount(app, 'work_collects', ['user_id', collector.id])).toBe(0)
   })
 
   it('shows each viewer whether they collected a work, apart from its likes', async () => {
@@ -229,7 +215,7 @@ describe('updateCollectWork and getCollectWorkList', () => {
   ])('refuses %s and stores nothing', async (_case, workId) => {
     const r = await post(app, 'updateCollectWork', { work_id: workId() }, collector.token)
     expect(r).toMatchObject({ code: 0, msg: '作品不存在' })
-    expect(await rowCount('work_collects', 'user_id', collector.id)).toBe(0)
+    expect(await rowCount(app, 'work_collects', ['user_id', collector.id])).toBe(0)
   })
 
   it('needs a sign-in', async () => {
@@ -415,18 +401,18 @@ describe('delMyWorkDel', () => {
         )
       ).code,
     ).toBe(1)
-    expect(await rowCount('notifications', 'work_id', workId)).toBeGreaterThan(0)
+    expect(await rowCount(app, 'notifications', ['work_id', workId])).toBeGreaterThan(0)
 
     const refused = await post(app, 'delMyWorkDel', { work_id: workId }, viewer.token)
     expect(refused).toMatchObject({ code: 0, msg: '只能删除自己的作品' })
-    expect(await rowCount('works', 'id', workId)).toBe(1)
+    expect(await rowCount(app, 'works', ['id', workId])).toBe(1)
     expect(stored(recording)).toBe(true)
 
     const r = await post(app, 'delMyWorkDel', { work_id: workId }, author.token)
     expect(r.code).toBe(1)
-    expect(await rowCount('works', 'id', workId)).toBe(0)
+    expect(await rowCount(app, 'works', ['id', workId])).toBe(0)
     for (const table of ['work_likes', 'work_collects', 'notkown_sounds', 'notifications'] as const) {
-      expect(await rowCount(table, 'work_id', workId), table).toBe(0)
+      expect(await rowCount(app, table, ['work_id', workId]), table).toBe(0)
     }
     const comments = await app.db
       .selectFrom('appraises')
@@ -438,11 +424,11 @@ describe('delMyWorkDel', () => {
 
     // The recording and the section no other work lists are gone; the shared section stays.
     expect(stored(recording)).toBe(false)
-    expect(await rowCount('uploads', 'path', recording)).toBe(0)
+    expect(await rowCount(app, 'uploads', ['path', recording])).toBe(0)
     expect(stored(nameOf(a))).toBe(false)
-    expect(await rowCount('uploads', 'path', nameOf(a))).toBe(0)
+    expect(await rowCount(app, 'uploads', ['path', nameOf(a)])).toBe(0)
     expect(stored(nameOf(b))).toBe(true)
-    expect(await rowCount('works', 'id', keeper)).toBe(1)
+    expect(await rowCount(app, 'works', ['id', keeper])).toBe(1)
 
     const mine = await post<PageResult<Topic>>(app, 'getUserWorkList', {}, author.token)
     expect(mine.data.data[0]).toMatchObject({ id: topic, sound_count: 1 })
@@ -455,7 +441,7 @@ describe('delMyWorkDel', () => {
     })
     const workId = await addWork(app, author.id, topic)
     expect((await post(app, 'delMyWorkDel', { work_id: workId })).status).toBe(401)
-    expect(await rowCount('works', 'id', workId)).toBe(1)
+    expect(await rowCount(app, 'works', ['id', workId])).toBe(1)
   })
 })
 

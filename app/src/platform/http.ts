@@ -1,5 +1,6 @@
 /** The platform's HTTP client: JSON POST, multipart upload, download; 60000 ms time-outs. */
 import { deviceOffline, markReachable } from './network'
+import { takeEarly } from './early'
 
 export const HTTP_TIMEOUT_MS = 60000
 
@@ -52,16 +53,24 @@ export function postJson<T = unknown>(
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<HttpAnswer<T>> {
-  return withTimeout(async (signal) => {
-    const res = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...headers },
-      body: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
-      signal,
-    })
-    const text = await res.text()
-    return { statusCode: res.status, data: parseBody(text) as T }
-  }, 'request')
+  const send = () =>
+    withTimeout(async (signal) => {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: typeof body === 'string' ? body : JSON.stringify(body ?? {}),
+        signal,
+      })
+      const text = await res.text()
+      return { statusCode: res.status, data: parseBody(text) as T }
+    }, 'request')
+  // The first screen's data may already be on its way, asked for by the page's head script.
+  const early = takeEarly(url, body ?? {}, headers.token ?? '')
+  if (!early) return send()
+  return early.then((answer) => {
+    markReachable(true)
+    return { statusCode: answer.status, data: parseBody(answer.text) as T }
+  }, send)
 }
 
 /** Multipart upload with one part named "file". The answer body is handed back as text. */

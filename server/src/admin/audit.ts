@@ -5,6 +5,7 @@ import { displayTime, nowText } from '../db/database.ts'
 import { paged } from '../http/envelope.ts'
 import type { SignedInOperator } from './operators.ts'
 import { cutText } from '@vorbly/contract/limits'
+import { objectNames } from './audit-names.ts'
 
 export const AUDIT_PER_PAGE = 30
 
@@ -53,19 +54,28 @@ export async function listAudit(db: Db, opts: { operatorId?: number; objectType?
             .executeTakeFirst()
         )?.c ?? 0,
       ),
-    async (offset, limit) =>
-      (await base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()).map(
-        (r): Static<typeof AuditEntry> => ({
+    async (offset, limit) => {
+      const rows = await base().selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+      const names = await objectNames(
+        db,
+        rows.map((r) => ({ type: r.object_type, id: r.object_id })),
+      )
+      return rows.map((r): Static<typeof AuditEntry> => {
+        const named = names.get(`${r.object_type}:${r.object_id}`)
+        return {
           id: r.id,
           operator_id: r.operator_id,
           operator_name: r.operator_name,
           action: r.action,
           object_type: r.object_type,
           object_id: r.object_id,
+          object_name: named?.name ?? '',
+          object_user: named?.user ?? null,
           reason: r.reason,
           createtime: displayTime(r.created_at),
-        }),
-      ),
+        }
+      })
+    },
   )
 }
 

@@ -23,6 +23,7 @@ import {
   selectAdminComments,
   selectAdminUsers,
   selectAdminWorks,
+  withHeldWords,
 } from './records.ts'
 
 const count = (r: { c: number | string | bigint } | undefined) => Number(r?.c ?? 0)
@@ -293,12 +294,18 @@ export async function searchUsers(db: Db, opts: { keyword?: string; banned?: 0 |
 export async function userDetail(app: FastifyInstance, userId: number): Promise<Static<typeof UserDetail>> {
   const [user] = await adminUsers(app.db, await selectAdminUsers(app.db).where('u.id', '=', userId).execute())
   if (!user) refuse('用户不存在')
-  const works = (
-    await selectAdminWorks(app.db).where('w.user_id', '=', userId).orderBy('w.id', 'desc').limit(100).execute()
-  ).map((r) => adminWork(app, r))
-  const comments = (
-    await selectAdminComments(app.db).where('a.user_id', '=', userId).orderBy('a.id', 'desc').limit(100).execute()
-  ).map(adminComment)
+  const works = await withHeldWords(
+    app.db,
+    (await selectAdminWorks(app.db).where('w.user_id', '=', userId).orderBy('w.id', 'desc').limit(100).execute()).map(
+      (r) => adminWork(app, r),
+    ),
+  )
+  const comments = await withHeldWords(
+    app.db,
+    (
+      await selectAdminComments(app.db).where('a.user_id', '=', userId).orderBy('a.id', 'desc').limit(100).execute()
+    ).map(adminComment),
+  )
   const reportCols = [
     'r.id',
     'r.target_type',

@@ -367,18 +367,29 @@ const bannerRecord = (r: {
   title: string
   target_type: number
   target_id: number
+  target_title: string | null
   sort: number
   retired: number
-}): BannerRecord => ({ ...r, site: r.site === 'founder_say' ? 'founder_say' : 'help', retired: flag(r.retired) })
+}): BannerRecord => ({
+  ...r,
+  site: r.site === 'founder_say' ? 'founder_say' : 'help',
+  target_title: r.target_title ?? '',
+  retired: flag(r.retired),
+})
 
 export async function listBannersAdmin(db: Db, site?: 'help' | 'founder_say'): Promise<BannerRecord[]> {
+  // The console names what a banner opens instead of showing a bare id.
   const rows = await db
-    .selectFrom('banners')
-    .select(['id', 'site', 'image', 'title', 'target_type', 'target_id', 'sort', 'retired'])
-    .$if(!!site, (q) => q.where('site', '=', site!))
-    .orderBy('site')
-    .orderBy('sort')
-    .orderBy('id')
+    .selectFrom('banners as b')
+    .leftJoin('helps as h', (j) => j.onRef('h.id', '=', 'b.target_id').on('b.target_type', '=', 1))
+    .leftJoin('topics as t', (j) => j.onRef('t.id', '=', 'b.target_id').on('b.target_type', '=', 2))
+    .leftJoin('foundersays as f', (j) => j.onRef('f.id', '=', 'b.target_id').on('b.target_type', '=', 3))
+    .select(['b.id', 'b.site', 'b.image', 'b.title', 'b.target_type', 'b.target_id', 'b.sort', 'b.retired'])
+    .select((e) => e.fn.coalesce('h.title', 't.title_en', 'f.title').as('target_title'))
+    .$if(!!site, (q) => q.where('b.site', '=', site!))
+    .orderBy('b.site')
+    .orderBy('b.sort')
+    .orderBy('b.id')
     .execute()
   return rows.map(bannerRecord)
 }

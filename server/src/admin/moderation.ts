@@ -5,7 +5,7 @@ import type { ReportGroup, ReportObject, ReportTarget, Overview } from '@vorbly/
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
-import { HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
+import { HELD_HIDDEN, HELD_REASON, HIDEABLE, releaseHeldPost, type HideableTarget } from '../services/reports.ts'
 import { banUser } from '../services/bans.ts'
 import { itemDecision, refuseIfNewer, suspensionText } from '../services/penalties.ts'
 import { PENALTY_CONFLICT } from '@vorbly/contract/admin'
@@ -22,6 +22,7 @@ import {
   selectAdminComments,
   selectAdminMarks,
   selectAdminWorks,
+  withHeldWords,
   type AdminWorkRecord,
 } from './records.ts'
 
@@ -53,12 +54,14 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
     byDay(db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute()),
     byDay(db.selectFrom('works').select('created_at').where('created_at', '>=', since).execute()),
     byDay(db.selectFrom('appraises').select('created_at').where('created_at', '>=', since).execute()),
+    // The queue's unit: a reported object, on the day of its first open report.
     byDay(
       db
         .selectFrom('reports')
-        .select('created_at')
+        .select((e) => e.fn.min<string>('created_at').as('created_at'))
         .where('status', '=', 'open')
-        .where('created_at', '>=', since)
+        .groupBy(['target_type', 'target_id'])
+        .having((e) => e.fn.min('created_at'), '>=', since)
         .execute(),
     ),
     byDay(
@@ -130,7 +133,7 @@ export async function reviewQueue(app: FastifyInstance, q: ReviewQuery & { page?
           .offset(offset)
           .execute()
       ).map((r) => adminWork(app, r)),
-  )
+  ).then(async (page) => ({ ...page, data: await withHeldWords(app.db, page.data) }))
 }
 
 /** Publishes works waiting for review; answers how many were waiting. */
@@ -179,7 +182,7 @@ export async function rejectWork(db: Db, actor: Actor, id: number, reason: strin
 
 async function workOrNull(app: FastifyInstance, id: number): Promise<AdminWorkRecord | null> {
   const row = await selectAdminWorks(app.db).where('w.id', '=', id).executeTakeFirst()
-  return row ? adminWork(app, row) : null
+  return row ? (await withHeldWords(app.db, [adminWork(app, row)]))[0]! : null
 }
 
 /** The reported object with what it is seen in: its work, its comment thread. */
@@ -196,16 +199,19 @@ export async function reportObject(
   if (type === 'appraise') {
     const row = await selectAdminComments(app.db).where('a.id', '=', id).executeTakeFirst()
     if (!row) return gone
-    const comment = adminComment(row)
+    const [comment] = await withHeldWords(app.db, [adminComment(row)])
     const top = row.top_id ?? row.id
-    const thread = (
-      await selectAdminComments(app.db)
-        .where((eb) => eb.or([eb('a.id', '=', top), eb('a.top_id', '=', top)]))
-        .orderBy('a.created_at', 'asc')
-        .orderBy('a.id', 'asc')
-        .limit(100)
-        .execute()
-    ).map(adminComment)
+    const thread = await withHeldWords(
+      app.db,
+      (
+        await selectAdminComments(app.db)
+          .where((eb) => eb.or([eb('a.id', '=', top), eb('a.top_id', '=', top)]))
+          .orderBy('a.created_at', 'asc')
+          .orderBy('a.id', 'asc')
+          .limit(100)
+          .execute()
+      ).map(adminComment),
+    )
     const onWork = row.target_type === 'work' ? await workOrNull(app, row.target_id) : null
     return {
       ...gone,
@@ -218,7 +224,7 @@ export async function reportObject(
   if (type === 'notkown') {
     const row = await selectAdminMarks(app.db).where('m.id', '=', id).executeTakeFirst()
     if (!row) return gone
-    const mark = adminMark(row)
+    const [mark] = await withHeldWords(app.db, [adminMark(row)])
     return {
       ...gone,
       author: mark.author,
@@ -355,6 +361,22 @@ export async function recordHide(db: Db, actor: Actor, type: HideableTarget, id:
   await itemDecision(db, actor, { kind: 'hide', userId: row.user_id, type, id, reason, detail })
 }
 
+/**
+ * Lets a post the word list held through outside the report queue: shown, its waiting held
+ * report closed as dismissed. Takes a transaction.
+ */
+export async function letThrough(db: Db, actor: Actor & { id: number }, type: HideableTarget, id: number) {
+  await releaseHeldPost(db, type, id)
+  await db
+    .updateTable('reports')
+    .set({ status: 'dismiss', handled_by: actor.id, handled_at: nowText(), handled_note: '' })
+    .where('target_type', '=', type)
+    .where('target_id', '=', id)
+    .where('reason', '=', HELD_REASON)
+    .where('status', '=', 'open')
+    .execute()
+}
+
 /** Hides an object, or shows it again. Takes a transaction. */
 export async function setHidden(db: Db, type: HideableTarget, id: number, hidden: 0 | 1): Promise<void> {
   const r = await db.updateTable(HIDEABLE[type]).set({ hidden }).where('id', '=', id).executeTakeFirst()
@@ -402,7 +424,7 @@ export async function resolveReports(
         if (row.hidden === 0) await recordHide(trx, actor, opts.type, opts.id, opts.reason)
       }
       // Held back by the word list and found fine: shown now.
-      if (row && opts.action === 'dismiss' && row.hidden === 2) await releaseHeldPost(trx, opts.type, opts.id)
+      if (row && opts.action === 'dismiss' && row.hidden === HELD_HIDDEN) await releaseHeldPost(trx, opts.type, opts.id)
     } else if (opts.action === 'hide') {
       refuse('用户不能隐藏，请选择封禁')
     }

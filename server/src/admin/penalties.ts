@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Static } from 'typebox'
 import type { AppealEntry, ModeratorNote, Penalty } from '@vorbly/contract/admin'
-import { PENALTY_CONFLICT, PENALTY_KINDS, type PenaltyKind } from '@vorbly/contract/admin'
+import { PENALTY_CONFLICT, PENALTY_KINDS, PENALTY_LABELS, type PenaltyKind } from '@vorbly/contract/admin'
 import type { Db } from '../db/database.ts'
 import { displayTime, nowText } from '../db/database.ts'
 import { paged, refuse } from '../http/envelope.ts'
@@ -164,7 +164,8 @@ export async function applyPenalty(
 export async function liftById(app: FastifyInstance, actor: Actor & { id: number }, penaltyId: number, reason: string) {
   await app.db.transaction().execute(async (trx) => {
     const p = await liftPenalty(trx, actor, penaltyId, reason)
-    await audit(trx, actor, `penalty.lift`, { type: 'user', id: p.user_id }, `${p.kind} #${penaltyId} ${reason}`)
+    const what = `${PENALTY_LABELS[p.kind as PenaltyKind] ?? p.kind} #${penaltyId}`
+    await audit(trx, actor, `penalty.lift`, { type: 'user', id: p.user_id }, reason ? `${what}，${reason}` : what)
   })
   return penaltyById(app.db, penaltyId)
 }

@@ -9,11 +9,40 @@ import { memberNumber } from '../services/account.ts'
 import { banInForce } from '../services/bans.ts'
 import { banEndShown } from '../services/penalties.ts'
 import { hiddenFlag } from '../services/visibility.ts'
+import { HIDDEN_WITH_SUSPENSION } from '../services/penalties.ts'
+import { HELD_HIDDEN } from '../services/reports.ts'
+import { heldWords } from '../services/sensitive.ts'
 
 export type AdminWorkRecord = Static<typeof AdminWork>
 export type AdminCommentRecord = Static<typeof AdminComment>
 export type AdminMarkRecord = Static<typeof AdminMark>
 export type AdminUserRecord = Static<typeof AdminUser>
+
+/** Why a stored `hidden` hides an item, in the console's words; undefined when shown. */
+function hiddenAs(hidden: number): 'operator' | 'word' | 'suspension' | undefined {
+  if (!hidden) return undefined
+  if (hidden === HELD_HIDDEN) return 'word'
+  return hidden === HIDDEN_WITH_SUSPENSION ? 'suspension' : 'operator'
+}
+
+type Holdable = { content: string; hidden_as?: string; held_words?: string[] } & (
+  { type: 'sound' | 'text'; status: number } | { type?: undefined }
+)
+
+/** Names the words that hold items back: held comments and marks, and waiting text works. */
+export async function withHeldWords<T extends Holdable>(db: Db, items: T[]): Promise<T[]> {
+  const held = items.filter((i) =>
+    i.type === undefined ? i.hidden_as === 'word' : i.type === 'text' && (i.status === 0 || i.hidden_as === 'word'),
+  )
+  const words = await heldWords(
+    db,
+    held.map((i) => i.content),
+  )
+  held.forEach((i, n) => {
+    if (words[n]!.length || i.hidden_as === 'word') i.held_words = words[n]
+  })
+  return items
+}
 
 export function selectAdminWorks(db: Db) {
   return db
@@ -53,6 +82,7 @@ export function adminWork(app: FastifyInstance, r: WorkRow): AdminWorkRecord {
     status: r.status,
     reason: r.reason,
     hidden: hiddenFlag(r.hidden),
+    hidden_as: hiddenAs(r.hidden),
     createtime: displayTime(r.created_at),
   }
 }
@@ -88,6 +118,7 @@ export function adminComment(r: CommentRow): AdminCommentRecord {
     content: r.content,
     reply: r.reply,
     hidden: hiddenFlag(r.hidden),
+    hidden_as: hiddenAs(r.hidden),
     createtime: displayTime(r.created_at),
   }
 }
@@ -121,6 +152,7 @@ export function adminMark(r: MarkRow): AdminMarkRecord {
     range_max: Math.round(r.range_max),
     content: r.content,
     hidden: hiddenFlag(r.hidden),
+    hidden_as: hiddenAs(r.hidden),
     createtime: displayTime(r.created_at),
   }
 }

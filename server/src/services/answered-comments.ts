@@ -11,7 +11,7 @@ import { paged, refuse } from '../http/envelope.ts'
 import { notify, type NotificationKind } from './notifications.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
 import { screenText } from './sensitive.ts'
-import { queueHeldPost } from './reports.ts'
+import { HELD_HIDDEN, queueHeldPost } from './reports.ts'
 
 export type AnsweredTarget = 'help' | 'foundersay' | 'foreign'
 
@@ -144,7 +144,7 @@ export async function insertAnswered(
       reply: '',
       reply_time: null,
       created_at: nowText(),
-      hidden: held ? 2 : 0,
+      hidden: held ? HELD_HIDDEN : 0,
     })
     .returning('id')
     .executeTakeFirstOrThrow()

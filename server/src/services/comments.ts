@@ -14,7 +14,7 @@ import { deleted, inserted, toggleRow } from './toggle.ts'
 import { hiddenFlag, shownTo, visibleTo } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
 import { screenText } from './sensitive.ts'
-import { queueHeldPost } from './reports.ts'
+import { HELD_HIDDEN, queueHeldPost } from './reports.ts'
 
 export const COMMENTS_PER_PAGE = 10
 export const REPLIES_PER_PAGE = 5
@@ -320,7 +320,7 @@ export async function addComment(
         reply: '',
         reply_time: null,
         created_at: nowText(),
-        hidden: held ? 2 : 0,
+        hidden: held ? HELD_HIDDEN : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

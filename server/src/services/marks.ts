@@ -12,7 +12,7 @@ import { notify } from './notifications.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
 import { screenText } from './sensitive.ts'
-import { queueHeldPost } from './reports.ts'
+import { HELD_HIDDEN, queueHeldPost } from './reports.ts'
 
 export const MARKS_PER_PAGE = 10
 
@@ -210,7 +210,7 @@ export async function addMark(
         range_max: max,
         content,
         created_at: nowText(),
-        hidden: held ? 2 : 0,
+        hidden: held ? HELD_HIDDEN : 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

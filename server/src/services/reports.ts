@@ -12,6 +12,9 @@ import { notify } from './notifications.ts'
 import { queueChanged } from './queue-signal.ts'
 import { cutText, REPORT_TEXT_MAX } from '@vorbly/contract/limits'
 
+/** The `hidden` of a post held back by the word list until an operator lets it through. */
+export const HELD_HIDDEN = 2
+
 /** The reason of a report made for a post held back by the word list. */
 export const HELD_REASON = '敏感词待审核'
 

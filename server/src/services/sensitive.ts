@@ -29,6 +29,19 @@ export async function screenText(db: Db, ...texts: string[]): Promise<Screening>
   return result
 }
 
+/**
+ * For each text, the "review" words of the list it contains: what holds it back now. Read when
+ * the console shows held items, so a word taken off the list no longer names them.
+ */
+export async function heldWords(db: Db, texts: string[]): Promise<string[][]> {
+  if (!texts.length) return []
+  const words = await db.selectFrom('sensitive_words').select('word').where('action', '=', 'review').execute()
+  return texts.map((t) => {
+    const text = normalised(t)
+    return words.filter((w) => text.includes(normalised(w.word))).map((w) => w.word)
+  })
+}
+
 /** Nicknames cannot wait for review: any listed word refuses them. */
 export async function screenNickname(db: Db, nickname: string): Promise<void> {
   if ((await screenText(db, nickname)) === 'review') refuse('昵称包含不适宜的词语，请修改')

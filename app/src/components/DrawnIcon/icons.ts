@@ -93,6 +93,29 @@ export const ICONS = {
       '#ffd66b',
     ),
   ],
+  // My page's header and the entries under it.
+  info: [
+    ring(12, 12, 8.6, 1.8),
+    line('M12 10.6v5.6', 1.9, { cap: true }),
+    { tag: 'circle', attrs: { cx: 12, cy: 7.6, r: 1.15, fill: 'currentColor' } },
+  ],
+  medal: [
+    line('M8.2 3.5h3l1.6 5M15.8 3.5h-3l-1.6 5', 1.7, { join: true }),
+    ring(12, 14.6, 5.9, 1.8),
+    solid('M12 11.6l1 2 2.1.3-1.55 1.5.37 2.1L12 16.5l-1.92 1 .37-2.1-1.55-1.5 2.1-.3z'),
+  ],
+  friends: [
+    ring(9, 8.2, 3.3, 1.8),
+    line('M3.3 19.5c.6-3.4 2.8-5.3 5.7-5.3s5.1 1.9 5.7 5.3', 1.8, { cap: true }),
+    ring(16.6, 9.2, 2.6, 1.8),
+    line('M16 14.3c2.6-.2 4.4 1.5 4.9 4.6', 1.8, { cap: true }),
+  ],
+  comment: [
+    line('M4.5 5.5h15a1 1 0 011 1v9a1 1 0 01-1 1H10.5l-4.2 3.3v-3.3H4.5a1 1 0 01-1-1v-9a1 1 0 011-1z', 1.8, {
+      join: true,
+    }),
+    line('M8 11h8', 1.8, { cap: true }),
+  ],
 } satisfies Record<string, Shape[]>
 
 export type IconName = keyof typeof ICONS

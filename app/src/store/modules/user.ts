@@ -53,11 +53,15 @@ export const useUserStore = defineStore('user', () => {
     noteUser(record.id)
   }
 
+  /** The sign-in whose record a page is asking for right now. */
+  let asking = ''
+
   /** Fetches the signed-in user's record; any answer but code 1, and any failure, is ignored. */
   async function getUserInfoFun() {
     const asked = storedToken()
     // A guest has no record: asking would only be refused and open the login page over the tab.
     if (!asked) return
+    asking = asked
     try {
       const res = await $api.getUserInfo<UserRecord>()
       // An answer for an account that has since changed is not this one's record.
@@ -67,6 +71,8 @@ export const useUserStore = defineStore('user', () => {
       return res.data
     } catch {
       /* silent by design */
+    } finally {
+      if (asking === asked) asking = ''
     }
   }
 
@@ -76,6 +82,8 @@ export const useUserStore = defineStore('user', () => {
    */
   async function loadStoredSignIn() {
     const asked = storedToken()
+    // The first page has its record already, or is fetching it: a second request adds nothing.
+    if (asked && (asking === asked || loaded.value)) return
     try {
       const answer = await postRequest<string, UserRecord>('api/user/userinfo', {})
       if (asked !== storedToken() || Number(answer.data?.code) !== 1 || !answer.data.data) return

@@ -85,11 +85,11 @@ export default async function communityRoutes(app: FastifyInstance) {
     await updateOperator(db, body.operator_id, { role: body.role, disabled: body.disabled })
     if (body.password) await setPassword(db, body.operator_id, body.password)
     const changes = [
-      body.role && `role=${body.role}`,
-      body.disabled != null && `disabled=${body.disabled}`,
-      body.password && 'password',
+      body.role && `角色改为${body.role === 'admin' ? '管理员' : '审核员'}`,
+      body.disabled != null && (body.disabled ? '停用' : '启用'),
+      body.password && '重设密码',
     ].filter(Boolean)
-    await audit(db, operator, 'operator.update', { type: 'operator', id: body.operator_id }, changes.join(' '))
+    await audit(db, operator, 'operator.update', { type: 'operator', id: body.operator_id }, changes.join('，'))
     return ok((await operatorById(db, body.operator_id))!, '已保存')
   })
   adminRoute(app, 'auditList', async ({ body }) =>

@@ -24,6 +24,8 @@ import {
   saveTopic,
   siteText,
 } from '../content.ts'
+import { deckLevels, searchContent } from '../choices.ts'
+import { ownPictures } from '../pictures.ts'
 
 const SAVED = '已保存'
 const AGREEMENT_KEY = { 1: 'user_agreement', 2: 'privacy_policy' } as const
@@ -37,7 +39,12 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'topicSave', async ({ body, operator }) => ok(await saveTopic(db, operator, body), SAVED))
 
   adminRoute(app, 'tipList', async ({ body }) => ok(await listArticles(db, 'tip', body)))
-  adminRoute(app, 'tipSave', async ({ body, operator }) => ok(await saveArticle(db, operator, 'tip', body), SAVED))
+  // Rich text keeps this server's pictures as paths and refuses other hosts' (see pictures.ts).
+  const pictures = (html: string) => ownPictures(html, app.config.publicUrl)
+
+  adminRoute(app, 'tipSave', async ({ body, operator }) =>
+    ok(await saveArticle(db, operator, 'tip', { ...body, content: pictures(body.content) }), SAVED),
+  )
 
   adminRoute(app, 'bannerList', async ({ body }) => ok(await listBannersAdmin(db, body.site)))
   adminRoute(app, 'bannerSave', async ({ body, operator }) => {
@@ -50,7 +57,7 @@ export default async function contentRoutes(app: FastifyInstance) {
 
   adminRoute(app, 'founderPostList', async ({ body }) => ok(await listArticles(db, 'founder', body)))
   adminRoute(app, 'founderPostSave', async ({ body, operator }) =>
-    ok(await saveArticle(db, operator, 'founder', body), SAVED),
+    ok(await saveArticle(db, operator, 'founder', { ...body, content: pictures(body.content) }), SAVED),
   )
   adminRoute(app, 'founderBannerTextGet', async () => ok({ banner_text: await siteText(db, 'founder_banner_text') }))
   adminRoute(app, 'founderBannerTextSave', async ({ body, operator }) =>
@@ -71,8 +78,11 @@ export default async function contentRoutes(app: FastifyInstance) {
         recording = { peaks: await peaksOrEmpty(await app.storage.read(name), app.log), duration: row?.duration ?? 0 }
       }
     }
-    return ok(await saveForeign(db, operator, { ...body, audio, recording }), SAVED)
+    const paragraphs = body.paragraphs.map(pictures)
+    return ok(await saveForeign(db, operator, { ...body, paragraphs, audio, recording }), SAVED)
   })
+
+  adminRoute(app, 'contentSearch', async ({ body }) => ok(await searchContent(db, body.kind, body.keyword)))
 
   adminRoute(app, 'helpItemList', async () => ok(await listHelpItems(db)))
   adminRoute(app, 'helpItemSave', async ({ body, operator }) => ok(await saveHelpItem(db, operator, body), SAVED))
@@ -81,6 +91,7 @@ export default async function contentRoutes(app: FastifyInstance) {
     return ok(null, '已删除')
   })
 
+  adminRoute(app, 'deckLevels', async () => ok(await deckLevels(db)))
   adminRoute(app, 'deckList', async ({ body }) => ok(await listDeck(db, body.level)))
   adminRoute(app, 'deckSave', async ({ body, operator }) => ok(await saveDeckWord(db, operator, body), SAVED))
 
@@ -89,7 +100,10 @@ export default async function contentRoutes(app: FastifyInstance) {
   )
   adminRoute(app, 'agreementSave', async ({ body, operator }) =>
     ok(
-      { type: body.type, content: await saveSiteText(db, operator, AGREEMENT_KEY[body.type], body.content, true) },
+      {
+        type: body.type,
+        content: await saveSiteText(db, operator, AGREEMENT_KEY[body.type], pictures(body.content), true),
+      },
       SAVED,
     ),
   )

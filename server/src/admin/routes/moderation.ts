@@ -10,10 +10,11 @@ import {
   reportGroups,
   resolveReports,
   reviewQueue,
+  letThrough,
   recordHide,
   setHidden,
 } from '../moderation.ts'
-import { HIDEABLE } from '../../services/reports.ts'
+import { HELD_HIDDEN, HIDEABLE } from '../../services/reports.ts'
 import { liftHides } from '../../services/penalties.ts'
 
 export default async function moderationRoutes(app: FastifyInstance) {
@@ -56,13 +57,17 @@ export default async function moderationRoutes(app: FastifyInstance) {
   })
 
   adminRoute(app, 'setHidden', async ({ body, operator }) => {
+    let released = false
     await app.db.transaction().execute(async (trx) => {
       const before = await trx
         .selectFrom(HIDEABLE[body.target_type])
         .select('hidden')
         .where('id', '=', body.target_id)
         .executeTakeFirst()
-      await setHidden(trx, body.target_type, body.target_id, body.hidden)
+      // Shown again after the word list held it: let through as a dismissal would, and told.
+      released = !body.hidden && before?.hidden === HELD_HIDDEN
+      if (released) await letThrough(trx, operator, body.target_type, body.target_id)
+      else await setHidden(trx, body.target_type, body.target_id, body.hidden)
       if (body.hidden && before?.hidden === 0)
         await recordHide(trx, operator, body.target_type, body.target_id, body.reason ?? '')
       if (!body.hidden) await liftHides(trx, operator, body.target_type, body.target_id)
@@ -74,6 +79,7 @@ export default async function moderationRoutes(app: FastifyInstance) {
         body.reason ?? '',
       )
     })
+    if (released) queueChanged()
     return ok(null, body.hidden ? '已隐藏' : '已恢复显示')
   })
 }
