@@ -11,6 +11,7 @@ import { serviceWorker } from './build/service-worker.ts'
 import { precompress } from './build/precompress.ts'
 import { screenChunks } from './build/screen-chunks.ts'
 import { startCost } from './build/start-cost.ts'
+import { rpx } from './build/rpx.ts'
 
 const server = process.env.VORBLY_DEV_SERVER || 'http://localhost:8080'
 
@@ -41,6 +42,7 @@ export default defineConfig({
     ...(process.env.START_COST === '1' ? [startCost()] : []),
   ],
   resolve: { alias: { '@': join(appDir, 'src') } },
+  css: { postcss: { plugins: [rpx()] } },
   // Every component is written with `setup`: Vue's options API is left out of the shell.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

@@ -61,16 +61,49 @@ describe('content', () => {
     // The toolbar hands the focus back to the text a moment later; keys typed before land nowhere.
     await ops.waitForFunction(() => document.activeElement?.closest('.tiptap') != null)
     await ops.keyboard.type('Every evening counts.')
+    // A picture uploaded from the editor's toolbar.
+    const png = Buffer.from(await pictureFile().arrayBuffer())
+    await drawer
+      .locator('[data-test="rich-editor"] input[type="file"]')
+      .setInputFiles({ name: 'mouth.png', mimeType: 'image/png', buffer: png })
+    await expect
+      .poll(() => editor.locator('img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(120)
     await deskShot('console-content-tip-editor')
     await drawer.getByRole('button', { name: '保存' }).click()
     await note('已保存').waitFor()
     const stored = await apiPost<{ content: string }>(server, '/api/help/info', { help_id: tip.id })
     expect(stored.data.content).toContain('<strong>Every evening counts.</strong>')
+    // Stored as a path on this server, not with its address.
+    expect(stored.data.content).toMatch(/<img src="\/uploads\/[^"]+"/)
+    expect(stored.data.content).not.toContain(server.url)
+
+    // A picture pasted from another site is named in the editor and refused at save.
+    await tableRow(tip.title).getByRole('button', { name: '编辑' }).click()
+    await editor.click()
+    await editor.evaluate((el) => {
+      const data = new DataTransfer()
+      data.setData('text/html', '<p><img src="https://pictures.example.com/lips.png"></p>')
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    await expect(drawer.locator('[data-test="foreign-pictures"]')).toContainText('pictures.example.com')
+    await drawer.getByRole('button', { name: '保存' }).click()
+    await expect(ops.locator('.el-message--error').filter({ hasText: '其他网站' })).toBeVisible()
+    await ops.waitForTimeout(300)
+    await shot(ops, 'console-content-tip-foreign-picture')
+    expect((await apiPost<{ content: string }>(server, '/api/help/info', { help_id: tip.id })).data.content).toBe(
+      stored.data.content,
+    )
+    // Undone in the editor, the text saves.
+    await editor.focus()
+    await ops.keyboard.press('Control+z')
+    await expect(drawer.locator('[data-test="foreign-pictures"]')).toHaveCount(0)
+    await drawer.getByRole('button', { name: '保存' }).click()
+    await note('已保存').waitFor()
 
     await ops.getByRole('tab', { name: '轮播图', exact: true }).click()
     await ops.getByRole('button', { name: '新建轮播图' }).click()
     const dialog = ops.locator('.el-dialog').filter({ hasText: '新建轮播图' })
-    const png = Buffer.from(await pictureFile().arrayBuffer())
     await dialog
       .locator('[data-test="file-input"]')
       .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: png })
@@ -94,9 +127,12 @@ describe('content', () => {
 
     const phone = await phoneAs('晨晨')
     await openApp(phone.page, `pages/home/home-detail?id=${tip.id}`)
-    await expect(
-      phone.page.locator('[data-page="pages/home/home-detail"] strong').filter({ hasText: 'Every evening counts.' }),
-    ).toBeVisible()
+    const page = phone.page.locator('[data-page="pages/home/home-detail"]')
+    await expect(page.locator('strong').filter({ hasText: 'Every evening counts.' })).toBeVisible()
+    // The picture stored as a path shows in the app.
+    await expect
+      .poll(() => page.locator('.rich-text img').evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth))
+      .toBe(120)
   })
 
   it('a tip picked by its title joins the help list', async () => {

@@ -64,6 +64,25 @@ describe('answers', () => {
     await expect(answered).toContainText(`作者回复:${answer}`)
     await shot(learner.page, 'console-answer-in-tip')
   })
+
+  it('a sent answer is corrected under 已回复 and the tip shows the new one', async () => {
+    const tips = await apiPost<PageResult<{ id: number }>>(server, '/api/help/list', { page: 1 })
+    const tipId = tips.data.data[0]!.id
+    const question = 'How long should I practise linking sounds every day?'
+    await consolePage('回复')
+    await ops.locator('[data-test="answered"]').getByText('已回复').click()
+    const row = tableRow(question)
+    const corrected = 'Fifteen minutes a day: shadow one clip, then record yourself once.'
+    await field(row, 'answer-input').fill(corrected)
+    await row.getByRole('button', { name: '修改回复' }).click()
+    await note('已回复').waitFor()
+    await expect.poll(() => field(tableRow(question), 'answer-input').inputValue()).toBe(corrected)
+    await deskShot('console-answers-corrected')
+    const shown = await apiPost<PageResult<{ content: string; reply: string }>>(server, '/api/help/appraiseList', {
+      help_id: tipId,
+    })
+    expect(shown.data.data.find((c) => c.content === question)?.reply).toBe(corrected)
+  })
 })
 
 describe('feedback and words', () => {

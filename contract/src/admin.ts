@@ -43,6 +43,7 @@ export * from './moderation.ts'
 export * from './queues.ts'
 export * from './penalties.ts'
 export * from './admin-penalties.ts'
+export * from './pictures.ts'
 
 const T = { Array, Boolean, Integer, Literal, Null, Object, Optional, String, Union }
 const Body = T.Object
@@ -98,7 +99,7 @@ export const OverviewDay = T.Object({
   new_users: T.Integer(),
   works: T.Integer(),
   comments: T.Integer(),
-  /** Reports made that day that are still open. */
+  /** Reported objects with open reports whose first open report came that day (the queue's unit). */
   reports_waiting: T.Integer(),
   /** Works published that day that still wait for review. */
   works_waiting: T.Integer(),

@@ -258,8 +258,15 @@ describe('live counts', () => {
     const counts = await adminPost<{ reports_waiting: number }>(app, 'queueCounts', {}, mod)
     expect(counts.data.reports_waiting).toBe(before.reports_waiting)
     // The overview counts the queue's unit, not single reports (earlier objects have several).
-    const overview = await adminPost<{ totals: { reports_waiting: number } }>(app, 'overview', {}, mod)
+    const overview = await adminPost<{ totals: { reports_waiting: number }; days: { reports_waiting: number }[] }>(
+      app,
+      'overview',
+      {},
+      mod,
+    )
     expect(overview.data.totals.reports_waiting).toBe(counts.data.reports_waiting)
+    // So do its days: every object here was first reported today.
+    expect(overview.data.days.reduce((n, d) => n + d.reports_waiting, 0)).toBe(counts.data.reports_waiting)
 
     const [topic] = await addTopics(app, await addCategory(app, '实时'), 1)
     const author = await signedInUser(app)

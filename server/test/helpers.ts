@@ -86,6 +86,8 @@ export async function makeApp(opts: MakeAppOptions = {}): Promise<FastifyInstanc
       adminDist: join(dataDir, 'no-admin'),
       logLevel: 'silent',
       seedDemo: false,
+      // Every answer a test gets is checked against the contract, as in the browser tests.
+      checkResponses: true,
       limits: relaxedLimits(),
       ...opts.config,
     },

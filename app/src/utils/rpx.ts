@@ -1,7 +1,7 @@
 /**
  * Layout units: designs give lengths in units of which 750 make the screen width. The shell
  * defines the CSS variable `--rpx` (one unit; the screen is capped at 430 px wide on large
- * screens), so a length is written `calc(24 * var(--rpx))` in CSS, or `rpx(24)` in code.
+ * screens), so a length is written `24rpx` in styles (the build expands it), or `rpx(24)` in code.
  */
 import { device } from '@/platform/device'
 

@@ -54,12 +54,14 @@ export async function overview(db: Db, days: number): Promise<Static<typeof Over
     byDay(db.selectFrom('users').select('created_at').where('created_at', '>=', since).execute()),
     byDay(db.selectFrom('works').select('created_at').where('created_at', '>=', since).execute()),
     byDay(db.selectFrom('appraises').select('created_at').where('created_at', '>=', since).execute()),
+    // The queue's unit: a reported object, on the day of its first open report.
     byDay(
       db
         .selectFrom('reports')
-        .select('created_at')
+        .select((e) => e.fn.min<string>('created_at').as('created_at'))
         .where('status', '=', 'open')
-        .where('created_at', '>=', since)
+        .groupBy(['target_type', 'target_id'])
+        .having((e) => e.fn.min('created_at'), '>=', since)
         .execute(),
     ),
     byDay(

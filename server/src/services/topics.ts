@@ -12,7 +12,7 @@ import { paged } from '../http/envelope.ts'
 import { pageItems, withPageItems, type SharedRead } from '../http/shared-read.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { topicsReached } from './limited-counts.ts'
-import { differsFromGuest } from './visibility.ts'
+import { seesLimited } from './visibility.ts'
 
 export const TOPICS_PER_PAGE = 15
 
@@ -94,13 +94,12 @@ export async function listTopics(
 export const topicsForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
-  // A limited author's works count for them and their followers only.
-  ownView: (db, viewerId) => differsFromGuest(db, viewerId),
-  flags: (db, viewerId, items) => collectedOf(db, viewerId, items),
+  // A limited author's works count for them and their followers only: they get their own answer.
+  flags: async (db, viewerId, items) => ((await seesLimited(db, viewerId)) ? null : collectedOf(db, viewerId, items)),
 }
 
 /** The topics among these the viewer collected. */
-export async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }>) {
+async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }>) {
   const rows = await db
     .selectFrom('topic_collects')
     .select('topic_id')

@@ -73,16 +73,12 @@ export function noticeShown(n: string): RawBuilder<SqlBool> {
       and hm_.hidden <> 0 and hm_.user_id <> ${col('user_id')}))`
 }
 
-/** True when others' content reaches this viewer differently from a guest, or `also` holds. */
-export async function differsFromGuest(db: Db, viewerId: number, also = sql<boolean>`1 = 0`): Promise<boolean> {
-  const row = await sql<{ differs: number }>`select case when
-      exists (select 1 from blocks where blocker_id = ${viewerId})
-      or exists (select 1 from users where id = ${viewerId} and limited <> 0)
+/** The viewer is limited or follows a limited learner: counts of others' content differ from a guest's. */
+export async function seesLimited(db: Db, viewerId: number): Promise<boolean> {
+  const row = await sql<{ d: number }>`select case when
+      exists (select 1 from users where id = ${viewerId} and limited <> 0)
       or exists (select 1 from follows f join users u on u.id = f.followee_id
         where f.follower_id = ${viewerId} and u.limited <> 0)
-      or exists (select 1 from appraises where user_id = ${viewerId} and hidden <> 0)
-      or exists (select 1 from notkown_sounds where user_id = ${viewerId} and hidden <> 0)
-      or ${also}
-    then 1 else 0 end as differs`.execute(db)
-  return Number(row.rows[0]?.differs) === 1
+    then 1 else 0 end as d`.execute(db)
+  return Number(row.rows[0]?.d) === 1
 }

@@ -25,6 +25,7 @@ import {
   siteText,
 } from '../content.ts'
 import { deckLevels, searchContent } from '../choices.ts'
+import { ownPictures } from '../pictures.ts'
 
 const SAVED = '已保存'
 const AGREEMENT_KEY = { 1: 'user_agreement', 2: 'privacy_policy' } as const
@@ -38,7 +39,12 @@ export default async function contentRoutes(app: FastifyInstance) {
   adminRoute(app, 'topicSave', async ({ body, operator }) => ok(await saveTopic(db, operator, body), SAVED))
 
   adminRoute(app, 'tipList', async ({ body }) => ok(await listArticles(db, 'tip', body)))
-  adminRoute(app, 'tipSave', async ({ body, operator }) => ok(await saveArticle(db, operator, 'tip', body), SAVED))
+  // Rich text keeps this server's pictures as paths and refuses other hosts' (see pictures.ts).
+  const pictures = (html: string) => ownPictures(html, app.config.publicUrl)
+
+  adminRoute(app, 'tipSave', async ({ body, operator }) =>
+    ok(await saveArticle(db, operator, 'tip', { ...body, content: pictures(body.content) }), SAVED),
+  )
 
   adminRoute(app, 'bannerList', async ({ body }) => ok(await listBannersAdmin(db, body.site)))
   adminRoute(app, 'bannerSave', async ({ body, operator }) => {
@@ -51,7 +57,7 @@ export default async function contentRoutes(app: FastifyInstance) {
 
   adminRoute(app, 'founderPostList', async ({ body }) => ok(await listArticles(db, 'founder', body)))
   adminRoute(app, 'founderPostSave', async ({ body, operator }) =>
-    ok(await saveArticle(db, operator, 'founder', body), SAVED),
+    ok(await saveArticle(db, operator, 'founder', { ...body, content: pictures(body.content) }), SAVED),
   )
   adminRoute(app, 'founderBannerTextGet', async () => ok({ banner_text: await siteText(db, 'founder_banner_text') }))
   adminRoute(app, 'founderBannerTextSave', async ({ body, operator }) =>
@@ -72,7 +78,8 @@ export default async function contentRoutes(app: FastifyInstance) {
         recording = { peaks: await peaksOrEmpty(await app.storage.read(name), app.log), duration: row?.duration ?? 0 }
       }
     }
-    return ok(await saveForeign(db, operator, { ...body, audio, recording }), SAVED)
+    const paragraphs = body.paragraphs.map(pictures)
+    return ok(await saveForeign(db, operator, { ...body, paragraphs, audio, recording }), SAVED)
   })
 
   adminRoute(app, 'contentSearch', async ({ body }) => ok(await searchContent(db, body.kind, body.keyword)))
@@ -93,7 +100,10 @@ export default async function contentRoutes(app: FastifyInstance) {
   )
   adminRoute(app, 'agreementSave', async ({ body, operator }) =>
     ok(
-      { type: body.type, content: await saveSiteText(db, operator, AGREEMENT_KEY[body.type], body.content, true) },
+      {
+        type: body.type,
+        content: await saveSiteText(db, operator, AGREEMENT_KEY[body.type], pictures(body.content), true),
+      },
       SAVED,
     ),
   )
