@@ -96,7 +96,7 @@ export const topicsForAll: SharedRead = {
 }
 
 /** The topics among these the viewer collected. */
-export async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }>) {
+async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }>) {
   const rows = await db
     .selectFrom('topic_collects')
     .select('topic_id')
