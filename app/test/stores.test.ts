@@ -280,4 +280,24 @@ describe('mine store', () => {
     await slow
     expect(mine.collectList).toEqual([{ id: 'work' }])
   })
+
+  it('calls a list empty only once its answer or failure has come since the reset', async () => {
+    const mine = useMineStore()
+    let answer!: (v: unknown) => void
+    vi.spyOn($api, 'getUserWorkList').mockReturnValueOnce(new Promise((r) => (answer = r)) as never)
+    const stale = mine.getMyWorks()
+    mine.reset()
+    expect(mine.listed).toBe(false)
+    answer(page([]))
+    await stale
+    // The answer of the lists before the reset says nothing of these.
+    expect(mine.listed).toBe(false)
+    vi.spyOn($api, 'getUserWorkList').mockResolvedValueOnce(page([]))
+    await mine.getMyWorks()
+    expect(mine.listed).toBe(true)
+    mine.reset()
+    vi.spyOn($api, 'getUserWorkList').mockRejectedValueOnce({ errMsg: '网络不给力，请稍后重试' })
+    await mine.getMyWorks()
+    expect([mine.listed, mine.failed]).toEqual([true, true])
+  })
 })

@@ -15,7 +15,8 @@
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds of load
  * for each server and read, 11), BENCH_SLICES (the turns that time is cut into, 11), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
  * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("community,reads,socket,memory,suites"),
- * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated); to measure another build against the same data:
+ * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated),
+ * BENCH_SUITES (names of the suites to run, e.g. "lighthouse"; all when unset); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
  * The table is printed and written to docs/measurements/bench-<date>-<time>.md (BENCH_OUT: another folder).
  * BENCH_PIN=0 leaves the servers and the load where the kernel puts them (bench/pin.ts).
@@ -76,6 +77,7 @@ const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 60)
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'community,reads,socket,memory,suites').split(','))
 const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',')
+const SUITES = process.env.BENCH_SUITES ? new Set(process.env.BENCH_SUITES.split(',')) : undefined
 const rows: BenchRow[] = []
 
 const pathOf = (r: Read) => `/api${endpoints[r.route].path}`
@@ -567,6 +569,7 @@ async function otherSuites() {
     const mod = (await import(pathToFileURL(join(dir, f)).href)) as { default?: BenchSuite }
     const suite = mod.default
     if (!suite || typeof suite.run !== 'function') continue
+    if (SUITES && !SUITES.has(suite.name)) continue
     say(`suite ${suite.name}`)
     try {
       rows.push(...(await suite.run()))

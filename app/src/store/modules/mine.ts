@@ -29,6 +29,8 @@ export const useMineStore = defineStore('mine', () => {
   const status = ref<LoadStatus>('more')
   /** The latest load got no answer (shown as such, not as an empty list). */
   const failed = ref(false)
+  /** An answer (or a failure) has come since the last reset: only then is an empty list empty. */
+  const listed = ref(false)
   // Bumped by `reset`: an answer to a request sent before the reset belongs to lists that are gone.
   let generation = 0
 
@@ -56,6 +58,7 @@ export const useMineStore = defineStore('mine', () => {
     page.value = 1
     myWorksList.value = []
     collectList.value = []
+    listed.value = false
     generation += 1
   }
 
@@ -91,6 +94,7 @@ export const useMineStore = defineStore('mine', () => {
       // A failed request leaves the lists as they were.
       if (asked === generation) failed.value = true
     } finally {
+      if (asked === generation) listed.value = true
       ui.hideLoading()
     }
   }
@@ -110,6 +114,7 @@ export const useMineStore = defineStore('mine', () => {
     userId,
     status,
     failed,
+    listed,
     setUserId,
     setStatus,
     setPage,
