@@ -106,6 +106,26 @@ describe('answers shared across viewers', () => {
     expect(await replyable(u.plain)).toEqual([[comments.author, 1]])
   })
 
+  it('shows a mark solved to whoever solved it, and answerable to the work’s author only', async () => {
+    const sound = await addWork(app, u.author.id, topic, { type: 'sound', content: 'a/b.mp3', duration: 30 })
+    const marked = await post(
+      app,
+      'addNotkownSound',
+      { work_id: sound, range_min: '3', range_max: '5', content: 'what?' },
+      u.plain.token,
+    )
+    expect((await post(app, 'getNotkownSoundSolve', { notkown_sound_id: marked.data.id }, u.second.token)).code).toBe(1)
+    const markOf = async (who: User) => {
+      const page = (await post(app, 'getNotkownSoundList', { work_id: sound, page: 1 }, who.token)).data
+      return [page.data[0].is_solve, page.data[0].can_reply]
+    }
+    for (let round = 0; round < 2; round++) {
+      expect(await markOf(u.second)).toEqual([1, 0])
+      expect(await markOf(u.owner)).toEqual([0, 0])
+      expect(await markOf(u.author)).toEqual([0, 1])
+    }
+  })
+
   it('shows a user’s works to others as published, and nothing to one who blocks them', async () => {
     const topicsOf = async (owner: User, who: User) =>
       (await post(app, 'getUserWorkList', { user_id: owner.id, page: 1 }, who.token)).data.data.length

@@ -7,7 +7,7 @@ import { checkAnswer, envelopeOf } from './responses.ts'
 import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
-import { hasOwnView, viewersAnswer, type SharedRead } from './shared-read.ts'
+import { OWN_VIEW, viewersAnswer, type SharedRead } from './shared-read.ts'
 import { READ_TAGS } from './read-tags.ts'
 import { WRITE_TAGS, type WriteTags } from './write-tags.ts'
 
@@ -103,14 +103,17 @@ function register(
     const key = `${url}\0*\0${body}`
     if (req.userId == null) return alone(key, true)
     const viewer = req.userId
-    return hasOwnView(app, shared, own, viewer, ctx.body as Record<string, unknown>).then(async (differs) => {
-      if (differs) return alone(own, false)
-      const kept = await cache.serve(key, compute(true))
-      const mine = await viewersAnswer(app, shared, own, viewer, kept)
-      if (mine === kept) return send(kept)
-      reply.type('application/json; charset=utf-8')
-      return reply.serialize(mine) as string
-    })
+    return cache.serve(key, compute(true)).then(
+      async (kept) => {
+        const mine = await viewersAnswer(app, shared, own, viewer, kept, ctx.body as Record<string, unknown>)
+        if (mine === OWN_VIEW) return alone(own, false)
+        if (mine === kept) return send(kept)
+        reply.type('application/json; charset=utf-8')
+        return reply.serialize(mine) as string
+      },
+      // Refused to a guest (a work not public yet): the viewer may be its author.
+      () => alone(own, false),
+    )
   })
 }
 

@@ -5,8 +5,9 @@
  * viewer's own rows; those flags are kept answers too (per viewer and ids, ended by the viewer's
  * own writes and by writes to the tables they read), so a viewer's repeated read runs no
  * statement at all. A viewer none of whose flags is set gets the shared answer as it is, already
- * serialised and compressed. A viewer who would see more or less than a guest (`ownView`: they
- * block someone, wrote the work, follow a limited author) gets an answer of their own instead.
+ * serialised and compressed. A viewer who would see more or less than a guest (they block
+ * someone, wrote the work, follow a limited author) is told by the same lookup and gets an answer
+ * of their own instead.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Db } from '../db/database.ts'
@@ -20,10 +21,13 @@ export interface SharedRead {
   items(answer: unknown): Item[]
   /** The answer with each of its items passed through `mark`. */
   withItems(answer: unknown, mark: (item: Item) => Item): unknown
-  /** The viewer's flags that are set on these items: item id → fields. */
-  flags(db: Db, viewerId: number, items: Item[]): Promise<Map<number, Record<string, number>>>
-  /** True when this viewer's answer may differ from a guest's in more than the flags. */
-  ownView?(db: Db, viewerId: number, body: Body): Promise<boolean>
+  /**
+   * The viewer's flags that are set on these items (item id → fields), or null when their answer
+   * differs from a guest's in more than that.
+   */
+  flags(db: Db, viewerId: number, items: Item[], body: Body): Promise<Map<number, Record<string, number>> | null>
+  /** Asked even for an answer without items: a viewer's own view may have some. */
+  ownViews?: boolean
   /** Told of each signed-in viewer given the shared answer (the listening page counts views). */
   served?(app: FastifyInstance, viewerId: number, answer: unknown): void
 }
@@ -31,24 +35,13 @@ export interface SharedRead {
 /** Each kept shared answer parsed once, for the viewers with flags to add. */
 const parsed = new WeakMap<Kept, unknown>()
 
-/** Whether the viewer gets an answer of their own; kept like an answer, ended by their writes. */
-export async function hasOwnView(
-  app: FastifyInstance,
-  read: SharedRead,
-  keyOf: string,
-  viewerId: number,
-  body: Body,
-): Promise<boolean> {
-  if (!read.ownView) return false
-  const own = await app.readCache.serve(`${keyOf}\0own`, async () => {
-    const differs = await read.ownView!(app.db, viewerId, body)
-    app.readCache.tag([`by:${viewerId}`])
-    return differs ? '1' : '0'
-  })
-  return own.payload === '1'
-}
+/** The viewer gets an answer of their own. */
+export const OWN_VIEW = Symbol('own view')
 
-/** The shared answer for this viewer: `kept` itself when none of their flags is set. */
+/**
+ * The shared answer for this viewer: `kept` itself when none of their flags is set, `OWN_VIEW`
+ * when it is not theirs.
+ */
 export async function viewersAnswer(
   app: FastifyInstance,
   read: SharedRead,
@@ -56,19 +49,21 @@ export async function viewersAnswer(
   keyOf: string,
   viewerId: number,
   kept: Kept,
-): Promise<Kept | unknown> {
+  body: Body,
+): Promise<Kept | typeof OWN_VIEW | unknown> {
   let answer = parsed.get(kept)
   if (answer === undefined) parsed.set(kept, (answer = JSON.parse(kept.payload)))
-  read.served?.(app, viewerId, answer)
   const items = read.items(answer)
-  if (!items.length) return kept
+  if (!items.length && !read.ownViews) return kept
   const ids = items.map((i) => i.id)
   const flagged = await app.readCache.serve(`${keyOf}\0flags\0${ids.join(',')}`, async () => {
-    const flags = await read.flags(app.db, viewerId, items)
+    const flags = await read.flags(app.db, viewerId, items, body)
     // The viewer's own rows: only their writes change them.
     app.readCache.tag([`by:${viewerId}`])
-    return JSON.stringify([...flags])
+    return JSON.stringify(flags && [...flags])
   })
+  if (flagged.payload === 'null') return OWN_VIEW
+  read.served?.(app, viewerId, answer)
   if (flagged.payload === '[]') return kept
   const flags = new Map(JSON.parse(flagged.payload) as Array<[number, Record<string, number>]>)
   return read.withItems(answer, (i) => (flags.has(i.id) ? { ...i, ...flags.get(i.id) } : i))

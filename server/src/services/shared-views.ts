@@ -5,83 +5,110 @@
  * anyone, follows a limited author or is limited, has a hidden comment or mark of their own,
  * or (per read) wrote the work, has works on the topic or looks at their own list.
  */
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { pageItems, withPageItems, type Item, type SharedRead } from '../http/shared-read.ts'
-import { collectedOf } from './topics.ts'
 
 const num = (v: unknown) => Number(v) || 0
 
-/** True when others' content reaches this viewer differently from a guest, or `also` holds. */
-async function differsFromGuest(db: Db, viewerId: number, also = sql<boolean>`1 = 0`): Promise<boolean> {
-  const row = await sql<{ differs: number }>`select case when
-      exists (select 1 from blocks where blocker_id = ${viewerId})
-      or exists (select 1 from users where id = ${viewerId} and limited <> 0)
-      or exists (select 1 from follows f join users u on u.id = f.followee_id
-        where f.follower_id = ${viewerId} and u.limited <> 0)
-      or exists (select 1 from appraises where user_id = ${viewerId} and hidden <> 0)
-      or exists (select 1 from notkown_sounds where user_id = ${viewerId} and hidden <> 0)
-      or ${also}
-    then 1 else 0 end as differs`.execute(db)
-  return num(row.rows[0]?.differs) === 1
+type Flags = Map<number, Record<string, number>>
+
+const set = (map: Flags, id: number, field: string) => map.set(id, { ...map.get(id), [field]: 1 })
+
+/**
+ * Others' content reaches this viewer differently from a guest, or `also` holds. Hidden items are
+ * few (partial indexes) while a writer may have thousands: looked up from that side.
+ */
+const differs = (viewerId: number, also: RawBuilder<unknown>) => sql`
+  exists (select 1 from blocks where blocker_id = ${viewerId})
+  or exists (select 1 from users where id = ${viewerId} and limited <> 0)
+  or exists (select 1 from follows f join users u on u.id = f.followee_id
+    where f.follower_id = ${viewerId} and u.limited <> 0)
+  or ${viewerId} in (select user_id from appraises where hidden <> 0)
+  or ${viewerId} in (select user_id from notkown_sounds where hidden <> 0)
+  or ${also}`
+
+/** A flag: the item ids (or, `byAuthor`, author ids) among `ids` with a row of the viewer's. */
+interface Part {
+  flag: string
+  table: string
+  column: string
+  viewer?: string
+  ids: number[]
 }
 
-/** The ids among `ids` that have a row of the viewer's in `table` (its item column `column`). */
-async function mine(db: Db, table: string, column: string, viewerId: number, ids: number[]): Promise<Set<number>> {
-  if (!ids.length) return new Set()
-  const rows = await sql<{ id: number }>`select ${sql.ref(column)} as id from ${sql.table(table)}
-    where user_id = ${viewerId} and ${sql.ref(column)} in (${sql.join(ids)})`.execute(db)
-  return new Set(rows.rows.map((r) => num(r.id)))
+/**
+ * The viewer's flags and whether their answer is their own, in one statement: each costs more
+ * to send than to run. Null for an answer of their own.
+ */
+async function lookup(
+  db: Db,
+  viewerId: number,
+  also: RawBuilder<unknown>,
+  parts: Part[],
+): Promise<Array<{ flag: string; id: number }> | null> {
+  const selects = [
+    sql`select 'own' as flag, 0 as id where ${differs(viewerId, also)}`,
+    ...parts
+      .filter((p) => p.ids.length)
+      .map(
+        (p) =>
+          sql`select ${p.flag}, ${sql.ref(p.column)} from ${sql.table(p.table)}
+            where ${sql.ref(p.viewer ?? 'user_id')} = ${viewerId} and ${sql.ref(p.column)} in (${sql.join(p.ids)})`,
+      ),
+  ]
+  const rows = (await sql<{ flag: string; id: number }>`${sql.join(selects, sql` union all `)}`.execute(db)).rows
+  return rows.some((r) => r.flag === 'own') ? null : rows
 }
 
-const set = (map: Map<number, Record<string, number>>, id: number, field: string) =>
-  map.set(id, { ...map.get(id), [field]: 1 })
+const never = sql`1 = 0`
+const ids = (items: Item[]) => items.map((i) => i.id)
 
 /** A topic's works on the listening page: liked, collected, and whether the viewer follows the author. */
 export const listeningForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
-  ownView: (db, viewerId, body) =>
+  ownViews: true,
+  flags: async (db, viewerId, items, body) => {
     // A work asked for first may be any work of the viewer's.
-    num(body.work_id)
-      ? Promise.resolve(true)
-      : differsFromGuest(
-          db,
-          viewerId,
-          sql<boolean>`exists (select 1 from works where user_id = ${viewerId} and topic_id = ${num(body.topic_id)})`,
-        ),
-  flags: async (db, viewerId, items) => {
-    const ids = items.map((i) => i.id)
-    const authors = [...new Set(items.map((i) => num(i.user_id)))]
-    const [liked, collected, followed] = await Promise.all([
-      mine(db, 'work_likes', 'work_id', viewerId, ids),
-      mine(db, 'work_collects', 'work_id', viewerId, ids),
-      followsAmong(db, viewerId, authors),
-    ])
-    const flags = new Map<number, Record<string, number>>()
-    for (const i of items) {
-      if (liked.has(i.id)) set(flags, i.id, 'is_collect')
-      if (collected.has(i.id)) set(flags, i.id, 'is_work_collect')
-      if (followed.has(num(i.user_id))) set(flags, i.id, 'is_follow')
+    if (num(body.work_id)) return null
+    const rows = await lookup(
+      db,
+      viewerId,
+      sql`exists (select 1 from works where user_id = ${viewerId} and topic_id = ${num(body.topic_id)})`,
+      [
+        { flag: 'is_collect', table: 'work_likes', column: 'work_id', ids: ids(items) },
+        { flag: 'is_work_collect', table: 'work_collects', column: 'work_id', ids: ids(items) },
+        {
+          flag: 'is_follow',
+          table: 'follows',
+          column: 'followee_id',
+          viewer: 'follower_id',
+          ids: [...new Set(items.map((i) => num(i.user_id)))],
+        },
+      ],
+    )
+    if (!rows) return null
+    const followed = new Set<number>()
+    const flags: Flags = new Map()
+    for (const r of rows) {
+      if (r.flag === 'is_follow') followed.add(num(r.id))
+      else set(flags, num(r.id), r.flag)
     }
+    for (const i of items) if (followed.has(num(i.user_id))) set(flags, i.id, 'is_follow')
     return flags
   },
   served: (app, viewerId, answer) => app.views.record(viewerId, pageItems(answer) as never),
 }
 
-async function followsAmong(db: Db, viewerId: number, authors: number[]): Promise<Set<number>> {
-  if (!authors.length) return new Set()
-  const rows = await db
-    .selectFrom('follows')
-    .select('followee_id')
-    .where('follower_id', '=', viewerId)
-    .where('followee_id', 'in', authors)
-    .execute()
-  return new Set(rows.map((r) => r.followee_id))
-}
-
 const authorIs = (viewerId: number, workId: number) =>
-  sql<boolean>`exists (select 1 from works where id = ${workId} and user_id = ${viewerId})`
+  sql`exists (select 1 from works where id = ${workId} and user_id = ${viewerId})`
+
+/** The rows' flags by item id. */
+const flagsOf = (rows: Array<{ flag: string; id: number }>, flags: Flags = new Map()) => {
+  for (const r of rows) set(flags, num(r.id), r.flag)
+  return flags
+}
 
 /** Comments and the replies shown under them: one list of items. */
 const commentItems = (answer: unknown): Item[] =>
@@ -96,22 +123,16 @@ export const commentsForAll: SharedRead = {
       const children = c.children as Item[] | undefined
       return children ? { ...top, children: children.map(mark) } : top
     }),
-  ownView: (db, viewerId, body) =>
-    num(body.reply_id) ? Promise.resolve(true) : differsFromGuest(db, viewerId, authorIs(viewerId, num(body.work_id))),
-  flags: async (db, viewerId, items) => {
-    const liked = await mine(
-      db,
-      'appraise_goods',
-      'appraise_id',
-      viewerId,
-      items.map((i) => i.id),
-    )
-    const flags = new Map<number, Record<string, number>>()
-    for (const i of items) {
-      if (num(i.fu_id) !== viewerId) set(flags, i.id, 'can_reply')
-      if (liked.has(i.id)) set(flags, i.id, 'is_good')
-    }
-    return flags
+  ownViews: true,
+  flags: async (db, viewerId, items, body) => {
+    if (num(body.reply_id)) return null
+    const rows = await lookup(db, viewerId, authorIs(viewerId, num(body.work_id)), [
+      { flag: 'is_good', table: 'appraise_goods', column: 'appraise_id', ids: ids(items) },
+    ])
+    if (!rows) return null
+    const flags: Flags = new Map()
+    for (const i of items) if (num(i.fu_id) !== viewerId) set(flags, i.id, 'can_reply')
+    return flagsOf(rows, flags)
   },
 }
 
@@ -119,19 +140,13 @@ export const commentsForAll: SharedRead = {
 export const marksForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
-  ownView: (db, viewerId, body) =>
-    num(body.reply_id) ? Promise.resolve(true) : differsFromGuest(db, viewerId, authorIs(viewerId, num(body.work_id))),
-  flags: async (db, viewerId, items) => {
-    const solved = await mine(
-      db,
-      'notkown_solves',
-      'notkown_sound_id',
-      viewerId,
-      items.map((i) => i.id),
-    )
-    const flags = new Map<number, Record<string, number>>()
-    for (const id of solved) set(flags, id, 'is_solve')
-    return flags
+  ownViews: true,
+  flags: async (db, viewerId, items, body) => {
+    if (num(body.reply_id)) return null
+    const rows = await lookup(db, viewerId, authorIs(viewerId, num(body.work_id)), [
+      { flag: 'is_solve', table: 'notkown_solves', column: 'notkown_sound_id', ids: ids(items) },
+    ])
+    return rows && flagsOf(rows)
   },
 }
 
@@ -139,8 +154,13 @@ export const marksForAll: SharedRead = {
 export const userWorksForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
-  // Their own list shows every review state.
-  ownView: (db, viewerId, body) =>
-    !num(body.user_id) || num(body.user_id) === viewerId ? Promise.resolve(true) : differsFromGuest(db, viewerId),
-  flags: (db, viewerId, items) => collectedOf(db, viewerId, items),
+  ownViews: true,
+  flags: async (db, viewerId, items, body) => {
+    // Their own list shows every review state.
+    if (!num(body.user_id) || num(body.user_id) === viewerId) return null
+    const rows = await lookup(db, viewerId, never, [
+      { flag: 'is_collect', table: 'topic_collects', column: 'topic_id', ids: ids(items) },
+    ])
+    return rows && flagsOf(rows)
+  },
 }
