@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../server/src/db/database.ts'
 import { apiPost, sessionFor } from './harness.ts'
 import { consoleApi, consolePage, deskShot, ops, server, setUpConsole } from './console-desk.ts'
@@ -76,7 +76,8 @@ async function checkLayout(shotName: string) {
 }
 
 describe('tables at 1024 px', () => {
-  it('seeds rows with long names and words', async () => {
+  // Rows with long names and words in every list, and a desk 1024 px wide.
+  beforeAll(async () => {
     await ops.setViewportSize({ width: 1024, height: 768 })
     const handle = openDatabase({ dataDir: server.dataDir })
     try {

@@ -193,6 +193,48 @@ describe('what the learner is told and may appeal', () => {
     expect(await sees(stranger.token)).toBe(true)
   })
 
+  it("should count a limited learner's works and comments only for their followers and themselves, as the lists show them", async () => {
+    const own = (await addTopics(app, await addCategory(app, '限制计数'), 1))[0]!
+    const [author, follower, stranger, host] = [
+      await signedInUser(app),
+      await signedInUser(app),
+      await signedInUser(app),
+      await signedInUser(app),
+    ]
+    await post(app, 'addFollow', { user_id: author.id }, follower.token)
+    const hosted = await addWork(app, host.id, own)
+    await addWork(app, author.id, own)
+    await comment(app, author.id, { type: 'work', id: hosted })
+    await comment(app, host.id, { type: 'work', id: hosted })
+    await apply(first, { user_id: author.id, kind: 'limit' })
+
+    const viewers: [string, string | undefined, number][] = [
+      ['the learner', author.token, 1],
+      ['a follower', follower.token, 1],
+      ['a stranger', stranger.token, 0],
+      ['a guest', undefined, 0],
+    ]
+    for (const [who, token, theirs] of viewers) {
+      const topicInfo = (await post(app, 'getTopicInfo', { topic_id: own }, token)).data
+      expect(topicInfo.work_count, who).toBe(1 + theirs)
+      const listed = (await post(app, 'getTopicList', { type: 'hot', page: 1 }, token)).data.data as Any[]
+      const inList = listed.find((t) => t.id === own)
+      if (inList) expect(inList.work_count, who).toBe(1 + theirs)
+      const works = (await post(app, 'getOtherData', { topic_id: own }, token)).data.data as Any[]
+      expect(works.length, who).toBe(1 + theirs)
+      const comments = (await post(app, 'getAppraiseList', { work_id: hosted }, token)).data
+      expect(works.find((w) => w.id === hosted).appraise_count, who).toBe(comments.total)
+      expect(comments.total, who).toBe(1 + theirs)
+      // Their own page: the list and its counts.
+      const page = (await post(app, 'getUserWorkList', { user_id: author.id }, token)).data
+      expect([page.total, page.data.length], who).toEqual([theirs, theirs])
+    }
+
+    const limitId = (await penalties(author.id))[0].id
+    await adminPost(app, 'penaltyLift', { penalty_id: limitId }, second)
+    expect((await post(app, 'getTopicInfo', { topic_id: own }, stranger.token)).data.work_count).toBe(2)
+  })
+
   it('should hide everything with a suspension, take an appeal from the ticket and tell the learner when lifted', async () => {
     const user = await signedInUser(app, { wechat_openid: 'suspended-learner' })
     const reader = await signedInUser(app)

@@ -14,8 +14,8 @@ export default async function helpRoutes(app: FastifyInstance) {
     ok(await listTips(app.db, { categoryId: body.category_id || undefined, page: body.page })),
   )
 
-  catalogueRoute(app, 'getHomeDetail', async ({ body }) => {
-    const tip = await openTip(app.db, body.help_id)
+  catalogueRoute(app, 'getHomeDetail', async ({ body, userId }) => {
+    const tip = await openTip(app.db, body.help_id, userId)
     if (!tip) refuse('锦囊不存在')
     return ok(tip)
   })

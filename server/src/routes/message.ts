@@ -38,8 +38,8 @@ export default async function messageRoutes(app: FastifyInstance) {
 
   catalogueRoute(app, 'getFoundersayCategory', async () => ok(await listFounderCategories(app.db)))
 
-  catalogueRoute(app, 'getFoundersayList', async ({ body }) =>
-    ok(await listFounderPosts(app.db, { categoryId: idOrNone(body.category_id), page: body.page })),
+  catalogueRoute(app, 'getFoundersayList', async ({ body, userId }) =>
+    ok(await listFounderPosts(app.db, { categoryId: idOrNone(body.category_id), page: body.page, viewerId: userId })),
   )
 
   catalogueRoute(app, 'getFoundersayInfo', async ({ body, userId }) => {

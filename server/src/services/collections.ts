@@ -6,6 +6,7 @@ import { nowText } from '../db/database.ts'
 import { countAll } from '../db/count.ts'
 import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
+import { topicsReached } from './limited-counts.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { visibleTo } from './visibility.ts'
 import { refuseIfBlockedBy } from './blocks.ts'
@@ -52,7 +53,11 @@ export async function collectedTopics(
         .limit(limit)
         .offset(offset)
         .execute()
-      return rows.map((r) => ({ ...topicRecord(r), is_practice: r.practised ? 1 : 0 }))
+      return topicsReached(
+        db,
+        viewerId,
+        rows.map((r) => ({ ...topicRecord(r), is_practice: r.practised ? 1 : 0 })),
+      )
     },
   )
 }

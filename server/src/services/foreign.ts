@@ -20,7 +20,7 @@ import {
   type AnsweredKind,
 } from './answered-comments.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
-import { notHidden } from './visibility.ts'
+import { countedFor } from './visibility.ts'
 
 export const FOREIGNS_PER_PAGE = 10
 export const QUESTIONS_PER_PAGE = 10
@@ -51,7 +51,7 @@ function selectForeigns(db: Db, viewer: number | null) {
         .selectFrom('appraises as a')
         .whereRef('a.target_id', '=', 'f.id')
         .where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden'))
+        .where(countedFor('a.hidden', 'a.user_id', viewer))
         .select(countAll)
         .as('appraise_count'),
   ])

@@ -27,7 +27,7 @@ import {
   type AnsweredKind,
 } from './answered-comments.ts'
 import { siteText } from './site-texts.ts'
-import { notHidden } from './visibility.ts'
+import { countedFor } from './visibility.ts'
 
 export const FOUNDER_POSTS_PER_PAGE = 10
 export const FOUNDER_COMMENTS_PER_PAGE = 10
@@ -58,7 +58,7 @@ export async function listFounderCategories(db: Db): Promise<FounderCategory[]> 
     .execute()
 }
 
-function selectPosts(db: Db) {
+function selectPosts(db: Db, viewerId: number | null) {
   return db.selectFrom('foundersays as f').select([
     'f.id',
     'f.category_id',
@@ -77,7 +77,7 @@ function selectPosts(db: Db) {
         .selectFrom('appraises as a')
         .whereRef('a.target_id', '=', 'f.id')
         .where('a.target_type', '=', TARGET)
-        .where(notHidden('a.hidden'))
+        .where(countedFor('a.hidden', 'a.user_id', viewerId))
         .select((e) => e.fn.countAll<number>().as('c'))
         .as('appraise_count'),
   ])
@@ -101,7 +101,7 @@ function postRecord(r: PostRow): FounderPost {
 /** One page of posts of a category, or of all without one. */
 export async function listFounderPosts(
   db: Db,
-  opts: { categoryId?: number; page?: number },
+  opts: { categoryId?: number; page?: number; viewerId: number | null },
 ): Promise<PageResult<FounderPost>> {
   return paged(
     opts.page,
@@ -116,7 +116,7 @@ export async function listFounderPosts(
           .executeTakeFirst(),
       ),
     async (offset, limit) => {
-      const rows = await selectPosts(db)
+      const rows = await selectPosts(db, opts.viewerId)
         .where('f.retired', '=', 0)
         .$if(!!opts.categoryId, (q) => q.where('f.category_id', '=', opts.categoryId!))
         .orderBy('f.sort', 'asc')
@@ -130,7 +130,10 @@ export async function listFounderPosts(
 }
 
 export async function founderPost(db: Db, viewerId: number | null, id: number): Promise<FounderPostDetail | undefined> {
-  const row = await selectPosts(db).select(['f.content', 'f.retired']).where('f.id', '=', id).executeTakeFirst()
+  const row = await selectPosts(db, viewerId)
+    .select(['f.content', 'f.retired'])
+    .where('f.id', '=', id)
+    .executeTakeFirst()
   if (!row) return undefined
   if (row.retired) refuse(RETIRED_TEXT)
   const liked =

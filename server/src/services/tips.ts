@@ -26,7 +26,7 @@ import {
   plainRecords,
   type AnsweredKind,
 } from './answered-comments.ts'
-import { notHidden } from './visibility.ts'
+import { countedFor } from './visibility.ts'
 
 export const TIPS_PER_PAGE = 15
 export const TIP_COMMENTS_PER_PAGE = 10
@@ -113,7 +113,7 @@ export async function listTips(db: Db, opts: { categoryId?: number; page?: numbe
 }
 
 /** One tip, counting this reading as a view; undefined when there is no such tip. */
-export async function openTip(db: Db, id: number): Promise<TipDetail | undefined> {
+export async function openTip(db: Db, id: number, viewerId: number | null): Promise<TipDetail | undefined> {
   const state = await db.selectFrom('helps').select('retired').where('id', '=', id).executeTakeFirst()
   if (state?.retired) refuse(RETIRED_TEXT)
   const updated = await db
@@ -142,7 +142,7 @@ export async function openTip(db: Db, id: number): Promise<TipDetail | undefined
           .selectFrom('appraises as a')
           .whereRef('a.target_id', '=', 'h.id')
           .where('a.target_type', '=', TARGET)
-          .where(notHidden('a.hidden'))
+          .where(countedFor('a.hidden', 'a.user_id', viewerId))
           .select(countAll)
           .as('appraise_count'),
     ])

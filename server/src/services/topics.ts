@@ -11,6 +11,8 @@ import { countAll, totalOf } from '../db/count.ts'
 import { paged } from '../http/envelope.ts'
 import { pageItems, withPageItems, type SharedRead } from '../http/shared-read.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
+import { topicsReached } from './limited-counts.ts'
+import { seesLimited } from './visibility.ts'
 
 export const TOPICS_PER_PAGE = 15
 
@@ -83,7 +85,7 @@ export async function listTopics(
         q = q.orderBy('t.sort', 'asc')
       }
       const rows = await q.orderBy('t.id', 'asc').limit(limit).offset(offset).execute()
-      return rows.map(topicRecord)
+      return topicsReached(db, opts.viewerId, rows.map(topicRecord))
     },
   )
 }
@@ -92,7 +94,8 @@ export async function listTopics(
 export const topicsForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
-  flags: (db, viewerId, items) => collectedOf(db, viewerId, items),
+  // A limited author's works count for them and their followers only: they get their own answer.
+  flags: async (db, viewerId, items) => ((await seesLimited(db, viewerId)) ? null : collectedOf(db, viewerId, items)),
 }
 
 /** The topics among these the viewer collected. */
@@ -112,7 +115,7 @@ async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }
 
 export async function topicById(db: Db, topicId: number, viewerId: number | null): Promise<Topic | null> {
   const row = await topicColumns(db, viewerId).where('t.id', '=', topicId).executeTakeFirst()
-  return row ? topicRecord(row) : null
+  return row ? (await topicsReached(db, viewerId, [topicRecord(row)]))[0]! : null
 }
 
 export async function listCategories(db: Db): Promise<TopicCategory[]> {

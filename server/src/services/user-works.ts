@@ -13,7 +13,8 @@ import { topicColumns, topicRecord } from './topics.ts'
 import { listWorks } from './works.ts'
 import { withListeningAids } from './peaks.ts'
 import { prepared } from '../db/prepared.ts'
-import { authorNotBlockedBy } from './visibility.ts'
+import { authorNotBlockedBy, authorReaches } from './visibility.ts'
+import { topicsReached } from './limited-counts.ts'
 import { count, kindSums, LIST_PER_PAGE, newestTopics, olderThan, topicsInOrder } from './list-pages.ts'
 
 /** The work detail page asks for one page only. */
@@ -21,12 +22,17 @@ export const WORK_INFO_PER_PAGE = 50
 
 /**
  * Works of `ownerId` that `viewerId` may see. One author: the owner sees them all (nobody blocks
- * themself), others what is published and not hidden, unless they blocked the owner.
+ * themself), others what is published and not hidden, unless they blocked the owner or the owner
+ * is limited and they do not follow them.
  */
 function visibleWorks(db: Db, ownerId: number, viewerId: number | null, own = viewerId === ownerId) {
   const all = db.selectFrom('works as w').where('w.user_id', '=', ownerId)
   if (own) return all
-  return all.where('w.status', '=', 1).where('w.hidden', '=', 0).where(authorNotBlockedBy(ownerId, viewerId))
+  return all
+    .where('w.status', '=', 1)
+    .where('w.hidden', '=', 0)
+    .where(authorNotBlockedBy(ownerId, viewerId))
+    .where(authorReaches(ownerId, viewerId))
 }
 
 const userRow = prepared((db, a: { userId: number }) => db.selectFrom('users').select('id').where('id', '=', a.userId))
@@ -95,12 +101,16 @@ export async function userWorkTopics(
       ).slice(offset)
       if (!ids.length) return []
       const [topics, sums] = await Promise.all([topicsOf(db, { viewerId, ids }), workSums(db, { ...seen, ids }, own)])
-      return topicsInOrder(ids, topics, sums, (t, m) => ({
-        ...topicRecord(t),
-        text_count: count(m.text_count),
-        sound_count: count(m.sound_count),
-        status: count(m.reviewing) > 0 ? 0 : count(m.refused) > 0 ? 2 : 1,
-      }))
+      return topicsReached(
+        db,
+        viewerId,
+        topicsInOrder(ids, topics, sums, (t, m) => ({
+          ...topicRecord(t),
+          text_count: count(m.text_count),
+          sound_count: count(m.sound_count),
+          status: count(m.reviewing) > 0 ? 0 : count(m.refused) > 0 ? 2 : 1,
+        })),
+      )
     },
   )
 }

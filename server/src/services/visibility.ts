@@ -4,6 +4,7 @@
  * `hidden` and the author column are given as qualified names ("w.hidden", "w.user_id").
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
+import type { Db } from '../db/database.ts'
 
 /** Not hidden, or written by the viewer. */
 export function shownTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
@@ -34,6 +35,13 @@ export function reachesViewer(author: string, viewerId: number | null): RawBuild
   return sql<SqlBool>`(${free} or ${sql.ref(author)} = ${viewerId} or exists (select 1 from follows fol_ where fol_.follower_id = ${viewerId} and fol_.followee_id = ${sql.ref(author)}))`
 }
 
+/** `reachesViewer` for one known author (a user's own page). */
+export function authorReaches(authorId: number, viewerId: number | null): RawBuilder<SqlBool> {
+  const free = sql<SqlBool>`not exists (select 1 from users lim_ where lim_.id = ${authorId} and lim_.limited <> 0)`
+  if (viewerId == null) return free
+  return sql<SqlBool>`(${free} or ${authorId} = ${viewerId} or exists (select 1 from follows fol_ where fol_.follower_id = ${viewerId} and fol_.followee_id = ${authorId}))`
+}
+
 /** All three: what lists show the viewer. */
 export function visibleTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
   if (viewerId == null) return sql<SqlBool>`(${shownTo(hidden, author, null)} and ${reachesViewer(author, null)})`
@@ -43,6 +51,11 @@ export function visibleTo(hidden: string, author: string, viewerId: number | nul
 /** For counts every reader sees alike: hidden objects do not count. */
 export function notHidden(hidden: string): RawBuilder<SqlBool> {
   return sql<SqlBool>`${sql.ref(hidden)} = 0`
+}
+
+/** Comments an item's count shows this viewer: shown, and reaching them (`reachesViewer`). */
+export function countedFor(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(${notHidden(hidden)} and ${reachesViewer(author, viewerId)})`
 }
 
 export const hiddenFlag = (v: unknown): 0 | 1 => (Number(v) ? 1 : 0)
@@ -58,4 +71,14 @@ export function noticeShown(n: string): RawBuilder<SqlBool> {
       and ha_.hidden <> 0 and ha_.user_id <> ${col('user_id')})
     and not exists (select 1 from notkown_sounds hm_ where ${col('kind')} = 'notkown_reply' and hm_.id = ${col('target_id')}
       and hm_.hidden <> 0 and hm_.user_id <> ${col('user_id')}))`
+}
+
+/** The viewer is limited or follows a limited learner: counts of others' content differ from a guest's. */
+export async function seesLimited(db: Db, viewerId: number): Promise<boolean> {
+  const row = await sql<{ d: number }>`select case when
+      exists (select 1 from users where id = ${viewerId} and limited <> 0)
+      or exists (select 1 from follows f join users u on u.id = f.followee_id
+        where f.follower_id = ${viewerId} and u.limited <> 0)
+    then 1 else 0 end as d`.execute(db)
+  return Number(row.rows[0]?.d) === 1
 }

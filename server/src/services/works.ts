@@ -26,6 +26,7 @@ import type { PageResult, Work, WorkType } from '@vorbly/contract'
 import { paged } from '../http/envelope.ts'
 import { fullUrl } from './uploads.ts'
 import { hiddenFlag, visibleTo } from './visibility.ts'
+import { worksReached } from './limited-counts.ts'
 
 export type WorkMark = 'likes' | 'collects'
 
@@ -213,7 +214,11 @@ export async function listWorks(
     async () => Number((await countWorks(app.db, args))[0]?.c ?? 0),
     async (offset, limit) => {
       const rows = await worksPage(app.db, { ...args, limit, offset }, shapeOf(f))
-      return rows.map((r) => workRecord(app, r))
+      return worksReached(
+        app.db,
+        f.viewerId,
+        rows.map((r) => workRecord(app, r)),
+      )
     },
   )
 }
@@ -221,7 +226,11 @@ export async function listWorks(
 /** Works matching the filters, without paging (at most `limit`, default 500). */
 export async function findWorks(app: FastifyInstance, f: WorkFilters & { limit?: number }): Promise<Work[]> {
   const rows = await worksPage(app.db, { ...argsOf(f), limit: f.limit ?? 500, offset: 0 }, shapeOf(f))
-  return rows.map((r) => workRecord(app, r))
+  return worksReached(
+    app.db,
+    f.viewerId,
+    rows.map((r) => workRecord(app, r)),
+  )
 }
 
 /** One work by id; published only unless `anyStatus` (e.g. for its author). */
@@ -233,5 +242,5 @@ export async function workById(
 ): Promise<Work | null> {
   const f: WorkFilters = { viewerId, ids: [workId], status: opts.anyStatus ? 'any' : 1, mark: opts.mark }
   const [row] = await worksPage(app.db, { ...argsOf(f), limit: 1, offset: 0 }, shapeOf(f))
-  return row ? workRecord(app, row) : null
+  return row ? (await worksReached(app.db, viewerId, [workRecord(app, row)]))[0]! : null
 }
