@@ -336,6 +336,8 @@ describe('listening to others, two phones', () => {
     const api = asked.filter((p) => p.startsWith('/api/'))
     expect(api.filter((p) => p === '/api/topic_work/listenOthers')).toHaveLength(1)
     expect(api.filter((p) => p === '/api/user/userinfo')).toHaveLength(1)
+    // Its header, cards and pills draw their icons: no icon font.
+    expect(asked.filter((p) => p.endsWith('.woff2'))).toEqual([])
     await settledShot(page, 'listen-opened-from-address')
   })
 })

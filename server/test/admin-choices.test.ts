@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import { makeApp } from './helpers.ts'
 import { adminPost, operator, type ConsoleSession } from './admin-client.ts'
 
-// The console's pickers: items found by title or id, and the game's levels by name.
+// The console's pickers: items found by title or id, and the game's levels by name; the help
+// list they fill lists each tip once.
 
 let app: FastifyInstance
 let admin: ConsoleSession & { id: number }
@@ -130,5 +131,25 @@ describe('deck levels', () => {
       expect((await adminPost(app, 'deckSave', { level: advanced, word }, admin)).code).toBe(1)
     expect(count(await levels())).toBe(count(before) + 2)
     expect((await levels()).filter((l) => l.id === advanced)).toHaveLength(1)
+  })
+})
+
+describe('the help list', () => {
+  it('lists a tip once: a second entry of it is refused, moving the entry is not', async () => {
+    const category = (await adminPost<{ id: number }>(app, 'categorySave', { kind: 'tip', name: '帮助' }, admin)).data!
+    const tip = await adminPost<{ id: number }>(
+      app,
+      'tipSave',
+      { category_id: category.id, title: '怎么录音', content: '<p>按住。</p>' },
+      admin,
+    )
+    const first = await adminPost<{ id: number }>(app, 'helpItemSave', { help_id: tip.data.id }, admin)
+    expect(first.code, first.msg).toBe(1)
+    const again = await adminPost(app, 'helpItemSave', { help_id: tip.data.id }, admin)
+    expect([again.code, again.msg]).toEqual([0, '这条锦囊已在帮助列表中'])
+    const moved = await adminPost(app, 'helpItemSave', { id: first.data.id, help_id: tip.data.id, sort: 9 }, admin)
+    expect(moved.code, moved.msg).toBe(1)
+    const list = await adminPost<{ help_id: number }[]>(app, 'helpItemList', {}, admin)
+    expect(list.data.filter((i) => i.help_id === tip.data.id)).toHaveLength(1)
   })
 })

@@ -99,7 +99,7 @@ describe('two-factor sign-in', () => {
     const code = await generate({ secret: started.data.secret })
     const enabled = await adminPost<{ recovery_codes: string[] }>(app, 'totpEnable', { code }, op)
     expect(enabled.code).toBe(1)
-    return { ...op, secret: started.data.secret, recovery: enabled.data.recovery_codes }
+    return { ...op, secret: started.data.secret, code, recovery: enabled.data.recovery_codes }
   }
 
   it('should require a code once enabled, take each code once and each recovery code once', async () => {
@@ -112,9 +112,9 @@ describe('two-factor sign-in', () => {
       signInFrom(address, { name: op.name, password: PASSWORD, ...extra })
     expect((await at('10.5.0.1')).msg).toBe(OTP_NEEDED)
     expect((await at('10.5.0.1', { otp: '000000' })).code).toBe(0)
-    // The enrolment took this step's code: it does not sign in again.
-    const used = await generate({ secret: op.secret })
-    expect((await at('10.5.0.1', { otp: used })).code).toBe(0)
+    // The code the enrolment took does not sign in again (the same code, not a fresh one: a new
+    // time step may have begun since).
+    expect((await at('10.5.0.1', { otp: op.code })).code).toBe(0)
     expect((await at('10.5.0.2', { otp: op.recovery[0]! })).code).toBe(1)
     expect((await at('10.5.0.3', { otp: op.recovery[0]! })).code).toBe(0)
   })

@@ -574,6 +574,14 @@ export async function listHelpItems(db: Db): Promise<Static<typeof AdminHelpItem
 
 export async function saveHelpItem(db: Db, actor: Actor, b: { id?: number; help_id: number; sort?: number }) {
   await mustExist(db, 'helps', b.help_id, '锦囊不存在')
+  // The help page lists each tip once.
+  const listed = await db
+    .selectFrom('helps_tutorials')
+    .select('id')
+    .where('help_id', '=', b.help_id)
+    .$if(!!b.id, (q) => q.where('id', '!=', b.id!))
+    .executeTakeFirst()
+  if (listed) refuse('这条锦囊已在帮助列表中')
   const id = await db.transaction().execute(async (trx) => {
     const id = await upsert(
       trx,

@@ -61,8 +61,11 @@ export async function reserveTry(db: Db, name: string, address: string, s: LockL
   const [pair, all] = await Promise.all([current(db, pairKey(name, address)), current(db, nameKey(name))])
   if (pair >= s.lockAfter || all >= s.nameCeiling) return { locked: true }
   const pairNow = await countTry(db, pairKey(name, address), s.lockMinutes)
+  // A try refused by its pair tests nothing, so it must not use up the name's ceiling either:
+  // concurrent refused tries would otherwise crowd out the ones that were reserved.
+  if (pairNow > s.lockAfter) return { locked: true }
   const nameNow = await countTry(db, nameKey(name), s.lockMinutes)
-  if (pairNow > s.lockAfter || nameNow > s.nameCeiling) return { locked: true }
+  if (nameNow > s.nameCeiling) return { locked: true }
   return { locked: false, locksNow: pairNow === s.lockAfter || nameNow === s.nameCeiling }
 }
 

@@ -32,6 +32,19 @@ const bar = (x: number): Shape => ({
   attrs: { x, y: 5, width: 3.8, height: 14, rx: 1.2, fill: 'currentColor' },
 })
 
+/** A shape filled and outlined in the text colour (the "on" state of an outline icon). */
+const filled = (d: string): Shape => ({
+  tag: 'path',
+  attrs: { d, fill: 'currentColor', stroke: 'currentColor', 'stroke-width': 1.8, 'stroke-linejoin': 'round' },
+})
+const dot = (cx: number, cy: number, r: number): Shape => ({
+  tag: 'circle',
+  attrs: { cx, cy, r, fill: 'currentColor' },
+})
+
+const THUMB =
+  'M7.5 10.5l3.4-6a1.7 1.7 0 013.1 1.1l-.6 3.9h5.1a2 2 0 012 2.4l-1.3 6.5a2 2 0 01-2 1.6H7.5zM7.5 10.5H4.5v9.5h3'
+const STAR = 'M12 3.4l2.6 5.5 6 .7-4.4 4.1 1.1 6-5.3-3-5.3 3 1.1-6-4.4-4.1 6-.7z'
 const BOOKMARK = 'M6.5 3.5h11a1 1 0 011 1v15.6a.5.5 0 01-.8.4L12 16.3l-5.7 4.2a.5.5 0 01-.8-.4V4.5a1 1 0 011-1z'
 const rounded = { cap: true, join: true }
 
@@ -93,6 +106,23 @@ export const ICONS = {
       '#ffd66b',
     ),
   ],
+  // The title bar's back arrow and the listening page's pills: its first screen needs no icon font.
+  'arrow-left': [line('M15 5.5L8.5 12l6.5 6.5', 2, rounded)],
+  'good-job': [line(THUMB, 1.8, rounded)],
+  'good-job-filled': [filled(THUMB)],
+  chat: [
+    line(
+      'M12 4.5c4.7 0 8.5 3.1 8.5 6.9s-3.8 6.9-8.5 6.9c-.9 0-1.8-.1-2.6-.3l-3.9 1.8.9-3.3c-1.8-1.3-2.9-3.1-2.9-5.1 0-3.8 3.8-6.9 8.5-6.9z',
+      1.8,
+      { join: true },
+    ),
+    dot(8.4, 11.4, 1.1),
+    dot(12, 11.4, 1.1),
+    dot(15.6, 11.4, 1.1),
+  ],
+  ellipsis: [dot(5, 12, 1.8), dot(12, 12, 1.8), dot(19, 12, 1.8)],
+  star: [line(STAR, 1.8, { join: true })],
+  'star-filled': [filled(STAR)],
   // My page's header and the entries under it.
   info: [
     ring(12, 12, 8.6, 1.8),
