@@ -3,6 +3,7 @@ import type { UserRecord } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { countAll } from '../db/count.ts'
 import { hasBlocked } from './blocks.ts'
+import { reaches } from './limited-counts.ts'
 
 /** A user as the app reads it, with counts; `is_like` tells whether the viewer follows them. */
 export async function userRecord(db: Db, userId: number, viewerId: number | null): Promise<UserRecord | null> {
@@ -45,6 +46,9 @@ export async function userRecord(db: Db, userId: number, viewerId: number | null
     fan_count: Number(row.fan_count ?? 0),
     fan_new_count: Number(row.fan_new_count ?? 0),
   }
+  // Likes on works that do not reach this viewer (a limited learner's) are not theirs to count.
+  if (viewerId !== userId && record.work_good_count && !(await reaches(db, userId, viewerId)))
+    record.work_good_count = 0
   if (viewerId != null && viewerId !== userId) {
     const f = await db
       .selectFrom('follows')
