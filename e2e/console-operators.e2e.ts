@@ -163,5 +163,8 @@ describe('operators', () => {
     await expect(ban).toContainText('永久封禁')
     await expect(ban.locator('[data-test="audit-object-link"]')).toHaveAttribute('href', /\/admin\/users\/\d+$/)
     await deskShot('console-audit')
+    await ops.setViewportSize({ width: 1024, height: 768 })
+    await deskShot('console-audit-1024')
+    await ops.setViewportSize({ width: 1280, height: 800 })
   })
 })

@@ -98,6 +98,7 @@ const OBJECT_NAMES: Record<string, string> = {
   penalty: '处罚',
   note: '备注',
   appeal: '申诉',
+  report_user: '用户',
   console: '后台',
 }
 
@@ -125,8 +126,27 @@ export const AUDIT_OBJECTS = [
   'upload',
 ].map((type) => ({ type, name: OBJECT_NAMES[type] ?? type }))
 
+/** Actions that read better said whole than as verb and object. */
+const ACTION_TEXTS: Record<string, string> = {
+  'user.reset_profile': '重置用户资料',
+  'operator.signIn': '操作员登录',
+  'operator.signOut': '操作员退出',
+  'operator.password': '修改密码',
+  'operator.signInFailed': '登录失败',
+  'operator.lockOut': '登录被锁定',
+  'operator.unlock': '解除登录锁定',
+  'operator.totpEnable': '开启两步验证',
+  'operator.totpDisable': '关闭两步验证',
+  'operator.totpReset': '重置两步验证',
+  'console.totpRequired': '设置两步验证要求',
+  'penalty.lift': '解除处罚',
+  'appeal.uphold': '维持原处理',
+  'appeal.lift': '申诉成立，撤销处罚',
+}
+
 /** "work.approve" as 通过作品; an action the console does not know keeps its code. */
 export function actionText(action: string): string {
+  if (ACTION_TEXTS[action]) return ACTION_TEXTS[action]
   const [object, verb] = action.split('.')
   const o = OBJECT_NAMES[object ?? '']
   const v = ACTION_VERBS[verb ?? '']

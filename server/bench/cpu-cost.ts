@@ -8,22 +8,15 @@
  * DATABASE_URL (PostgreSQL instead: a database grown for the run), CPU_SECONDS (4),
  * BENCH_READS (names of the reads, as in run.ts), READ_CACHE_SECONDS ("0").
  */
-import { cpSync, readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { endpoints } from '@vorbly/contract'
 import { freshPlace, grow, num, start, startServer } from './processes.ts'
 import { readsOf } from './reads.ts'
+import { cpuOf } from './scaling.ts'
 
 const SECONDS = num('CPU_SECONDS', 4)
-const TICK_US = 1e6 / 100 // USER_HZ
-
-/** CPU time of a process and all its threads so far, in µs. */
-function cpuOf(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
-  return (Number(fields[11]) + Number(fields[12])) * TICK_US
-}
-
 const kind = process.env.DATABASE_URL ? 'postgres' : 'sqlite'
 const where = await freshPlace(kind)
 if (kind === 'sqlite' && process.env.CPU_DIR) cpSync(process.env.CPU_DIR, where.dataDir, { recursive: true })

@@ -7,7 +7,7 @@ import type { Where } from './processes.ts'
 export type Read = { name: string; route: keyof typeof endpoints; body: Record<string, unknown> }
 
 /** A session for the demo user 小雨 and the ids the reads ask about. */
-export async function readsOf(where: Where): Promise<{ token: string; reads: Read[]; write: Read }> {
+export async function readsOf(where: Where): Promise<{ token: string; reads: Read[] }> {
   const handle = openDatabase({ dataDir: where.dataDir, databaseUrl: where.databaseUrl })
   try {
     const db = handle.db
@@ -54,9 +54,7 @@ export async function readsOf(where: Where): Promise<{ token: string; reads: Rea
     ]
     // Names hold ", " ("topic list, hot"): only a comma without a space separates them.
     const only = process.env.BENCH_READS?.split(/,(?! )/).map((n) => n.trim())
-    // The memory phases mix in a like toggled on the busiest work, so kept answers keep ending.
-    const write: Read = { name: 'like toggled', route: 'updateLikeWork', body: { work_id: commented.id } }
-    return { token, reads: only ? reads.filter((r) => only.includes(r.name)) : reads, write }
+    return { token, reads: only ? reads.filter((r) => only.includes(r.name)) : reads }
   } finally {
     await handle.destroy()
   }

@@ -9,12 +9,14 @@
  *   SQLite and, with DATABASE_URL, on PostgreSQL; at community size also with kept answers off.
  *   Each database query of those reads is timed.
  * - The game socket against a bare `ws` echo, with many paced sockets.
- * - RSS under mixed load (the busy reads and a like toggled) against idle, twice in a row.
+ * - RSS at the end of minutes of the community's mix with its writes, and after a rest, against idle.
+ * - WORKERS=4 against one process on PostgreSQL + Redis under the community's mix (REDIS_URL, or
+ *   a redis-server of the run's own), with the cores ours and PostgreSQL's backends used.
  * - Every module in bench/suites/*.ts that default-exports `{ name, run() }` adds its rows.
  *
  * Settings: BENCH_SCALE (community size, 1 = 100,000 works), BENCH_DURATION (seconds of load
  * for each server and read, 11), BENCH_SLICES (the turns that time is cut into, 11), BENCH_CONNECTIONS ("16,100"), BENCH_SOCKETS (2000), BENCH_SOCKET_SECONDS (10),
- * BENCH_MEMORY_SECONDS (each of the two memory phases, 60), BENCH_ONLY ("community,reads,socket,memory,suites"),
+ * BENCH_MEMORY_SECONDS (the mix before RSS is read, 300), BENCH_REST_SECONDS (the rest after it, 60), BENCH_ONLY ("community,reads,socket,memory,workers,suites"),
  * BENCH_SIZES ("demo,community"), BENCH_DATABASES ("sqlite,postgres"), BENCH_READS (names of the reads to run, comma-separated),
  * BENCH_SUITES (names of the suites to run, e.g. "lighthouse"; all when unset); to measure another build against the same data:
  * BENCH_SERVER (its main.ts) and BENCH_COMMUNITY_DIR (a grown SQLite data directory, used on a copy).
@@ -25,8 +27,6 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { cpus, totalmem } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { readFileSync } from 'node:fs'
-import autocannon from 'autocannon'
 import WebSocket from 'ws'
 import type { FastifyInstance } from 'fastify'
 import { loadConfig } from '../src/config.ts'
@@ -37,6 +37,8 @@ import { pin } from './pin.ts'
 import type { Measured } from './load.ts'
 import { capture, communityPlan, startCommunityBare } from './community.ts'
 import { readsOf, type Read } from './reads.ts'
+import { benchMixMemory, benchScaling } from './scaling.ts'
+import pg from 'pg'
 import {
   freshPlace,
   grow,
@@ -73,8 +75,9 @@ const SLICES = num('BENCH_SLICES', 11)
 const CONNECTIONS = (process.env.BENCH_CONNECTIONS ?? '16,100').split(',').map(Number)
 const SOCKETS = num('BENCH_SOCKETS', 2000)
 const SOCKET_SECONDS = num('BENCH_SOCKET_SECONDS', 10)
-const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 60)
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'community,reads,socket,memory,suites').split(','))
+const MEMORY_SECONDS = num('BENCH_MEMORY_SECONDS', 300)
+const REST_SECONDS = num('BENCH_REST_SECONDS', 60)
+const ONLY = new Set((process.env.BENCH_ONLY ?? 'community,reads,socket,memory,workers,suites').split(','))
 const SIZES = (process.env.BENCH_SIZES ?? 'demo,community').split(',') as Array<'demo' | 'community'>
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',')
 const SUITES = process.env.BENCH_SUITES ? new Set(process.env.BENCH_SUITES.split(',')) : undefined
@@ -420,54 +423,44 @@ async function benchReads(kind: 'sqlite' | 'postgres') {
   }
 }
 
-function rssOf(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8')
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024
-}
 const mb = (b: number) => `${Math.round(b / 1048576)} MB`
 
+/** RSS at the end of minutes of the community's mix and after a rest (bench/scaling.ts). */
 async function benchMemory(label: string, where: Where) {
-  const server = await startServer(where)
+  const plan = await communityPlan(where, USERS)
+  rows.push(...(await benchMixMemory(label, where, plan, { seconds: MEMORY_SECONDS, rest: REST_SECONDS })))
+  say(rows.at(-2)!.name + ': ' + rows.at(-2)!.value)
+}
+
+async function analyze(where: Where) {
+  const c = new pg.Client({ connectionString: where.databaseUrl })
+  await c.connect()
   try {
-    const { token, reads, write } = await readsOf(where)
-    for (const r of reads)
-      await fetch(server.url + pathOf(r), {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', token },
-        body: JSON.stringify(r.body),
-      })
-    await new Promise((r) => setTimeout(r, 2000))
-    const idle = rssOf(server.child.pid!)
-    const mixed = async () => {
-      await autocannon({
-        url: server.url,
-        connections: 16,
-        duration: MEMORY_SECONDS,
-        requests: [...reads, write].map((r) => ({
-          method: 'POST',
-          path: pathOf(r),
-          headers: { 'content-type': 'application/json', token },
-          body: JSON.stringify(r.body),
-        })),
-      })
-      return rssOf(server.child.pid!)
-    }
-    const first = await mixed()
-    const second = await mixed()
-    rows.push({
-      name: `${label} memory · RSS after ${MEMORY_SECONDS} s of mixed load`,
-      value: `${mb(first)} = ${(first / idle).toFixed(2)}× idle ${mb(idle)}`,
-      goal: '≤ 2× idle',
-      pass: first <= 2 * idle,
-    })
-    rows.push({
-      name: `${label} memory · RSS after ${MEMORY_SECONDS} s more`,
-      value: `${mb(second)} (${(second / first).toFixed(2)}× the first phase)`,
-      goal: 'no growth (≤ 1.1×)',
-      pass: second <= 1.1 * first,
-    })
+    await c.query('analyze')
   } finally {
-    await server.stop()
+    await c.end()
+  }
+}
+
+/** WORKERS=4 against one process on PostgreSQL + Redis under the community's mix. */
+async function benchWorkers() {
+  const where = await freshPlace('postgres')
+  try {
+    await grow('postgres', where)
+    const plan = await communityPlan(where, USERS)
+    // The users and rows just added are ten times the seeded users: PostgreSQL's statistics are
+    // brought up to date as autovacuum would soon do, or the first minutes plan for 100 users.
+    await analyze(where)
+    const connections = Math.max(...CONNECTIONS)
+    rows.push(
+      ...(await benchScaling(where, plan, {
+        connections,
+        turns: SLICES,
+        seconds: Math.max(1, Math.floor(DURATION / SLICES)),
+      })),
+    )
+  } finally {
+    await where.drop()
   }
 }
 
@@ -597,6 +590,7 @@ for (const kind of kinds) {
   if (ONLY.has('reads')) await benchReads(kind)
   else if (ONLY.has('memory')) await benchMemoryAlone(kind)
 }
+if (ONLY.has('workers') && process.env.DATABASE_URL) await benchWorkers()
 if (ONLY.has('socket')) await benchSocket()
 // The other suites start their own processes, several at once: the whole machine again.
 if (PINNING) pin(process.pid, PINNING.all)

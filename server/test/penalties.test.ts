@@ -228,6 +228,8 @@ describe('what the learner is told and may appeal', () => {
       // Their own page: the list and its counts.
       const page = (await post(app, 'getUserWorkList', { user_id: author.id }, token)).data
       expect([page.total, page.data.length], who).toEqual([theirs, theirs])
+      const growth = (await post(app, 'getGrowthTrack', { user_id: author.id }, token)).data
+      expect([growth.user.work_count, growth.user.practice_days], who).toEqual([theirs, theirs])
     }
 
     const limitId = (await penalties(author.id))[0].id

@@ -355,6 +355,7 @@ describe('kept answers through the API', () => {
       ['getUserWorkList', { user_id: author.id, page: 1 }, reader],
       ['getReplyNoReadCount', {}, other],
       ['getLikeList', { page: 1 }, other],
+      ['getCollectWorkList', { page: 1 }, other],
     ] as const
     const ended = [
       ['getOtherData', { topic_id: topicId, page: 1 }, reader],

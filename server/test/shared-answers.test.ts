@@ -126,6 +126,31 @@ describe('answers shared across viewers', () => {
     }
   })
 
+  it('never hands a viewer’s own list or page to a guest asking the same', async () => {
+    for (const [route, body] of [
+      ['getUserWorkList', { page: 1 }],
+      ['getUserInfo', {}],
+    ] as const) {
+      const mine = await post(app, route, body, u.owner.token)
+      expect(mine.code, route).toBe(1)
+      expect((await post(app, route, body)).status, route).toBe(401)
+      expect((await post(app, route, body, u.plain.token)).data, route).not.toEqual(mine.data)
+    }
+  })
+
+  it('shows on another user’s page whether the viewer follows or blocks them', async () => {
+    const page = async (who: User) => {
+      const d = (await post(app, 'getUserInfo', { user_id: u.limited.id }, who.token)).data
+      return [d.is_like, d.is_block]
+    }
+    for (let round = 0; round < 2; round++) {
+      expect(await page(u.fan)).toEqual([true, 0])
+      expect(await page(u.plain)).toEqual([false, 0])
+      expect((await post(app, 'getUserInfo', { user_id: u.author.id }, u.blocker.token)).data.is_block).toBe(1)
+    }
+    expect((await post(app, 'getUserInfo', { user_id: u.limited.id })).data.is_like).toBe(false)
+  })
+
   it('shows a user’s works to others as published, and nothing to one who blocks them', async () => {
     const topicsOf = async (owner: User, who: User) =>
       (await post(app, 'getUserWorkList', { user_id: owner.id, page: 1 }, who.token)).data.data.length

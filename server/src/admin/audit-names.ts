@@ -103,7 +103,8 @@ export async function objectNames(db: Db, objects: { type: string; id: string }[
   for (const [type, list] of byType) {
     const ids = [...new Set(list)]
     const found =
-      type === 'user'
+      // A note on a user's reports hangs on the user.
+      type === 'user' || type === 'report_user'
         ? await namedUsers(db, ids)
         : type === 'help_item'
           ? await namedHelpItems(db, ids)

@@ -14,7 +14,11 @@ export interface WriteTags {
   tags(app: FastifyInstance, body: Record<string, unknown>, userId: number): Promise<string[]>
 }
 
-const COUNTED = ['works', 'topics', 'users', 'notifications', 'notification_counts']
+/**
+ * Reached through the triggers of a work's update, which watch its topic, kind, status and
+ * hidden flag, never the counters; a collect changes the collector's own topic totals (`by:`).
+ */
+const COUNTED = ['works', 'topics', 'users', 'work_collect_topics', 'notifications', 'notification_counts']
 
 /** A work, its author's inbox and the writer's own answers. */
 async function workTags(app: FastifyInstance, workId: number, userId: number): Promise<string[]> {
@@ -45,7 +49,7 @@ export const WRITE_TAGS: Partial<Record<EndpointName, WriteTags>> = {
     },
   },
   getFollow: {
-    tables: new Set(['follows', 'users', 'notifications', 'notification_counts']),
+    tables: new Set(['follows', 'users', 'work_collect_topics', 'notifications', 'notification_counts']),
     tags: async (_app, body, userId) => {
       const followee = Number(body.user_id)
       return [`user:${userId}`, `user:${followee}`, `by:${userId}`, `inbox:${followee}`]

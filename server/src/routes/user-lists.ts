@@ -7,7 +7,8 @@ import { collectedTopics, collectedWorkTopics, removeTopicCollect, toggleWorkCol
 import { deleteOwnWork } from '../services/work-deletion.ts'
 import { userWorksForAll } from '../services/shared-views.ts'
 import { followList, markFansSeen } from '../services/follow-lists.ts'
-import { growthTrack } from '../services/growth.ts'
+import { growthTrack, NO_GROWTH } from '../services/growth.ts'
+import { reaches } from '../services/limited-counts.ts'
 
 /** My page and the user page: works, collections, follow and fan lists, statistics. */
 export default async function userListRoutes(app: FastifyInstance) {
@@ -76,7 +77,10 @@ export default async function userListRoutes(app: FastifyInstance) {
     return ok(list)
   })
 
-  catalogueRoute(app, 'getGrowthTrack', async ({ body, req }) =>
-    ok(await growthTrack(app.db, await ownerOf(req, body.user_id))),
-  )
+  catalogueRoute(app, 'getGrowthTrack', async ({ body, req, userId }) => {
+    const ownerId = await ownerOf(req, body.user_id)
+    // A limited learner's statistics come from works others are not shown.
+    if (!(await reaches(app.db, ownerId, userId))) return ok(NO_GROWTH)
+    return ok(await growthTrack(app.db, ownerId))
+  })
 }

@@ -25,6 +25,20 @@ export async function practiceDays(db: Db, userId: number): Promise<number> {
   return new Set(rows.map((r) => displayTime(r.created_at).slice(0, 10))).size
 }
 
+/** What another viewer is shown of a learner whose works do not reach them (a limited one's). */
+export const NO_GROWTH: GrowthTrack = {
+  user: {
+    sound_time: 0,
+    output_count: 0,
+    topic_count: 0,
+    work_count: 0,
+    sound_seconds: 0,
+    good_count: 0,
+    practice_days: 0,
+  },
+  win: { win_video: '0%', win_world: '0%', win_tell: '0%' },
+}
+
 /**
  * Growth statistics from the published works. Comparing with every other user needs each user's
  * totals; users without works count as 0.

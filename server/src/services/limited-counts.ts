@@ -27,6 +27,11 @@ export async function unreachedAuthors(db: Db, viewerId: number | null): Promise
   return ids.filter((id) => !reached.has(id))
 }
 
+/** Whether one author's content reaches the viewer (always so for themself). */
+export async function reaches(db: Db, authorId: number, viewerId: number | null): Promise<boolean> {
+  return authorId === viewerId || !(await unreachedAuthors(db, viewerId)).includes(authorId)
+}
+
 type Counted = { key: number; n: number | string | bigint }
 
 /** Each item's `field` less what `counts` found for it. */

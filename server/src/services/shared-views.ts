@@ -150,6 +150,23 @@ export const marksForAll: SharedRead = {
   },
 }
 
+/** Another user's page: whether the viewer follows or blocks them (their own shows more). */
+export const userInfoForAll: SharedRead = {
+  items: pageItems,
+  withItems: withPageItems,
+  ownViews: true,
+  flags: async (db, viewerId, _items, body) => {
+    const user = num(body.user_id)
+    if (!user || user === viewerId) return null
+    const rows = await sql<{ flag: string }>`
+      select 'is_like' as flag from follows where follower_id = ${viewerId} and followee_id = ${user}
+      union all
+      select 'is_block' from blocks where blocker_id = ${viewerId} and blocked_id = ${user}`.execute(db)
+    const has = (flag: string) => rows.rows.some((r) => r.flag === flag)
+    return new Map([[user, { is_like: has('is_like'), is_block: has('is_block') ? 1 : 0 }]])
+  },
+}
+
 /** Another user's topics with published works: whether the viewer collected each topic. */
 export const userWorksForAll: SharedRead = {
   items: pageItems,

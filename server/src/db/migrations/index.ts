@@ -18,6 +18,7 @@ import { readIndexes } from './0023_read_indexes.ts'
 import { reportHandling } from './0024_report_handling.ts'
 import { soundQuality } from './0025_sound_quality.ts'
 import { penalties } from './0026_penalties.ts'
+import { userLikesIndex } from './0027_user_likes_index.ts'
 
 /**
  * Every migration, in order. A new one is numbered after the last and appended here; one that has
@@ -44,4 +45,5 @@ export const migrations: Migration[] = [
   reportHandling,
   soundQuality,
   penalties,
+  userLikesIndex,
 ]
