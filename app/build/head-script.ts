@@ -1,14 +1,20 @@
+import { DEFAULT_AVATAR } from '../src/utils/avatar.ts'
+
 /**
  * The first data of a page, fetched by the head script (`platform/early.ts` hands the answers to
  * the app's own identical requests): each entry's path under /api and its fields, worked out in
- * the page from the address's query `q`; `signedIn` ones only with a stored sign-in. They must be
- * the requests the page itself makes first, field for field (a test holds them to it).
+ * the page from the address's query `q`; `signedIn` ones only with a stored sign-in; `picture`
+ * picks from the answer `a` a picture to ask for at once. They must be the requests the page
+ * itself makes first, field for field (a test holds them to it).
  */
 export const EARLY_REQUESTS: Record<string, string> = {
-  // The listening page's first cards (useListenOthers) and the user record (told one's own works).
+  // The listening page's first cards (useListenOthers), with the top card's avatar (a sound
+  // card's largest picture, otherwise asked for only once the card is drawn), and the user record
+  // (told one's own works).
   'pages/topic/other':
     "[{path:'/topic_work/listenOthers',body:{page:1,topic_id:Number(q.topicId)||0," +
-    "type:q.type==='text'||q.type==='sound'?q.type:'',work_id:Number(q.workId)||''}}," +
+    "type:q.type==='text'||q.type==='sound'?q.type:'',work_id:Number(q.workId)||''}," +
+    `picture:function(a){var w=a.data.data[0];return w&&(w.avatar||${JSON.stringify(DEFAULT_AVATAR)})}},` +
     "{path:'/user/userinfo',body:{},signedIn:1}]",
   // My page's header.
   'pages/mine/mine': "[{path:'/user/userinfo',body:{},signedIn:1}]",
@@ -34,7 +40,10 @@ export function headScript(byPage: Record<string, object[]>, early: boolean): st
     `window.__vorblyEarly=r(q).filter(function(x){return t||!x.signedIn}).map(function(x){` +
     `var u=location.origin+'/api'+x.path,b=JSON.stringify(x.body);` +
     `var a=fetch(u,{method:'POST',headers:{'Content-Type':'application/json',token:t},body:b})` +
-    `.then(function(s){return s.text().then(function(text){return{status:s.status,text:text}})});` +
+    `.then(function(s){return s.text().then(function(text){` +
+    `if(x.picture&&s.ok)try{var g=x.picture(JSON.parse(text));` +
+    `if(g)document.head.appendChild(Object.assign(document.createElement('link'),{rel:'preload',as:'image',href:g,fetchPriority:'high'}))}catch(e){}` +
+    `return{status:s.status,text:text}})});` +
     // Unused or failed, it is asked again by the app: no unhandled rejection meanwhile.
     `a.catch(function(){});return{url:u,body:b,token:t,answer:a}})})();` +
     // Once run it leaves the page: any inline script found in the document later is not ours.

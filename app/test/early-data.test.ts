@@ -49,6 +49,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   delete (window as unknown as Record<string, unknown>)[EARLY_GLOBAL]
+  for (const link of document.head.querySelectorAll('link')) link.remove()
   location.hash = ''
   vi.restoreAllMocks()
   vi.unstubAllGlobals()
@@ -102,6 +103,19 @@ describe('first data asked for by the head script', () => {
     openAt(hash)
     expect(paths(calls)).toEqual(expected)
     for (const c of calls) expect(c.headers.token).toBe(token)
+  })
+
+  it.each([
+    ['its own picture', '/static/avatars/avatar3.svg', '/static/avatars/avatar3.svg'],
+    ['the default picture for a user without one', '', '/static/avatars/default.svg'],
+  ])("asks for the top card's avatar as soon as the cards come: %s", async (_name, avatar, expected) => {
+    const list = works([1])
+    list.data!.data[0].avatar = avatar
+    fakeFetch(() => ({ status: 200, body: list }))
+    openAt('#/pages/topic/other?topicId=7')
+    await vi.waitFor(() => expect(document.head.querySelector('link[rel=preload][as=image]')).not.toBeNull())
+    const link = document.head.querySelector<HTMLLinkElement>('link[rel=preload][as=image]')!
+    expect(link.getAttribute('href')).toBe(expected)
   })
 
   it('is not handed to a request with other fields, another sign-in, or one made too late', async () => {

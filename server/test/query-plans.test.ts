@@ -118,10 +118,15 @@ async function fullScans(text: string, params: readonly unknown[]): Promise<stri
     const plan = await app.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, [...params]),
     )
+    // A partial index holds the few rows its condition picks (hidden items, limited users).
+    const partial = await app.db.executeQuery<{ name: string }>(
+      CompiledQuery.raw(`select name from sqlite_master where type = 'index' and sql like '% where %'`),
+    )
+    const few = new Set(partial.rows.map((r) => r.name))
     return plan.rows.flatMap((r) => {
-      const m = /^SCAN (\w+)/.exec(r.detail)
-      const table = m && (names.get(m[1]) ?? m[1])
-      return table && LARGE.has(table) ? [r.detail] : []
+      const m = /^SCAN (\w+)(?: USING (?:COVERING )?INDEX (\w+))?/.exec(r.detail)
+      const table = m && (names.get(m[1]!) ?? m[1]!)
+      return table && LARGE.has(table) && !(m[2] && few.has(m[2])) ? [r.detail] : []
     })
   }
   // With sequential scans priced out, the planner still picks one only where no index can serve.

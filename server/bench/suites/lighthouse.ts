@@ -1,4 +1,4 @@
-// Lighthouse (mobile, default throttling) on the start page, the topic tab, a listening page and
+// Lighthouse (mobile, default throttling) on the start page, the topic tab, two listening pages and
 // my page (signed in) of the built server, the bytes a phone's browser really moves for the
 // start page up to network idle, and what a first visit downloads with its service worker.
 // Skipped when the app is not built, or Lighthouse or Chromium is missing.
@@ -30,18 +30,37 @@ const PAGES: Audited[] = [
   { name: 'topic tab', path: '/#/pages/topic/topic' },
 ]
 
-/** The screens a signed-in learner spends most time on, with a topic that has works to listen to. */
-async function signedInPages(server: RunningServer): Promise<Audited[]> {
-  const res = await fetch(`${server.url}/api/topic/list`, {
+async function post<T>(server: RunningServer, path: string, body: object, token = ''): Promise<T> {
+  const res = await fetch(`${server.url}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ type: 'recommend', page: 1 }),
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
   })
-  const topics = ((await res.json()) as { data: { data: { id: number }[] } }).data.data
-  return [
-    { name: 'listening page', path: `/#/pages/topic/other?topicId=${topics[1].id}`, as: '小雨' },
-    { name: 'my page', path: '/#/pages/mine/mine', as: '小雨' },
-  ]
+  return ((await res.json()) as { data: T }).data
+}
+
+/**
+ * The screens a signed-in learner spends most time on: a listening page with a text card on top,
+ * one with a sound card on top (its largest paint is the author's picture), and my page.
+ */
+async function signedInPages(server: RunningServer): Promise<Audited[]> {
+  const topics = (await post<{ data: { id: number }[] }>(server, '/api/topic/list', { type: 'recommend', page: 1 }))
+    .data
+  const token = await tokenFor(server, '小雨')
+  const listening = (id: number) => `/#/pages/topic/other?topicId=${id}`
+  const pages: Audited[] = [{ name: 'listening page', path: listening(topics[1].id), as: '小雨' }]
+  for (const { id } of topics) {
+    const works = await post<{ data: { type: string }[] }>(
+      server,
+      '/api/topic_work/listenOthers',
+      { page: 1, topic_id: id, type: '', work_id: '' },
+      token,
+    )
+    if (works.data[0]?.type !== 'sound') continue
+    pages.push({ name: 'listening page, sound card on top', path: listening(id), as: '小雨' })
+    break
+  }
+  return [...pages, { name: 'my page', path: '/#/pages/mine/mine', as: '小雨' }]
 }
 
 async function tokenFor(server: RunningServer, nickname: string): Promise<string> {

@@ -17,6 +17,7 @@ export const CACHED_READS: Partial<Record<EndpointName, true>> = {
   getTopicInfo: true,
   getOtherData: true,
   getUserWorkList: true,
+  getUserInfo: true,
   getUserWorkInfo: true,
   getCollectTopicList: true,
   getCollectWorkList: true,

@@ -62,6 +62,11 @@ export const READ_TAGS: Partial<Record<EndpointName, TagsOf>> = {
     (b) => `marks-of:${b.work_id as number}`,
     (b) => `work:${b.work_id as number}`,
   ),
+  // Its counts: fans and follows (`user:`), likes received (`inbox:`).
+  getUserInfo: (b, _a, v) => {
+    const user = ownerOr(b, v)
+    return user ? [`user:${user}`, `inbox:${user}`] : []
+  },
   getUserWorkList: showing(
     (b, v) => `works-of:${ownerOr(b, v) ?? 0}`,
     (b, v) => `user:${ownerOr(b, v) ?? 0}`,

@@ -76,7 +76,8 @@ function register(
     const sharing = shared && cache.enabled
     const compute = (asGuest: boolean) => async () => {
       const viewer = asGuest ? null : req.userId
-      const answer = await handler(asGuest ? { ...ctx, userId: null } : ctx)
+      // As a guest through and through: a handler that asks the request for its user is refused.
+      const answer = await handler(asGuest ? { ...ctx, userId: null, req: asGuestRequest(req) } : ctx)
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
       if (readTags) {
         const tags = readTags(ctx.body as Record<string, unknown>, answer, viewer)
@@ -116,6 +117,10 @@ function register(
     )
   })
 }
+
+/** The request as a guest's: the same in all but its signed-in user. */
+const asGuestRequest = (req: FastifyRequest): FastifyRequest =>
+  Object.create(req, { userId: { value: null } }) as FastifyRequest
 
 /**
  * Registers a catalogue endpoint at the API root with the contract's request schema.

@@ -25,7 +25,7 @@ export interface SharedRead {
    * The viewer's flags that are set on these items (item id → fields), or null when their answer
    * differs from a guest's in more than that.
    */
-  flags(db: Db, viewerId: number, items: Item[], body: Body): Promise<Map<number, Record<string, number>> | null>
+  flags(db: Db, viewerId: number, items: Item[], body: Body): Promise<Map<number, Record<string, unknown>> | null>
   /** Asked even for an answer without items: a viewer's own view may have some. */
   ownViews?: boolean
   /** Told of each signed-in viewer given the shared answer (the listening page counts views). */
@@ -65,7 +65,7 @@ export async function viewersAnswer(
   if (flagged.payload === 'null') return OWN_VIEW
   read.served?.(app, viewerId, answer)
   if (flagged.payload === '[]') return kept
-  const flags = new Map(JSON.parse(flagged.payload) as Array<[number, Record<string, number>]>)
+  const flags = new Map(JSON.parse(flagged.payload) as Array<[number, Record<string, unknown>]>)
   return read.withItems(answer, (i) => (flags.has(i.id) ? { ...i, ...flags.get(i.id) } : i))
 }
 

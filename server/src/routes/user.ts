@@ -4,17 +4,23 @@ import { catalogueRoute } from '../http/route.ts'
 import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { userRecord } from '../services/users.ts'
+import { userInfoForAll } from '../services/shared-views.ts'
 import { isOwnUploadUrl } from '../services/uploads.ts'
 import { screenNickname } from '../services/sensitive.ts'
 
 export default async function userRoutes(app: FastifyInstance) {
-  catalogueRoute(app, 'getUserInfo', async ({ body, req }) => {
-    const viewer = body.user_id ? req.userId : requireUser(req)
-    const id = body.user_id ? Number(body.user_id) : viewer!
-    const record = await userRecord(app.db, id, viewer)
-    if (!record) refuse('用户不存在')
-    return ok(record)
-  })
+  catalogueRoute(
+    app,
+    'getUserInfo',
+    async ({ body, req, userId }) => {
+      const viewer = body.user_id ? userId : requireUser(req)
+      const id = body.user_id ? Number(body.user_id) : viewer!
+      const record = await userRecord(app.db, id, viewer)
+      if (!record) refuse('用户不存在')
+      return ok(record)
+    },
+    { config: { sharedRead: userInfoForAll } },
+  )
 
   catalogueRoute(app, 'updateUserInfo', async ({ body, req }) => {
     const userId = requireUser(req)
