@@ -4,6 +4,8 @@ import type { PageResult, Topic } from '@vorbly/contract'
 import type { Db } from '../db/database.ts'
 import { nowText } from '../db/database.ts'
 import { countAll } from '../db/count.ts'
+import { prepared } from '../db/prepared.ts'
+import { topicsOf } from './user-works.ts'
 import { paged } from '../http/envelope.ts'
 import { topicColumns, topicRecord } from './topics.ts'
 import { topicsReached } from './limited-counts.ts'
@@ -76,29 +78,33 @@ interface CollectedSums {
  * hid) miss for one viewer: works by authors the viewer blocked come off, the viewer's own hidden
  * works, which they still see, come on. Both are rare and read only the rows they are about.
  */
-async function viewerCorrections(db: Db, ownerId: number, viewerId: number | null): Promise<CollectedSums[]> {
-  if (viewerId == null) return []
+const correctionRows = prepared((db, a: { ownerId: number; viewerId: number }) => {
   // From the viewer's blocks (usually none) to those authors' works: SQLite keeps a cross join's order.
   const blocked = db
     .selectFrom('blocks as b')
     .crossJoin('works as w')
     .crossJoin('work_collects as k')
-    .where('b.blocker_id', '=', viewerId)
+    .where('b.blocker_id', '=', a.viewerId)
     .whereRef('w.user_id', '=', 'b.blocked_id')
     .where('w.status', '=', 1)
     .where('w.hidden', '=', 0)
     .whereRef('k.work_id', '=', 'w.id')
-    .where('k.user_id', '=', ownerId)
+    .where('k.user_id', '=', a.ownerId)
     .select(['w.topic_id', 'w.type', sql<number>`-1`.as('sign')])
   const ownHidden = db
     .selectFrom('works as w')
-    .innerJoin('work_collects as k', (j) => j.onRef('k.work_id', '=', 'w.id').on('k.user_id', '=', ownerId))
-    .where('w.user_id', '=', viewerId)
+    .innerJoin('work_collects as k', (j) => j.onRef('k.work_id', '=', 'w.id').on('k.user_id', '=', a.ownerId))
+    .where('w.user_id', '=', a.viewerId)
     .where('w.status', '=', 1)
     // A literal, so that the index of hidden works serves it.
     .where(sql<boolean>`w.hidden <> 0`)
     .select(['w.topic_id', 'w.type', sql<number>`1`.as('sign')])
-  const rows = await blocked.unionAll(ownHidden).execute()
+  return blocked.unionAll(ownHidden)
+})
+
+async function viewerCorrections(db: Db, ownerId: number, viewerId: number | null): Promise<CollectedSums[]> {
+  if (viewerId == null) return []
+  const rows = await correctionRows(db, { ownerId, viewerId })
   const byTopic = new Map<number, CollectedSums>()
   for (const r of rows) {
     const sign = Number(r.sign)
@@ -111,15 +117,44 @@ async function viewerCorrections(db: Db, ownerId: number, viewerId: number | nul
   return [...byTopic.values()]
 }
 
-/** The kept sums of these topics. */
-function keptSums(db: Db, ownerId: number, topicIds: number[]): Promise<CollectedSums[]> {
-  return db
+const keptSumRows = prepared((db, a: { ownerId: number; topicIds: number[] }) =>
+  db
     .selectFrom('work_collect_topics')
     .select(['topic_id', 'collect_count', 'text_count', 'sound_count'])
-    .where('user_id', '=', ownerId)
-    .where('topic_id', 'in', topicIds)
-    .execute()
+    .where('user_id', '=', a.ownerId)
+    .where('topic_id', 'in', a.topicIds),
+)
+
+/** The kept sums of these topics. */
+function keptSums(db: Db, ownerId: number, topicIds: number[]): Promise<CollectedSums[]> {
+  return keptSumRows(db, { ownerId, topicIds })
 }
+
+const keptTopicCount = prepared((db, a: { ownerId: number }) =>
+  db.selectFrom('work_collect_topics').where('user_id', '=', a.ownerId).where('collect_count', '>', 0).select(countAll),
+)
+
+const collectsAfter = prepared((db, a: { ownerId: number; afterAt?: string; afterId?: number; limit: number }) =>
+  db
+    .selectFrom('work_collects')
+    .where('user_id', '=', a.ownerId)
+    .$if(a.afterAt != null, (q) =>
+      q.where(olderThan({ created_at: a.afterAt!, id: a.afterId!, topic_id: null }, 'created_at', 'work_id')),
+    )
+    .select(['work_id as id', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('work_id', 'desc')
+    .limit(a.limit),
+)
+
+const shownTopicsOf = prepared((db, a: { viewerId: number | null; ids: number[] }) =>
+  db
+    .selectFrom('works as w')
+    .where('w.id', 'in', a.ids)
+    .where('w.status', '=', 1)
+    .where(visibleTo('w.hidden', 'w.user_id', a.viewerId))
+    .select(['w.id', 'w.topic_id']),
+)
 
 /** Sums with the viewer's corrections applied: the topics left with collected works to show. */
 function corrected(kept: CollectedSums[], corrections: CollectedSums[]): CollectedSums[] {
@@ -149,16 +184,7 @@ export async function collectedWorkTopics(
     page,
     LIST_PER_PAGE,
     async () => {
-      const kept = count(
-        (
-          await db
-            .selectFrom('work_collect_topics')
-            .where('user_id', '=', ownerId)
-            .where('collect_count', '>', 0)
-            .select(countAll)
-            .executeTakeFirst()
-        )?.c,
-      )
+      const kept = count((await keptTopicCount(db, { ownerId }))[0]?.c)
       if (!corrections.length) return kept
       // A corrected topic counts when its corrected sum is above zero, whatever it was kept as.
       const sums = await keptSums(
@@ -173,10 +199,7 @@ export async function collectedWorkTopics(
         await newestTopics((after, n) => shownCollects(db, ownerId, viewerId, after, n), offset + limit)
       ).slice(offset)
       if (!ids.length) return []
-      const [topics, sums] = await Promise.all([
-        topicColumns(db, viewerId).where('t.id', 'in', ids).execute(),
-        keptSums(db, ownerId, ids),
-      ])
+      const [topics, sums] = await Promise.all([topicsOf(db, { viewerId, ids }), keptSums(db, ownerId, ids)])
       const shown = corrected(
         sums,
         corrections.filter((c) => ids.includes(c.topic_id)),
@@ -203,27 +226,9 @@ async function shownCollects(
   after: Stamped | null,
   n: number,
 ): Promise<Stamped[]> {
-  const rows = await db
-    .selectFrom('work_collects')
-    .where('user_id', '=', ownerId)
-    .$if(after != null, (q) => q.where(olderThan(after!, 'created_at', 'work_id')))
-    .select(['work_id as id', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('work_id', 'desc')
-    .limit(n)
-    .execute()
+  const rows = await collectsAfter(db, { ownerId, afterAt: after?.created_at, afterId: after?.id, limit: n })
   if (!rows.length) return []
-  const shown = await db
-    .selectFrom('works as w')
-    .where(
-      'w.id',
-      'in',
-      rows.map((r) => r.id),
-    )
-    .where('w.status', '=', 1)
-    .where(visibleTo('w.hidden', 'w.user_id', viewerId))
-    .select(['w.id', 'w.topic_id'])
-    .execute()
+  const shown = await shownTopicsOf(db, { viewerId, ids: rows.map((r) => r.id) })
   const topicOf = new Map(shown.map((w) => [w.id, w.topic_id]))
   return rows.map((r) => ({ ...r, topic_id: topicOf.get(r.id) ?? null }))
 }

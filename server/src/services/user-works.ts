@@ -60,7 +60,8 @@ const newestWorks = prepared((db, a: Seen & { afterAt?: string; afterId?: number
     .limit(a.limit),
 )
 
-const topicsOf = prepared((db, a: { viewerId: number | null; ids: number[] }) =>
+/** Topics by id, with the viewer's `is_collect`. */
+export const topicsOf = prepared((db, a: { viewerId: number | null; ids: number[] }) =>
   topicColumns(db, a.viewerId).where('t.id', 'in', a.ids),
 )
 
