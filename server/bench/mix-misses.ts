@@ -3,7 +3,7 @@
  * request at a time at the pace of the load, counting per read how many statements and how much
  * statement time its answers took (kept answers on): which reads still miss, and why.
  */
-import { cpSync, mkdtempSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
@@ -55,3 +55,4 @@ for (const [path, e] of rows) {
     console.log(`    ${(c / e.n).toFixed(2)}  ${q}`)
 }
 await app.close()
+rmSync(dataDir, { recursive: true, force: true })

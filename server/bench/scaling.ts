@@ -106,6 +106,41 @@ class Loaders {
   }
 }
 
+/**
+ * What PostgreSQL's backends of one database do while `during` runs, sampled every 50 ms: the
+ * share of them running a statement, and the commonest things the busy ones wait for.
+ */
+async function backendStates(adminUrl: string, database: string, during: Promise<unknown>) {
+  const c = new pg.Client({ connectionString: adminUrl })
+  await c.connect()
+  let done = false
+  void during.finally(() => (done = true))
+  let active = 0
+  let all = 0
+  const waits = new Map<string, number>()
+  try {
+    while (!done) {
+      const r = await c.query<{ state: string | null; wait: string | null }>(
+        `select state, wait_event_type || ':' || wait_event as wait from pg_stat_activity
+          where datname = $1 and pid <> pg_backend_pid() and backend_type = 'client backend'`,
+        [database],
+      )
+      for (const row of r.rows) {
+        all++
+        if (row.state !== 'active') continue
+        active++
+        const w = row.wait ?? 'on CPU'
+        waits.set(w, (waits.get(w) ?? 0) + 1)
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  } finally {
+    await c.end()
+  }
+  const top = [...waits].sort((a, b) => b[1] - a[1]).slice(0, 3)
+  return `${all ? Math.round((100 * active) / all) : 0} % of them busy${top.length ? ` (${top.map(([w, n]) => `${w} ${Math.round((100 * n) / active)} %`).join(', ')})` : ''}`
+}
+
 /** The backends PostgreSQL runs for one database, by process id. */
 async function backendsOf(adminUrl: string, database: string): Promise<number[]> {
   const c = new pg.Client({ connectionString: adminUrl })
@@ -170,13 +205,16 @@ export async function benchScaling(
       let ourCpu = 0
       let pgCpu = 0
       let wall = 0
+      let states = ''
       for (let t = 0; t < opts.turns; t++) {
         ones.push(await run(single.url, opts.seconds))
         const ours = treeOf(multi.child.pid!)
         const backends = await backendsOf(adminUrl, database)
         const at = performance.now()
         const [o0, p0] = [ours.reduce((s, p) => s + cpuOf(p), 0), backends.reduce((s, p) => s + cpuOf(p), 0)]
-        fours.push(await run(multi.url, opts.seconds))
+        const four = run(multi.url, opts.seconds)
+        if (t === 0) states = await backendStates(adminUrl, database, four)
+        fours.push(await four)
         if (process.env.SCALING_DEBUG) say(`turn ${t}: one ${ones.at(-1)!.rps}, four ${fours.at(-1)!.rps}`)
         wall += (performance.now() - at) * 1000
         ourCpu += ours.reduce((s, p) => s + cpuOf(p), 0) - o0
@@ -188,7 +226,7 @@ export async function benchScaling(
       const errors = [...ones, ...fours].reduce((s, m) => s + m.errors, 0)
       rows.push({
         name: `PostgreSQL + Redis community mix · ${plan.users.toLocaleString('en')} users, ${mix} · WORKERS=4 / WORKERS=1 · ${opts.connections} conn`,
-        value: `${rps(four)} answers/s against ${rps(one)}: ${ratio.toFixed(2)}× turn by turn; p99 ${median(fours.map((m) => m.p99)).toFixed(1)} ms against ${median(ones.map((m) => m.p99)).toFixed(1)} ms; during the four processes' turns ours used ${(ourCpu / wall).toFixed(1)} cores, PostgreSQL's backends ${(pgCpu / wall).toFixed(1)}${errors ? `; ${errors} errors` : ''}`,
+        value: `${rps(four)} answers/s against ${rps(one)}: ${ratio.toFixed(2)}× turn by turn; p99 ${median(fours.map((m) => m.p99)).toFixed(1)} ms against ${median(ones.map((m) => m.p99)).toFixed(1)} ms; during the four processes' turns ours used ${(ourCpu / wall).toFixed(1)} cores, PostgreSQL's backends ${(pgCpu / wall).toFixed(1)}, ${states}${errors ? `; ${errors} errors` : ''}`,
         goal: '≥ 3×',
         pass: ratio >= 3 && errors === 0,
       })

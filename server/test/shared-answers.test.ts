@@ -23,6 +23,19 @@ describe('answers shared across viewers', () => {
     const names = ['author', 'plain', 'second', 'owner', 'fan', 'blocker', 'hider'] as const
     u = Object.fromEntries(await Promise.all(names.map(async (n) => [n, await signedInUser(app)]))) as typeof u
     u.limited = await signedInUser(app, { limited: 1 })
+    await app.db
+      .insertInto('penalties')
+      .values({
+        user_id: u.limited.id,
+        kind: 'limit',
+        operator_id: null,
+        operator_name: 'ops',
+        until: null,
+        object_id: null,
+        created_at: '2026-01-01 00:00:00',
+        lifted_at: null,
+      })
+      .execute()
     ;[topic] = (await addTopics(app, await addCategory(app, '共享'), 1)) as [number]
     works = {
       author: await addWork(app, u.author.id, topic),
@@ -149,6 +162,12 @@ describe('answers shared across viewers', () => {
       expect((await post(app, 'getUserInfo', { user_id: u.author.id }, u.blocker.token)).data.is_block).toBe(1)
     }
     expect((await post(app, 'getUserInfo', { user_id: u.limited.id })).data.is_like).toBe(false)
+    // Likes on a limited learner's works count for those the works reach only.
+    expect((await post(app, 'updateLikeWork', { work_id: works.limited }, u.fan.token)).code).toBe(1)
+    const likes = async (who?: User) =>
+      (await post(app, 'getUserInfo', { user_id: u.limited.id }, who?.token)).data.work_good_count
+    for (let round = 0; round < 2; round++)
+      expect([await likes(u.fan), await likes(u.plain), await likes()]).toEqual([1, 0, 0])
   })
 
   it('shows a user’s works to others as published, and nothing to one who blocks them', async () => {

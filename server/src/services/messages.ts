@@ -263,13 +263,13 @@ export async function listReplies(
   return { ...result, data: groupByDay(result.data) }
 }
 
+const unreadRows = prepared((db, a: { userId: number }) =>
+  db.selectFrom('notification_counts').select(['kind', 'unread']).where('user_id', '=', a.userId),
+)
+
 /** Unread replies (in total and by kind) and unread likes. */
 export async function unreadCounts(db: Db, userId: number): Promise<MessageUnread> {
-  const rows = await db
-    .selectFrom('notification_counts')
-    .select(['kind', 'unread'])
-    .where('user_id', '=', userId)
-    .execute()
+  const rows = await unreadRows(db, { userId })
   const by = new Map(rows.map((r) => [r.kind, Number(r.unread)]))
   const kinds = Object.fromEntries(
     (Object.keys(REPLY_KINDS) as ReplyKind[]).map((k) => [k, by.get(REPLY_KINDS[k]) ?? 0]),

@@ -8,6 +8,7 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../db/database.ts'
 import { pageItems, withPageItems, type Item, type SharedRead } from '../http/shared-read.ts'
+import { seesLimited } from './visibility.ts'
 
 const num = (v: unknown) => Number(v) || 0
 
@@ -21,9 +22,7 @@ const set = (map: Flags, id: number, field: string) => map.set(id, { ...map.get(
  */
 const differs = (viewerId: number, also: RawBuilder<unknown>) => sql`
   exists (select 1 from blocks where blocker_id = ${viewerId})
-  or exists (select 1 from users where id = ${viewerId} and limited <> 0)
-  or exists (select 1 from follows f join users u on u.id = f.followee_id
-    where f.follower_id = ${viewerId} and u.limited <> 0)
+  or ${seesLimited(viewerId)}
   or ${viewerId} in (select user_id from appraises where hidden <> 0)
   or ${viewerId} in (select user_id from notkown_sounds where hidden <> 0)
   or ${also}`
@@ -44,11 +43,12 @@ interface Part {
 async function lookup(
   db: Db,
   viewerId: number,
-  also: RawBuilder<unknown>,
+  /** When the viewer's answer is their own. */
+  own: RawBuilder<unknown>,
   parts: Part[],
 ): Promise<Array<{ flag: string; id: number }> | null> {
   const selects = [
-    sql`select 'own' as flag, 0 as id where ${differs(viewerId, also)}`,
+    sql`select 'own' as flag, 0 as id where ${own}`,
     ...parts
       .filter((p) => p.ids.length)
       .map(
@@ -75,7 +75,10 @@ export const listeningForAll: SharedRead = {
     const rows = await lookup(
       db,
       viewerId,
-      sql`exists (select 1 from works where user_id = ${viewerId} and topic_id = ${num(body.topic_id)})`,
+      differs(
+        viewerId,
+        sql`exists (select 1 from works where user_id = ${viewerId} and topic_id = ${num(body.topic_id)})`,
+      ),
       [
         { flag: 'is_collect', table: 'work_likes', column: 'work_id', ids: ids(items) },
         { flag: 'is_work_collect', table: 'work_collects', column: 'work_id', ids: ids(items) },
@@ -126,7 +129,7 @@ export const commentsForAll: SharedRead = {
   ownViews: true,
   flags: async (db, viewerId, items, body) => {
     if (num(body.reply_id)) return null
-    const rows = await lookup(db, viewerId, authorIs(viewerId, num(body.work_id)), [
+    const rows = await lookup(db, viewerId, differs(viewerId, authorIs(viewerId, num(body.work_id))), [
       { flag: 'is_good', table: 'appraise_goods', column: 'appraise_id', ids: ids(items) },
     ])
     if (!rows) return null
@@ -143,14 +146,17 @@ export const marksForAll: SharedRead = {
   ownViews: true,
   flags: async (db, viewerId, items, body) => {
     if (num(body.reply_id)) return null
-    const rows = await lookup(db, viewerId, authorIs(viewerId, num(body.work_id)), [
+    const rows = await lookup(db, viewerId, differs(viewerId, authorIs(viewerId, num(body.work_id))), [
       { flag: 'is_solve', table: 'notkown_solves', column: 'notkown_sound_id', ids: ids(items) },
     ])
     return rows && flagsOf(rows)
   },
 }
 
-/** Another user's page: whether the viewer follows or blocks them (their own shows more). */
+/**
+ * Another user's page: whether the viewer follows or blocks them (their own shows more, and so
+ * does a limited learner's to those their likes reach).
+ */
 export const userInfoForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
@@ -158,13 +164,22 @@ export const userInfoForAll: SharedRead = {
   flags: async (db, viewerId, _items, body) => {
     const user = num(body.user_id)
     if (!user || user === viewerId) return null
-    const rows = await sql<{ flag: string }>`
-      select 'is_like' as flag from follows where follower_id = ${viewerId} and followee_id = ${user}
-      union all
-      select 'is_block' from blocks where blocker_id = ${viewerId} and blocked_id = ${user}`.execute(db)
-    const has = (flag: string) => rows.rows.some((r) => r.flag === flag)
+    const rows = await lookup(db, viewerId, differs(viewerId, never), [
+      { flag: 'is_like', table: 'follows', column: 'followee_id', viewer: 'follower_id', ids: [user] },
+      { flag: 'is_block', table: 'blocks', column: 'blocked_id', viewer: 'blocker_id', ids: [user] },
+    ])
+    if (!rows) return null
+    const has = (flag: string) => rows.some((r) => r.flag === flag)
     return new Map([[user, { is_like: has('is_like'), is_block: has('is_block') ? 1 : 0 }]])
   },
+}
+
+/** Topics: which the viewer collected (a limited author's works count for their followers only). */
+export async function topicFlags(db: Db, viewerId: number, items: Item[]): Promise<Flags | null> {
+  const rows = await lookup(db, viewerId, seesLimited(viewerId), [
+    { flag: 'is_collect', table: 'topic_collects', column: 'topic_id', ids: ids(items) },
+  ])
+  return rows && flagsOf(rows)
 }
 
 /** Another user's topics with published works: whether the viewer collected each topic. */
@@ -175,7 +190,7 @@ export const userWorksForAll: SharedRead = {
   flags: async (db, viewerId, items, body) => {
     // Their own list shows every review state.
     if (!num(body.user_id) || num(body.user_id) === viewerId) return null
-    const rows = await lookup(db, viewerId, never, [
+    const rows = await lookup(db, viewerId, differs(viewerId, never), [
       { flag: 'is_collect', table: 'topic_collects', column: 'topic_id', ids: ids(items) },
     ])
     return rows && flagsOf(rows)

@@ -12,7 +12,7 @@ import { paged } from '../http/envelope.ts'
 import { pageItems, withPageItems, type SharedRead } from '../http/shared-read.ts'
 import { deleted, inserted, toggleRow } from './toggle.ts'
 import { topicsReached } from './limited-counts.ts'
-import { seesLimited } from './visibility.ts'
+import { topicFlags } from './shared-views.ts'
 
 export const TOPICS_PER_PAGE = 15
 
@@ -95,22 +95,7 @@ export const topicsForAll: SharedRead = {
   items: pageItems,
   withItems: withPageItems,
   // A limited author's works count for them and their followers only: they get their own answer.
-  flags: async (db, viewerId, items) => ((await seesLimited(db, viewerId)) ? null : collectedOf(db, viewerId, items)),
-}
-
-/** The topics among these the viewer collected. */
-async function collectedOf(db: Db, viewerId: number, items: Array<{ id: number }>) {
-  const rows = await db
-    .selectFrom('topic_collects')
-    .select('topic_id')
-    .where('user_id', '=', viewerId)
-    .where(
-      'topic_id',
-      'in',
-      items.map((i) => i.id),
-    )
-    .execute()
-  return new Map(rows.map((r) => [r.topic_id, { is_collect: 1 }]))
+  flags: topicFlags,
 }
 
 export async function topicById(db: Db, topicId: number, viewerId: number | null): Promise<Topic | null> {

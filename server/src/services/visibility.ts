@@ -4,7 +4,6 @@
  * `hidden` and the author column are given as qualified names ("w.hidden", "w.user_id").
  */
 import { sql, type RawBuilder, type SqlBool } from 'kysely'
-import type { Db } from '../db/database.ts'
 
 /** Not hidden, or written by the viewer. */
 export function shownTo(hidden: string, author: string, viewerId: number | null): RawBuilder<SqlBool> {
@@ -74,11 +73,8 @@ export function noticeShown(n: string): RawBuilder<SqlBool> {
 }
 
 /** The viewer is limited or follows a limited learner: counts of others' content differ from a guest's. */
-export async function seesLimited(db: Db, viewerId: number): Promise<boolean> {
-  const row = await sql<{ d: number }>`select case when
-      exists (select 1 from users where id = ${viewerId} and limited <> 0)
-      or exists (select 1 from follows f join users u on u.id = f.followee_id
-        where f.follower_id = ${viewerId} and u.limited <> 0)
-    then 1 else 0 end as d`.execute(db)
-  return Number(row.rows[0]?.d) === 1
+export function seesLimited(viewerId: number): RawBuilder<SqlBool> {
+  return sql<SqlBool>`(exists (select 1 from users where id = ${viewerId} and limited <> 0)
+    or exists (select 1 from follows f join users u on u.id = f.followee_id
+      where f.follower_id = ${viewerId} and u.limited <> 0))`
 }
