@@ -41,7 +41,7 @@ async function post<T>(server: RunningServer, path: string, body: object, token 
 
 /**
  * The screens a signed-in learner spends most time on: a listening page with a text card on top,
- * one with a sound card on top (its largest paint is the author's picture), and my page.
+ * one with sound cards only (its largest paint is the top author's picture), and my page.
  */
 async function signedInPages(server: RunningServer): Promise<Audited[]> {
   const topics = (await post<{ data: { id: number }[] }>(server, '/api/topic/list', { type: 'recommend', page: 1 }))
@@ -56,8 +56,10 @@ async function signedInPages(server: RunningServer): Promise<Audited[]> {
       { page: 1, topic_id: id, type: '', work_id: '' },
       token,
     )
-    if (works.data[0]?.type !== 'sound') continue
-    pages.push({ name: 'listening page, sound card on top', path: listening(id), as: '小雨' })
+    // Sound cards only among the ones drawn (a text card beneath would be the largest paint).
+    const drawn = works.data.slice(0, 3)
+    if (!drawn.length || drawn.some((w) => w.type !== 'sound')) continue
+    pages.push({ name: 'listening page, sound cards', path: listening(id), as: '小雨' })
     break
   }
   return [...pages, { name: 'my page', path: '/#/pages/mine/mine', as: '小雨' }]
