@@ -89,6 +89,15 @@ describe('/topic_work/listenOthers', () => {
     }
   })
 
+  it('refuses a topic that is not there, even with a work of another topic pinned', async () => {
+    for (const body of [{ topic_id: 987654 }, { topic_id: 987654, work_id: w.elsewhere }]) {
+      const r = await post(app, 'getOtherData', body, viewer.token)
+      expect([r.code, r.msg]).toEqual([0, '话题不存在'])
+    }
+    // A topic with nothing on it for this kind is there all the same.
+    expect((await listen({ topic_id: otherTopic, type: 'sound' }, viewer.token)).data).toEqual([])
+  })
+
   it.each([
     ['sound', ['otherNew', 'authorOld', 'viewerReview']],
     ['text', ['authorText', 'viewerOwn']],

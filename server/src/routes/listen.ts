@@ -19,9 +19,6 @@ export default async function listenRoutes(app: FastifyInstance) {
       const topicId = Number(body.topic_id || 0)
       const workId = Number(body.work_id || 0)
       if (!topicId && !workId) refuse('缺少参数 topic_id')
-      if (topicId) {
-        if (!(await topicExists(app.db, { topicId })).length) refuse('话题不存在')
-      }
       const works = await listenOthers(app, {
         viewerId: userId,
         topicId,
@@ -29,6 +26,13 @@ export default async function listenRoutes(app: FastifyInstance) {
         type: body.type || undefined,
         page: body.page,
       })
+      // A work listed on the topic proves it is there (a work's topic cannot go before it).
+      if (
+        topicId &&
+        !works.data.some((w) => w.topic_id === topicId) &&
+        !(await topicExists(app.db, { topicId })).length
+      )
+        refuse('话题不存在')
       app.views.record(userId, works.data)
       return ok(works)
     },
