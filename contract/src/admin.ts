@@ -281,6 +281,8 @@ export const AdminBanner = T.Object({
 export const AdminForeign = T.Object({
   id: T.Integer(),
   topic_id: T.Integer(),
+  /** The topic's Chinese title ("" when it is gone). */
+  topic_title: T.String(),
   title: T.String(),
   speaker_name: T.String(),
   speaker_avatar: T.String(),

@@ -692,13 +692,20 @@ describe('content', () => {
     expect((await adminPost(app, 'foreignSave', { ...body, audio: own.data.url }, admin)).msg).toBe(
       '录音无效，请重新上传',
     )
-    const saved = await adminPost<{ id: number; paragraphs: string[]; audio: string }>(
+    const saved = await adminPost<{ id: number; paragraphs: string[]; audio: string; topic_title: string }>(
       app,
       'foreignSave',
       { ...body, audio: stored.fullurl },
       admin,
     )
     expect(saved.data).toMatchObject({ paragraphs: ['First <b>one</b>.', 'Second'], audio: stored.url })
+    // The list names the topic, not its number.
+    const { title_zh } = await app.db
+      .selectFrom('topics')
+      .select('title_zh')
+      .where('id', '=', topic!)
+      .executeTakeFirstOrThrow()
+    expect(saved.data.topic_title).toBe(title_zh)
     const detail = await post(app, 'getForeignDetail', { foreign_id: saved.data.id })
     expect(detail.data).toMatchObject({ section_count: 2, audio: stored.url })
     // The app's player draws its waveform and shows its length before it loads.

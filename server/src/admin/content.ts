@@ -446,9 +446,11 @@ function selectForeignsAdmin(db: Db) {
   return db
     .selectFrom('foreigns as f')
     .leftJoin('users as u', 'u.id', 'f.author_id')
+    .leftJoin('topics as t', 't.id', 'f.topic_id')
     .select([
       'f.id',
       'f.topic_id',
+      't.title_zh as topic_title',
       'f.title',
       'f.speaker_name',
       'f.speaker_avatar',
@@ -470,6 +472,7 @@ function foreignRecord(
   return {
     id: r.id,
     topic_id: r.topic_id,
+    topic_title: r.topic_title ?? '',
     title: r.title,
     speaker_name: r.speaker_name,
     speaker_avatar: r.speaker_avatar,
