@@ -20,6 +20,8 @@ export interface CountsOverlay {
   items(answer: unknown): Item[]
   /** The answer with each of its items passed through `mark`. */
   withItems(answer: unknown, mark: (item: Item) => Item): unknown
+  /** The counters of an item, as the shared answer shows them. */
+  fields: readonly string[]
   /** The tag a write changing an item's counters names (`work:W`). */
   tag(id: number): string
   /** The items' counters now, as a guest sees them. */
@@ -28,6 +30,20 @@ export interface CountsOverlay {
 
 /** Each kept answer as last laid over, and with which counters. */
 const laid = new WeakMap<Kept, { counters: Kept; answer: Kept }>()
+
+const keyOf = (overlay: CountsOverlay, ids: number[]) => `counters\0${overlay.name}\0${ids.join(',')}`
+
+/**
+ * Keeps the counters a shared answer just computed shows, with it: the next viewer need not look
+ * them up again.
+ */
+export function keepCounters(app: FastifyInstance, overlay: CountsOverlay, answer: unknown): void {
+  const items = overlay.items(answer)
+  if (!items.length) return
+  const now = items.map((i) => [i.id, Object.fromEntries(overlay.fields.map((f) => [f, i[f]]))])
+  const ids = items.map((i) => i.id)
+  app.readCache.alongside(keyOf(overlay, ids), JSON.stringify(now), ids.map(overlay.tag))
+}
 
 /** The tags of a shared answer, less those its overlay covers. */
 export function coveredTags(overlay: CountsOverlay, answer: unknown, tags: string[]): string[] {
@@ -43,7 +59,7 @@ export async function withCounters(app: FastifyInstance, overlay: CountsOverlay,
   const answer = parsedAnswer(kept)
   const ids = overlay.items(answer).map((i) => i.id)
   if (!ids.length) return kept
-  const counters = await app.readCache.serve(`counters\0${overlay.name}\0${ids.join(',')}`, async () => {
+  const counters = await app.readCache.serve(keyOf(overlay, ids), async () => {
     const now = await overlay.counters(app.db, ids)
     app.readCache.tag(ids.map(overlay.tag))
     return JSON.stringify([...now])

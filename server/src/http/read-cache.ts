@@ -43,6 +43,8 @@ interface Entry extends Kept {
 interface Reading {
   tables: Set<string>
   tags: Set<string> | null
+  /** Answers it also gives, kept with it (`alongside`). */
+  along?: Array<{ key: string; payload: string; tags: string[] }>
 }
 
 interface Flight {
@@ -259,6 +261,15 @@ export class ReadCache {
     for (const g of tags) reading.tags.add(g)
   }
 
+  /**
+   * The answer being computed also gives the answer of `key` (showing the objects `tags`), from
+   * what it read: kept with it when it is kept, as begun when it began.
+   */
+  alongside(key: string, payload: string, tags: string[]): void {
+    const reading = this.reading.getStore()
+    if (reading) (reading.along ??= []).push({ key, payload, tags })
+  }
+
   /** Everything may have changed. */
   invalidate(): void {
     this.written(['*'], false)
@@ -358,8 +369,13 @@ export class ReadCache {
     try {
       const kept = await done
       const tags = reading.tags && [...reading.tags]
-      if (this.unchanged(seq, reading.tables, tags))
-        this.keep(key, Object.assign(kept, { seq, tables: [...reading.tables], tags, at: started }))
+      if (this.unchanged(seq, reading.tables, tags)) {
+        const tables = [...reading.tables]
+        this.keep(key, Object.assign(kept, { seq, tables, tags, at: started }))
+        for (const a of reading.along ?? [])
+          if (this.unchanged(seq, tables, a.tags))
+            this.keep(a.key, { payload: a.payload, encoded: {}, seq, tables, tags: a.tags, at: started })
+      }
       return kept
     } finally {
       if (this.flights.get(key) === mine) this.flights.delete(key)

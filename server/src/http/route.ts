@@ -8,7 +8,7 @@ import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
 import { OWN_VIEW, viewersAnswer, type SharedRead } from './shared-read.ts'
-import { coveredTags, withCounters, type CountsOverlay } from './counts-overlay.ts'
+import { coveredTags, keepCounters, withCounters, type CountsOverlay } from './counts-overlay.ts'
 import { READ_TAGS } from './read-tags.ts'
 import { WRITE_TAGS, type WriteTags } from './write-tags.ts'
 
@@ -86,8 +86,10 @@ function register(
       if (readTags) {
         const tags = readTags(ctx.body as Record<string, unknown>, answer, viewer)
         // The shared answer's counters end their own record, not the answer.
-        if (asGuest && overlay) cache.tag(coveredTags(overlay, answer, tags))
-        else cache.tag(viewer == null ? tags : [...tags, `by:${viewer}`])
+        if (asGuest && overlay) {
+          cache.tag(coveredTags(overlay, answer, tags))
+          keepCounters(app, overlay, answer)
+        } else cache.tag(viewer == null ? tags : [...tags, `by:${viewer}`])
       }
       return reply.serialize(answer) as string
     }

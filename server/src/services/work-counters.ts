@@ -1,29 +1,41 @@
 /**
  * The counters a like, collect or comment moves on a listed work, laid over the shared listening
  * page (http/counts-overlay.ts): `collect_count` counts likes there, and `appraise_count` leaves
- * out what limited authors add, as for a guest.
+ * out the shown comments of limited authors, as for a guest (services/limited-counts.ts).
  */
+import { sql } from 'kysely'
 import type { CountsOverlay } from '../http/counts-overlay.ts'
 import { pageItems, withPageItems } from '../http/shared-read.ts'
-import { worksReached } from './limited-counts.ts'
 
 export const listedWorkCounters: CountsOverlay = {
   name: 'listened',
   items: pageItems,
   withItems: withPageItems,
+  fields: ['collect_count', 'appraise_count'],
   tag: (id) => `work:${id}`,
   counters: async (db, ids) => {
+    // One statement: limited learners are few, and each work's comments are found by its key.
     const rows = await db
-      .selectFrom('works')
-      .select(['id', 'like_count', 'appraise_count'])
-      .where('id', 'in', ids)
+      .selectFrom('works as w')
+      .select([
+        'w.id',
+        'w.like_count',
+        'w.appraise_count',
+        sql<number>`(select count(*) from appraises a where a.target_type = 'work' and a.target_id = w.id
+          and a.hidden = 0 and a.user_id in
+            (select p.user_id from penalties p where p.kind = 'limit' and p.lifted_at is null))`.as('unreached'),
+      ])
+      .where('w.id', 'in', ids)
       .execute()
-    const works = rows.map((r) => ({
-      id: r.id,
-      appraise_count: Number(r.appraise_count ?? 0),
-      collect_count: Number(r.like_count ?? 0),
-    }))
-    const reached = await worksReached(db, null, works)
-    return new Map(reached.map(({ id, ...counters }) => [id, counters]))
+    const count = (v: unknown) => Number(v ?? 0)
+    return new Map(
+      rows.map((r) => [
+        r.id,
+        {
+          collect_count: count(r.like_count),
+          appraise_count: Math.max(0, count(r.appraise_count) - count(r.unreached)),
+        },
+      ]),
+    )
   },
 }
