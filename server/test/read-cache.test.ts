@@ -223,6 +223,29 @@ describe('the cache on its own', () => {
       expect(await two()).toBe('two 2')
     })
 
+    it('keeps an answer given alongside with the one computed, ended by its own tags', async () => {
+      /** A page (showing its topic) that also gives the counters of work 1. */
+      const page = (c: ReturnType<typeof cache>, during?: () => Promise<unknown>) =>
+        c.text('page', async () => {
+          c.statement('select * from "works"')
+          c.tag(['topic-works:1'])
+          c.alongside('counters', 'from the page', ['work:1'])
+          await during?.()
+          return 'page'
+        })
+      const counters = (c: ReturnType<typeof cache>) => c.text('counters', async () => 'looked up')
+      const c = cache()
+      await page(c)
+      expect(await counters(c)).toBe('from the page')
+      await like(c, ['work:1'])
+      expect(await counters(c)).toBe('looked up')
+      // A like while the page is computed: the page is kept, what it gave alongside is not.
+      const racing = cache()
+      await page(racing, () => like(racing, ['work:1']))
+      expect(await counters(racing)).toBe('looked up')
+      expect(await racing.text('page', async () => 'again')).toBe('page')
+    })
+
     it('keeps no answer computed while the write was under way', async () => {
       const { c, one } = reads()
       await c.changing(
