@@ -1,7 +1,7 @@
 /**
  * Kept answers and who wrote: a write shows at once to whoever made it, and a viewer's own flags
- * (liked, followed, collected) never reach another viewer's answer. Run on one process and on
- * two (the write through one, the reads through the other).
+ * (liked, followed, collected) never reach another viewer's answer nor a guest's, while the counts
+ * all see agree. Run on one process and on two (the write through one, the reads through the other).
  */
 import type { FastifyInstance } from 'fastify'
 import { expect } from 'vitest'
@@ -98,22 +98,26 @@ export async function ownWritesShowAtOnce(ask: Ask, s: Scene, sides: { write: nu
     const [route, body] = c.read
     const look = async (token: string) => itemOf(await ask(sides.read, route, body, token), c.item(s))
     for (const expected of [1, 0]) {
-      for (const who of [s.writer, s.viewer]) {
-        await look(who.token)
-        await look(who.token)
+      // A guest's answer ('' signs nobody in) is the one shared by all.
+      for (const token of [s.writer.token, s.viewer.token, '']) {
+        await look(token)
+        await look(token)
       }
       const before = await look(s.viewer.token)
       const wrote = await ask(sides.write, c.write[0], c.write[1], s.writer.token)
       expect(wrote, c.name).toBeTruthy()
       const mine = await look(s.writer.token)
       const theirs = await look(s.viewer.token)
+      const guests = await look('')
       if (c.flag) {
         expect(mine[c.flag] ?? 0, `${c.name}: the writer's own answer`).toBe(expected)
         expect(theirs[c.flag] ?? 0, `${c.name}: another viewer's answer`).toBe(0)
+        expect(guests[c.flag] ?? 0, `${c.name}: a guest's answer`).toBe(0)
       }
       if (c.count) {
         expect(mine[c.count], `${c.name}: the count`).toBe(before[c.count]! + (expected || c.adds ? 1 : -1))
         expect(theirs[c.count], `${c.name}: the count others see`).toBe(mine[c.count])
+        expect(guests[c.count], `${c.name}: the count guests see`).toBe(mine[c.count])
       }
     }
   }

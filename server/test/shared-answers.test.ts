@@ -109,6 +109,55 @@ describe('answers shared across viewers', () => {
     expect(viewed.map((v) => v.work_id)).toContain(works.author)
   })
 
+  it('keeps the shared page through likes and comments: only the counters are read again', async () => {
+    type Card = Record<string, number>
+    const [liker, other] = [await signedInUser(app), await signedInUser(app)]
+    const card = async (who: User | null) => {
+      const page = (await post(app, 'getOtherData', { topic_id: topic, page: 1 }, who?.token)).data
+      return page.data.find((w: { id: number }) => w.id === works.author) as Card
+    }
+    const seen: string[] = []
+    const observe = (sql: string) => void seen.push(sql)
+    const cards = async () => {
+      queryObservers.add(observe)
+      try {
+        return {
+          guest: await card(null),
+          plain: await card(u.plain),
+          liker: await card(liker),
+          other: await card(other),
+          fan: await card(u.fan),
+        }
+      } finally {
+        queryObservers.delete(observe)
+      }
+    }
+    const before = await cards()
+    const write = async (route: string, body: Record<string, unknown>, who: User) =>
+      expect((await post(app, route, body, who.token)).code).toBe(1)
+    await write('updateLikeWork', { work_id: works.author }, liker)
+    await write('addAppraise', { work_id: works.author, content: 'Nice pace' }, u.plain)
+    seen.length = 0
+    const after = await cards()
+    for (const who of ['guest', 'plain', 'liker', 'other'] as const) {
+      expect([who, after[who].collect_count]).toEqual([who, before[who].collect_count + 1])
+      expect([who, after[who].appraise_count]).toEqual([who, before[who].appraise_count + 1])
+    }
+    expect(after.fan.appraise_count).toBe(before.fan.appraise_count + 1)
+    expect([after.liker.is_collect, after.other.is_collect, after.guest.is_collect]).toEqual([1, 0, 0])
+    // The fan's page is their own; the shared one was not computed again.
+    const pages = seen.filter((q) => q.includes('count(*) over')).length
+    expect(pages).toBe(1)
+    // A limited author's comment reaches their followers only.
+    await write('addAppraise', { work_id: works.author, content: 'Me too' }, u.limited)
+    const last = await cards()
+    expect([last.plain.appraise_count, last.guest.appraise_count]).toEqual([
+      after.plain.appraise_count,
+      after.guest.appraise_count,
+    ])
+    expect(last.fan.appraise_count).toBe(after.fan.appraise_count + 1)
+  })
+
   it('lets every comment but the viewer’s own be answered', async () => {
     const replyable = async (who: User) => {
       const page = (await post(app, 'getAppraiseList', { work_id: works.other, page: 1 }, who.token)).data

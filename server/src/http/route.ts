@@ -8,6 +8,7 @@ import { CACHED_READS } from './cached-reads.ts'
 import { preferredEncoding, type Kept } from './read-cache.ts'
 import { COMPRESS_FROM } from './static.ts'
 import { OWN_VIEW, viewersAnswer, type SharedRead } from './shared-read.ts'
+import { coveredTags, withCounters, type CountsOverlay } from './counts-overlay.ts'
 import { READ_TAGS } from './read-tags.ts'
 import { WRITE_TAGS, type WriteTags } from './write-tags.ts'
 
@@ -27,6 +28,8 @@ declare module 'fastify' {
     cachedRead?: boolean
     /** The read's answer is the same for every viewer but for their flags (http/shared-read.ts). */
     sharedRead?: SharedRead
+    /** The shared answer's counters, laid on top as it is sent (http/counts-overlay.ts). */
+    countsOverlay?: CountsOverlay
     /** The objects the read's answer shows (http/read-tags.ts). */
     readTags?: (typeof READ_TAGS)[EndpointName]
     /** The objects the write changes (http/write-tags.ts). */
@@ -44,6 +47,7 @@ function register(
 ) {
   const cached = options.config?.cachedRead
   const shared = options.config?.sharedRead
+  const overlay = options.config?.countsOverlay
   const readTags = options.config?.readTags
   const writeTags = options.config?.writeTags
   // The app never sends compressed bodies: no decompression step on the way in.
@@ -81,7 +85,9 @@ function register(
       if (app.config.checkResponses) checkAnswer(req, reply, answer)
       if (readTags) {
         const tags = readTags(ctx.body as Record<string, unknown>, answer, viewer)
-        cache.tag(viewer == null ? tags : [...tags, `by:${viewer}`])
+        // The shared answer's counters end their own record, not the answer.
+        if (asGuest && overlay) cache.tag(coveredTags(overlay, answer, tags))
+        else cache.tag(viewer == null ? tags : [...tags, `by:${viewer}`])
       }
       return reply.serialize(answer) as string
     }
@@ -102,10 +108,17 @@ function register(
     }
     if (!sharing) return alone(own, false)
     const key = `${url}\0*\0${body}`
-    if (req.userId == null) return alone(key, true)
+    if (req.userId == null) {
+      if (!overlay) return alone(key, true)
+      return cache
+        .serve(key, compute(true))
+        .then((kept) => withCounters(app, overlay, kept))
+        .then(send)
+    }
     const viewer = req.userId
     return cache.serve(key, compute(true)).then(
-      async (kept) => {
+      async (bare) => {
+        const kept = overlay ? await withCounters(app, overlay, bare) : bare
         const mine = await viewersAnswer(app, shared, own, viewer, kept, ctx.body as Record<string, unknown>)
         if (mine === OWN_VIEW) return alone(own, false)
         if (mine === kept) return send(kept)

@@ -32,8 +32,21 @@ export interface SharedRead {
   served?(app: FastifyInstance, viewerId: number, answer: unknown): void
 }
 
-/** Each kept shared answer parsed once, for the viewers with flags to add. */
+/** Each kept shared answer parsed once, for the viewers with flags or counters to add. */
 const parsed = new WeakMap<Kept, unknown>()
+
+export function parsedAnswer(kept: Kept): unknown {
+  let answer = parsed.get(kept)
+  if (answer === undefined) parsed.set(kept, (answer = JSON.parse(kept.payload)))
+  return answer
+}
+
+/** An answer made from `answer` and sent as `kept`: not parsed again. */
+export function keptAs(answer: unknown): Kept {
+  const kept: Kept = { payload: JSON.stringify(answer), encoded: {} }
+  parsed.set(kept, answer)
+  return kept
+}
 
 /** The viewer gets an answer of their own. */
 export const OWN_VIEW = Symbol('own view')
@@ -51,8 +64,7 @@ export async function viewersAnswer(
   kept: Kept,
   body: Body,
 ): Promise<Kept | typeof OWN_VIEW | unknown> {
-  let answer = parsed.get(kept)
-  if (answer === undefined) parsed.set(kept, (answer = JSON.parse(kept.payload)))
+  const answer = parsedAnswer(kept)
   const items = read.items(answer)
   if (!items.length && !read.ownViews) return kept
   const ids = items.map((i) => i.id)

@@ -5,6 +5,7 @@ import { ok, refuse } from '../http/envelope.ts'
 import { requireUser } from '../http/auth.ts'
 import { listenOthers, toggleWorkLike } from '../services/listen.ts'
 import { listeningForAll } from '../services/shared-views.ts'
+import { listedWorkCounters } from '../services/work-counters.ts'
 
 const topicExists = prepared((db, a: { topicId: number }) =>
   db.selectFrom('topics').select('id').where('id', '=', a.topicId),
@@ -36,7 +37,7 @@ export default async function listenRoutes(app: FastifyInstance) {
       app.views.record(userId, works.data)
       return ok(works)
     },
-    { config: { sharedRead: listeningForAll } },
+    { config: { sharedRead: listeningForAll, countsOverlay: listedWorkCounters } },
   )
 
   catalogueRoute(app, 'updateLikeWork', async ({ body, req }) => {
