@@ -1,7 +1,8 @@
 /**
  * `node server/bench/mix-misses.ts <grown SQLite dir>`: the community mix run in process, one
  * request at a time at the pace of the load, counting per read how many statements and how much
- * statement time its answers took (kept answers on): which reads still miss, and why.
+ * statement time its answers took (kept answers on, READ_CACHE_SECONDS as set): which reads still
+ * miss, and why.
  */
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -15,7 +16,10 @@ const dataDir = mkdtempSync(join(tmpdir(), 'vorbly-mix-'))
 cpSync(process.argv[2]!, dataDir, { recursive: true })
 const plan = await communityPlan({ dataDir, drop: async () => {} }, 1000)
 const app = await buildApp(
-  loadConfig({}, { dataDir, logLevel: 'silent', appDist: join(dataDir, 'none'), seedDemo: false, sqliteReaders: 0 }),
+  loadConfig(
+    { READ_CACHE_SECONDS: process.env.READ_CACHE_SECONDS },
+    { dataDir, logLevel: 'silent', appDist: join(dataDir, 'none'), seedDemo: false, sqliteReaders: 0 },
+  ),
 )
 const per = new Map<string, { n: number; statements: number; ms: number; sql: Map<string, number> }>()
 let current: { statements: number; ms: number; sql: Map<string, number> } | null = null
