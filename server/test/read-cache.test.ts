@@ -372,6 +372,9 @@ describe('kept answers through the API', () => {
       ['getTopicList', { type: 'hot', page: 1 }, reader],
       ['getAppraiseList', { work_id: otherWork, page: 1 }, reader],
       ['getNotkownSoundList', { work_id: otherWork, page: 1 }, reader],
+      // Nothing of the liked work they show moves with a like.
+      ['getAppraiseList', { work_id: workId, page: 1 }, reader],
+      ['getNotkownSoundList', { work_id: workId, page: 1 }, reader],
       ['getOtherData', { topic_id: otherTopic, page: 1 }, reader],
       ['getUserWorkList', { user_id: other.id, page: 1 }, reader],
       // Topics with counts of works: nothing a like changes.

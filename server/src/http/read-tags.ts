@@ -46,6 +46,15 @@ const showing =
     return [...tags]
   }
 
+/**
+ * `showing`, but not ended by its work's likes, collects and comments: a work's comments and marks
+ * show nothing those change (a comment names `comments-of:` itself).
+ */
+const showingOnWork =
+  (list: string): TagsOf =>
+  (body, answer, viewerId) =>
+    showing((b) => `${list}:${b.work_id as number}`)(body, answer, viewerId).filter((t) => !t.startsWith('work:'))
+
 const ownerOr = (body: Body, viewerId: number | null) => num(body.user_id) ?? viewerId
 const inbox = (_: Body, viewerId: number | null) => (viewerId ? `inbox:${viewerId}` : null)
 
@@ -54,14 +63,8 @@ export const READ_TAGS: Partial<Record<EndpointName, TagsOf>> = {
   getTopicList: () => ['topic-lists'],
   getTopicInfo: () => ['topic-lists'],
   getOtherData: showing((b) => (num(b.topic_id) ? `topic-works:${b.topic_id as number}` : null)),
-  getAppraiseList: showing(
-    (b) => `comments-of:${b.work_id as number}`,
-    (b) => `work:${b.work_id as number}`,
-  ),
-  getNotkownSoundList: showing(
-    (b) => `marks-of:${b.work_id as number}`,
-    (b) => `work:${b.work_id as number}`,
-  ),
+  getAppraiseList: showingOnWork('comments-of'),
+  getNotkownSoundList: showingOnWork('marks-of'),
   // Its counts: fans and follows (`user:`), likes received (`inbox:`).
   getUserInfo: (b, _a, v) => {
     const user = ownerOr(b, v)
