@@ -84,7 +84,7 @@ const FIXED = {
   // Off unless under test (NODE_ENV=test).
   CHECK_RESPONSES: switchOf(),
   API_DOCS: switchOf(false),
-  READ_CACHE_SECONDS: whole(2),
+  READ_CACHE_SECONDS: whole(10),
   READ_CACHE_MB: whole(32),
   HEAP_GROWING_PERCENT: whole(50),
   LOG_LEVEL: Type.Unsafe<string>({
