@@ -1,6 +1,7 @@
 /** Small display helpers shared by the pages. */
 import type { RouteLocationRaw } from 'vue-router'
 import { banPeriodText } from '@vorbly/contract'
+import { CONTENT_KINDS } from '@vorbly/contract/admin'
 import type { AuditEntry } from './types'
 
 export const ROLE_NAMES: Record<string, string> = { admin: '管理员', moderator: '审核员' }
@@ -108,16 +109,7 @@ export const AUDIT_OBJECTS = [
   'appraise',
   'notkown',
   'user',
-  'topic',
-  'topic_category',
-  'tip',
-  'tip_category',
-  'banner',
-  'founder_post',
-  'founder_category',
-  'foreign',
-  'help_item',
-  'game_word',
+  ...CONTENT_KINDS,
   'site_text',
   'feedback',
   'sensitive_word',
